@@ -1,0 +1,5 @@
+export const AUTH_TOKEN_KEY = 'auth_token';
+export const USER_PROFILE_KEY = 'user_profile_cache';
+export const TASKS_CACHE_KEY = 'tasks_cache';
+export const CATEGORIES_CACHE_KEY = 'categories_cache';
+export const WRITE_QUEUE_KEY = 'write_queue';

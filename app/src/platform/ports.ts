@@ -1,0 +1,78 @@
+// The small ports through which logic reaches the device. Each has a React Native
+// adapter (./native.ts) and an in-memory fake for tests (./fakes.ts).
+
+/** Persistent key-value store of texts. */
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+/** A network-state report; `isConnected` is only trusted when it is exactly true. */
+export interface NetworkReport {
+  isConnected?: boolean | null;
+}
+
+export interface NetworkService {
+  /** One-shot query of the current state. */
+  fetch(): Promise<NetworkReport>;
+  /** Reports every change, the first report giving the current state. Returns the unsubscribe. */
+  subscribe(listener: (report: NetworkReport) => void): () => void;
+}
+
+export type TimerHandle = unknown;
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+export interface LinkingService {
+  openURL(url: string): Promise<void>;
+  /** The app's own base URL for a path, as the platform builds it for deep links. */
+  createURL(path: string): string;
+}
+
+export interface ConfirmOptions {
+  title: string;
+  message?: string;
+  confirmLabel?: string;
+  cancelLabel?: string;
+  destructive?: boolean;
+}
+
+/** Alerts and confirmations that also work in the browser, where Alert.alert does nothing. */
+export interface DialogService {
+  alert(title: string, message?: string): void;
+  confirm(options: ConfirmOptions): Promise<boolean>;
+}
+
+export interface Platform {
+  /** The general store (AsyncStorage; localStorage on web). */
+  store: KeyValueStore;
+  /** The device's secure store (Keychain / Keystore); absent on web, where `store` is used. */
+  secureStore?: KeyValueStore;
+  network: NetworkService;
+  clock: Clock;
+  linking: LinkingService;
+  dialogs: DialogService;
+  /** The app's version from its build metadata, or null when it has none. */
+  appVersion: string | null;
+  /** Origin of the task server, e.g. "https://tasks.example.org". The API lives under /api. */
+  serverOrigin: string;
+  /** Origin of the update site serving /velmora/version.json. */
+  updateOrigin: string;
+}
+
+let installed: Platform | null = null;
+
+/** Installs the ports; the app does it once at load, tests before each case. */
+export function installPlatform(platform: Platform): void {
+  installed = platform;
+}
+
+export function platform(): Platform {
+  if (!installed) throw new Error('platform not installed');
+  return installed;
+}
