@@ -97,6 +97,10 @@ export class FakeClock implements Clock {
   get pending(): number {
     return this.timers.length;
   }
+  /** Moves time forward at once without firing timers (time spent elsewhere, e.g. a slow server). */
+  jump(ms: number): void {
+    this.current += ms;
+  }
   /** Moves time forward, firing due timers in order and letting promise chains settle between them. */
   async advance(ms: number): Promise<void> {
     const end = this.current + ms;

@@ -1,0 +1,248 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetApiClient } from '../api/client';
+import { AUTH_TOKEN_KEY, TASKS_CACHE_KEY, USER_PROFILE_KEY, WRITE_QUEUE_KEY } from '../api/keys';
+import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { createAppModel, MIN_SPLASH_MS, type AppModel } from './appModel';
+
+type Mode = 'ok' | 'fail' | 'unauthorized' | 'slow' | 'down';
+
+let server: Server;
+let origin = '';
+let mode: Mode = 'ok';
+let requests = 0;
+let p: FakePlatform;
+
+const serverProfile = { name: 'Ada from the server', email: 'ada@example.org' };
+const cachedProfile = { name: 'Ada (cached)', email: 'ada@example.org' };
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    requests++;
+    const json = (status: number, body: unknown) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(body));
+    };
+    if (mode === 'ok') return json(200, serverProfile);
+    if (mode === 'fail') return json(500, { message: 'Server Error' });
+    if (mode === 'unauthorized') return json(401, { message: 'Unauthenticated.' });
+    if (mode === 'slow') return p.clock.jump(16000); // never answers; the client's time-out fails it
+    req.socket.destroy();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => {
+  server.closeAllConnections();
+  return new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+beforeEach(() => {
+  requests = 0;
+});
+
+interface Row {
+  name: string;
+  token?: string;
+  cached?: object;
+  mode: Mode;
+  requests: number;
+  /** Signed in right when the splash ends. */
+  startsSignedIn: boolean;
+  /** Fake milliseconds from start to the end of the splash. */
+  splashMs: number;
+  /** Once everything has settled. */
+  endsSignedIn: boolean;
+  endProfile: object | null;
+  stored: Record<string, string | undefined>;
+}
+
+const profileText = (p: object) => JSON.stringify(p);
+
+const rows: Row[] = [
+  {
+    name: 'no token',
+    mode: 'ok',
+    requests: 0,
+    startsSignedIn: false,
+    splashMs: MIN_SPLASH_MS,
+    endsSignedIn: false,
+    endProfile: null,
+    stored: { [AUTH_TOKEN_KEY]: undefined, [USER_PROFILE_KEY]: undefined },
+  },
+  {
+    name: 'token and cached profile, online: the server profile replaces the cache',
+    token: 't1',
+    cached: cachedProfile,
+    mode: 'ok',
+    requests: 1,
+    startsSignedIn: true,
+    splashMs: MIN_SPLASH_MS,
+    endsSignedIn: true,
+    endProfile: serverProfile,
+    stored: { [AUTH_TOKEN_KEY]: 't1', [USER_PROFILE_KEY]: profileText(serverProfile) },
+  },
+  {
+    name: 'token and cached profile, offline: the cached profile stays',
+    token: 't1',
+    cached: cachedProfile,
+    mode: 'down',
+    requests: 1,
+    startsSignedIn: true,
+    splashMs: MIN_SPLASH_MS,
+    endsSignedIn: true,
+    endProfile: cachedProfile,
+    stored: { [AUTH_TOKEN_KEY]: 't1', [USER_PROFILE_KEY]: profileText(cachedProfile) },
+  },
+  {
+    name: 'token and cached profile, token revoked: signed in, then out with caches emptied',
+    token: 't1',
+    cached: cachedProfile,
+    mode: 'unauthorized',
+    requests: 1,
+    startsSignedIn: true,
+    splashMs: MIN_SPLASH_MS,
+    endsSignedIn: false,
+    endProfile: null,
+    stored: {
+      [AUTH_TOKEN_KEY]: undefined,
+      [USER_PROFILE_KEY]: undefined,
+      [TASKS_CACHE_KEY]: undefined,
+      [WRITE_QUEUE_KEY]: undefined,
+    },
+  },
+  {
+    name: 'token without cached profile, server answers',
+    token: 't1',
+    mode: 'ok',
+    requests: 1,
+    startsSignedIn: true,
+    splashMs: MIN_SPLASH_MS,
+    endsSignedIn: true,
+    endProfile: serverProfile,
+    stored: { [AUTH_TOKEN_KEY]: 't1', [USER_PROFILE_KEY]: profileText(serverProfile) },
+  },
+  {
+    name: 'token without cached profile, server fails: signed out, token kept',
+    token: 't1',
+    mode: 'fail',
+    requests: 1,
+    startsSignedIn: false,
+    splashMs: MIN_SPLASH_MS,
+    endsSignedIn: false,
+    endProfile: null,
+    stored: { [AUTH_TOKEN_KEY]: 't1', [USER_PROFILE_KEY]: undefined },
+  },
+  {
+    name: 'token without cached profile, 401: signed out, token removed',
+    token: 't1',
+    mode: 'unauthorized',
+    requests: 1,
+    startsSignedIn: false,
+    splashMs: MIN_SPLASH_MS,
+    endsSignedIn: false,
+    endProfile: null,
+    stored: { [AUTH_TOKEN_KEY]: undefined, [USER_PROFILE_KEY]: undefined },
+  },
+  {
+    name: 'token without cached profile, server slower than the time-out',
+    token: 't1',
+    mode: 'slow',
+    requests: 1,
+    startsSignedIn: false,
+    splashMs: 16000,
+    endsSignedIn: false,
+    endProfile: null,
+    stored: { [AUTH_TOKEN_KEY]: 't1', [USER_PROFILE_KEY]: undefined },
+  },
+];
+
+describe('start-up', () => {
+  it.each(rows)('$name', async (row) => {
+    p = installFakePlatform({ serverOrigin: origin });
+    resetApiClient({ timeoutMs: 300 });
+    mode = row.mode;
+    if (row.token) p.store.data.set(AUTH_TOKEN_KEY, row.token);
+    if (row.cached) p.store.data.set(USER_PROFILE_KEY, JSON.stringify(row.cached));
+    p.store.data.set(TASKS_CACHE_KEY, '[]');
+    p.store.data.set(WRITE_QUEUE_KEY, '[]');
+
+    const t0 = p.clock.now();
+    const model: AppModel = createAppModel();
+    let splashEndedAt = -1;
+    let signedInAtSplashEnd: boolean | null = null;
+    model.store.subscribe((s, prev) => {
+      if (prev.splash && !s.splash) {
+        splashEndedAt = p.clock.now() - t0;
+        signedInAtSplashEnd = s.signedIn;
+      }
+    });
+    model.start();
+
+    // Let the restore reach the server (or give up on it) in real time before fake time moves.
+    await vi.waitFor(() => expect(requests).toBe(row.requests));
+    if (row.splashMs > MIN_SPLASH_MS) {
+      // The restore itself outlasts the minimum time: the splash ends when it gives up.
+      await vi.waitFor(() => expect(splashEndedAt).not.toBe(-1));
+    } else {
+      await p.clock.advance(MIN_SPLASH_MS - 1);
+      expect(model.store.getState().splash).toBe(true);
+      await p.clock.advance(1);
+    }
+    await model.started;
+
+    expect(splashEndedAt).toBe(row.splashMs);
+    expect(signedInAtSplashEnd).toBe(row.startsSignedIn);
+    await vi.waitFor(() => expect(model.store.getState().signedIn).toBe(row.endsSignedIn));
+    await vi.waitFor(() => {
+      for (const [key, value] of Object.entries(row.stored))
+        expect(p.store.data.get(key)).toBe(value);
+    });
+    expect(model.store.getState().userData).toEqual(row.endProfile);
+  });
+});
+
+describe('sign-in and sign-out', () => {
+  beforeEach(() => {
+    p = installFakePlatform({ serverOrigin: origin });
+    resetApiClient();
+  });
+
+  it('a sign-in stores the profile; a sign-out removes profile, task cache and queue but not the token', async () => {
+    const model = createAppModel();
+    model.handleLoginSuccess(serverProfile);
+    expect(model.store.getState()).toMatchObject({ signedIn: true, userData: serverProfile });
+    await vi.waitFor(() =>
+      expect(p.store.data.get(USER_PROFILE_KEY)).toBe(JSON.stringify(serverProfile)),
+    );
+
+    p.store.data.set(AUTH_TOKEN_KEY, 'still-here');
+    p.store.data.set(TASKS_CACHE_KEY, '[{"id":1,"title":"a","completed":false}]');
+    p.store.data.set(WRITE_QUEUE_KEY, '[]');
+    p.store.data.set('categories_cache', '[{"id":1,"name":"Work"}]');
+    await model.logout();
+    expect(model.store.getState()).toMatchObject({ signedIn: false, userData: null });
+    expect([...p.store.data.keys()].sort()).toEqual(['auth_token', 'categories_cache']);
+  });
+
+  it('a profile update replaces the profile and its cache', async () => {
+    const model = createAppModel();
+    model.handleLoginSuccess(cachedProfile);
+    model.handleProfileUpdate(serverProfile);
+    expect(model.store.getState().userData).toEqual(serverProfile);
+    await vi.waitFor(() =>
+      expect(p.store.data.get(USER_PROFILE_KEY)).toBe(JSON.stringify(serverProfile)),
+    );
+  });
+
+  it('failing storage never keeps the splash up', async () => {
+    p.store.failing.add('get');
+    const model = createAppModel();
+    model.start();
+    await p.clock.advance(MIN_SPLASH_MS);
+    await model.started;
+    expect(model.store.getState()).toMatchObject({ splash: false, signedIn: false });
+  });
+});

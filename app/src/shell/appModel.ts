@@ -1,0 +1,175 @@
+// The root of the app's state: the splash, the sign-in state and the current profile,
+// and the start-up, sign-in and sign-out steps. Plain TypeScript, so that tests drive it
+// with a fake clock and store.
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { ApiClient, registerLogoutCallback } from '../api/client';
+import { USER_PROFILE_KEY } from '../api/keys';
+import type { UserProfile } from '../api/records';
+import { readStoredToken } from '../api/token';
+import type { NetworkReport } from '../platform/ports';
+import { platform } from '../platform/ports';
+import { clearQueue, clearTaskCache } from '../sync';
+
+export const MIN_SPLASH_MS = 1500;
+
+export interface AppState {
+  splash: boolean;
+  signedIn: boolean;
+  userData: UserProfile | null;
+  bannerVisible: boolean;
+}
+
+/** What the reconnect sync offers the root: a report handler and a replay of what is left queued. */
+export interface ConnectivityHandler {
+  onReport(report: NetworkReport): Promise<void>;
+  replayIfPending(): Promise<void>;
+}
+
+export interface AppModelDeps {
+  createConnectivityHandler?: (deps: {
+    setBanner: (visible: boolean) => void;
+  }) => ConnectivityHandler;
+  /** Started at start-up without waiting for it. */
+  startUpdateCheck?: () => void;
+}
+
+export interface AppModel {
+  store: StoreApi<AppState>;
+  /** Subscribes to the network, runs the start-up sequence and registers the sign-out; returns the teardown. */
+  start(): () => void;
+  /** Resolves when the start-up sequence has ended the splash. */
+  started: Promise<void>;
+  handleLoginSuccess(profile: UserProfile): void;
+  handleProfileUpdate(profile: UserProfile): void;
+  logout(): Promise<void>;
+  /** The app came back to the foreground. */
+  resumed(): void;
+}
+
+export function createAppModel(deps: AppModelDeps = {}): AppModel {
+  const store = createStore<AppState>(() => ({
+    splash: true,
+    signedIn: false,
+    userData: null,
+    bannerVisible: false,
+  }));
+  const set = (patch: Partial<AppState>) => store.setState(patch);
+  let connectivity: ConnectivityHandler | null = null;
+  let markStarted: () => void = () => undefined;
+  const started = new Promise<void>((resolve) => (markStarted = resolve));
+
+  const writeProfile = (profile: UserProfile) =>
+    platform().store.setItem(USER_PROFILE_KEY, JSON.stringify(profile));
+
+  async function verifyTokenBackground(): Promise<void> {
+    try {
+      const profile = await ApiClient.get<UserProfile>('/profile');
+      set({ userData: profile });
+      await writeProfile(profile);
+    } catch {
+      // The cached profile stays in use; a 401 has already signed the user out.
+    }
+  }
+
+  async function verifyTokenBlocking(): Promise<void> {
+    try {
+      const profile = await ApiClient.get<UserProfile>('/profile');
+      set({ userData: profile, signedIn: true });
+      await writeProfile(profile);
+    } catch {
+      set({ signedIn: false });
+    }
+  }
+
+  async function checkAuthStatus(): Promise<void> {
+    let token: string | null = null;
+    try {
+      token = await readStoredToken();
+    } catch {
+      token = null;
+    }
+    if (!token) {
+      set({ signedIn: false });
+      return;
+    }
+    let cached: UserProfile | null = null;
+    try {
+      const text = await platform().store.getItem(USER_PROFILE_KEY);
+      if (text) {
+        const parsed: unknown = JSON.parse(text);
+        if (parsed && typeof parsed === 'object') cached = parsed as UserProfile;
+      }
+    } catch {
+      cached = null;
+    }
+    if (cached) {
+      set({ userData: cached, signedIn: true });
+      void verifyTokenBackground();
+    } else {
+      await verifyTokenBlocking();
+    }
+  }
+
+  async function initApp(): Promise<void> {
+    const { clock } = platform();
+    const t0 = clock.now();
+    try {
+      deps.startUpdateCheck?.();
+    } catch {
+      // The update check never holds up the start.
+    }
+    try {
+      await checkAuthStatus();
+    } catch {
+      set({ signedIn: false });
+    }
+    const wait = MIN_SPLASH_MS - (clock.now() - t0);
+    if (wait > 0) await new Promise<void>((resolve) => clock.setTimeout(resolve, wait));
+    set({ splash: false });
+    markStarted();
+    if (store.getState().signedIn) void connectivity?.replayIfPending();
+  }
+
+  // Created once and never replaced: both sign-out roads (the profile screen and a 401) call it.
+  async function logout(): Promise<void> {
+    try {
+      await platform().store.removeItem(USER_PROFILE_KEY);
+    } catch {
+      // ignored
+    }
+    await clearTaskCache();
+    await clearQueue();
+    set({ signedIn: false, userData: null });
+  }
+
+  return {
+    store,
+    started,
+    start() {
+      connectivity =
+        deps.createConnectivityHandler?.({
+          setBanner: (visible) => set({ bannerVisible: visible }),
+        }) ?? null;
+      const handler = connectivity;
+      const unsubscribe = handler
+        ? platform().network.subscribe((report) => void handler.onReport(report))
+        : () => undefined;
+      registerLogoutCallback(logout);
+      void initApp();
+      return unsubscribe;
+    },
+    handleLoginSuccess(profile) {
+      set({ signedIn: true, userData: profile });
+      writeProfile(profile).catch(() => undefined);
+    },
+    handleProfileUpdate(profile) {
+      set({ userData: profile });
+      writeProfile(profile).catch(() => undefined);
+    },
+    logout,
+    resumed() {
+      const state = store.getState();
+      if (!state.splash && state.signedIn) void connectivity?.replayIfPending();
+    },
+  };
+}
