@@ -1,0 +1,5 @@
+import { ensureWebBuild } from './webBuild';
+
+export default async function setup(): Promise<void> {
+  await ensureWebBuild();
+}

@@ -1,0 +1,160 @@
+// Shared pieces of the browser journeys: the real server on a free loopback port with a
+// fresh database, the web export, headless Chromium, and small API helpers.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startServer } from '../server/src/index';
+import { WEB_DIR } from './webBuild';
+
+export interface Stack {
+  /** Origin of the server, which also serves the web app. */
+  url: string;
+  /** Folder where the server drops outgoing mail as JSON files. */
+  outbox: string;
+  close(): Promise<void>;
+}
+
+/** Starts the companion server on a free loopback port with its own temporary database. */
+export async function startStack(): Promise<Stack> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
+  const outbox = path.join(dir, 'outbox');
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    databaseUrl: `sqlite:${path.join(dir, 'velmora.db')}`,
+    mailOutbox: outbox,
+    webDir: WEB_DIR,
+    rateLimit: false,
+    logLevel: 'silent',
+  });
+  return {
+    url: server.url,
+    outbox,
+    async close() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Chromium from CHROMIUM_PATH or the PATH. */
+export function findChromium(): string | null {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return existsSync(configured) ? configured : null;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not this one
+    }
+  }
+  return null;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    throw new Error(
+      'Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.',
+    );
+  }
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    // Keeps Chromium from calling home on a closed network.
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
+      '--disable-quic',
+      '--disable-gpu',
+    ],
+  });
+}
+
+export const PHONE = { width: 390, height: 844 };
+
+/** A fresh browser profile with a phone-sized window; `storage` is put into localStorage before the app loads. */
+export async function newPhoneContext(
+  browser: Browser,
+  storage: Record<string, string> = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
+  if (Object.keys(storage).length > 0) {
+    await context.addInitScript((entries: Record<string, string>) => {
+      // Seed once per profile, so reloads see what the app itself wrote since.
+      if (window.sessionStorage.getItem('__seeded')) return;
+      window.sessionStorage.setItem('__seeded', '1');
+      for (const [key, value] of Object.entries(entries)) window.localStorage.setItem(key, value);
+    }, storage);
+  }
+  return context;
+}
+
+/** The app's persisted keys as the web build keeps them. */
+export function readStorage(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const out: Record<string, string> = {};
+    for (let i = 0; i < window.localStorage.length; i++) {
+      const key = window.localStorage.key(i) as string;
+      out[key] = window.localStorage.getItem(key) as string;
+    }
+    return out;
+  });
+}
+
+/** Calls the server's API directly, as a test's setup or check. */
+export async function api<T = unknown>(
+  stack: Stack,
+  method: string,
+  apiPath: string,
+  options: { token?: string; body?: unknown } = {},
+): Promise<T> {
+  const response = await fetch(`${stack.url}/api${apiPath}`, {
+    method,
+    headers: {
+      accept: 'application/json',
+      ...(options.body !== undefined ? { 'content-type': 'application/json' } : {}),
+      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+    },
+    body: options.body !== undefined ? JSON.stringify(options.body) : undefined,
+  });
+  const text = await response.text();
+  const data = text ? JSON.parse(text) : undefined;
+  if (!response.ok) throw new Error(`${method} ${apiPath}: ${response.status} ${text}`);
+  return data as T;
+}
+
+let userCounter = 0;
+
+export interface TestUser {
+  name: string;
+  email: string;
+  password: string;
+  token: string;
+}
+
+/** Registers a new account through the API. */
+export async function registerUser(stack: Stack, name = 'Ada Lovelace'): Promise<TestUser> {
+  userCounter += 1;
+  const email = `user${Date.now()}${userCounter}@example.org`;
+  const password = 'correct horse battery';
+  const { token } = await api<{ token: string }>(stack, 'POST', '/register', {
+    body: { name, email, password },
+  });
+  return { name, email, password, token };
+}
+
+/** Saves a screenshot outside the repository and returns its path, for a person to look at. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const dir = path.join(os.tmpdir(), 'velmora-screenshots');
+  await mkdir(dir, { recursive: true });
+  const file = path.join(dir, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}

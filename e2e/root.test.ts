@@ -1,0 +1,83 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  api,
+  launchBrowser,
+  newPhoneContext,
+  readStorage,
+  registerUser,
+  screenshot,
+  startStack,
+  type Stack,
+} from './harness';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('start-up in the browser', () => {
+  it('a fresh browser sees the splash, then Welcome', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    const opened = Date.now();
+    await page.goto(stack.url);
+    await expect.poll(() => page.getByTestId('splash').isVisible()).toBe(true);
+    await screenshot(page, 'splash');
+    await page.getByText('Create a Free Account').waitFor();
+    expect(Date.now() - opened).toBeGreaterThanOrEqual(1500);
+    await expect.poll(() => page.title()).toBe('Welcome');
+    await context.close();
+  });
+
+  it('a stored sign-in opens the tabs at once and then shows the name the server holds', async () => {
+    const user = await registerUser(stack, 'Grace Hopper');
+    await api(stack, 'PUT', '/profile', {
+      token: user.token,
+      body: { name: 'Grace B. Hopper', email: user.email },
+    });
+    const context = await newPhoneContext(browser, {
+      auth_token: user.token,
+      user_profile_cache: JSON.stringify({ name: 'Grace Hopper', email: user.email }),
+    });
+    const page = await context.newPage();
+    await page.goto(stack.url);
+    await page.getByText('Grace B. Hopper').waitFor();
+    expect(await page.title()).not.toBe('Welcome');
+    const stored = await readStorage(page);
+    expect(JSON.parse(stored.user_profile_cache)).toMatchObject({ name: 'Grace B. Hopper' });
+    await context.close();
+  });
+
+  it('a revoked token lands on Welcome with the profile, task cache and queue gone', async () => {
+    const user = await registerUser(stack);
+    await api(stack, 'POST', '/logout', { token: user.token });
+    const context = await newPhoneContext(browser, {
+      auth_token: user.token,
+      user_profile_cache: JSON.stringify({ name: user.name, email: user.email }),
+      tasks_cache: JSON.stringify([{ id: 1, title: 'Old task', completed: false }]),
+      write_queue: JSON.stringify([
+        {
+          id: 'op-1-abcde',
+          type: 'toggle',
+          payload: { taskId: 1, completed: true },
+          createdAt: new Date().toISOString(),
+        },
+      ]),
+    });
+    const page = await context.newPage();
+    await page.goto(stack.url);
+    await page.getByText('Create a Free Account').waitFor();
+    await expect
+      .poll(async () => Object.keys(await readStorage(page)).filter((k) => !k.startsWith('__')))
+      .toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,74 @@
+// Builds the web export of the app when its sources are newer than the last build.
+// The build goes to a scratch folder first and then replaces app/dist in one rename, so
+// a server that is serving the old build never sees a half-written folder.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const APP_DIR = path.join(REPO_ROOT, 'app');
+export const WEB_DIR = path.join(APP_DIR, 'dist');
+
+const SOURCES = ['src', 'assets', 'App.tsx', 'index.ts', 'app.json', 'package.json'];
+
+function newestMtime(target: string): number {
+  if (!existsSync(target)) return 0;
+  const stat = statSync(target);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = 0;
+  for (const entry of readdirSync(target)) {
+    if (entry.endsWith('.test.ts') || entry.endsWith('.test.tsx')) continue;
+    newest = Math.max(newest, newestMtime(path.join(target, entry)));
+  }
+  return newest;
+}
+
+export function webBuildIsFresh(): boolean {
+  const index = path.join(WEB_DIR, 'index.html');
+  if (!existsSync(index)) return false;
+  const built = statSync(index).mtimeMs;
+  return SOURCES.every((s) => newestMtime(path.join(APP_DIR, s)) <= built);
+}
+
+async function withLock<T>(name: string, run: () => T): Promise<T> {
+  const lock = path.join(APP_DIR, `.${name}.lock`);
+  const deadline = Date.now() + 10 * 60_000;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      // A lock left by a killed build is stale after five minutes.
+      if (existsSync(lock) && Date.now() - statSync(lock).mtimeMs > 5 * 60_000)
+        rmSync(lock, { recursive: true, force: true });
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${lock}`);
+      await new Promise((r) => setTimeout(r, 500));
+    }
+  }
+  try {
+    return run();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+/** Makes sure app/dist holds a web export of the current sources. */
+export async function ensureWebBuild(log: (line: string) => void = console.log): Promise<void> {
+  if (webBuildIsFresh()) return;
+  await withLock('web-build', () => {
+    if (webBuildIsFresh()) return;
+    log('Building the web app (expo export -p web)…');
+    const scratch = path.join(APP_DIR, `.dist-${process.pid}`);
+    rmSync(scratch, { recursive: true, force: true });
+    execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', scratch], {
+      cwd: APP_DIR,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' },
+    });
+    const old = `${WEB_DIR}.old-${process.pid}`;
+    if (existsSync(WEB_DIR)) renameSync(WEB_DIR, old);
+    renameSync(scratch, WEB_DIR);
+    rmSync(old, { recursive: true, force: true });
+  });
+}
