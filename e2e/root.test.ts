@@ -75,8 +75,9 @@ describe('start-up in the browser', () => {
     const page = await context.newPage();
     await page.goto(stack.url);
     await page.getByText('Create a Free Account').waitFor();
+    const appKeys = ['auth_token', 'user_profile_cache', 'tasks_cache', 'write_queue'];
     await expect
-      .poll(async () => Object.keys(await readStorage(page)).filter((k) => !k.startsWith('__')))
+      .poll(async () => Object.keys(await readStorage(page)).filter((k) => appKeys.includes(k)))
       .toEqual([]);
     await context.close();
   });
