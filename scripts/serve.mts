@@ -1,0 +1,13 @@
+// Builds the web export when the sources changed, then runs the server in this process.
+import { ensureWebBuild } from '../e2e/webBuild';
+
+await ensureWebBuild();
+console.log(
+  [
+    '',
+    'Velmora: the server below also serves the web app; open its address in a browser.',
+    'To try the app on a phone on the same network, stop this and run: npm run phone',
+    '',
+  ].join('\n'),
+);
+await import('../server/src/main');

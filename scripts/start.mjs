@@ -1,0 +1,11 @@
+// npm start: installs what is missing, builds the web app and starts the server on its
+// embedded SQLite file.
+import path from 'node:path';
+import { ensureDependencies, ROOT, run } from './setup.mjs';
+
+ensureDependencies();
+try {
+  run(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [path.join(ROOT, 'scripts', 'serve.mts')]);
+} catch {
+  process.exit(1);
+}
