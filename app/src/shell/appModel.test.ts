@@ -246,3 +246,39 @@ describe('sign-in and sign-out', () => {
     expect(model.store.getState()).toMatchObject({ splash: false, signedIn: false });
   });
 });
+
+describe('update prompt', () => {
+  const info = {
+    latestVersion: '2.0.0',
+    releaseNotes: '',
+    required: false,
+    downloadUrl: 'https://example.org/get',
+  };
+
+  it('an update found during the splash is held for after it, and never delays it', async () => {
+    p = installFakePlatform({ serverOrigin: origin });
+    resetApiClient();
+    let found: (value: typeof info) => void = () => undefined;
+    const model = createAppModel({ checkForUpdate: () => new Promise((r) => (found = r)) });
+    model.start();
+    await p.clock.advance(MIN_SPLASH_MS);
+    await model.started;
+    expect(model.store.getState().pendingUpdate).toBeNull();
+    found(info);
+    await vi.waitFor(() => expect(model.store.getState().pendingUpdate).toEqual(info));
+  });
+
+  it.each([
+    ['Update Now opens the download page', 'acceptUpdate' as const, ['https://example.org/get']],
+    ['Later only closes the prompt', 'dismissUpdate' as const, []],
+  ])('%s', async (_name, action, opened) => {
+    p = installFakePlatform({ serverOrigin: origin });
+    const model = createAppModel({ checkForUpdate: async () => info });
+    model.start();
+    await p.clock.advance(MIN_SPLASH_MS);
+    await vi.waitFor(() => expect(model.store.getState().pendingUpdate).toEqual(info));
+    model[action]();
+    expect(model.store.getState().pendingUpdate).toBeNull();
+    expect(p.linking.opened).toEqual(opened);
+  });
+});

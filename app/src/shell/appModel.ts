@@ -9,6 +9,7 @@ import { readStoredToken } from '../api/token';
 import type { NetworkReport } from '../platform/ports';
 import { platform } from '../platform/ports';
 import { clearQueue, clearTaskCache } from '../sync';
+import type { UpdateInfo } from './updateCheck';
 
 export const MIN_SPLASH_MS = 1500;
 
@@ -17,6 +18,8 @@ export interface AppState {
   signedIn: boolean;
   userData: UserProfile | null;
   bannerVisible: boolean;
+  /** A newer published version, offered once the splash is over. */
+  pendingUpdate: UpdateInfo | null;
 }
 
 /** What the reconnect sync offers the root: a report handler and a replay of what is left queued. */
@@ -29,8 +32,8 @@ export interface AppModelDeps {
   createConnectivityHandler?: (deps: {
     setBanner: (visible: boolean) => void;
   }) => ConnectivityHandler;
-  /** Started at start-up without waiting for it. */
-  startUpdateCheck?: () => void;
+  /** Started at start-up without waiting for it; never fails. */
+  checkForUpdate?: () => Promise<UpdateInfo | null>;
 }
 
 export interface AppModel {
@@ -44,6 +47,10 @@ export interface AppModel {
   logout(): Promise<void>;
   /** The app came back to the foreground. */
   resumed(): void;
+  /** "Update Now": opens the download page and closes the prompt. */
+  acceptUpdate(): void;
+  /** "Later": closes the prompt until the next start. */
+  dismissUpdate(): void;
 }
 
 export function createAppModel(deps: AppModelDeps = {}): AppModel {
@@ -52,6 +59,7 @@ export function createAppModel(deps: AppModelDeps = {}): AppModel {
     signedIn: false,
     userData: null,
     bannerVisible: false,
+    pendingUpdate: null,
   }));
   const set = (patch: Partial<AppState>) => store.setState(patch);
   let connectivity: ConnectivityHandler | null = null;
@@ -113,11 +121,12 @@ export function createAppModel(deps: AppModelDeps = {}): AppModel {
   async function initApp(): Promise<void> {
     const { clock } = platform();
     const t0 = clock.now();
-    try {
-      deps.startUpdateCheck?.();
-    } catch {
-      // The update check never holds up the start.
-    }
+    deps
+      .checkForUpdate?.()
+      .then((info) => {
+        if (info) set({ pendingUpdate: info });
+      })
+      .catch(() => undefined);
     try {
       await checkAuthStatus();
     } catch {
@@ -167,6 +176,17 @@ export function createAppModel(deps: AppModelDeps = {}): AppModel {
       writeProfile(profile).catch(() => undefined);
     },
     logout,
+    acceptUpdate() {
+      const info = store.getState().pendingUpdate;
+      if (info)
+        platform()
+          .linking.openURL(info.downloadUrl)
+          .catch(() => undefined);
+      set({ pendingUpdate: null });
+    },
+    dismissUpdate() {
+      set({ pendingUpdate: null });
+    },
     resumed() {
       const state = store.getState();
       if (!state.splash && state.signedIn) void connectivity?.replayIfPending();
