@@ -1,9 +1,18 @@
 import { defineConfig } from 'vitest/config';
 
+// The date rules run once more in two zones far from UTC, one of them with daylight saving.
+const DATE_RULES = 'src/rules/dates.test.ts';
+const zoneRun = (name: string, TZ: string) => ({
+  test: { name, include: [DATE_RULES], environment: 'node' as const, env: { TZ } },
+});
+
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts'],
-    environment: 'node',
     testTimeout: 20000,
+    projects: [
+      { test: { name: 'app', include: ['src/**/*.test.ts'], environment: 'node' } },
+      zoneRun('tz-kiritimati', 'Pacific/Kiritimati'),
+      zoneRun('tz-st-johns', 'America/St_Johns'),
+    ],
   },
 });

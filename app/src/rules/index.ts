@@ -1,0 +1,6 @@
+export * from './dates';
+export * from './priority';
+export * from './percent';
+export * from './insights';
+export * from './taskList';
+export * from './calendar';
