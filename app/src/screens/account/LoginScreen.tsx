@@ -1,0 +1,91 @@
+import { useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import type { UserProfile } from '../../api/records';
+import type { RootScreenProps } from '../../shell/routes';
+import { colors } from '../../shell/theme';
+import { BackButton } from '../../ui/BackButton';
+import { PrimaryButton, TextLink } from '../../ui/Buttons';
+import { FormScreen } from '../../ui/FormScreen';
+import { TextField } from '../../ui/TextField';
+import { AccountHeader } from './AccountHeader';
+import { formNavigation, useFormModel } from './formHooks';
+import { createLoginModel } from './loginModel';
+
+type LoginScreenProps = RootScreenProps<'Login'> & {
+  onLoginSuccess: (profile: UserProfile) => void;
+};
+
+export function LoginScreen({ navigation, onLoginSuccess }: LoginScreenProps) {
+  const latest = useRef(onLoginSuccess);
+  latest.current = onLoginSuccess;
+  const [model] = useState(() =>
+    createLoginModel({
+      navigation: formNavigation(navigation),
+      onLoginSuccess: (profile) => latest.current(profile),
+    }),
+  );
+  const [state, refs] = useFormModel(model);
+  const { values, errors, focused, revealed, busy } = state;
+
+  return (
+    <FormScreen top={<BackButton onPress={model.back} />} testID="login-screen">
+      <AccountHeader title="Welcome back" subtitle="Log in to your account to continue" />
+      <TextField
+        label="Email"
+        testID="login-email"
+        inputRef={refs.email}
+        value={values.email}
+        onChangeText={(t) => model.changeText('email', t)}
+        placeholder="you@example.com"
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoComplete="email"
+        textContentType="emailAddress"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => model.next('email')}
+        autoFocus
+        focused={focused === 'email'}
+        onFocus={() => model.focus('email')}
+        onBlur={() => model.blur('email')}
+        error={errors.email}
+      />
+      <TextField
+        label="Password"
+        testID="login-password"
+        inputRef={refs.password}
+        value={values.password}
+        onChangeText={(t) => model.changeText('password', t)}
+        placeholder="Your password"
+        autoCapitalize="none"
+        autoComplete="current-password"
+        textContentType="password"
+        returnKeyType="done"
+        onSubmitEditing={() => void model.done()}
+        focused={focused === 'password'}
+        onFocus={() => model.focus('password')}
+        onBlur={() => model.blur('password')}
+        error={errors.password}
+        secure={{ revealed: !!revealed.password, onToggle: () => model.toggleReveal('password') }}
+      />
+      <View style={styles.forgot}>
+        <TextLink label="Forgot password?" onPress={model.forgotPassword} testID="login-forgot" />
+      </View>
+      <PrimaryButton
+        label="Log In"
+        busy={busy}
+        onPress={() => void model.handleLogin()}
+        testID="login-submit"
+      />
+      <Text style={styles.footer}>
+        Don&apos;t have an account?
+        <TextLink label=" Sign up" onPress={model.signUp} testID="login-signup" />
+      </Text>
+    </FormScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  forgot: { alignItems: 'flex-end', marginTop: -4, marginBottom: 24 },
+  footer: { marginTop: 28, textAlign: 'center', fontSize: 15, color: colors.textMuted },
+});

@@ -1,0 +1,217 @@
+// Input rules shared by the account forms: blank characters and trimming, the e-mail
+// shape, the per-field rule tables, and the choice of the text shown for a failed request.
+import { isApiError } from '../../api/client';
+
+/**
+ * The blank characters, as a regular-expression class body: tab to carriage return,
+ * space, no-break space, Ogham space, the en quad to hair space range, the line and
+ * paragraph separators, narrow no-break space, medium mathematical space, ideographic
+ * space and the byte-order mark. Spelled out so that no engine's idea of whitespace
+ * can widen or narrow it.
+ */
+const BLANK =
+  '\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
+
+const EDGE_BLANKS = new RegExp(`^[${BLANK}]+|[${BLANK}]+$`, 'g');
+const EMAIL_SHAPE = new RegExp(`^[^${BLANK}@]+@[^${BLANK}@]+\\.[^${BLANK}@]+$`);
+
+/** The text without its leading and trailing blank characters. */
+export function trimBlank(text: string): string {
+  return text.replace(EDGE_BLANKS, '');
+}
+
+/** True when the whole text is one e-mail address shape: local part, "@", a dotted domain. */
+export function isValidEmail(text: string): boolean {
+  return EMAIL_SHAPE.test(text);
+}
+
+export const MIN_PASSWORD_LENGTH = 8;
+
+export type FieldValues<K extends string> = Record<K, string>;
+export type FieldErrors<K extends string> = Partial<Record<K, string>>;
+
+/** One check of a field: `passes` sees all the form's texts, so a confirmation can compare. */
+export interface FieldRule<K extends string> {
+  passes(values: FieldValues<K>): boolean;
+  message: string;
+}
+
+/** A form's fields in the order they stand, each with its rules in the order they are tried. */
+export type FormRules<K extends string> = ReadonlyArray<{
+  key: K;
+  rules: ReadonlyArray<FieldRule<K>>;
+}>;
+
+/** Fails when the trimmed text is empty (names, e-mail addresses). */
+export const requiredTrimmed = <K extends string>(key: K, message: string): FieldRule<K> => ({
+  passes: (v) => trimBlank(v[key]) !== '',
+  message,
+});
+
+/** Fails only when the text is empty; blanks count as content (passwords). */
+export const requiredAsTyped = <K extends string>(key: K, message: string): FieldRule<K> => ({
+  passes: (v) => v[key] !== '',
+  message,
+});
+
+export const emailShape = <K extends string>(key: K, message: string): FieldRule<K> => ({
+  passes: (v) => isValidEmail(trimBlank(v[key])),
+  message,
+});
+
+/** Length in UTF-16 code units, so a character outside the BMP counts twice. */
+export const minLength = <K extends string>(key: K, message: string): FieldRule<K> => ({
+  passes: (v) => v[key].length >= MIN_PASSWORD_LENGTH,
+  message,
+});
+
+/** Exact comparison with another field: case and blanks count. */
+export const matches = <K extends string>(key: K, other: K, message: string): FieldRule<K> => ({
+  passes: (v) => v[key] === v[other],
+  message,
+});
+
+/** Runs every field's rules; the first failing rule of a field gives its message. */
+export function validate<K extends string>(
+  rules: FormRules<K>,
+  values: FieldValues<K>,
+): FieldErrors<K> {
+  const errors: FieldErrors<K> = {};
+  for (const field of rules) {
+    const failed = field.rules.find((rule) => !rule.passes(values));
+    if (failed) errors[field.key] = failed.message;
+  }
+  return errors;
+}
+
+export function hasErrors<K extends string>(errors: FieldErrors<K>): boolean {
+  return Object.values(errors).some((m) => typeof m === 'string' && m !== '');
+}
+
+export const MSG = {
+  emailRequired: 'Email is required.',
+  emailInvalid: 'Enter a valid email address.',
+  passwordRequired: 'Password is required.',
+  passwordTooShort: 'Password must be at least 8 characters.',
+  nameRequired: 'Name is required.',
+  confirmRequired: 'Please confirm your password.',
+  passwordsDiffer: 'Passwords do not match.',
+  newPasswordRequired: 'New password is required.',
+  confirmNewRequired: 'Please confirm your new password.',
+  currentPasswordRequired: 'Current password is required.',
+} as const;
+
+export type LoginField = 'email' | 'password';
+export const LOGIN_RULES: FormRules<LoginField> = [
+  {
+    key: 'email',
+    rules: [requiredTrimmed('email', MSG.emailRequired), emailShape('email', MSG.emailInvalid)],
+  },
+  { key: 'password', rules: [requiredAsTyped('password', MSG.passwordRequired)] },
+];
+
+export type RegisterField = 'name' | 'email' | 'password' | 'passwordConfirmation';
+export const REGISTER_RULES: FormRules<RegisterField> = [
+  { key: 'name', rules: [requiredTrimmed('name', MSG.nameRequired)] },
+  {
+    key: 'email',
+    rules: [requiredTrimmed('email', MSG.emailRequired), emailShape('email', MSG.emailInvalid)],
+  },
+  {
+    key: 'password',
+    rules: [
+      requiredAsTyped('password', MSG.passwordRequired),
+      minLength('password', MSG.passwordTooShort),
+    ],
+  },
+  {
+    key: 'passwordConfirmation',
+    rules: [
+      requiredAsTyped('passwordConfirmation', MSG.confirmRequired),
+      matches('passwordConfirmation', 'password', MSG.passwordsDiffer),
+    ],
+  },
+];
+
+export type ForgotPasswordField = 'email';
+export const FORGOT_PASSWORD_RULES: FormRules<ForgotPasswordField> = [
+  {
+    key: 'email',
+    rules: [requiredTrimmed('email', MSG.emailRequired), emailShape('email', MSG.emailInvalid)],
+  },
+];
+
+export type ResetPasswordField = 'password' | 'confirmPassword';
+export const RESET_PASSWORD_RULES: FormRules<ResetPasswordField> = [
+  {
+    key: 'password',
+    rules: [
+      requiredAsTyped('password', MSG.newPasswordRequired),
+      minLength('password', MSG.passwordTooShort),
+    ],
+  },
+  {
+    key: 'confirmPassword',
+    rules: [
+      requiredAsTyped('confirmPassword', MSG.confirmNewRequired),
+      matches('confirmPassword', 'password', MSG.passwordsDiffer),
+    ],
+  },
+];
+
+export type ChangePasswordField = 'currentPassword' | 'newPassword' | 'confirmPassword';
+export const CHANGE_PASSWORD_RULES: FormRules<ChangePasswordField> = [
+  {
+    key: 'currentPassword',
+    rules: [requiredAsTyped('currentPassword', MSG.currentPasswordRequired)],
+  },
+  {
+    key: 'newPassword',
+    rules: [
+      requiredAsTyped('newPassword', MSG.newPasswordRequired),
+      minLength('newPassword', MSG.passwordTooShort),
+    ],
+  },
+  {
+    key: 'confirmPassword',
+    rules: [
+      requiredAsTyped('confirmPassword', MSG.confirmNewRequired),
+      matches('confirmPassword', 'newPassword', MSG.passwordsDiffer),
+    ],
+  },
+];
+
+/** The parsed JSON body of a failure that carries a server answer, or null. */
+function errorBody(error: unknown): Record<string, unknown> | null {
+  if (!isApiError(error) || error.status === undefined) return null;
+  const data = error.data;
+  return data !== null && typeof data === 'object' && !Array.isArray(data)
+    ? (data as Record<string, unknown>)
+    : null;
+}
+
+const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** The body's `message` when it is a non-empty text, else the fallback. `errors` is ignored. */
+export function serverMessage(error: unknown, fallback: string): string {
+  const message = errorBody(error)?.message;
+  return nonEmptyText(message) ? message : fallback;
+}
+
+/**
+ * The body's `message` when it has one that is not null, else the `msg` of the first
+ * entry of `errors`; the fallback when the value so taken is missing or empty. An empty
+ * `message` therefore leads to the fallback, not to the list.
+ */
+export function serverMessageOrFirstError(error: unknown, fallback: string): string {
+  const body = errorBody(error);
+  if (!body) return fallback;
+  let taken: unknown;
+  if (body.message !== undefined && body.message !== null) {
+    taken = body.message;
+  } else if (Array.isArray(body.errors)) {
+    const first: unknown = body.errors[0];
+    taken = first !== null && typeof first === 'object' ? (first as { msg?: unknown }).msg : null;
+  }
+  return nonEmptyText(taken) ? taken : fallback;
+}

@@ -1,0 +1,46 @@
+// The registration form: name, e-mail, password and confirmation, POST /register, then
+// the same sign-in hand-over as a log-in.
+import { finalizeAuth } from '../../api/account';
+import { ApiClient } from '../../api/client';
+import type { UserProfile } from '../../api/records';
+import { createFormModel, toaster, type FormEffects, type FormModel } from './formModel';
+import { REGISTER_RULES, serverMessage, trimBlank, type RegisterField } from './formRules';
+
+export const REGISTER_FAILED_FALLBACK = 'Registration failed. Please try again.';
+
+export interface RegisterDeps extends FormEffects {
+  onRegisterSuccess(profile: UserProfile): void;
+}
+
+export interface RegisterModel extends FormModel<RegisterField> {
+  handleRegister(): Promise<void>;
+  logIn(): void;
+}
+
+export function createRegisterModel(deps: RegisterDeps): RegisterModel {
+  const toast = toaster(deps);
+  const form = createFormModel<RegisterField>({
+    fields: ['name', 'email', 'password', 'passwordConfirmation'],
+    rules: REGISTER_RULES,
+    navigation: deps.navigation,
+    async send(values) {
+      try {
+        const answer = await ApiClient.post<{ token?: unknown } | undefined>('/register', {
+          name: trimBlank(values.name),
+          email: trimBlank(values.email),
+          password: values.password,
+        });
+        // The token is handed on as it came; finalizeAuth refuses a missing one before
+        // storing anything, and that failure is reported like any other.
+        await finalizeAuth(answer?.token, (profile) => deps.onRegisterSuccess(profile));
+      } catch (error) {
+        toast(serverMessage(error, REGISTER_FAILED_FALLBACK));
+      }
+    },
+  });
+  return {
+    ...form,
+    handleRegister: form.submit,
+    logIn: () => deps.navigation.navigate('Login'),
+  };
+}

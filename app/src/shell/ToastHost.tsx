@@ -1,0 +1,96 @@
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useStore } from 'zustand';
+import { platform } from '../platform/ports';
+import { colors } from './theme';
+import { toastRef } from './toast';
+import { createToastModel, phaseAnimation, toastKind } from './toastModel';
+
+/** Clears the tab bar, so a toast never covers the tabs or a form's main button row. */
+const BOTTOM_OFFSET = 88;
+
+/** The one toast host, laid over every screen and bound to `toastRef` while mounted. */
+export function ToastHost() {
+  const [model] = useState(() => createToastModel(platform().clock));
+  const { message, type, phase, display } = useStore(model.store);
+  const opacity = useRef(new Animated.Value(0)).current;
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    toastRef.current = model;
+    return () => {
+      if (toastRef.current === model) toastRef.current = null;
+      model.dispose();
+    };
+  }, [model]);
+
+  useEffect(() => {
+    const { opacity: toValue, durationMs } = phaseAnimation(phase);
+    if (durationMs === 0) {
+      opacity.stopAnimation();
+      opacity.setValue(toValue);
+      return;
+    }
+    // Each phase animates from wherever the opacity stands now.
+    const animation = Animated.timing(opacity, {
+      toValue,
+      duration: durationMs,
+      easing: Easing.out(Easing.quad),
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [phase, display, opacity]);
+
+  const visible = phase !== 'hidden';
+  const kind = toastKind(type);
+  return (
+    <View pointerEvents="none" style={[styles.layer, { bottom: insets.bottom + BOTTOM_OFFSET }]}>
+      <Animated.View
+        testID="toast"
+        aria-hidden={!visible}
+        style={[
+          styles.box,
+          {
+            opacity,
+            backgroundColor: kind === 'success' ? colors.toastSuccess : colors.toastError,
+          },
+        ]}
+      >
+        <Text
+          style={styles.text}
+          accessibilityRole="alert"
+          accessibilityLiveRegion="polite"
+          aria-live="polite"
+        >
+          {message}
+        </Text>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    alignItems: 'center',
+    zIndex: 1000,
+    elevation: 1000,
+  },
+  box: {
+    maxWidth: 520,
+    minWidth: 160,
+    borderRadius: 12,
+    paddingVertical: 12,
+    paddingHorizontal: 18,
+    shadowColor: '#000',
+    shadowOpacity: 0.18,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 6,
+  },
+  text: { color: colors.white, fontSize: 15, fontWeight: '600', textAlign: 'center' },
+});

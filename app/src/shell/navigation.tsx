@@ -1,0 +1,265 @@
+// The screen map: the signed-out and signed-in route sets (with "ResetPassword" in both),
+// the "Main" tab bar, the headers, and the deep-link and browser-address configuration.
+import { FontAwesome5 } from '@expo/vector-icons';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import {
+  DefaultTheme,
+  getPathFromState,
+  NavigationContainer,
+  type LinkingOptions,
+  type Theme,
+} from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
+import { useMemo } from 'react';
+import type { UserProfile } from '../api/records';
+import { platform } from '../platform/ports';
+import { LoginScreen } from '../screens/account/LoginScreen';
+import { RegisterScreen } from '../screens/account/RegisterScreen';
+import { WelcomeScreen } from '../screens/account/WelcomeScreen';
+import { TasksScreen } from './placeholders';
+import { CalendarScreen } from './placeholders';
+import { ProfileScreen } from './placeholders';
+import { CreateTaskScreen } from './placeholders';
+import { EditTaskScreen } from './placeholders';
+import { TaskDetailsScreen } from './placeholders';
+import { ChangePasswordScreen } from './placeholders';
+import { EditProfileScreen } from './placeholders';
+import { ForgotPasswordScreen } from './placeholders';
+import { ResetPasswordScreen } from './placeholders';
+import {
+  startRouteName,
+  type MainTabParamList,
+  type MainTabScreenProps,
+  type RootScreenProps,
+  type RootStackParamList,
+} from './routes';
+import { colors } from './theme';
+
+export interface AppNavigatorProps {
+  signedIn: boolean;
+  userData: UserProfile | null;
+  onLoginSuccess: (profile: UserProfile) => void;
+  onLogoutSuccess: () => void;
+  onProfileUpdate: (profile: UserProfile) => void;
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const Tab = createBottomTabNavigator<MainTabParamList>();
+
+/** Tab glyphs by route name; a route missing here gets `circle`. */
+const TAB_ICONS: Record<string, string> = {
+  Tasks: 'tasks',
+  Calendar: 'calendar',
+  Profile: 'user',
+};
+
+const INACTIVE_TAB = '#8E8A94';
+
+const theme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: colors.brand,
+    background: colors.white,
+    card: colors.white,
+    text: colors.text,
+    border: colors.border,
+  },
+};
+
+const noHeader: NativeStackNavigationOptions = { headerShown: false };
+
+const brandHeader = (title: string): NativeStackNavigationOptions => ({
+  headerShown: true,
+  title,
+  headerStyle: { backgroundColor: colors.brand },
+  headerTintColor: colors.white,
+  headerTitleStyle: { color: colors.white, fontWeight: '700' },
+  headerShadowVisible: false,
+  headerBackButtonDisplayMode: 'minimal',
+});
+
+/**
+ * Paths for the browser's address bar and for links. Only parameterless routes and the
+ * reset link get a path of their own: a reload there reopens the same screen; any other
+ * address opens the start route of the current sign-in state.
+ */
+const SCREEN_PATHS = {
+  Welcome: 'welcome',
+  Login: 'login',
+  Register: 'register',
+  ForgotPassword: 'forgot-password',
+  Main: { screens: { Tasks: 'tasks', Calendar: 'calendar', Profile: 'profile' } },
+  CreateTask: 'create-task',
+  ChangePassword: 'change-password',
+  ResetPassword: 'reset-password',
+} as const;
+
+type PathState = Parameters<typeof getPathFromState>[0];
+
+/** Record-valued params (a whole task, a profile) stay out of the address. */
+function withoutRecordParams(state: PathState): PathState {
+  return {
+    ...state,
+    routes: state.routes.map((route) => {
+      const params = route.params as Record<string, unknown> | undefined;
+      const kept = params
+        ? Object.fromEntries(
+            Object.entries(params).filter(([, v]) => v === null || typeof v !== 'object'),
+          )
+        : undefined;
+      return {
+        ...route,
+        params: kept,
+        state: route.state ? withoutRecordParams(route.state as PathState) : undefined,
+      };
+    }),
+  } as PathState;
+}
+
+function createLinking(signedIn: boolean): LinkingOptions<RootStackParamList> {
+  return {
+    prefixes: [platform().linking.createURL('/'), 'velmora://'],
+    config: {
+      // A link that opens a screen directly keeps the start route beneath it, so going
+      // back (or the browser's back button) lands on the tabs or the welcome screen.
+      initialRouteName: startRouteName(signedIn),
+      screens: SCREEN_PATHS,
+    },
+    getPathFromState: (state, options) => getPathFromState(withoutRecordParams(state), options),
+  };
+}
+
+type MainProps = RootScreenProps<'Main'> &
+  Pick<AppNavigatorProps, 'userData' | 'onLogoutSuccess' | 'onProfileUpdate'>;
+
+function MainTabs({ userData, onLogoutSuccess, onProfileUpdate }: MainProps) {
+  return (
+    <Tab.Navigator
+      initialRouteName="Tasks"
+      screenOptions={({ route }) => ({
+        headerShown: false,
+        tabBarActiveTintColor: colors.brand,
+        tabBarInactiveTintColor: INACTIVE_TAB,
+        tabBarStyle: { backgroundColor: colors.white, borderTopColor: colors.border },
+        tabBarLabelStyle: { fontSize: 12, fontWeight: '600' },
+        tabBarIcon: ({ color, size }) => (
+          <FontAwesome5
+            name={TAB_ICONS[route.name] ?? 'circle'}
+            size={size - 2}
+            color={color}
+            solid
+          />
+        ),
+      })}
+    >
+      <Tab.Screen name="Tasks" options={{ tabBarButtonTestID: 'tab-Tasks' }}>
+        {(props: MainTabScreenProps<'Tasks'>) => <TasksScreen {...props} userData={userData} />}
+      </Tab.Screen>
+      <Tab.Screen
+        name="Calendar"
+        component={CalendarScreen}
+        options={{ tabBarButtonTestID: 'tab-Calendar' }}
+      />
+      <Tab.Screen name="Profile" options={{ tabBarButtonTestID: 'tab-Profile' }}>
+        {(props: MainTabScreenProps<'Profile'>) => (
+          <ProfileScreen
+            {...props}
+            userData={userData}
+            onLogoutSuccess={onLogoutSuccess}
+            onProfileUpdate={onProfileUpdate}
+          />
+        )}
+      </Tab.Screen>
+    </Tab.Navigator>
+  );
+}
+
+export function AppNavigator({
+  signedIn,
+  userData,
+  onLoginSuccess,
+  onLogoutSuccess,
+  onProfileUpdate,
+}: AppNavigatorProps) {
+  const linking = useMemo(() => createLinking(signedIn), [signedIn]);
+
+  return (
+    <NavigationContainer
+      linking={linking}
+      theme={theme}
+      documentTitle={{
+        formatter: (options, route) => {
+          const title = options?.title ?? route?.name;
+          return title && title !== 'Main' ? `${title} · Velmora` : 'Velmora';
+        },
+      }}
+    >
+      <Stack.Navigator
+        initialRouteName={startRouteName(signedIn)}
+        screenOptions={{ ...noHeader, contentStyle: { backgroundColor: colors.white } }}
+      >
+        {signedIn ? (
+          <Stack.Group>
+            <Stack.Screen name="Main" options={{ title: 'Velmora' }}>
+              {(props) => (
+                <MainTabs
+                  {...props}
+                  userData={userData}
+                  onLogoutSuccess={onLogoutSuccess}
+                  onProfileUpdate={onProfileUpdate}
+                />
+              )}
+            </Stack.Screen>
+            <Stack.Screen
+              name="CreateTask"
+              component={CreateTaskScreen}
+              options={brandHeader('Create Task')}
+            />
+            <Stack.Screen
+              name="EditTask"
+              component={EditTaskScreen}
+              options={brandHeader('Edit Task')}
+            />
+            <Stack.Screen
+              name="TaskDetails"
+              component={TaskDetailsScreen}
+              options={brandHeader('Task Details')}
+            />
+            <Stack.Screen
+              name="ChangePassword"
+              component={ChangePasswordScreen}
+              options={brandHeader('Change Password')}
+            />
+            <Stack.Screen name="EditProfile" options={brandHeader('Edit Profile')}>
+              {(props) => <EditProfileScreen {...props} onProfileUpdate={onProfileUpdate} />}
+            </Stack.Screen>
+          </Stack.Group>
+        ) : (
+          <Stack.Group>
+            <Stack.Screen name="Welcome" component={WelcomeScreen} options={{ title: 'Welcome' }} />
+            <Stack.Screen name="Login" options={{ title: 'Log In' }}>
+              {(props) => <LoginScreen {...props} onLoginSuccess={onLoginSuccess} />}
+            </Stack.Screen>
+            <Stack.Screen name="Register" options={{ title: 'Create Account' }}>
+              {(props) => <RegisterScreen {...props} onRegisterSuccess={onLoginSuccess} />}
+            </Stack.Screen>
+            <Stack.Screen
+              name="ForgotPassword"
+              component={ForgotPasswordScreen}
+              options={{ title: 'Forgot Password' }}
+            />
+          </Stack.Group>
+        )}
+        <Stack.Screen
+          name="ResetPassword"
+          component={ResetPasswordScreen}
+          options={{ title: 'Reset Password' }}
+        />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

@@ -1,0 +1,66 @@
+// Route names and their parameters, shared by the screen map and the screens.
+import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
+import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { Id, Task, UserProfile } from '../api/records';
+
+export type MainTabParamList = {
+  Tasks: undefined;
+  Calendar: undefined;
+  Profile: undefined;
+};
+
+export type RootStackParamList = {
+  Welcome: undefined;
+  Login: undefined;
+  Register: undefined;
+  ForgotPassword: undefined;
+  Main: NavigatorScreenParams<MainTabParamList> | undefined;
+  CreateTask: undefined;
+  EditTask: { taskId: Id };
+  TaskDetails: { task: Task };
+  ChangePassword: undefined;
+  EditProfile: { userData: UserProfile };
+  /** Both come from the reset link's query; either may be missing. */
+  ResetPassword: { email?: string; token?: string } | undefined;
+};
+
+export type RootRouteName = keyof RootStackParamList;
+
+export type RootScreenProps<R extends RootRouteName> = NativeStackScreenProps<
+  RootStackParamList,
+  R
+>;
+
+export type MainTabScreenProps<R extends keyof MainTabParamList> = CompositeScreenProps<
+  BottomTabScreenProps<MainTabParamList, R>,
+  NativeStackScreenProps<RootStackParamList>
+>;
+
+export const SIGNED_OUT_ROUTES = ['Welcome', 'Login', 'Register', 'ForgotPassword'] as const;
+export const SIGNED_IN_ROUTES = [
+  'Main',
+  'CreateTask',
+  'EditTask',
+  'TaskDetails',
+  'ChangePassword',
+  'EditProfile',
+] as const;
+
+export function startRouteName(signedIn: boolean): 'Main' | 'Welcome' {
+  return signedIn ? 'Main' : 'Welcome';
+}
+
+/** A route parameter as one text: the first of repeated query values, '' when absent. */
+export function routeText(value: unknown): string {
+  if (Array.isArray(value)) return routeText(value[0]);
+  return typeof value === 'string' ? value : '';
+}
+
+declare global {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RootStackParamList {}
+  }
+}

@@ -1,0 +1,34 @@
+import { Ionicons } from '@expo/vector-icons';
+import { Pressable, StyleSheet } from 'react-native';
+import { colors } from '../shell/theme';
+
+/** The round back control at the top left of the signed-out forms. */
+export function BackButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel="Go back"
+      hitSlop={8}
+      testID="back-button"
+      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+    >
+      <Ionicons name="arrow-back" size={22} color={colors.brand} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.ground,
+    borderWidth: 1,
+    borderColor: colors.border,
+    marginTop: 8,
+  },
+  pressed: { backgroundColor: colors.brandLight, borderColor: colors.brand },
+});

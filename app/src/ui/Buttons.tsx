@@ -1,0 +1,125 @@
+import { Ionicons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors } from '../shell/theme';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+interface ButtonProps {
+  label: string;
+  onPress: () => void;
+  testID?: string;
+  /** A glyph drawn after the label. */
+  trailingIcon?: IconName;
+}
+
+/**
+ * The filled main button. While busy it is disabled, drawn at 60 % opacity and shows a
+ * small white activity indicator in place of its label.
+ */
+export function PrimaryButton({
+  label,
+  onPress,
+  busy = false,
+  testID,
+  trailingIcon,
+}: ButtonProps & { busy?: boolean }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={busy}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: busy, busy }}
+      testID={testID}
+      style={({ pressed }) => [
+        styles.primary,
+        pressed && !busy && styles.primaryPressed,
+        busy && styles.busy,
+      ]}
+    >
+      {busy ? (
+        <ActivityIndicator size="small" color={colors.white} testID={testID && `${testID}-busy`} />
+      ) : (
+        <View style={styles.row}>
+          <Text style={styles.primaryText}>{label}</Text>
+          {trailingIcon ? (
+            <Ionicons name={trailingIcon} size={20} color={colors.white} style={styles.icon} />
+          ) : null}
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+/** The outlined second button; held down it shows a light violet ground and a brand border. */
+export function OutlineButton({ label, onPress, testID }: ButtonProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+      style={({ pressed }) => [styles.outline, pressed && styles.outlinePressed]}
+    >
+      <Text style={styles.outlineText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** A text link inside a line of text or on its own. */
+export function TextLink({
+  label,
+  onPress,
+  testID,
+}: {
+  label: string;
+  onPress: () => void;
+  testID?: string;
+}) {
+  return (
+    <Text
+      onPress={onPress}
+      accessibilityRole="link"
+      testID={testID}
+      suppressHighlighting={false}
+      style={styles.link}
+    >
+      {label}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  primary: {
+    height: 54,
+    borderRadius: 14,
+    backgroundColor: colors.brand,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 20,
+    shadowColor: colors.brand,
+    shadowOpacity: 0.25,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 3,
+  },
+  primaryPressed: { backgroundColor: '#371849' },
+  busy: { opacity: 0.6 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  primaryText: { color: colors.white, fontSize: 17, fontWeight: '700', letterSpacing: 0.2 },
+  icon: { marginLeft: 8 },
+  outline: {
+    height: 54,
+    borderRadius: 14,
+    borderWidth: 1.5,
+    borderColor: colors.border,
+    backgroundColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 20,
+  },
+  outlinePressed: { backgroundColor: colors.brandLight, borderColor: colors.brand },
+  outlineText: { color: colors.brand, fontSize: 17, fontWeight: '700' },
+  link: { color: colors.brand, fontWeight: '700', fontSize: 15 },
+});

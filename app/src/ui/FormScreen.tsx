@@ -1,0 +1,48 @@
+import { StatusBar } from 'expo-status-bar';
+import type { ReactNode } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { colors, CONTENT_MAX_WIDTH } from '../shell/theme';
+
+interface FormScreenProps {
+  children: ReactNode;
+  /** Drawn above the scrolling area, e.g. the back button. */
+  top?: ReactNode;
+  testID?: string;
+}
+
+/**
+ * The frame of a signed-out form: white ground, dark status bar, a scrolling column that
+ * stays usable with the keyboard open, and a centred column of bounded width on wide windows.
+ */
+export function FormScreen({ children, top, testID }: FormScreenProps) {
+  return (
+    <SafeAreaView style={styles.root} edges={['top', 'bottom', 'left', 'right']} testID={testID}>
+      <StatusBar style="dark" />
+      <KeyboardAvoidingView
+        style={styles.flex}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <ScrollView
+          style={styles.flex}
+          contentContainerStyle={styles.scroll}
+          keyboardShouldPersistTaps="handled"
+          keyboardDismissMode="interactive"
+          showsVerticalScrollIndicator={false}
+        >
+          <View style={styles.column}>
+            {top}
+            {children}
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.white },
+  flex: { flex: 1 },
+  scroll: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 24, paddingBottom: 32 },
+  column: { width: '100%', maxWidth: CONTENT_MAX_WIDTH - 120, flexGrow: 1 },
+});

@@ -1,0 +1,127 @@
+import { Ionicons } from '@expo/vector-icons';
+import type { Ref } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { colors } from '../shell/theme';
+
+export interface TextFieldProps extends Pick<
+  TextInputProps,
+  | 'value'
+  | 'onChangeText'
+  | 'placeholder'
+  | 'keyboardType'
+  | 'autoCapitalize'
+  | 'autoComplete'
+  | 'textContentType'
+  | 'returnKeyType'
+  | 'onSubmitEditing'
+  | 'submitBehavior'
+  | 'autoFocus'
+> {
+  /** The label above the field, also its accessibility label. */
+  label: string;
+  /** Smaller, lighter text after the label, e.g. "(min. 8 characters)". */
+  hint?: string;
+  error?: string;
+  focused: boolean;
+  onFocus: () => void;
+  onBlur: () => void;
+  inputRef?: Ref<TextInput>;
+  testID?: string;
+  /** Password fields: masked unless revealed, with an eye toggle at the right end. */
+  secure?: { revealed: boolean; onToggle: () => void };
+}
+
+/**
+ * A labelled text field. The focus look is a brand border on white; the error look, which
+ * wins over focus, a red border on a faint red ground, with the message beneath.
+ */
+export function TextField({
+  label,
+  hint,
+  error,
+  focused,
+  onFocus,
+  onBlur,
+  inputRef,
+  testID,
+  secure,
+  ...input
+}: TextFieldProps) {
+  const look = error ? styles.errorLook : focused ? styles.focusLook : null;
+  return (
+    <View style={styles.wrap}>
+      <Text style={styles.label}>
+        {label}
+        {hint ? <Text style={styles.hint}> {hint}</Text> : null}
+      </Text>
+      <View style={[styles.box, look]}>
+        <TextInput
+          ref={inputRef}
+          {...input}
+          accessibilityLabel={label}
+          aria-invalid={error ? true : undefined}
+          testID={testID}
+          onFocus={onFocus}
+          onBlur={onBlur}
+          secureTextEntry={secure ? !secure.revealed : false}
+          autoCorrect={false}
+          placeholderTextColor="#A29CAB"
+          style={styles.input}
+        />
+        {secure ? (
+          <Pressable
+            onPress={secure.onToggle}
+            accessibilityRole="button"
+            accessibilityLabel={secure.revealed ? `Hide ${label}` : `Show ${label}`}
+            hitSlop={8}
+            testID={testID && `${testID}-toggle`}
+            style={styles.eye}
+          >
+            <Ionicons
+              name={secure.revealed ? 'eye-off-outline' : 'eye-outline'}
+              size={22}
+              color={colors.textMuted}
+            />
+          </Pressable>
+        ) : null}
+      </View>
+      {error ? (
+        <Text
+          style={styles.error}
+          testID={testID && `${testID}-error`}
+          accessibilityLiveRegion="polite"
+        >
+          {error}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { marginBottom: 16 },
+  label: { fontSize: 14, fontWeight: '600', color: colors.text, marginBottom: 8 },
+  hint: { fontSize: 12, fontWeight: '400', color: colors.textMuted },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 52,
+    borderRadius: 12,
+    borderWidth: 1.5,
+    borderColor: colors.border,
+    backgroundColor: colors.ground,
+  },
+  focusLook: { borderColor: colors.brand, backgroundColor: colors.white },
+  errorLook: { borderColor: colors.fieldError, backgroundColor: colors.fieldErrorGround },
+  input: {
+    flex: 1,
+    minHeight: 50,
+    paddingHorizontal: 14,
+    fontSize: 16,
+    color: colors.text,
+    // The box draws the focus look; the browser's own outline would double it.
+    outlineStyle: 'none' as never,
+  },
+  eye: { paddingHorizontal: 14, height: 50, justifyContent: 'center' },
+  error: { marginTop: 6, fontSize: 13, color: colors.fieldError },
+});
