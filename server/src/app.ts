@@ -1,0 +1,190 @@
+// Builds the Fastify application: security headers, CORS, body parsing, error answers, rate
+// limits, authentication, replay protection and the routes.
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+  type RouteShorthandOptions,
+} from 'fastify';
+import { authenticator } from './auth.js';
+import type { ServerConfig } from './config.js';
+import type { AppContext } from './context.js';
+import { HttpError } from './errors.js';
+import { idempotency } from './idempotency.js';
+import { accountRoutes } from './routes/account.js';
+import { siteRoutes } from './routes/site.js';
+import { taskRoutes } from './routes/tasks.js';
+
+/** Log fields that may carry secrets. */
+export const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.headers["idempotency-key"]',
+  'headers.authorization',
+  '*.password',
+  '*.current_password',
+  '*.new_password',
+  '*.password_confirmation',
+  '*.token',
+];
+
+/** A request URL for the log, with the values of secret query parameters hidden. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:token|password|email)=)[^&#]*/gi, '$1[REDACTED]');
+}
+
+export interface LogDestination {
+  write(line: string): void;
+}
+
+export function loggerOptions(
+  config: ServerConfig,
+  stream?: LogDestination,
+): FastifyServerOptions['logger'] {
+  return {
+    level: config.logLevel,
+    redact: { paths: REDACTED_PATHS, censor: '[REDACTED]' },
+    serializers: {
+      req(req: { method: string; url: string; ip?: string; socket?: { remoteAddress?: string } }) {
+        return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
+      },
+    },
+    ...(stream ? { stream } : {}),
+  };
+}
+
+const CSP = {
+  defaultSrc: ["'self'"],
+  baseUri: ["'self'"],
+  scriptSrc: ["'self'"],
+  // react-native-web writes its styles into style elements and style attributes.
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  // The web app may be built against an API on another origin.
+  connectSrc: ['*'],
+  objectSrc: ["'none'"],
+  frameAncestors: ["'none'"],
+  formAction: ["'self'"],
+  // The server is often reached over plain HTTP on a local network.
+  upgradeInsecureRequests: null,
+};
+
+export async function buildApp(
+  ctx: AppContext,
+  options: { logStream?: LogDestination } = {},
+): Promise<FastifyInstance> {
+  const { config } = ctx;
+  const app = Fastify({
+    logger: loggerOptions(config, options.logStream),
+    // A hop count is accepted at run time, though the type leaves it out.
+    trustProxy: config.trustProxy as boolean | string | string[],
+    bodyLimit: config.bodyLimit,
+    return503OnClosing: true,
+  });
+
+  await app.register(helmet, { contentSecurityPolicy: { directives: CSP } });
+  if (config.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: config.corsOrigins,
+      methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'Accept'],
+      maxAge: 600,
+    });
+  }
+
+  // JSON bodies, where an empty body counts as none (clients that send the JSON content type
+  // on a bodiless PATCH or POST).
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, text, done);
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply
+        .code(error.statusCode)
+        .send(
+          error.errors
+            ? { message: error.message, errors: error.errors }
+            : { message: error.message },
+        );
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      let message = error.message;
+      if (status === 413) message = 'The request body is too large.';
+      else if (status === 415)
+        message = 'Send the request body as JSON (Content-Type: application/json).';
+      else if (error.code?.startsWith('FST_ERR_CTP') || error instanceof SyntaxError) {
+        message = 'The request body is not valid JSON.';
+      }
+      return reply.code(status).send({ message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply
+      .code(500)
+      .send({ message: 'Something went wrong on the server. Please try again.' });
+  });
+
+  if (config.rateLimit) {
+    await app.register(rateLimit, {
+      global: false,
+      errorResponseBuilder: (_request, context) => ({
+        statusCode: 429,
+        message: `Too many attempts. Please try again in ${context.after}.`,
+      }),
+    });
+  }
+  const limited: RouteShorthandOptions = config.rateLimit
+    ? {
+        config: {
+          rateLimit: { max: config.rateLimit.max, timeWindow: config.rateLimit.timeWindow },
+        },
+      }
+    : {};
+
+  const authenticate = authenticator(ctx);
+  const replay = idempotency(ctx);
+  const write: RouteShorthandOptions = {
+    preHandler: [authenticate, replay.checkKey],
+    onSend: replay.recordAnswer,
+  };
+
+  await app.register(
+    async (api) => {
+      await accountRoutes(ctx, { authenticate, limited, write })(api);
+      await taskRoutes(ctx, { authenticate, write })(api);
+    },
+    { prefix: '/api' },
+  );
+  await siteRoutes(ctx)(app);
+
+  const sweeper = setInterval(
+    () => {
+      replay
+        .sweep()
+        .catch((error: unknown) => app.log.warn({ err: error }, 'idempotency sweep failed'));
+      const stamp = new Date().toISOString();
+      ctx.db
+        .deleteFrom('password_resets')
+        .where((eb) => eb.or([eb('expires_at', '<', stamp), eb('used_at', 'is not', null)]))
+        .execute()
+        .catch((error: unknown) => app.log.warn({ err: error }, 'reset token sweep failed'));
+    },
+    60 * 60 * 1000,
+  );
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
+
+  return app;
+}

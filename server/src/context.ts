@@ -1,0 +1,33 @@
+// What the route modules share: the database, the settings, the mailer, and the request
+// fields that authentication and replay protection fill in.
+import type { Kysely } from 'kysely';
+import type { ServerConfig } from './config.js';
+import type { Dialect } from './db/connect.js';
+import type { Database } from './db/schema.js';
+import type { Mailer } from './mail.js';
+
+export interface AppContext {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  config: ServerConfig;
+  mailer: Mailer;
+  /** The origin written into links: PUBLIC_URL, or the listening URL once known. */
+  publicUrl(): string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user, set by `authenticate`. */
+    userId: number;
+    /** SHA-256 of the presented bearer token, set by `authenticate`. */
+    tokenHash: string;
+    /** The Idempotency-Key whose answer this request records. */
+    idempotencyKey: string | null;
+  }
+  interface FastifyContextConfig {
+    /** Repeats with the same Idempotency-Key get the first answer. */
+    idempotent?: boolean;
+  }
+}
+
+export const now = () => new Date().toISOString();

@@ -1,0 +1,149 @@
+// Schema migrations, run at every start. The dialect decides only how an auto-numbered id is
+// declared; everything else is one schema.
+import { type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { Dialect } from './connect.js';
+
+export const SEEDED_CATEGORIES = ['Work', 'Personal', 'Shopping', 'Health', 'Learning', 'Home'];
+
+function migrations(dialect: Dialect): Record<string, Migration> {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations run against the schema of their own time
+  type AnyDb = Kysely<any>;
+  const idType = dialect === 'postgres' ? 'serial' : 'integer';
+
+  return {
+    '001_initial': {
+      async up(db: AnyDb) {
+        const id = <T extends { primaryKey(): T; autoIncrement(): T }>(c: T) =>
+          dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement();
+
+        await db.schema
+          .createTable('users')
+          .addColumn('id', idType, id)
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('email', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('auth_tokens')
+          .addColumn('id', idType, id)
+          .addColumn('user_id', 'integer', (c) =>
+            c.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('auth_tokens_user_id')
+          .on('auth_tokens')
+          .column('user_id')
+          .execute();
+
+        await db.schema
+          .createTable('password_resets')
+          .addColumn('id', idType, id)
+          .addColumn('user_id', 'integer', (c) =>
+            c.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('used_at', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('password_resets_user_id')
+          .on('password_resets')
+          .column('user_id')
+          .execute();
+
+        await db.schema
+          .createTable('categories')
+          .addColumn('id', idType, id)
+          .addColumn('name', 'text', (c) => c.notNull().unique())
+          .execute();
+        await db
+          .insertInto('categories')
+          .values(SEEDED_CATEGORIES.map((name) => ({ name })))
+          .execute();
+
+        await db.schema
+          .createTable('tasks')
+          .addColumn('id', idType, id)
+          .addColumn('user_id', 'integer', (c) =>
+            c.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('description', 'text')
+          .addColumn('priority', 'text', (c) => c.notNull())
+          .addColumn('due_date', 'text')
+          .addColumn('category_id', 'integer', (c) =>
+            c.references('categories.id').onDelete('set null'),
+          )
+          .addColumn('completed', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('completed_at', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('tasks_user_id')
+          .on('tasks')
+          .columns(['user_id', 'id'])
+          .execute();
+
+        await db.schema
+          .createTable('subtasks')
+          .addColumn('id', idType, id)
+          .addColumn('task_id', 'integer', (c) =>
+            c.notNull().references('tasks.id').onDelete('cascade'),
+          )
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('completed', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('subtasks_task_id')
+          .on('subtasks')
+          .columns(['task_id', 'id'])
+          .execute();
+
+        await db.schema
+          .createTable('idempotency_keys')
+          .addColumn('user_id', 'integer', (c) =>
+            c.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('request', 'text', (c) => c.notNull())
+          .addColumn('status', 'integer')
+          .addColumn('body', 'text')
+          .addColumn('content_type', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('idempotency_keys_pk', ['user_id', 'key'])
+          .execute();
+        await db.schema
+          .createIndex('idempotency_keys_created_at')
+          .on('idempotency_keys')
+          .column('created_at')
+          .execute();
+      },
+      async down(db: AnyDb) {
+        for (const table of [
+          'idempotency_keys',
+          'subtasks',
+          'tasks',
+          'categories',
+          'password_resets',
+          'auth_tokens',
+          'users',
+        ]) {
+          await db.schema.dropTable(table).execute();
+        }
+      },
+    },
+  };
+}
+
+export function migrationProvider(dialect: Dialect): MigrationProvider {
+  return { getMigrations: async () => migrations(dialect) };
+}

@@ -1,0 +1,84 @@
+// Table shapes as Kysely sees them. The same schema serves SQLite and PostgreSQL: timestamps
+// are ISO 8601 UTC texts and flags are 0/1 integers, so both dialects read back the same values.
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  name: string;
+  /** Trimmed and lower-cased; unique. */
+  email: string;
+  password_hash: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface AuthTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the bearer token, hex. */
+  token_hash: string;
+  created_at: string;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  expires_at: string;
+  used_at: string | null;
+  created_at: string;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  name: string;
+}
+
+export interface TasksTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  description: string | null;
+  priority: string;
+  due_date: string | null;
+  category_id: number | null;
+  completed: number;
+  completed_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SubtasksTable {
+  id: Generated<number>;
+  task_id: number;
+  title: string;
+  completed: number;
+  created_at: string;
+}
+
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  /** Method and path of the first request that used the key. */
+  request: string;
+  /** Null while the first request is still being answered. */
+  status: number | null;
+  body: string | null;
+  content_type: string | null;
+  created_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  auth_tokens: AuthTokensTable;
+  password_resets: PasswordResetsTable;
+  categories: CategoriesTable;
+  tasks: TasksTable;
+  subtasks: SubtasksTable;
+  idempotency_keys: IdempotencyKeysTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type TaskRow = Selectable<TasksTable>;
+export type SubtaskRow = Selectable<SubtasksTable>;
+export type NewTaskRow = Insertable<TasksTable>;

@@ -1,0 +1,321 @@
+// Task, subtask and category endpoints. Every task query is scoped to the signed-in user, so
+// another user's ids answer 404 exactly like missing ones.
+import { sql, type Kysely } from 'kysely';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type { Category, Priority, Subtask, Task } from '../../../app/src/api/records.js';
+import { now, type AppContext } from '../context.js';
+import type { Database, SubtaskRow } from '../db/schema.js';
+import { notFound } from '../errors.js';
+import { Checker, isCalendarDay, objectBody, pathId } from '../validation.js';
+
+const PRIORITIES: readonly Priority[] = ['high', 'medium', 'low'];
+const MAX_TITLE_LENGTH = 255;
+const MAX_DESCRIPTION_LENGTH = 10_000;
+const MAX_ID = 2_147_483_647;
+
+type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+
+export interface TaskRouteOptions {
+  authenticate: Handler;
+  write: RouteShorthandOptions;
+}
+
+interface TaskParams {
+  taskId: string;
+}
+interface SubtaskParams extends TaskParams {
+  subtaskId: string;
+}
+
+/** Tasks with their subtask counts, in one query. */
+function tasksWithCounts(db: Kysely<Database>, userId: number) {
+  return db
+    .selectFrom('tasks as t')
+    .leftJoin('subtasks as s', 's.task_id', 't.id')
+    .select([
+      't.id',
+      't.title',
+      't.description',
+      't.priority',
+      't.due_date',
+      't.category_id',
+      't.completed',
+      't.completed_at',
+      't.created_at',
+      't.updated_at',
+      sql<number>`cast(count(s.id) as integer)`.as('subtasks_total'),
+      sql<number>`cast(coalesce(sum(s.completed), 0) as integer)`.as('subtasks_completed'),
+    ])
+    .where('t.user_id', '=', userId)
+    .groupBy('t.id');
+}
+
+type TaskWithCounts = Awaited<
+  ReturnType<ReturnType<typeof tasksWithCounts>['executeTakeFirstOrThrow']>
+>;
+
+function taskOf(row: TaskWithCounts): Task {
+  return {
+    id: row.id,
+    title: row.title,
+    description: row.description,
+    priority: row.priority,
+    due_date: row.due_date,
+    category_id: row.category_id,
+    completed: row.completed === 1,
+    completed_at: row.completed_at,
+    subtasks_total: Number(row.subtasks_total),
+    subtasks_completed: Number(row.subtasks_completed),
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}
+
+function subtaskOf(row: Pick<SubtaskRow, 'id' | 'title' | 'completed' | 'task_id'>): Subtask {
+  return { id: row.id, title: row.title, completed: row.completed === 1, task_id: row.task_id };
+}
+
+export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
+  const { db } = ctx;
+  const authed = { preHandler: options.authenticate };
+  const { write } = options;
+
+  async function loadTask(userId: number, taskId: number | null): Promise<Task> {
+    if (taskId === null) throw notFound('Task');
+    const row = await tasksWithCounts(db, userId).where('t.id', '=', taskId).executeTakeFirst();
+    if (!row) throw notFound('Task');
+    return taskOf(row);
+  }
+
+  async function ownedTaskId(userId: number, param: string): Promise<number> {
+    const taskId = pathId(param);
+    if (taskId === null) throw notFound('Task');
+    const row = await db
+      .selectFrom('tasks')
+      .select('id')
+      .where('id', '=', taskId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!row) throw notFound('Task');
+    return row.id;
+  }
+
+  /** `category_id` as the id itself or its text form; null or absent for none. */
+  async function category(
+    check: Checker,
+    body: Record<string, unknown>,
+  ): Promise<number | null | undefined> {
+    const value = body.category_id;
+    if (value === undefined || value === null) return null;
+    const id =
+      typeof value === 'number' && Number.isInteger(value)
+        ? value
+        : typeof value === 'string' && /^\d{1,10}$/.test(value.trim())
+          ? Number(value.trim())
+          : null;
+    if (id !== null && id > 0 && id <= MAX_ID) {
+      const found = await db
+        .selectFrom('categories')
+        .select('id')
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (found) return found.id;
+    }
+    return check.fail('category_id', 'The selected category is invalid.');
+  }
+
+  function priority(check: Checker, value: unknown): Priority | undefined {
+    if (value === undefined || value === null) return 'medium';
+    if (typeof value === 'string' && (PRIORITIES as readonly string[]).includes(value)) {
+      return value as Priority;
+    }
+    return check.fail('priority', 'Priority must be one of high, medium or low.');
+  }
+
+  function dueDate(check: Checker, value: unknown): string | null | undefined {
+    if (value === undefined || value === null) return null;
+    if (typeof value === 'string' && isCalendarDay(value)) return value;
+    return check.fail(
+      'due_date',
+      'The due date must be a real calendar day written as YYYY-MM-DD.',
+    );
+  }
+
+  return async function register(app: FastifyInstance): Promise<void> {
+    app.get('/tasks', authed, async (request) => {
+      const rows = await tasksWithCounts(db, request.userId).orderBy('t.id').execute();
+      return rows.map(taskOf);
+    });
+
+    app.get<{ Params: TaskParams }>('/tasks/:taskId', authed, async (request) =>
+      loadTask(request.userId, pathId(request.params.taskId)),
+    );
+
+    app.post('/tasks', write, async (request, reply) => {
+      const body = objectBody(request.body);
+      const check = new Checker(body);
+      const title = check.requiredText('title', 'Title', MAX_TITLE_LENGTH);
+      const description = check.optionalText('description', 'Description', MAX_DESCRIPTION_LENGTH);
+      const due = dueDate(check, body.due_date);
+      const level = priority(check, body.priority);
+      const categoryId = await category(check, body);
+      check.done();
+
+      const stamp = now();
+      const created = await db
+        .insertInto('tasks')
+        .values({
+          user_id: request.userId,
+          title: title!,
+          description: description ?? null,
+          priority: level!,
+          due_date: due ?? null,
+          category_id: categoryId ?? null,
+          completed: 0,
+          completed_at: null,
+          created_at: stamp,
+          updated_at: stamp,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return reply.code(201).send(await loadTask(request.userId, created.id));
+    });
+
+    app.put<{ Params: TaskParams }>('/tasks/:taskId', write, async (request) => {
+      const taskId = await ownedTaskId(request.userId, request.params.taskId);
+      const body = objectBody(request.body);
+      const check = new Checker(body);
+      const changes: Partial<Record<string, unknown>> = {};
+      changes.title = check.requiredText('title', 'Title', MAX_TITLE_LENGTH);
+      if (check.has('description')) {
+        changes.description = check.optionalText(
+          'description',
+          'Description',
+          MAX_DESCRIPTION_LENGTH,
+        );
+      }
+      if (check.has('due_date')) changes.due_date = dueDate(check, body.due_date);
+      if (check.has('priority')) changes.priority = priority(check, body.priority);
+      if (check.has('category_id')) changes.category_id = await category(check, body);
+      const completed = check.has('completed')
+        ? check.boolean('completed', 'Completed')
+        : undefined;
+      check.done();
+
+      const stamp = now();
+      await db
+        .updateTable('tasks')
+        .set({
+          ...(changes as { title: string }),
+          ...(completed === undefined
+            ? {}
+            : {
+                completed: completed ? 1 : 0,
+                // Keeps the completion time when the state does not change.
+                completed_at: completed
+                  ? sql<string | null>`case when completed = 1 then completed_at else ${stamp} end`
+                  : null,
+              }),
+          updated_at: stamp,
+        })
+        .where('id', '=', taskId)
+        .where('user_id', '=', request.userId)
+        .execute();
+      return loadTask(request.userId, taskId);
+    });
+
+    app.patch<{ Params: TaskParams }>('/tasks/:taskId/complete', write, async (request) => {
+      const taskId = pathId(request.params.taskId);
+      if (taskId === null) throw notFound('Task');
+      const stamp = now();
+      const result = await db
+        .updateTable('tasks')
+        .set({
+          completed: sql<number>`1 - completed`,
+          completed_at: sql<string | null>`case when completed = 1 then null else ${stamp} end`,
+          updated_at: stamp,
+        })
+        .where('id', '=', taskId)
+        .where('user_id', '=', request.userId)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) throw notFound('Task');
+      return loadTask(request.userId, taskId);
+    });
+
+    app.delete<{ Params: TaskParams }>('/tasks/:taskId', write, async (request, reply) => {
+      const taskId = pathId(request.params.taskId);
+      if (taskId === null) throw notFound('Task');
+      const result = await db
+        .deleteFrom('tasks')
+        .where('id', '=', taskId)
+        .where('user_id', '=', request.userId)
+        .executeTakeFirst();
+      if (Number(result.numDeletedRows) === 0) throw notFound('Task');
+      return reply.code(204).send();
+    });
+
+    app.get<{ Params: TaskParams }>('/tasks/:taskId/subtasks', authed, async (request) => {
+      const taskId = await ownedTaskId(request.userId, request.params.taskId);
+      const rows = await db
+        .selectFrom('subtasks')
+        .select(['id', 'title', 'completed', 'task_id'])
+        .where('task_id', '=', taskId)
+        .orderBy('id')
+        .execute();
+      return rows.map(subtaskOf);
+    });
+
+    app.post<{ Params: TaskParams }>('/tasks/:taskId/subtasks', write, async (request, reply) => {
+      const taskId = await ownedTaskId(request.userId, request.params.taskId);
+      const check = new Checker(objectBody(request.body));
+      const title = check.requiredText('title', 'Title', MAX_TITLE_LENGTH);
+      check.done();
+      const row = await db
+        .insertInto('subtasks')
+        .values({ task_id: taskId, title: title!, completed: 0, created_at: now() })
+        .returning(['id', 'title', 'completed', 'task_id'])
+        .executeTakeFirstOrThrow();
+      return reply.code(201).send(subtaskOf(row));
+    });
+
+    app.patch<{ Params: SubtaskParams }>(
+      '/tasks/:taskId/subtasks/:subtaskId/toggle',
+      write,
+      async (request) => {
+        const taskId = await ownedTaskId(request.userId, request.params.taskId);
+        const subtaskId = pathId(request.params.subtaskId);
+        if (subtaskId === null) throw notFound('Subtask');
+        const row = await db
+          .updateTable('subtasks')
+          .set({ completed: sql<number>`1 - completed` })
+          .where('id', '=', subtaskId)
+          .where('task_id', '=', taskId)
+          .returning(['id', 'title', 'completed', 'task_id'])
+          .executeTakeFirst();
+        if (!row) throw notFound('Subtask');
+        return subtaskOf(row);
+      },
+    );
+
+    app.delete<{ Params: SubtaskParams }>(
+      '/tasks/:taskId/subtasks/:subtaskId',
+      write,
+      async (request, reply) => {
+        const taskId = await ownedTaskId(request.userId, request.params.taskId);
+        const subtaskId = pathId(request.params.subtaskId);
+        if (subtaskId === null) throw notFound('Subtask');
+        const result = await db
+          .deleteFrom('subtasks')
+          .where('id', '=', subtaskId)
+          .where('task_id', '=', taskId)
+          .executeTakeFirst();
+        if (Number(result.numDeletedRows) === 0) throw notFound('Subtask');
+        return reply.code(204).send();
+      },
+    );
+
+    app.get('/task-categories', authed, async (): Promise<Category[]> =>
+      db.selectFrom('categories').select(['id', 'name']).orderBy('id').execute(),
+    );
+  };
+}

@@ -1,0 +1,124 @@
+// Checks for request bodies. Each check records a message per field; `done` throws them
+// together as one 400 answer.
+import { HttpError, invalid, type FieldError } from './errors.js';
+
+// Blank characters as the app's account forms count them.
+const BLANKS =
+  '\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
+const TRIM = new RegExp(`^[${BLANKS}]+|[${BLANKS}]+$`, 'g');
+const EMAIL = new RegExp(`^[^${BLANKS}@]+@[^${BLANKS}@]+\\.[^${BLANKS}@]+$`);
+
+export const MIN_PASSWORD_LENGTH = 8;
+export const MAX_PASSWORD_LENGTH = 1024;
+const MAX_EMAIL_LENGTH = 254;
+
+export function trimBlanks(value: string): string {
+  return value.replace(TRIM, '');
+}
+
+export function normaliseEmail(value: string): string {
+  return trimBlanks(value).toLowerCase();
+}
+
+/** A real calendar day written as YYYY-MM-DD. */
+export function isCalendarDay(value: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (!match) return false;
+  const [year, month, day] = match.slice(1).map(Number);
+  if (year < 1 || month < 1 || month > 12 || day < 1) return false;
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  const lengths = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+  return day <= lengths[month - 1];
+}
+
+type Body = Record<string, unknown>;
+
+/** The body as a plain object; anything else (a list, a text, no body) is refused. */
+export function objectBody(body: unknown, allowEmpty = false): Body {
+  if (body === undefined && allowEmpty) return {};
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new HttpError(400, 'The request body must be a JSON object.');
+  }
+  return body as Body;
+}
+
+export class Checker {
+  readonly errors: FieldError[] = [];
+
+  constructor(private readonly body: Body) {}
+
+  has(field: string): boolean {
+    return this.body[field] !== undefined;
+  }
+
+  fail(field: string, msg: string): undefined {
+    this.errors.push({ msg, path: field });
+    return undefined;
+  }
+
+  /** A text, trimmed of blanks, required non-empty. */
+  requiredText(field: string, label: string, maxLength: number): string | undefined {
+    const value = this.body[field];
+    if (value === undefined || value === null) return this.fail(field, `${label} is required.`);
+    if (typeof value !== 'string') return this.fail(field, `${label} must be a text.`);
+    const trimmed = trimBlanks(value);
+    if (!trimmed) return this.fail(field, `${label} is required.`);
+    if (trimmed.length > maxLength) {
+      return this.fail(field, `${label} may be at most ${maxLength} characters long.`);
+    }
+    return trimmed;
+  }
+
+  /** A text kept as sent; null or absent gives null. */
+  optionalText(field: string, label: string, maxLength: number): string | null | undefined {
+    const value = this.body[field];
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'string') return this.fail(field, `${label} must be a text.`);
+    if (value.length > maxLength) {
+      return this.fail(field, `${label} may be at most ${maxLength} characters long.`);
+    }
+    return value;
+  }
+
+  email(field: string): string | undefined {
+    const value = this.requiredText(field, 'Email', MAX_EMAIL_LENGTH);
+    if (value === undefined) return undefined;
+    if (!EMAIL.test(value)) return this.fail(field, 'Enter a valid email address.');
+    return value.toLowerCase();
+  }
+
+  /** A password as typed; `minLength` is 0 for a password that is only compared. */
+  password(field: string, label: string, minLength: number): string | undefined {
+    const value = this.body[field];
+    if (value === undefined || value === null || value === '') {
+      return this.fail(field, `${label} is required.`);
+    }
+    if (typeof value !== 'string') return this.fail(field, `${label} must be a text.`);
+    if (value.length < minLength) {
+      return this.fail(field, `${label} must be at least ${minLength} characters.`);
+    }
+    if (value.length > MAX_PASSWORD_LENGTH) {
+      return this.fail(field, `${label} may be at most ${MAX_PASSWORD_LENGTH} characters long.`);
+    }
+    return value;
+  }
+
+  boolean(field: string, label: string): boolean | undefined {
+    const value = this.body[field];
+    if (typeof value !== 'boolean') return this.fail(field, `${label} must be true or false.`);
+    return value;
+  }
+
+  /** Throws the collected messages, if any. */
+  done(): void {
+    if (this.errors.length > 0) throw invalid(this.errors);
+  }
+}
+
+/** A numeric id from a path; anything else names no record. */
+export function pathId(value: string): number | null {
+  if (!/^[1-9]\d{0,9}$/.test(value)) return null;
+  const id = Number(value);
+  // Ids are 32-bit integer columns in both databases.
+  return id <= 2_147_483_647 ? id : null;
+}
