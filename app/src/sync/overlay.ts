@@ -1,0 +1,72 @@
+// Lays the operations still waiting in the write queue over a task list fetched from the
+// server, so that a fetch never shows queued changes as undone.
+import type { Id, Task } from '../api/records';
+import type { CreatePayload, DeletePayload, QueuedOperation, TogglePayload } from './types';
+
+/** The local record of a task created offline, as the create screen stores it. */
+export function localRecordFor(op: QueuedOperation): Task {
+  const { localId, taskData } = op.payload as CreatePayload;
+  const data = (taskData ?? {}) as Partial<CreatePayload['taskData']>;
+  const at = typeof op.createdAt === 'string' ? op.createdAt : new Date(0).toISOString();
+  return {
+    id: localId,
+    title: data.title ?? '',
+    description: data.description ?? '',
+    due_date: data.due_date ?? null,
+    category_id: data.category_id ?? null,
+    priority: data.priority ?? 'medium',
+    completed: false,
+    completed_at: null,
+    subtasks_total: 0,
+    subtasks_completed: 0,
+    created_at: at,
+    updated_at: at,
+    pending_sync: true,
+  };
+}
+
+/**
+ * `fetched` with the queued operations applied in queue order: a queued toggle sets the
+ * state the user chose, a queued deletion hides the task, a queued creation appears as its
+ * local record (taken from `cached` when it holds it), or as the server's task once the
+ * running replay has had it accepted (`accepted`).
+ */
+export function overlayQueuedOperations(
+  fetched: readonly Task[],
+  queue: readonly QueuedOperation[],
+  cached: readonly Task[] | null,
+  accepted: (operationId: string) => Task | undefined = () => undefined,
+): Task[] {
+  let list = fetched.slice();
+  const find = (id: Id) => list.findIndex((t) => t.id === id);
+  for (const op of queue) {
+    if (op == null || typeof op !== 'object' || op.payload == null) continue;
+    if (op.type === 'create') {
+      const serverTask = accepted(op.id);
+      if (serverTask) {
+        if (find(serverTask.id) < 0) list.push({ ...serverTask });
+        continue;
+      }
+      const { localId } = op.payload as CreatePayload;
+      if (typeof localId !== 'string' || find(localId) >= 0) continue;
+      list.push(cached?.find((t) => t?.id === localId) ?? localRecordFor(op));
+    } else if (op.type === 'toggle') {
+      const { taskId, completed } = op.payload as TogglePayload;
+      const index = find(taskId);
+      if (index < 0 || typeof completed !== 'boolean') continue;
+      const task = list[index];
+      if (task.completed === completed) continue;
+      const local = cached?.find((t) => t?.id === taskId);
+      const completedAt = completed
+        ? local?.completed === true && local.completed_at
+          ? local.completed_at
+          : op.createdAt
+        : null;
+      list[index] = { ...task, completed, completed_at: completedAt };
+    } else if (op.type === 'delete') {
+      const { taskId } = op.payload as DeletePayload;
+      list = list.filter((t) => t.id !== taskId);
+    }
+  }
+  return list;
+}

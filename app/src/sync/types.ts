@@ -1,0 +1,45 @@
+import type { Id, NewTaskBody, Task } from '../api/records';
+
+export type OperationType = 'create' | 'toggle' | 'delete';
+
+export interface CreatePayload {
+  /** The local id ("offline-" and milliseconds) of the task in the stored list. */
+  localId: string;
+  /** The body of `POST /tasks`. */
+  taskData: NewTaskBody;
+}
+
+export interface TogglePayload {
+  taskId: Id;
+  /** The state the user chose; never sent, the server flips. */
+  completed: boolean;
+}
+
+export interface DeletePayload {
+  taskId: Id;
+}
+
+export type OperationPayload = CreatePayload | TogglePayload | DeletePayload;
+
+export interface QueuedOperation {
+  id: string;
+  type: OperationType;
+  payload: OperationPayload;
+  createdAt: string;
+}
+
+export interface DrainResult {
+  success: boolean;
+  remaining: number;
+}
+
+/** What a replayed "create" hands to the per-operation callback. */
+export interface CreateAppliedData {
+  serverTask: Task;
+  localId: string;
+}
+
+export type OperationAppliedCallback = (
+  operation: QueuedOperation,
+  data: unknown,
+) => Promise<unknown> | unknown;

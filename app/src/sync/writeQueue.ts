@@ -1,0 +1,286 @@
+// The persisted first-in, first-out queue of task changes made offline, under "write_queue",
+// and its replay. Every read-change-write of the stored queue runs under one lock, so a
+// change queued while a replay removes its own operations is never undone.
+import { ApiClient, isApiError } from '../api/client';
+import { WRITE_QUEUE_KEY } from '../api/keys';
+import type { Id, Task } from '../api/records';
+import { platform } from '../platform/ports';
+import { withLock } from './lock';
+import { currentSession, endSession, isCurrentSession, onSessionEnd } from './session';
+import { readStoredList, removeStoredKey, writeStoredList } from './storedList';
+import type {
+  CreateAppliedData,
+  CreatePayload,
+  DeletePayload,
+  DrainResult,
+  OperationAppliedCallback,
+  OperationPayload,
+  OperationType,
+  QueuedOperation,
+  TogglePayload,
+} from './types';
+
+let replayRunning = false;
+
+/**
+ * Creations the server has accepted in this session: by operation id the task it created
+ * (until the operation leaves the queue), and by local id the server's id, so that a change
+ * queued under the local id after the creation went through still reaches the right task.
+ */
+const acceptedCreations = new Map<string, Task>();
+const serverIds = new Map<string, Id>();
+onSessionEnd(() => {
+  acceptedCreations.clear();
+  serverIds.clear();
+});
+
+const queueListeners = new Set<(count: number) => void>();
+
+function notifyQueueChanged(count: number): void {
+  for (const listener of [...queueListeners]) {
+    try {
+      listener(count);
+    } catch {
+      // A listener's failure is its own affair.
+    }
+  }
+}
+
+/**
+ * Calls `listener` with the number of stored operations after every change of the stored
+ * queue, and once soon after subscribing with the number stored then. Returns the unsubscribe.
+ */
+export function onQueueChanged(listener: (count: number) => void): () => void {
+  let active = true;
+  const wrapped = (count: number) => {
+    if (active) listener(count);
+  };
+  queueListeners.add(wrapped);
+  void withLock(WRITE_QUEUE_KEY, readQueue).then((queue) => {
+    if (active) {
+      try {
+        listener(queue.length);
+      } catch {
+        // ignored, as for every notification
+      }
+    }
+  });
+  return () => {
+    active = false;
+    queueListeners.delete(wrapped);
+  };
+}
+
+async function readQueue(): Promise<QueuedOperation[]> {
+  return (await readStoredList<QueuedOperation>(WRITE_QUEUE_KEY)) ?? [];
+}
+
+/** Writes the whole queue; a failure is swallowed. */
+async function _saveQueue(queue: QueuedOperation[]): Promise<void> {
+  if (await writeStoredList(WRITE_QUEUE_KEY, queue)) notifyQueueChanged(queue.length);
+}
+
+/** Runs a read-change-write of the stored queue under its lock. */
+function changeQueue<T>(
+  change: (queue: QueuedOperation[]) => { queue: QueuedOperation[] | null; result: T },
+  session?: number,
+): Promise<T | undefined> {
+  return withLock(WRITE_QUEUE_KEY, async () => {
+    if (session !== undefined && !isCurrentSession(session)) return undefined;
+    const { queue, result } = change(await readQueue());
+    if (queue) await _saveQueue(queue);
+    return result;
+  });
+}
+
+/** The stored queue, oldest first; empty when nothing valid is stored. */
+export function loadQueue(): Promise<QueuedOperation[]> {
+  // Under the lock, so the answer reflects every change asked for before it.
+  return withLock(WRITE_QUEUE_KEY, readQueue);
+}
+
+const ID_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+function newOperationId(now: number): string {
+  let suffix = '';
+  for (let i = 0; i < 5; i++) suffix += ID_CHARS[Math.floor(Math.random() * ID_CHARS.length)];
+  return `op-${now}-${suffix}`;
+}
+
+function taskIdOf(op: QueuedOperation): Id | undefined {
+  return op.type === 'toggle' || op.type === 'delete'
+    ? (op.payload as TogglePayload | DeletePayload)?.taskId
+    : undefined;
+}
+
+function localIdOf(op: QueuedOperation): string | undefined {
+  return op.type === 'create' ? (op.payload as CreatePayload)?.localId : undefined;
+}
+
+/**
+ * Queues a change, merging it with what it cancels. Gives the new operation's id; null when
+ * a toggle cancelled a queued toggle; "skip" when a deletion removed a queued creation.
+ */
+export function enqueueOperation(
+  type: OperationType,
+  payload: OperationPayload,
+): Promise<string | null | 'skip'> {
+  if ((type === 'toggle' || type === 'delete') && payload && 'taskId' in payload) {
+    const serverId = typeof payload.taskId === 'string' ? serverIds.get(payload.taskId) : undefined;
+    if (serverId !== undefined) payload = { ...payload, taskId: serverId };
+  }
+  const taskId = (payload as Partial<TogglePayload>)?.taskId;
+  return changeQueue((queue) => {
+    if (type === 'toggle') {
+      const index = queue.findIndex((op) => op.type === 'toggle' && taskIdOf(op) === taskId);
+      if (index >= 0) return { queue: queue.filter((_, i) => i !== index), result: null };
+    }
+    let kept = queue;
+    if (type === 'delete') {
+      kept = queue.filter((op) => !(op.type === 'toggle' && taskIdOf(op) === taskId));
+      const creation = kept.findIndex((op) => op.type === 'create' && localIdOf(op) === taskId);
+      if (creation >= 0) {
+        return { queue: kept.filter((_, i) => i !== creation), result: 'skip' as const };
+      }
+    }
+    const now = platform().clock.now();
+    const op: QueuedOperation = {
+      id: newOperationId(now),
+      type,
+      payload,
+      createdAt: new Date(now).toISOString(),
+    };
+    return { queue: [...kept, op], result: op.id };
+  }) as Promise<string | null | 'skip'>;
+}
+
+/** Drops every stored operation with this id. */
+export async function removeOperation(id: string): Promise<void> {
+  await changeQueue((queue) => ({ queue: queue.filter((op) => op.id !== id), result: undefined }));
+}
+
+/** Removes the key "write_queue" and ends the storage session (a sign-out does this). */
+export async function clearQueue(): Promise<void> {
+  endSession();
+  await withLock(WRITE_QUEUE_KEY, async () => {
+    if (await removeStoredKey(WRITE_QUEUE_KEY)) notifyQueueChanged(0);
+  });
+}
+
+/** The in-memory view of creations accepted by a running replay (read by the fetch's overlay). */
+export function acceptedCreation(operationId: string): Task | undefined {
+  return acceptedCreations.get(operationId);
+}
+
+function taskPath(taskId: Id): string {
+  return `/tasks/${encodeURIComponent(String(taskId))}`;
+}
+
+function isNotFound(error: unknown): boolean {
+  return isApiError(error) && error.status === 404;
+}
+
+/** Sends one operation; resolves with the callback's data. */
+async function send(op: QueuedOperation): Promise<unknown> {
+  const options = { headers: { 'Idempotency-Key': op.id } };
+  switch (op.type) {
+    case 'create': {
+      const { taskData, localId } = op.payload as CreatePayload;
+      const serverTask = await ApiClient.post<Task>('/tasks', taskData, options);
+      const data: CreateAppliedData = { serverTask, localId };
+      return data;
+    }
+    case 'toggle':
+      try {
+        return await ApiClient.patch(
+          `${taskPath((op.payload as TogglePayload).taskId)}/complete`,
+          {},
+          options,
+        );
+      } catch (error) {
+        if (isNotFound(error)) return undefined;
+        throw error;
+      }
+    case 'delete':
+      try {
+        await ApiClient.delete(taskPath((op.payload as DeletePayload).taskId), options);
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
+      return undefined;
+    default:
+      return undefined;
+  }
+}
+
+function hasServerId(task: unknown): task is Task {
+  if (task == null || typeof task !== 'object') return false;
+  const id = (task as Task).id;
+  return (typeof id === 'number' || typeof id === 'string') && id !== 0 && id !== '';
+}
+
+/**
+ * Replays the queue oldest first. After each operation the server accepted, calls
+ * `onOperationApplied` and then removes the operation; stops at the first failure.
+ * Every request carries `Idempotency-Key: <operation id>`, so a replay cut off after the
+ * server accepted an operation can send it again without applying it twice. A sign-out
+ * while it runs ends it: it writes nothing more to the store.
+ */
+export async function drainQueue(
+  onOperationApplied?: OperationAppliedCallback,
+): Promise<DrainResult> {
+  if (replayRunning) return { success: false, remaining: -1 };
+  replayRunning = true;
+  const session = currentSession();
+  const stopped = async (): Promise<DrainResult> => ({
+    success: false,
+    remaining: (await loadQueue()).length,
+  });
+  try {
+    const operations = await loadQueue();
+    if (operations.length === 0) return { success: true, remaining: 0 };
+    for (let i = 0; i < operations.length; i++) {
+      if (!isCurrentSession(session)) return await stopped();
+      const op = operations[i];
+      let data: unknown;
+      try {
+        data = await send(op);
+      } catch {
+        return await stopped();
+      }
+      if (!isCurrentSession(session)) return await stopped();
+      if (op.type === 'create') {
+        const { serverTask, localId } = data as CreateAppliedData;
+        if (hasServerId(serverTask) && typeof localId === 'string') {
+          acceptedCreations.set(op.id, serverTask);
+          serverIds.set(localId, serverTask.id);
+          // Later operations on the task created offline now name the server's task:
+          // in the stored queue before anything else is sent, and in the list being replayed.
+          const rename = (later: QueuedOperation): QueuedOperation =>
+            taskIdOf(later) === localId
+              ? { ...later, payload: { ...later.payload, taskId: serverTask.id } }
+              : later;
+          await changeQueue((queue) => ({ queue: queue.map(rename), result: undefined }), session);
+          for (let j = i + 1; j < operations.length; j++) operations[j] = rename(operations[j]);
+        }
+      }
+      try {
+        if (onOperationApplied) {
+          if (!isCurrentSession(session)) return await stopped();
+          await onOperationApplied(op, data);
+        }
+      } catch {
+        return await stopped();
+      }
+      await changeQueue(
+        (queue) => ({ queue: queue.filter((queued) => queued.id !== op.id), result: undefined }),
+        session,
+      );
+      acceptedCreations.delete(op.id);
+    }
+    if (!isCurrentSession(session)) return await stopped();
+    return { success: true, remaining: 0 };
+  } finally {
+    replayRunning = false;
+  }
+}
