@@ -188,23 +188,14 @@ export function AppNavigator({
   const linking = useMemo(() => createLinking(signedIn), [signedIn]);
 
   return (
-    <NavigationContainer
-      linking={linking}
-      theme={theme}
-      documentTitle={{
-        formatter: (options, route) => {
-          const title = options?.title ?? route?.name;
-          return title && title !== 'Main' ? `${title} · Velmora` : 'Velmora';
-        },
-      }}
-    >
+    <NavigationContainer linking={linking} theme={theme}>
       <Stack.Navigator
         initialRouteName={startRouteName(signedIn)}
         screenOptions={{ ...noHeader, contentStyle: { backgroundColor: colors.white } }}
       >
         {signedIn ? (
           <Stack.Group>
-            <Stack.Screen name="Main" options={{ title: 'Velmora' }}>
+            <Stack.Screen name="Main">
               {(props) => (
                 <MainTabs
                   {...props}

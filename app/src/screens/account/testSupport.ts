@@ -1,0 +1,37 @@
+// Shared set-up of the account model tests: the companion server on loopback, the fake
+// platform pointed at it, a real app model to receive the sign-in, and recorded effects.
+import { vi } from 'vitest';
+import { resetApiClient } from '../../api/client';
+import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
+import { createAppModel, type AppModel } from '../../shell/appModel';
+import type { FormNavigation } from './formModel';
+
+export interface Effects {
+  platform: FakePlatform;
+  app: AppModel;
+  toasts: { message: string; type?: string }[];
+  navigation: FormNavigation & {
+    goBack: ReturnType<typeof vi.fn>;
+    navigate: ReturnType<typeof vi.fn>;
+  };
+  showToast(message: string, type?: string): void;
+}
+
+export function setUpEffects(serverOrigin: string): Effects {
+  const platform = installFakePlatform({ serverOrigin });
+  resetApiClient();
+  const toasts: Effects['toasts'] = [];
+  return {
+    platform,
+    app: createAppModel(),
+    toasts,
+    navigation: { goBack: vi.fn(), navigate: vi.fn() },
+    showToast: (message, type) => toasts.push(type === undefined ? { message } : { message, type }),
+  };
+}
+
+let counter = 0;
+export function uniqueEmail(): string {
+  counter += 1;
+  return `user${Date.now()}-${counter}@example.org`;
+}
