@@ -1,0 +1,33 @@
+import { FontAwesome } from '@expo/vector-icons';
+import { StyleSheet, Text, View } from 'react-native';
+import { colors } from '../../shell/theme';
+
+/** No tasks at all, or none that the current filter lets through. */
+export function EmptyState({ filtered }: { filtered: boolean }) {
+  return (
+    <View style={styles.box} testID="empty-state">
+      <View style={styles.iconRing}>
+        <FontAwesome name="inbox" size={34} color={colors.brand} />
+      </View>
+      <Text style={styles.title}>{filtered ? 'No matching tasks' : 'No tasks yet'}</Text>
+      <Text style={styles.hint}>
+        {filtered ? 'Try a different filter.' : 'Tap the + button to add your first task.'}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { alignItems: 'center', paddingHorizontal: 32, paddingTop: 36, paddingBottom: 48 },
+  iconRing: {
+    width: 76,
+    height: 76,
+    borderRadius: 38,
+    backgroundColor: colors.brandLight,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 16,
+  },
+  title: { fontSize: 18, fontWeight: '700', color: colors.text },
+  hint: { fontSize: 14, color: colors.textMuted, marginTop: 6, textAlign: 'center' },
+});

@@ -1,0 +1,128 @@
+// A small menu with "Edit" and "Delete", opened just under the control that it belongs to.
+import { FontAwesome } from '@expo/vector-icons';
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import {
+  Animated,
+  Dimensions,
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { colors } from '../../shell/theme';
+
+interface OverflowMenuProps {
+  visible: boolean;
+  anchorRef: RefObject<View | null>;
+  onClose: () => void;
+  onEdit: () => void;
+  onDelete: () => void;
+}
+
+// The window's width, read once before the first menu opens.
+let windowWidth: number | null = null;
+function readWindowWidth(): number {
+  if (windowWidth == null) windowWidth = Dimensions.get('window').width;
+  return windowWidth;
+}
+
+export function OverflowMenu({ visible, anchorRef, onClose, onEdit, onDelete }: OverflowMenuProps) {
+  const [position, setPosition] = useState({ top: 0, right: 16 });
+  const [anim] = useState(() => new Animated.Value(0));
+  const measured = useRef(false);
+
+  useEffect(() => {
+    anim.setValue(0);
+    measured.current = false;
+    const anchor = anchorRef.current;
+    if (!visible || !anchor) return;
+    let cancelled = false;
+    const width = readWindowWidth();
+    anchor.measureInWindow((x, y, w, h) => {
+      if (cancelled) return;
+      measured.current = true;
+      setPosition({ top: y + h + 6, right: width - x - w });
+      Animated.spring(anim, {
+        toValue: 1,
+        tension: 220,
+        friction: 18,
+        useNativeDriver: Platform.OS !== 'web',
+      }).start();
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [visible, anchorRef, anim]);
+
+  const scale = anim.interpolate({ inputRange: [0, 1], outputRange: [0.82, 1] });
+
+  return (
+    <Modal visible={visible} transparent animationType="none" onRequestClose={onClose}>
+      <View style={StyleSheet.absoluteFill}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          accessibilityLabel="Close menu"
+          testID="menu-backdrop"
+        />
+        <Animated.View
+          accessibilityRole="menu"
+          style={[
+            styles.box,
+            { top: position.top, right: position.right, opacity: anim, transform: [{ scale }] },
+          ]}
+        >
+          <Pressable
+            accessibilityRole="menuitem"
+            style={({ pressed }) => [styles.item, pressed && styles.pressed]}
+            onPress={() => {
+              onClose();
+              onEdit();
+            }}
+          >
+            <FontAwesome name="pencil" size={15} color={colors.text} style={styles.icon} />
+            <Text style={styles.label}>Edit</Text>
+          </Pressable>
+          <View style={styles.hairline} />
+          <Pressable
+            accessibilityRole="menuitem"
+            style={({ pressed }) => [styles.item, pressed && styles.pressed]}
+            onPress={() => {
+              onClose();
+              onDelete();
+            }}
+          >
+            <FontAwesome name="trash" size={15} color={colors.danger} style={styles.icon} />
+            <Text style={[styles.label, { color: colors.danger }]}>Delete</Text>
+          </Pressable>
+        </Animated.View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    position: 'absolute',
+    minWidth: 150,
+    backgroundColor: colors.white,
+    borderRadius: 12,
+    paddingVertical: 4,
+    shadowColor: '#000',
+    shadowOpacity: 0.16,
+    shadowRadius: 14,
+    shadowOffset: { width: 0, height: 6 },
+    elevation: 8,
+  },
+  item: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  pressed: { backgroundColor: colors.ground },
+  icon: { width: 20 },
+  label: { fontSize: 15, color: colors.text, fontWeight: '500', marginLeft: 6 },
+  hairline: {
+    height: StyleSheet.hairlineWidth,
+    backgroundColor: colors.border,
+    marginHorizontal: 10,
+  },
+});

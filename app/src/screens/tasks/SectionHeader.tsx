@@ -1,0 +1,34 @@
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { colors } from '../../shell/theme';
+
+/** A section's name, a thin line filling the width, and the section's size. */
+export const SectionHeader = memo(function SectionHeader({
+  label,
+  count,
+}: {
+  label: string;
+  count: number;
+}) {
+  return (
+    <View style={styles.row} accessibilityRole="header">
+      <Text style={styles.label}>{label}</Text>
+      <View style={styles.line} />
+      <Text style={styles.count}>{count}</Text>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 20,
+    paddingTop: 10,
+    paddingBottom: 8,
+    backgroundColor: colors.ground,
+  },
+  label: { fontSize: 12, fontWeight: '800', color: colors.textMuted, letterSpacing: 1.2 },
+  line: { flex: 1, height: 1, backgroundColor: colors.border, marginHorizontal: 10 },
+  count: { fontSize: 12, fontWeight: '700', color: colors.textMuted },
+});

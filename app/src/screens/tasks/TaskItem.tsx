@@ -1,0 +1,226 @@
+// One task in the list: completion control, title, subtask progress, priority, due date and
+// badges, and the menu control with its menu and delete confirmation.
+import { FontAwesome } from '@expo/vector-icons';
+import { memo, useCallback, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { Id, Task } from '../../api/records';
+import { priorityColor, wholePercent } from '../../rules';
+import { colors } from '../../shell/theme';
+import { DeleteConfirmModal } from './DeleteConfirmModal';
+import { OverflowMenu } from './OverflowMenu';
+
+interface TaskItemProps {
+  item: Task;
+  today: string;
+  onToggle: (taskId: Id) => void;
+  onDetails: (task: Task) => void;
+  onEdit: (taskId: Id) => void;
+  onDelete: (taskId: Id) => void;
+}
+
+const HIT_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
+
+export const TaskItem = memo(function TaskItem({
+  item,
+  today,
+  onToggle,
+  onDetails,
+  onEdit,
+  onDelete,
+}: TaskItemProps) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [confirmOpen, setConfirmOpen] = useState(false);
+  const menuAnchor = useRef<View>(null);
+
+  const total = item.subtasks_total ?? 0;
+  const done = item.subtasks_completed ?? 0;
+  const hasSubtasks = total > 0;
+  const allDone = done === total;
+  const subtaskPercent = hasSubtasks ? wholePercent(done, total) : 0;
+  const pColor = priorityColor(item.priority);
+  const priorityLabel = (item.priority ? String(item.priority) : 'medium').toUpperCase();
+  const dueDate = item.due_date || null;
+  const overdue = !item.completed && dueDate != null && dueDate < today;
+  const dueToday = !item.completed && dueDate != null && dueDate === today;
+  const highEdge = item.priority === 'high' && !item.completed;
+
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
+  const editTask = useCallback(() => onEdit(item.id), [onEdit, item.id]);
+  const askDelete = useCallback(() => setConfirmOpen(true), []);
+  const cancelDelete = useCallback(() => setConfirmOpen(false), []);
+  const confirmDelete = useCallback(() => {
+    setConfirmOpen(false);
+    onDelete(item.id);
+  }, [onDelete, item.id]);
+
+  return (
+    <Pressable
+      style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
+      onPress={() => onDetails(item)}
+      testID={`task-row-${String(item.id)}`}
+    >
+      {highEdge ? <View style={styles.highEdge} testID="high-priority-edge" /> : null}
+      <View style={styles.top}>
+        <Pressable
+          hitSlop={HIT_SLOP}
+          accessibilityRole="button"
+          accessibilityLabel={item.completed ? 'Mark as not complete' : 'Mark as complete'}
+          onPress={() => onToggle(item.id)}
+          style={styles.check}
+        >
+          {item.completed ? (
+            <FontAwesome name="check-circle" size={26} color={colors.done} />
+          ) : (
+            <FontAwesome name="circle-o" size={26} color="#B4ADBC" />
+          )}
+        </Pressable>
+        <Text style={[styles.title, item.completed && styles.titleDone]} numberOfLines={2}>
+          {item.title}
+        </Text>
+        <Pressable
+          ref={menuAnchor}
+          hitSlop={HIT_SLOP}
+          accessibilityRole="button"
+          accessibilityLabel="Task options"
+          onPress={() => setMenuOpen(true)}
+          style={styles.menuButton}
+        >
+          <FontAwesome name="ellipsis-v" size={18} color={colors.textMuted} />
+        </Pressable>
+      </View>
+
+      {hasSubtasks ? (
+        <View style={styles.subtasks}>
+          <View style={styles.subtaskTrack}>
+            <View
+              style={[
+                styles.subtaskFill,
+                {
+                  width: `${subtaskPercent}%`,
+                  backgroundColor: allDone ? colors.done : colors.brand,
+                },
+              ]}
+            />
+          </View>
+          <Text style={[styles.subtaskText, allDone && { color: colors.done }]}>
+            {`${done}/${total}`}
+          </Text>
+        </View>
+      ) : null}
+
+      <View style={styles.details}>
+        <View style={[styles.dot, { backgroundColor: pColor }]} />
+        <Text style={[styles.priority, { color: pColor }]}>{priorityLabel}</Text>
+        {dueDate != null ? (
+          <>
+            <View style={styles.separator} />
+            <Text style={styles.due}>{dueDate}</Text>
+          </>
+        ) : null}
+        {overdue ? (
+          <View style={[styles.badge, { backgroundColor: '#fdecea' }]}>
+            <Text style={[styles.badgeText, { color: colors.danger }]}>Overdue</Text>
+          </View>
+        ) : null}
+        {dueToday ? (
+          <View style={[styles.badge, { backgroundColor: '#ede7f6' }]}>
+            <Text style={[styles.badgeText, { color: colors.brand }]}>Today</Text>
+          </View>
+        ) : null}
+        {item.pending_sync ? (
+          <View style={[styles.badge, styles.pendingBadge]}>
+            <FontAwesome name="clock-o" size={11} color={colors.warning} />
+            <Text style={[styles.badgeText, { color: colors.warning, marginLeft: 4 }]}>
+              Pending
+            </Text>
+          </View>
+        ) : null}
+      </View>
+
+      <OverflowMenu
+        visible={menuOpen}
+        anchorRef={menuAnchor}
+        onClose={closeMenu}
+        onEdit={editTask}
+        onDelete={askDelete}
+      />
+      <DeleteConfirmModal
+        visible={confirmOpen}
+        taskTitle={item.title}
+        onCancel={cancelDelete}
+        onConfirm={confirmDelete}
+      />
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: colors.white,
+    borderRadius: 14,
+    marginHorizontal: 16,
+    marginBottom: 10,
+    paddingVertical: 14,
+    paddingLeft: 14,
+    paddingRight: 10,
+    overflow: 'hidden',
+    shadowColor: '#2A1238',
+    shadowOpacity: 0.06,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 1,
+  },
+  cardPressed: { opacity: 0.85 },
+  highEdge: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    bottom: 0,
+    width: 4,
+    backgroundColor: colors.danger,
+  },
+  top: { flexDirection: 'row', alignItems: 'center' },
+  check: { marginRight: 12 },
+  title: { flex: 1, fontSize: 16, fontWeight: '600', color: colors.text, lineHeight: 21 },
+  titleDone: { textDecorationLine: 'line-through', color: '#A39DAA' },
+  menuButton: { paddingHorizontal: 10, paddingVertical: 2, marginLeft: 4 },
+  subtasks: { flexDirection: 'row', alignItems: 'center', marginTop: 10, marginLeft: 38 },
+  subtaskTrack: {
+    flex: 1,
+    height: 5,
+    borderRadius: 3,
+    backgroundColor: '#ECE7F0',
+    overflow: 'hidden',
+    marginRight: 8,
+  },
+  subtaskFill: { height: 5, borderRadius: 3 },
+  subtaskText: { fontSize: 12, color: colors.textMuted, fontWeight: '600', minWidth: 28 },
+  details: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    flexWrap: 'wrap',
+    marginTop: 8,
+    marginLeft: 38,
+    rowGap: 4,
+  },
+  dot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
+  priority: { fontSize: 11, fontWeight: '800', letterSpacing: 0.6 },
+  separator: {
+    width: 3,
+    height: 3,
+    borderRadius: 2,
+    backgroundColor: '#B4ADBC',
+    marginHorizontal: 8,
+  },
+  due: { fontSize: 12, color: colors.textMuted },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 8,
+    marginLeft: 8,
+  },
+  badgeText: { fontSize: 11, fontWeight: '700' },
+  pendingBadge: { backgroundColor: '#FDF1E6' },
+});

@@ -1,0 +1,35 @@
+import { StyleSheet, View } from 'react-native';
+import { colors } from '../../shell/theme';
+
+const GREY = '#E9E5EE';
+
+/** A still placeholder row shown while the first load runs. */
+export function TaskSkeletonCard() {
+  return (
+    <View style={styles.card} testID="task-skeleton">
+      <View style={styles.circle} />
+      <View style={styles.lines}>
+        <View style={[styles.bar, { width: '72%' }]} />
+        <View style={[styles.bar, styles.small, { width: '44%' }]} />
+      </View>
+      <View style={styles.badge} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    borderRadius: 14,
+    marginHorizontal: 16,
+    marginBottom: 10,
+    padding: 14,
+  },
+  circle: { width: 26, height: 26, borderRadius: 13, backgroundColor: GREY, marginRight: 12 },
+  lines: { flex: 1 },
+  bar: { height: 12, borderRadius: 6, backgroundColor: GREY },
+  small: { height: 9, marginTop: 9 },
+  badge: { width: 46, height: 18, borderRadius: 9, backgroundColor: GREY, marginLeft: 12 },
+});

@@ -1,0 +1,398 @@
+// The first tab: the dashboard, the filter and ordering controls and the task list.
+import { FontAwesome, FontAwesome5 } from '@expo/vector-icons';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import {
+  Platform,
+  Pressable,
+  ScrollView,
+  SectionList,
+  StyleSheet,
+  Text,
+  View,
+  type SectionListRenderItem,
+} from 'react-native';
+import { useStore } from 'zustand';
+import type { Id, Task, UserProfile } from '../../api/records';
+import { platform } from '../../platform/ports';
+import { getListData } from '../../rules';
+import { AppHeader } from '../../shell/AppHeader';
+import type { RootStackParamList } from '../../shell/routes';
+import { colors, CONTENT_MAX_WIDTH } from '../../shell/theme';
+import { EmptyState } from './EmptyState';
+import { SectionHeader } from './SectionHeader';
+import { TaskItem } from './TaskItem';
+import { TaskSkeletonCard } from './TaskSkeletonCard';
+import {
+  createTasksModel,
+  getDashboard,
+  toSections,
+  type Dashboard,
+  type TaskFilter,
+  type TaskSection,
+  type TaskSort,
+} from './tasksModel';
+
+// Benchmark control, web only: "?list=plain" draws every row without virtualisation.
+const PLAIN_LIST =
+  Platform.OS === 'web' &&
+  typeof window !== 'undefined' &&
+  new URLSearchParams(window.location.search).get('list') === 'plain';
+
+const FILTERS: { value: TaskFilter; label: string }[] = [
+  { value: 'all', label: 'All' },
+  { value: 'pending', label: 'Pending' },
+  { value: 'completed', label: 'Completed' },
+];
+const ORDERINGS: { value: TaskSort; label: string }[] = [
+  { value: 'priority', label: 'Priority' },
+  { value: 'due_date', label: 'Due Date' },
+];
+const SKELETONS = [0, 1, 2, 3];
+
+export function TasksScreen({ userData }: { userData: UserProfile | null }) {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const [model] = useState(createTasksModel);
+  const { tasks, loading, filter, sortBy } = useStore(model.store);
+
+  useEffect(() => {
+    void model.open();
+    return () => model.close();
+  }, [model]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void model.focusReload();
+    }, [model]),
+  );
+
+  const dashboard = useMemo(() => getDashboard(tasks, platform().clock.now()), [tasks]);
+  const sections = useMemo(
+    () => (loading ? [] : toSections(getListData(tasks, filter, sortBy))),
+    [loading, tasks, filter, sortBy],
+  );
+
+  const onToggle = useCallback((id: Id) => void model.toggleTaskComplete(id), [model]);
+  const onDelete = useCallback((id: Id) => void model.deleteTask(id), [model]);
+  const onDetails = useCallback(
+    (task: Task) => navigation.navigate('TaskDetails', { task }),
+    [navigation],
+  );
+  const onEdit = useCallback(
+    (taskId: Id) => navigation.navigate('EditTask', { taskId }),
+    [navigation],
+  );
+  const onCreate = useCallback(() => navigation.navigate('CreateTask'), [navigation]);
+
+  const today = dashboard.today;
+  const renderItem = useCallback<SectionListRenderItem<Task, TaskSection>>(
+    ({ item }) => (
+      <TaskItem
+        item={item}
+        today={today}
+        onToggle={onToggle}
+        onDetails={onDetails}
+        onEdit={onEdit}
+        onDelete={onDelete}
+      />
+    ),
+    [today, onToggle, onDetails, onEdit, onDelete],
+  );
+
+  const listHeader = (
+    <View>
+      <DashboardCard dashboard={dashboard} onCreate={onCreate} />
+      <Controls filter={filter} sortBy={sortBy} model={model} />
+    </View>
+  );
+  const listEmpty = loading ? (
+    <View>
+      {SKELETONS.map((i) => (
+        <TaskSkeletonCard key={i} />
+      ))}
+    </View>
+  ) : (
+    <EmptyState filtered={tasks.length > 0} />
+  );
+
+  return (
+    <View style={styles.screen}>
+      <AppHeader user={userData} />
+      {PLAIN_LIST ? (
+        <ScrollView contentContainerStyle={styles.content}>
+          {listHeader}
+          {sections.length === 0
+            ? listEmpty
+            : sections.map((section) => (
+                <View key={section.key}>
+                  {section.header ? (
+                    <SectionHeader label={section.header.label} count={section.header.count} />
+                  ) : null}
+                  {section.data.map((item) => (
+                    <TaskItem
+                      key={String(item.id)}
+                      item={item}
+                      today={today}
+                      onToggle={onToggle}
+                      onDetails={onDetails}
+                      onEdit={onEdit}
+                      onDelete={onDelete}
+                    />
+                  ))}
+                </View>
+              ))}
+        </ScrollView>
+      ) : (
+        <SectionList
+          sections={sections}
+          keyExtractor={keyOfTask}
+          renderItem={renderItem}
+          renderSectionHeader={renderSectionHeader}
+          stickySectionHeadersEnabled={false}
+          ListHeaderComponent={listHeader}
+          ListEmptyComponent={listEmpty}
+          contentContainerStyle={styles.content}
+          initialNumToRender={12}
+          maxToRenderPerBatch={12}
+          windowSize={7}
+          testID="task-list"
+        />
+      )}
+    </View>
+  );
+}
+
+const keyOfTask = (task: Task) => String(task.id);
+
+function renderSectionHeader({ section }: { section: TaskSection }) {
+  return section.header ? (
+    <SectionHeader label={section.header.label} count={section.header.count} />
+  ) : null;
+}
+
+const DashboardCard = memo(function DashboardCard({
+  dashboard: d,
+  onCreate,
+}: {
+  dashboard: Dashboard;
+  onCreate: () => void;
+}) {
+  const streakOn = d.streak > 0;
+  const streakColor = streakOn ? '#FF6000' : '#B4ADBC';
+  return (
+    <View style={styles.dashboard}>
+      <View style={styles.titleRow}>
+        <Text style={styles.title} accessibilityRole="header">
+          Tasks
+        </Text>
+        <View
+          style={[styles.streak, { borderColor: streakColor }, !streakOn && styles.streakOff]}
+          accessible
+          accessibilityLabel={`Streak: ${d.streak} ${d.streak === 1 ? 'day' : 'days'}`}
+          testID="streak-badge"
+        >
+          <FontAwesome5 name="fire-alt" size={13} color={streakColor} />
+          <Text style={[styles.streakText, { color: streakColor }]}>{d.streak}</Text>
+        </View>
+        <View style={styles.spacer} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Create task"
+          testID="create-task"
+          hitSlop={8}
+          onPress={onCreate}
+          style={({ pressed }) => pressed && styles.pressed}
+        >
+          <FontAwesome name="plus-circle" size={36} color={colors.brand} />
+        </Pressable>
+      </View>
+
+      <View style={styles.counters}>
+        <Counter value={d.total} label="Total" color={colors.text} />
+        <View style={styles.counterDivider} />
+        <Counter value={d.completed} label="Done" color={colors.done} />
+        <View style={styles.counterDivider} />
+        <Counter value={d.pending} label="Pending" color={colors.warning} />
+      </View>
+
+      <View
+        style={styles.progressTrack}
+        accessibilityRole="progressbar"
+        accessibilityLabel={`${d.progress}% done`}
+        accessibilityValue={{ min: 0, max: 100, now: d.progress }}
+      >
+        <View style={[styles.progressFill, { width: `${d.progress}%` }]} />
+      </View>
+
+      <Text style={styles.insight}>{d.insight}</Text>
+
+      {d.overdue > 0 || d.dueToday > 0 || d.highPending > 0 ? (
+        <View style={styles.pills}>
+          {d.overdue > 0 ? <Pill text={`${d.overdue} Overdue`} color={colors.danger} /> : null}
+          {d.dueToday > 0 ? <Pill text={`${d.dueToday} Due Today`} color={colors.brand} /> : null}
+          {d.highPending > 0 ? (
+            <Pill text={`${d.highPending} High Priority`} color={colors.warning} />
+          ) : null}
+        </View>
+      ) : null}
+    </View>
+  );
+});
+
+function Counter({ value, label, color }: { value: number; label: string; color: string }) {
+  return (
+    <View style={styles.counter}>
+      <Text style={[styles.counterValue, { color }]}>{value}</Text>
+      <Text style={styles.counterLabel}>{label}</Text>
+    </View>
+  );
+}
+
+function Pill({ text, color }: { text: string; color: string }) {
+  return (
+    <View style={[styles.pill, { backgroundColor: color }]}>
+      <Text style={styles.pillText}>{text}</Text>
+    </View>
+  );
+}
+
+const Controls = memo(function Controls({
+  filter,
+  sortBy,
+  model,
+}: {
+  filter: TaskFilter;
+  sortBy: TaskSort;
+  model: ReturnType<typeof createTasksModel>;
+}) {
+  return (
+    <View style={styles.controls}>
+      {FILTERS.map((f) => (
+        <ControlButton
+          key={f.value}
+          label={f.label}
+          selected={filter === f.value}
+          onPress={() => model.setFilter(f.value)}
+        />
+      ))}
+      <View style={styles.controlDivider} />
+      {ORDERINGS.map((o) => (
+        <ControlButton
+          key={o.value}
+          label={o.label}
+          selected={sortBy === o.value}
+          onPress={() => model.setSortBy(o.value)}
+        />
+      ))}
+    </View>
+  );
+});
+
+function ControlButton({
+  label,
+  selected,
+  onPress,
+}: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.control,
+        selected && styles.controlOn,
+        pressed && styles.pressed,
+      ]}
+    >
+      <Text style={[styles.controlText, selected && styles.controlTextOn]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.ground },
+  content: {
+    width: '100%',
+    maxWidth: CONTENT_MAX_WIDTH,
+    alignSelf: 'center',
+    paddingBottom: 28,
+  },
+  dashboard: {
+    backgroundColor: colors.white,
+    marginHorizontal: 16,
+    marginTop: 16,
+    borderRadius: 18,
+    padding: 16,
+    shadowColor: '#2A1238',
+    shadowOpacity: 0.07,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 2,
+  },
+  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  title: { fontSize: 24, fontWeight: '800', color: colors.text },
+  streak: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1.5,
+    borderRadius: 14,
+    paddingHorizontal: 9,
+    paddingVertical: 3,
+    marginLeft: 10,
+  },
+  streakOff: { opacity: 0.7 },
+  streakText: { fontWeight: '800', fontSize: 13, marginLeft: 5 },
+  spacer: { flex: 1 },
+  pressed: { opacity: 0.7 },
+  counters: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 14,
+    backgroundColor: colors.ground,
+    borderRadius: 14,
+    paddingVertical: 10,
+  },
+  counter: { flex: 1, alignItems: 'center' },
+  counterValue: { fontSize: 22, fontWeight: '800' },
+  counterLabel: { fontSize: 12, color: colors.textMuted, marginTop: 2, fontWeight: '600' },
+  counterDivider: { width: 1, height: 28, backgroundColor: colors.border },
+  progressTrack: {
+    height: 8,
+    borderRadius: 4,
+    backgroundColor: '#ECE7F0',
+    marginTop: 14,
+    overflow: 'hidden',
+  },
+  progressFill: { height: 8, borderRadius: 4, backgroundColor: colors.brand },
+  insight: { fontSize: 14, color: colors.text, marginTop: 12, lineHeight: 20 },
+  pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 12 },
+  pill: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
+  pillText: { color: colors.white, fontSize: 12, fontWeight: '700' },
+  controls: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    flexWrap: 'wrap',
+    marginHorizontal: 16,
+    marginTop: 14,
+    marginBottom: 6,
+    rowGap: 8,
+  },
+  control: {
+    paddingHorizontal: 11,
+    paddingVertical: 6,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.white,
+    marginRight: 6,
+  },
+  controlOn: { backgroundColor: colors.brand, borderColor: colors.brand },
+  controlText: { fontSize: 13, fontWeight: '600', color: colors.textMuted },
+  controlTextOn: { color: colors.white },
+  controlDivider: { width: 1, height: 22, backgroundColor: colors.border, marginRight: 6 },
+});

@@ -1,0 +1,416 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { resetApiClient } from '../../api/client';
+import { TASKS_CACHE_KEY, WRITE_QUEUE_KEY } from '../../api/keys';
+import type { Task } from '../../api/records';
+import { flush, installFakePlatform, type FakePlatform } from '../../platform/fakes';
+import { getListData } from '../../rules';
+import { toastRef } from '../../shell/toast';
+import { enqueueOperation, loadQueue, triggerTaskRefresh } from '../../sync';
+import {
+  callApi,
+  createTask,
+  serverTasks,
+  signInNewUser,
+  startLiveServer,
+  takeServerDown,
+  type LiveServer,
+} from './liveServer';
+import {
+  createTasksModel,
+  DELETE_FAILED_MESSAGE,
+  getDashboard,
+  LOAD_FAILED_MESSAGE,
+  reinsertAtPlace,
+  toSections,
+  UPDATE_FAILED_MESSAGE,
+  type TasksModel,
+} from './tasksModel';
+
+let server: LiveServer;
+let p: FakePlatform;
+let token: string;
+let toasts: { message: string; type: string }[];
+let model: TasksModel | null = null;
+
+beforeAll(async () => {
+  server = await startLiveServer();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  p = installFakePlatform({ serverOrigin: server.url });
+  resetApiClient();
+  token = await signInNewUser(server.url);
+  toasts = [];
+  toastRef.current = { show: (message, type = 'error') => toasts.push({ message, type }) };
+});
+afterEach(() => {
+  model?.close();
+  model = null;
+  toastRef.current = null;
+});
+
+const titles = (tasks: Task[]) => tasks.map((t) => t.title);
+const shown = (m: TasksModel) => m.store.getState().tasks;
+const stored = (): Task[] | null => {
+  const text = p.store.data.get(TASKS_CACHE_KEY);
+  return text ? (JSON.parse(text) as Task[]) : null;
+};
+const storeList = (tasks: Partial<Task>[]) =>
+  p.store.data.set(TASKS_CACHE_KEY, JSON.stringify(tasks));
+const goOffline = () => (p.network.state = { isConnected: false });
+
+/** Three tasks on the server, loaded into an open model. */
+async function openWithServerTasks(): Promise<{ m: TasksModel; tasks: Task[] }> {
+  const tasks = [];
+  for (const title of ['Alpha', 'Bravo', 'Charlie']) {
+    tasks.push(await createTask(server.url, token, { title }));
+  }
+  model = createTasksModel();
+  await model.open();
+  await flush();
+  return { m: model, tasks };
+}
+
+describe('first load: the stored list first, then the server', () => {
+  it.each([
+    {
+      name: 'stored list, server answers',
+      storedList: [{ id: 999, title: 'Stored only', completed: false }],
+      up: true,
+      shownAfter: ['On server'],
+      toast: [],
+    },
+    {
+      name: 'stored list, no connection',
+      storedList: [{ id: 999, title: 'Stored only', completed: false }],
+      up: false,
+      shownAfter: ['Stored only'],
+      toast: [],
+    },
+    {
+      name: 'nothing stored, no connection',
+      storedList: null,
+      up: false,
+      shownAfter: [],
+      toast: [LOAD_FAILED_MESSAGE],
+    },
+    {
+      name: 'stored empty list, no connection',
+      storedList: [],
+      up: false,
+      shownAfter: [],
+      toast: [],
+    },
+  ])('$name', async ({ storedList, up, shownAfter, toast }) => {
+    await createTask(server.url, token, { title: 'On server' });
+    if (storedList) storeList(storedList);
+    if (!up) takeServerDown(p);
+    const m = (model = createTasksModel());
+    const history: { titles: string[]; loading: boolean }[] = [];
+    m.store.subscribe((s) => history.push({ titles: titles(s.tasks), loading: s.loading }));
+    await m.open();
+    // The stored list is shown first, while the placeholder rows wait for the server.
+    if (storedList) {
+      expect(history[0]).toEqual({ titles: titles(storedList as Task[]), loading: true });
+    }
+    expect(titles(shown(m))).toEqual(shownAfter);
+    expect(m.store.getState().loading).toBe(false);
+    expect(history.filter((h) => !h.loading)).toHaveLength(1);
+    expect(toasts.map((t) => t.message)).toEqual(toast);
+    if (up) await expect.poll(() => titles(stored() ?? [])).toEqual(['On server']);
+  });
+});
+
+describe('online completion', () => {
+  it('shows the change at once and takes the server state on success', async () => {
+    const { m, tasks } = await openWithServerTasks();
+    const pending = m.toggleTaskComplete(tasks[1].id);
+    expect(shown(m)[1]).toMatchObject({ completed: true });
+    expect(shown(m)[1].completed_at).toBe(new Date(p.clock.now()).toISOString());
+    await pending;
+    const onServer = (await serverTasks(server.url, token)).find((t) => t.id === tasks[1].id);
+    expect(onServer?.completed).toBe(true);
+    expect(shown(m)[1]).toMatchObject({ completed: true, completed_at: onServer?.completed_at });
+    expect(toasts).toEqual([]);
+    expect(await loadQueue()).toEqual([]);
+
+    await m.toggleTaskComplete(tasks[1].id);
+    expect(shown(m)[1]).toMatchObject({ completed: false, completed_at: null });
+  });
+
+  it.each([
+    {
+      name: 'the task is gone from the server (404)',
+      breakIt: (t: Task) => callApi(server.url, 'DELETE', `/tasks/${t.id}`, token),
+    },
+    {
+      name: 'no answer',
+      breakIt: async () => takeServerDown(p),
+    },
+  ])('rolls back with "Failed to update task" when $name', async ({ breakIt }) => {
+    const { m, tasks } = await openWithServerTasks();
+    const before = shown(m);
+    await breakIt(tasks[0]);
+    await m.toggleTaskComplete(tasks[0].id);
+    expect(shown(m)).toEqual(before);
+    expect(toasts).toEqual([{ message: UPDATE_FAILED_MESSAGE, type: 'error' }]);
+    expect(await loadQueue()).toEqual([]);
+  });
+});
+
+describe('online deletion after confirmation', () => {
+  it('removes the task on the screen, the server and the stored list', async () => {
+    const { m, tasks } = await openWithServerTasks();
+    await m.deleteTask(tasks[1].id);
+    expect(titles(shown(m))).toEqual(['Alpha', 'Charlie']);
+    expect(titles(await serverTasks(server.url, token))).toEqual(['Alpha', 'Charlie']);
+    await flush();
+    expect(titles(stored() ?? [])).toEqual(['Alpha', 'Charlie']);
+    expect(toasts).toEqual([]);
+  });
+
+  it('a refused deletion puts back only that task, at its place, keeping a completion made meanwhile', async () => {
+    const { m, tasks } = await openWithServerTasks();
+    await callApi(server.url, 'DELETE', `/tasks/${tasks[1].id}`, token);
+    const deletion = m.deleteTask(tasks[1].id);
+    const completion = m.toggleTaskComplete(tasks[2].id);
+    await Promise.all([deletion, completion]);
+    expect(titles(shown(m))).toEqual(['Alpha', 'Bravo', 'Charlie']);
+    expect(shown(m)[2].completed).toBe(true);
+    expect(toasts).toEqual([{ message: DELETE_FAILED_MESSAGE, type: 'error' }]);
+    expect(await loadQueue()).toEqual([]);
+  });
+
+  it('two deletions that both fail bring both tasks back in their places', async () => {
+    const { m, tasks } = await openWithServerTasks();
+    takeServerDown(p);
+    await Promise.all([m.deleteTask(tasks[0].id), m.deleteTask(tasks[2].id)]);
+    expect(titles(shown(m))).toEqual(['Alpha', 'Bravo', 'Charlie']);
+    expect(toasts.map((t) => t.message)).toEqual([DELETE_FAILED_MESSAGE, DELETE_FAILED_MESSAGE]);
+  });
+
+  it.each([
+    { name: 'first', list: ['B', 'C'], before: ['A', 'B', 'C'], task: 'A', out: ['A', 'B', 'C'] },
+    { name: 'middle', list: ['A', 'C'], before: ['A', 'B', 'C'], task: 'B', out: ['A', 'B', 'C'] },
+    {
+      name: 'after a gone neighbour',
+      list: ['C'],
+      before: ['A', 'B', 'C'],
+      task: 'B',
+      out: ['B', 'C'],
+    },
+    {
+      name: 'last',
+      list: ['A', 'B', 'X'],
+      before: ['A', 'B', 'C'],
+      task: 'C',
+      out: ['A', 'B', 'C', 'X'],
+    },
+    { name: 'already back', list: ['A', 'B'], before: ['A', 'B'], task: 'B', out: ['A', 'B'] },
+  ])('reinsertAtPlace: $name', ({ list, before, task, out }) => {
+    const t = (id: string) => ({ id, title: id, completed: false });
+    expect(reinsertAtPlace(list.map(t), before.map(t), t(task)).map((x) => x.id)).toEqual(out);
+  });
+});
+
+describe('offline changes go to the queue and the stored list, silently', () => {
+  it.each([
+    {
+      name: 'completion',
+      act: (m: TasksModel, tasks: Task[]) => m.toggleTaskComplete(tasks[0].id),
+      queued: (tasks: Task[]) => [
+        { type: 'toggle', payload: { taskId: tasks[0].id, completed: true } },
+      ],
+      shownTitles: ['Alpha', 'Bravo', 'Charlie'],
+      completed: [true, false, false],
+    },
+    {
+      name: 'completion tapped twice',
+      act: async (m: TasksModel, tasks: Task[]) => {
+        await m.toggleTaskComplete(tasks[0].id);
+        await m.toggleTaskComplete(tasks[0].id);
+      },
+      queued: () => [],
+      shownTitles: ['Alpha', 'Bravo', 'Charlie'],
+      completed: [false, false, false],
+    },
+    {
+      name: 'deletion',
+      act: (m: TasksModel, tasks: Task[]) => m.deleteTask(tasks[1].id),
+      queued: (tasks: Task[]) => [{ type: 'delete', payload: { taskId: tasks[1].id } }],
+      shownTitles: ['Alpha', 'Charlie'],
+      completed: [false, false],
+    },
+    {
+      name: 'completion, then deletion of another task at once',
+      act: async (m: TasksModel, tasks: Task[]) => {
+        await Promise.all([m.toggleTaskComplete(tasks[0].id), m.deleteTask(tasks[2].id)]);
+      },
+      queued: (tasks: Task[]) => [
+        { type: 'toggle', payload: { taskId: tasks[0].id, completed: true } },
+        { type: 'delete', payload: { taskId: tasks[2].id } },
+      ],
+      shownTitles: ['Alpha', 'Bravo'],
+      completed: [true, false],
+    },
+  ])('$name', async ({ act, queued, shownTitles, completed }) => {
+    const { m, tasks } = await openWithServerTasks();
+    await flush();
+    goOffline();
+    await act(m, tasks);
+    await flush();
+    expect(titles(shown(m))).toEqual(shownTitles);
+    expect(shown(m).map((t) => t.completed)).toEqual(completed);
+    // The stored list follows the screen.
+    expect(titles(stored() ?? [])).toEqual(shownTitles);
+    expect((stored() ?? []).map((t) => t.completed)).toEqual(completed);
+    const queue = await loadQueue();
+    expect(queue.map(({ type, payload }) => ({ type, payload }))).toEqual(
+      (queued as (t: Task[]) => unknown[])(tasks),
+    );
+    expect(toasts).toEqual([]);
+    // Nothing reached the server.
+    expect((await serverTasks(server.url, token)).map((t) => t.completed)).toEqual([
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it('deleting a task created offline drops its queued creation and its stored record', async () => {
+    goOffline();
+    const local = {
+      id: 'offline-1709542800000',
+      title: 'Made offline',
+      completed: false,
+      completed_at: null,
+      pending_sync: true,
+    };
+    storeList([local]);
+    await enqueueOperation('create', {
+      localId: local.id,
+      taskData: {
+        title: local.title,
+        description: '',
+        due_date: '2024-03-04',
+        category_id: null,
+        priority: 'medium',
+      },
+    });
+    const m = (model = createTasksModel());
+    await m.open();
+    expect(titles(shown(m))).toEqual(['Made offline']);
+    await m.deleteTask(local.id);
+    await flush();
+    expect(shown(m)).toEqual([]);
+    expect(stored()).toEqual([]);
+    expect(p.store.data.get(WRITE_QUEUE_KEY)).toBe('[]');
+    expect(toasts).toEqual([]);
+  });
+});
+
+describe('filters and orderings apply to the shown list only', () => {
+  const list: Task[] = [
+    { id: 1, title: 'low, later', priority: 'low', due_date: '2024-03-09', completed: false },
+    { id: 2, title: 'high, done', priority: 'high', due_date: '2024-03-01', completed: true },
+    { id: 3, title: 'no priority', due_date: null, completed: false },
+    { id: 4, title: 'high, soon', priority: 'high', due_date: '2024-03-05', completed: false },
+  ];
+  it.each([
+    {
+      filter: 'all',
+      sortBy: 'priority',
+      out: ['PENDING 3', 'high, soon', 'no priority', 'low, later', 'COMPLETED 1', 'high, done'],
+    },
+    {
+      filter: 'all',
+      sortBy: 'due_date',
+      out: ['PENDING 3', 'high, soon', 'low, later', 'no priority', 'COMPLETED 1', 'high, done'],
+    },
+    { filter: 'pending', sortBy: 'due_date', out: ['high, soon', 'low, later', 'no priority'] },
+    { filter: 'completed', sortBy: 'priority', out: ['high, done'] },
+  ] as const)('$filter / $sortBy', async ({ filter, sortBy, out }) => {
+    storeList(list);
+    takeServerDown(p);
+    const m = (model = createTasksModel());
+    await m.open();
+    m.setFilter(filter);
+    m.setSortBy(sortBy);
+    const s = m.store.getState();
+    const rows = toSections(getListData(s.tasks, s.filter, s.sortBy)).flatMap((sec) => [
+      ...(sec.header ? [`${sec.header.label} ${sec.header.count}`] : []),
+      ...sec.data.map((t) => t.title),
+    ]);
+    expect(rows).toEqual(out);
+    // The held list and the dashboard are untouched by the view.
+    expect(s.tasks.map((t) => t.id)).toEqual([1, 2, 3, 4]);
+    expect(getDashboard(s.tasks, p.clock.now())).toMatchObject({ total: 4, completed: 1 });
+  });
+
+  it('"completed" with nothing completed shows nothing while the dashboard counts every task', () => {
+    const pendingOnly = list.filter((t) => !t.completed);
+    expect(getListData(pendingOnly, 'completed', 'priority')).toEqual([]);
+    expect(getDashboard(pendingOnly, p.clock.now())).toMatchObject({ total: 3, pending: 3 });
+  });
+
+  it.each([
+    { done: 1, total: 8, progress: 13 },
+    { done: 1, total: 3, progress: 33 },
+    { done: 2, total: 3, progress: 67 },
+    { done: 29, total: 200, progress: 14 },
+    { done: 0, total: 0, progress: 0 },
+  ])('progress for $done of $total is $progress', ({ done, total, progress }) => {
+    const tasks = Array.from({ length: total }, (_, i) => ({
+      id: i + 1,
+      title: `t${i}`,
+      completed: i < done,
+    }));
+    expect(getDashboard(tasks, p.clock.now()).progress).toBe(progress);
+  });
+});
+
+describe('the refresh signal and a closed screen', () => {
+  it('the refresh signal shows the stored list, then the server list', async () => {
+    const { m } = await openWithServerTasks();
+    await createTask(server.url, token, { title: 'Delta' });
+    p.store.data.set(
+      TASKS_CACHE_KEY,
+      JSON.stringify([...shown(m), { id: 'offline-1', title: 'Local', completed: false }]),
+    );
+    const seen: string[][] = [];
+    m.store.subscribe((s) => seen.push(titles(s.tasks)));
+    triggerTaskRefresh();
+    await expect.poll(() => titles(shown(m))).toEqual(['Alpha', 'Bravo', 'Charlie', 'Delta']);
+    expect(seen[0]).toEqual(['Alpha', 'Bravo', 'Charlie', 'Local']);
+  });
+
+  it('after closing, the refresh signal and late answers change nothing', async () => {
+    await createTask(server.url, token, { title: 'Alpha' });
+    storeList([{ id: 5, title: 'Stored', completed: false }]);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    p.store.gate = (op, key) => (op === 'get' && key === TASKS_CACHE_KEY ? held : undefined);
+    const m = (model = createTasksModel());
+    const load = m.open();
+    m.close();
+    release();
+    await load;
+    await flush();
+    expect(m.store.getState()).toMatchObject({ tasks: [], loading: true });
+    triggerTaskRefresh();
+    await flush();
+    expect(shown(m)).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+
+  it('a completion whose answer arrives after closing neither rolls back nor toasts', async () => {
+    const { m, tasks } = await openWithServerTasks();
+    takeServerDown(p);
+    const pending = m.toggleTaskComplete(tasks[0].id);
+    m.close();
+    await pending;
+    expect(shown(m)[0].completed).toBe(true);
+    expect(toasts).toEqual([]);
+  });
+});

@@ -1,0 +1,283 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { resetApiClient } from '../api/client';
+import { TASKS_CACHE_KEY, WRITE_QUEUE_KEY } from '../api/keys';
+import type { Task } from '../api/records';
+import { flush, installFakePlatform, type FakePlatform } from '../platform/fakes';
+import type { NetworkReport } from '../platform/ports';
+import {
+  createTask,
+  serverTasks,
+  signInNewUser,
+  startLiveServer,
+  type LiveServer,
+} from '../screens/tasks/liveServer';
+import {
+  enqueueOperation,
+  loadQueue,
+  registerTaskRefreshHandler,
+  unregisterTaskRefreshHandler,
+} from '../sync';
+import {
+  createConnectivityHandler,
+  SYNC_DONE_MESSAGE,
+  SYNC_FAILED_MESSAGE,
+  SYNC_STARTED_MESSAGE,
+  type ConnectivityHandler,
+} from './connectivity';
+import { toastRef } from './toast';
+
+let server: LiveServer;
+let p: FakePlatform;
+let token: string;
+let toasts: [string, string][];
+let banner: boolean[];
+let refreshes: number;
+let handler: ConnectivityHandler;
+
+beforeAll(async () => {
+  server = await startLiveServer();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  p = installFakePlatform({ serverOrigin: server.url });
+  resetApiClient();
+  token = await signInNewUser(server.url);
+  toasts = [];
+  banner = [];
+  refreshes = 0;
+  toastRef.current = { show: (message, type = 'error') => toasts.push([message, type]) };
+  registerTaskRefreshHandler(() => {
+    refreshes += 1;
+  });
+  handler = createConnectivityHandler({ setBanner: (visible) => banner.push(visible) });
+});
+afterEach(() => {
+  toastRef.current = null;
+  unregisterTaskRefreshHandler();
+});
+
+const OFFLINE: NetworkReport = { isConnected: false };
+const ONLINE: NetworkReport = { isConnected: true };
+const SYNCED: [string, string][] = [
+  [SYNC_STARTED_MESSAGE, 'success'],
+  [SYNC_DONE_MESSAGE, 'success'],
+];
+const stored = (): Task[] => JSON.parse(p.store.data.get(TASKS_CACHE_KEY) ?? 'null') as Task[];
+
+function newTaskBody(title: string) {
+  return { title, description: '', due_date: '2024-03-08', category_id: null, priority: 'low' };
+}
+
+/**
+ * What an offline session leaves behind: on the server Alpha, Bravo and Charlie; on the
+ * device Alpha completed, Bravo deleted and a task created offline in front of the list.
+ */
+async function offlineSession() {
+  const [a, b, c] = [
+    await createTask(server.url, token, { title: 'Alpha' }),
+    await createTask(server.url, token, { title: 'Bravo' }),
+    await createTask(server.url, token, { title: 'Charlie' }),
+  ];
+  const local: Task = {
+    id: 'offline-1709542800000',
+    title: 'Made offline',
+    completed: false,
+    completed_at: null,
+    pending_sync: true,
+    priority: 'low',
+    due_date: '2024-03-08',
+  };
+  p.store.data.set(
+    TASKS_CACHE_KEY,
+    JSON.stringify([local, { ...a, completed: true, completed_at: new Date().toISOString() }, c]),
+  );
+  await enqueueOperation('toggle', { taskId: a.id, completed: true });
+  await enqueueOperation('delete', { taskId: b.id });
+  await enqueueOperation('create', {
+    localId: String(local.id),
+    taskData: newTaskBody('Made offline') as never,
+  });
+  return { a, b, c, local };
+}
+
+/** Records every list written to the task cache. */
+function watchCacheWrites(): Task[][] {
+  const writes: Task[][] = [];
+  const setItem = p.store.setItem.bind(p.store);
+  p.store.setItem = async (key, value) => {
+    if (key === TASKS_CACHE_KEY) writes.push(JSON.parse(value) as Task[]);
+    return setItem(key, value);
+  };
+  return writes;
+}
+
+describe('banner', () => {
+  it.each([
+    { reports: [ONLINE], shown: [false] },
+    { reports: [OFFLINE], shown: [true] },
+    { reports: [{}], shown: [true] },
+    { reports: [{ isConnected: null }], shown: [true] },
+    { reports: [ONLINE, OFFLINE, ONLINE], shown: [false, true, false] },
+  ])('reports $reports show the banner as $shown', async ({ reports, shown }) => {
+    for (const r of reports) await handler.onReport(r);
+    expect(banner).toEqual(shown);
+  });
+});
+
+describe('reconnect replay against the server', () => {
+  it('replays completions, deletions and creations, swaps the local task and refreshes', async () => {
+    const { a, c, local } = await offlineSession();
+    const writes = watchCacheWrites();
+    await handler.onReport(OFFLINE);
+    await handler.onReport(ONLINE);
+
+    const onServer = await serverTasks(server.url, token);
+    expect(onServer.map((t) => [t.title, t.completed])).toEqual([
+      ['Alpha', true],
+      ['Charlie', false],
+      ['Made offline', false],
+    ]);
+    // The local record was swapped for the server's task in its place, then the list refetched.
+    const created = onServer[2];
+    expect(writes[0].map((t) => t.id)).toEqual([created.id, a.id, c.id]);
+    expect(writes[0][0]).not.toHaveProperty('pending_sync');
+    expect(stored().map((t) => t.id)).toEqual(onServer.map((t) => t.id));
+    expect(stored().some((t) => t.id === local.id)).toBe(false);
+    expect(await loadQueue()).toEqual([]);
+    expect(refreshes).toBe(1);
+    expect(toasts).toEqual(SYNCED);
+    expect(banner).toEqual([true, false]);
+  });
+
+  it('a failed operation keeps itself and what follows queued and says so', async () => {
+    const a = await createTask(server.url, token, { title: 'Alpha' });
+    await enqueueOperation('toggle', { taskId: a.id, completed: true });
+    await enqueueOperation('create', { localId: 'offline-1', taskData: newTaskBody('') as never });
+    await enqueueOperation('toggle', { taskId: 'offline-1', completed: true });
+    await handler.onReport(OFFLINE);
+    await handler.onReport(ONLINE);
+
+    expect((await serverTasks(server.url, token)).map((t) => [t.title, t.completed])).toEqual([
+      ['Alpha', true],
+    ]);
+    expect((await loadQueue()).map((op) => op.type)).toEqual(['create', 'toggle']);
+    expect(toasts).toEqual([
+      [SYNC_STARTED_MESSAGE, 'success'],
+      [SYNC_FAILED_MESSAGE, 'error'],
+    ]);
+    // The list is still fetched and the screen told to reload.
+    expect(stored()[0]).toMatchObject({ title: 'Alpha', completed: true });
+    expect(refreshes).toBe(1);
+  });
+
+  it.each([
+    { name: 'the first report, even online', reports: [ONLINE] },
+    { name: 'online, then online again', reports: [ONLINE, ONLINE] },
+    { name: 'offline only', reports: [OFFLINE] },
+  ])('nothing is replayed after $name', async ({ reports }) => {
+    await offlineSession();
+    for (const r of reports) await handler.onReport(r);
+    expect(await loadQueue()).toHaveLength(3);
+    expect(toasts).toEqual([]);
+  });
+
+  it('offline, then online with an empty queue: no toast, no fetch, no refresh', async () => {
+    await createTask(server.url, token, { title: 'Alpha' });
+    await handler.onReport(OFFLINE);
+    await handler.onReport(ONLINE);
+    expect(toasts).toEqual([]);
+    expect(refreshes).toBe(0);
+    expect(p.store.data.has(TASKS_CACHE_KEY)).toBe(false);
+  });
+
+  it('a report without a state, then a connected one, starts the replay', async () => {
+    await offlineSession();
+    await handler.onReport({});
+    await handler.onReport(ONLINE);
+    expect(await loadQueue()).toEqual([]);
+    expect(toasts).toEqual(SYNCED);
+  });
+
+  it('a second connected report during a replay sends nothing twice and toasts once', async () => {
+    const { a } = await offlineSession();
+    await handler.onReport(OFFLINE);
+    const first = handler.onReport(ONLINE);
+    const second = handler.onReport(ONLINE);
+    await flush(2);
+    const third = handler.onReport(ONLINE);
+    await Promise.all([first, second, third]);
+    const onServer = await serverTasks(server.url, token);
+    // A toggle sent twice would have reopened Alpha; a creation sent twice would show twice.
+    expect(onServer.find((t) => t.id === a.id)?.completed).toBe(true);
+    expect(onServer.filter((t) => t.title === 'Made offline')).toHaveLength(1);
+    expect(toasts).toEqual(SYNCED);
+    expect(refreshes).toBe(1);
+  });
+});
+
+describe('changes left queued while online are sent (replayIfPending)', () => {
+  it('a queue left by an earlier run goes out after the splash, with its toasts', async () => {
+    await offlineSession();
+    await handler.onReport(ONLINE); // the first report of the run: online all along
+    expect(await loadQueue()).toHaveLength(3);
+    await handler.replayIfPending();
+    expect(await loadQueue()).toEqual([]);
+    expect((await serverTasks(server.url, token)).map((t) => t.title)).toEqual([
+      'Alpha',
+      'Charlie',
+      'Made offline',
+    ]);
+    expect(toasts).toEqual(SYNCED);
+    expect(refreshes).toBe(1);
+  });
+
+  it('a queue left by a failed replay goes out on the next return to the foreground', async () => {
+    const a = await createTask(server.url, token, { title: 'Alpha' });
+    await enqueueOperation('toggle', { taskId: a.id, completed: true });
+    p.serverOrigin = 'http://127.0.0.1:9';
+    await handler.onReport(OFFLINE);
+    await handler.onReport(ONLINE);
+    expect(toasts.at(-1)).toEqual([SYNC_FAILED_MESSAGE, 'error']);
+    expect(await loadQueue()).toHaveLength(1);
+
+    p.serverOrigin = server.url;
+    toasts = [];
+    await handler.replayIfPending();
+    expect((await serverTasks(server.url, token))[0].completed).toBe(true);
+    expect(await loadQueue()).toEqual([]);
+    expect(toasts).toEqual(SYNCED);
+  });
+
+  it.each([
+    { name: 'offline', setup: () => (p.network.state = OFFLINE) },
+    { name: 'the queue is empty', setup: () => p.store.data.delete(WRITE_QUEUE_KEY) },
+    { name: 'the queue cannot be read', setup: () => p.store.failing.add('get') },
+  ])('does nothing when $name', async ({ setup }) => {
+    await offlineSession();
+    setup();
+    await handler.replayIfPending();
+    p.store.failing.clear();
+    expect(toasts).toEqual([]);
+    expect(refreshes).toBe(0);
+    expect((await serverTasks(server.url, token)).map((t) => t.title)).toEqual([
+      'Alpha',
+      'Bravo',
+      'Charlie',
+    ]);
+  });
+
+  it('never overlaps a replay that a report started', async () => {
+    const { a } = await offlineSession();
+    await handler.onReport(OFFLINE);
+    const byReport = handler.onReport(ONLINE);
+    const resumed = handler.replayIfPending();
+    await flush(1);
+    const resumedAgain = handler.replayIfPending();
+    await Promise.all([byReport, resumed, resumedAgain]);
+    const onServer = await serverTasks(server.url, token);
+    expect(onServer.find((t) => t.id === a.id)?.completed).toBe(true);
+    expect(onServer.filter((t) => t.title === 'Made offline')).toHaveLength(1);
+    expect(toasts).toEqual(SYNCED);
+  });
+});

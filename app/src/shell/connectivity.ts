@@ -1,0 +1,88 @@
+// The connectivity handler: drives the offline banner from the network-state reports and
+// replays the write queue when the connection comes back, or when queued changes are
+// found while the device is already online (left by an earlier run or a failed replay).
+import { checkIsOffline } from '../api/client';
+import type { NetworkReport } from '../platform/ports';
+import {
+  drainQueue,
+  fetchAndCacheTasks,
+  loadQueue,
+  replaceLocalTaskAfterCreate,
+  triggerTaskRefresh,
+} from '../sync';
+import { showToast } from './toast';
+
+export const SYNC_STARTED_MESSAGE = 'Syncing offline changes...';
+export const SYNC_DONE_MESSAGE = 'Offline changes synced';
+export const SYNC_FAILED_MESSAGE = 'Some changes could not be synced';
+
+export interface ConnectivityHandler {
+  /** Handles one network-state report; resolves once any replay it started has ended. */
+  onReport(report: NetworkReport): Promise<void>;
+  /** Replays the queue, with its toasts, when the device is online and something is queued. */
+  replayIfPending(): Promise<void>;
+}
+
+export function createConnectivityHandler(deps: {
+  setBanner: (visible: boolean) => void;
+}): ConnectivityHandler {
+  // null until the first report: that one only sets the baseline.
+  let previous: boolean | null = null;
+  // The replay this handler is running, shared by every request that arrives meanwhile.
+  let running: Promise<void> | null = null;
+
+  async function reconnectReplay(): Promise<void> {
+    showToast(SYNC_STARTED_MESSAGE, 'success');
+    const result = await drainQueue(replaceLocalTaskAfterCreate);
+    if (!result.success && result.remaining === -1) {
+      // Another replay holds the queue and reports its own outcome.
+      return;
+    }
+    try {
+      await fetchAndCacheTasks();
+    } catch {
+      // The cache keeps what the replay wrote.
+    }
+    triggerTaskRefresh();
+    if (result.success) showToast(SYNC_DONE_MESSAGE, 'success');
+    else showToast(SYNC_FAILED_MESSAGE);
+  }
+
+  /** Starts a replay unless one is running, in which case the caller waits for that one. */
+  function replayOnce(): Promise<void> {
+    if (!running) {
+      running = reconnectReplay()
+        .catch(() => undefined)
+        .finally(() => {
+          running = null;
+        });
+    }
+    return running;
+  }
+
+  async function hasQueued(): Promise<boolean> {
+    try {
+      return (await loadQueue()).length > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  return {
+    async onReport(report) {
+      const connected = report.isConnected === true;
+      deps.setBanner(!connected);
+      if (previous === false && connected && (await hasQueued())) {
+        await replayOnce();
+      }
+      previous = connected;
+    },
+
+    async replayIfPending() {
+      if (running) return running;
+      if (await checkIsOffline()) return;
+      if (!(await hasQueued())) return;
+      await replayOnce();
+    },
+  };
+}
