@@ -1,9 +1,75 @@
-import { Text, View } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { AppState, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { useStore } from 'zustand';
+import { createNativePlatform } from '../platform/native';
+import { installPlatform } from '../platform/ports';
+import { createAppModel, type AppModel } from './appModel';
+import { ConfigErrorScreen } from './ConfigErrorScreen';
+import { createConnectivityHandler } from './connectivity';
+import { AppNavigator } from './navigation';
+import { OfflineBanner } from './OfflineBanner';
+import { SplashScreen } from './SplashScreen';
+import { ToastHost } from './ToastHost';
+import { checkForUpdate } from './updateCheck';
+import { UpdateModal } from './UpdateModal';
 
-export default function App() {
+let configError: string | null = null;
+try {
+  installPlatform(createNativePlatform());
+} catch (e) {
+  configError = e instanceof Error ? e.message : String(e);
+}
+
+function Root({ model }: { model: AppModel }) {
+  const { splash, signedIn, userData, bannerVisible, pendingUpdate } = useStore(model.store);
+
+  useEffect(() => {
+    const stop = model.start();
+    const appState = AppState.addEventListener('change', (next) => {
+      if (next === 'active') model.resumed();
+    });
+    return () => {
+      stop();
+      appState.remove();
+    };
+  }, [model]);
+
+  if (splash) return <SplashScreen />;
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Velmora</Text>
+    <View style={styles.root}>
+      <StatusBar style="light" />
+      <AppNavigator
+        signedIn={signedIn}
+        userData={userData}
+        onLoginSuccess={model.handleLoginSuccess}
+        onLogoutSuccess={() => void model.logout()}
+        onProfileUpdate={model.handleProfileUpdate}
+      />
+      <UpdateModal
+        visible={pendingUpdate != null}
+        info={pendingUpdate}
+        onUpdate={model.acceptUpdate}
+        onLater={model.dismissUpdate}
+      />
+      <ToastHost />
+      <OfflineBanner visible={bannerVisible} />
     </View>
   );
 }
+
+export default function App() {
+  const [model] = useState(() =>
+    configError ? null : createAppModel({ createConnectivityHandler, checkForUpdate }),
+  );
+  return (
+    <SafeAreaProvider>
+      {model ? <Root model={model} /> : <ConfigErrorScreen message={configError ?? ''} />}
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});
