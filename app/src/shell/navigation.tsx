@@ -19,7 +19,7 @@ import { platform } from '../platform/ports';
 import { LoginScreen } from '../screens/account/LoginScreen';
 import { RegisterScreen } from '../screens/account/RegisterScreen';
 import { WelcomeScreen } from '../screens/account/WelcomeScreen';
-import { TasksScreen } from './placeholders';
+import { TasksScreen } from '../screens/tasks/TasksScreen';
 import { CalendarScreen } from './placeholders';
 import { ProfileScreen } from './placeholders';
 import { CreateTaskScreen } from './placeholders';
