@@ -49,7 +49,7 @@ interface Row {
   cached?: object;
   mode: Mode;
   requests: number;
-  /** Signed in right when the splash ends. */
+  /** Signed in at some point of the start (a revoked token is signed in first, then out). */
   startsSignedIn: boolean;
   /** Fake milliseconds from start to the end of the splash. */
   splashMs: number;
@@ -172,12 +172,10 @@ describe('start-up', () => {
     const t0 = p.clock.now();
     const model: AppModel = createAppModel();
     let splashEndedAt = -1;
-    let signedInAtSplashEnd: boolean | null = null;
+    let everSignedIn = false;
     model.store.subscribe((s, prev) => {
-      if (prev.splash && !s.splash) {
-        splashEndedAt = p.clock.now() - t0;
-        signedInAtSplashEnd = s.signedIn;
-      }
+      if (s.signedIn) everSignedIn = true;
+      if (prev.splash && !s.splash) splashEndedAt = p.clock.now() - t0;
     });
     model.start();
 
@@ -194,7 +192,7 @@ describe('start-up', () => {
     await model.started;
 
     expect(splashEndedAt).toBe(row.splashMs);
-    expect(signedInAtSplashEnd).toBe(row.startsSignedIn);
+    expect(everSignedIn).toBe(row.startsSignedIn);
     await vi.waitFor(() => expect(model.store.getState().signedIn).toBe(row.endsSignedIn));
     await vi.waitFor(() => {
       for (const [key, value] of Object.entries(row.stored))
