@@ -99,7 +99,7 @@ export async function buildApp(
   // JSON bodies, where an empty body counts as none (clients that send the JSON content type
   // on a bodiless PATCH or POST).
   const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
+  app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') {

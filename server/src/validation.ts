@@ -63,6 +63,8 @@ export class Checker {
     if (typeof value !== 'string') return this.fail(field, `${label} must be a text.`);
     const trimmed = trimBlanks(value);
     if (!trimmed) return this.fail(field, `${label} is required.`);
+    if (trimmed.includes('\u0000'))
+      return this.fail(field, `${label} must not contain NUL characters.`);
     if (trimmed.length > maxLength) {
       return this.fail(field, `${label} may be at most ${maxLength} characters long.`);
     }
@@ -74,6 +76,8 @@ export class Checker {
     const value = this.body[field];
     if (value === undefined || value === null) return null;
     if (typeof value !== 'string') return this.fail(field, `${label} must be a text.`);
+    if (value.includes('\u0000'))
+      return this.fail(field, `${label} must not contain NUL characters.`);
     if (value.length > maxLength) {
       return this.fail(field, `${label} may be at most ${maxLength} characters long.`);
     }

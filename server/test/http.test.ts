@@ -1,0 +1,394 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Task } from '../../app/src/api/records.js';
+import { readOutbox } from '../src/mail.js';
+import { DATABASES, startTestServer, type TestServer } from './helpers.js';
+
+describe.each(DATABASES)('request handling on %s', (kind) => {
+  let server: TestServer;
+  let token: string;
+  let taskId: number;
+  let subtaskId: number;
+
+  beforeAll(async () => {
+    server = await startTestServer(kind);
+    ({ token } = await server.newUser());
+    const task = await server.request('POST', '/api/tasks', {
+      token,
+      body: {
+        title: 't',
+        description: '',
+        due_date: '2025-01-01',
+        category_id: null,
+        priority: 'low',
+      },
+    });
+    taskId = (task.body as Task).id as number;
+    const sub = await server.request('POST', `/api/tasks/${taskId}/subtasks`, {
+      token,
+      body: { title: 's' },
+    });
+    subtaskId = (sub.body as { id: number }).id;
+  });
+  afterAll(() => server.stop());
+
+  const writes = () =>
+    [
+      ['POST', '/api/register'],
+      ['POST', '/api/login'],
+      ['PUT', '/api/profile'],
+      ['POST', '/api/forgot-password'],
+      ['POST', '/api/reset-password'],
+      ['PUT', '/api/change-password'],
+      ['POST', '/api/tasks'],
+      ['PUT', `/api/tasks/${taskId}`],
+      ['PATCH', `/api/tasks/${taskId}/complete`],
+      ['POST', `/api/tasks/${taskId}/subtasks`],
+      ['PATCH', `/api/tasks/${taskId}/subtasks/${subtaskId}/toggle`],
+    ] as const;
+
+  it.each([
+    ['broken JSON', '{"title": ', 'application/json', 400],
+    [
+      'a prototype-poisoning body',
+      '{"__proto__": {"admin": true}, "title": "x"}',
+      'application/json',
+      400,
+    ],
+    ['plain text', '{"title": "x"}', 'text/plain', 415],
+    ['a form body', 'title=x', 'application/x-www-form-urlencoded', 415],
+  ])('answers %s with a JSON 4xx on every write', async (_label, payload, type, status) => {
+    for (const [method, url] of writes()) {
+      const res = await server.request(method, url, {
+        token,
+        payload,
+        headers: { 'content-type': type },
+      });
+      expect({ url, status: res.status }).toEqual({ url, status });
+      expect(typeof (res.body as { message?: unknown }).message).toBe('string');
+    }
+  });
+
+  it('answers an oversized body with 413', async () => {
+    const res = await server.request('POST', '/api/tasks', {
+      token,
+      body: { title: 'x'.repeat(100 * 1024), due_date: '2025-01-01' },
+    });
+    expect(res.status).toBe(413);
+    expect((res.body as { message: string }).message).toMatch(/too large/);
+  });
+
+  it('takes a bodiless request sent with the JSON content type', async () => {
+    const res = await server.request('PATCH', `/api/tasks/${taskId}/complete`, {
+      token,
+      payload: '',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(res.status).toBe(200);
+  });
+
+  it('answers unknown API paths with a JSON 404', async () => {
+    const res = await server.request('GET', '/api/nothing-here', {
+      token,
+      headers: { accept: 'text/html' },
+    });
+    expect(res.status).toBe(404);
+    expect(res.body).toEqual({ message: 'Not found.' });
+  });
+
+  it('never answers arbitrary JSON bodies with a server error', async () => {
+    const text = fc.oneof(
+      fc.string(),
+      fc.constantFrom('', ' ', '\u0000', 'a\u0000b', '2024-02-30', '9'.repeat(30)),
+    );
+    const value = fc.oneof(
+      text,
+      fc.integer(),
+      fc.double(),
+      fc.boolean(),
+      fc.constant(null),
+      fc.jsonValue(),
+    );
+    const fields = [
+      'title',
+      'description',
+      'due_date',
+      'category_id',
+      'priority',
+      'completed',
+      'name',
+      'email',
+      'password',
+      'password_confirmation',
+      'token',
+      'current_password',
+      'new_password',
+    ];
+    const bodies = fc.oneof(fc.dictionary(fc.constantFrom(...fields), value), fc.jsonValue());
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...writes()), bodies, async ([method, url], body) => {
+        const res = await server.request(method, url, {
+          token,
+          payload: JSON.stringify(body) ?? 'null',
+          headers: { 'content-type': 'application/json' },
+        });
+        expect(res.status, `${method} ${url} ${JSON.stringify(body)} -> ${res.text}`).toBeLessThan(
+          500,
+        );
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('refuses NUL characters on either database and keeps other code points exactly', async () => {
+    const res = await server.request('POST', '/api/tasks', {
+      token,
+      body: { title: 'a\u0000b', due_date: '2025-01-01' },
+    });
+    expect(res.status).toBe(400);
+    const title = '😀 ü \u200b';
+    const emoji = await server.request('POST', '/api/tasks', {
+      token,
+      body: { title, description: '\n  x\t', due_date: '2025-01-01' },
+    });
+    expect(emoji.body).toMatchObject({ title, description: '\n  x\t' });
+  });
+
+  it('reports a healthy database', async () => {
+    const res = await server.request('GET', '/healthz');
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ status: 'ok', database: kind });
+  });
+});
+
+describe('the server on loopback', () => {
+  let server: TestServer;
+  let dir: string;
+  const logLines: string[] = [];
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-web-'));
+    fs.mkdirSync(path.join(dir, '_expo', 'static', 'js', 'web'), { recursive: true });
+    fs.writeFileSync(
+      path.join(dir, 'index.html'),
+      '<!doctype html><html><head><style id="expo-reset">html{height:100%}</style></head>' +
+        '<body><div id="root"></div><script src="/_expo/static/js/web/entry-abc123.js" defer></script></body></html>',
+    );
+    fs.writeFileSync(
+      path.join(dir, '_expo', 'static', 'js', 'web', 'entry-abc123.js'),
+      'console.log(1)',
+    );
+    fs.writeFileSync(path.join(dir, 'favicon.ico'), 'icon');
+    server = await startTestServer('sqlite', {
+      webDir: dir,
+      logLevel: 'info',
+      logStream: { write: (line) => logLines.push(line) },
+      corsOrigins: ['http://localhost:8081'],
+      update: { latestVersion: '2.1.0', releaseNotes: 'Faster <sync>', required: true },
+    });
+  });
+  afterAll(async () => {
+    await server.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    fetch(`${server.url}${url}`, { headers });
+
+  it('runs a whole journey over HTTP', async () => {
+    const call = async (method: string, url: string, body?: unknown, token?: string) => {
+      const res = await fetch(`${server.url}/api${url}`, {
+        method,
+        headers: {
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await res.text();
+      return { status: res.status, body: text ? JSON.parse(text) : undefined };
+    };
+    const reg = await call('POST', '/register', {
+      name: 'Jo',
+      email: 'jo@example.com',
+      password: 'password1',
+    });
+    expect(reg.status).toBe(201);
+    const { token } = (
+      await call('POST', '/login', { email: 'jo@example.com', password: 'password1' })
+    ).body;
+    const task = await call(
+      'POST',
+      '/tasks',
+      {
+        title: 'Journey',
+        description: '',
+        due_date: '2026-01-31',
+        category_id: '1',
+        priority: 'medium',
+      },
+      token,
+    );
+    expect(task.status).toBe(201);
+    const sub = await call('POST', `/tasks/${task.body.id}/subtasks`, { title: 'Step' }, token);
+    expect(
+      (
+        await call(
+          'PATCH',
+          `/tasks/${task.body.id}/subtasks/${sub.body.id}/toggle`,
+          undefined,
+          token,
+        )
+      ).status,
+    ).toBe(200);
+    expect((await call('PATCH', `/tasks/${task.body.id}/complete`, {}, token)).body.completed).toBe(
+      true,
+    );
+    expect((await call('GET', '/tasks', undefined, token)).body).toMatchObject([
+      {
+        id: task.body.id,
+        completed: true,
+        subtasks_total: 1,
+        subtasks_completed: 1,
+        category_id: 1,
+      },
+    ]);
+    expect(
+      (await call('DELETE', `/tasks/${task.body.id}/subtasks/${sub.body.id}`, undefined, token))
+        .status,
+    ).toBe(204);
+    expect((await call('DELETE', `/tasks/${task.body.id}`, undefined, token)).status).toBe(204);
+    expect((await call('POST', '/logout', undefined, token)).status).toBe(204);
+    expect((await call('GET', '/profile', undefined, token)).status).toBe(401);
+  });
+
+  it('serves the web export with long-cached hashed bundles', async () => {
+    const index = await get('/');
+    expect(index.status).toBe(200);
+    expect(await index.text()).toContain('entry-abc123.js');
+    expect(index.headers.get('cache-control')).toBe('no-cache');
+    const csp = index.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toMatch(/style-src [^;]*'unsafe-inline'/);
+    expect(csp).not.toContain('upgrade-insecure-requests');
+    expect(index.headers.get('x-content-type-options')).toBe('nosniff');
+
+    const bundle = await get('/_expo/static/js/web/entry-abc123.js');
+    expect(bundle.status).toBe(200);
+    expect(bundle.headers.get('cache-control')).toContain('immutable');
+    expect(bundle.headers.get('content-type')).toContain('javascript');
+    expect((await get('/favicon.ico')).headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('opens the app for a reset link and other app routes', async () => {
+    for (const url of ['/reset-password?email=a%40b.c&token=xyz', '/tasks/5']) {
+      const res = await get(url, { accept: 'text/html,application/xhtml+xml' });
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain('<div id="root">');
+      expect(res.headers.get('cache-control')).toBe('no-cache');
+    }
+    expect((await get('/_expo/static/js/web/missing.js', { accept: '*/*' })).status).toBe(404);
+  });
+
+  it('serves the update manifest and the download page', async () => {
+    const res = await get('/velmora/version.json');
+    expect(await res.json()).toEqual({
+      latestVersion: '2.1.0',
+      releaseNotes: 'Faster <sync>',
+      required: true,
+      downloadUrl: `${server.url}/velmora`,
+    });
+    const page = await get('/velmora');
+    expect(page.headers.get('content-type')).toContain('text/html');
+    const html = await page.text();
+    expect(html).toContain('2.1.0');
+    expect(html).toContain('Faster &#60;sync&#62;');
+  });
+
+  it('allows CORS for the listed origin only', async () => {
+    const allowed = await fetch(`${server.url}/api/tasks`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type,idempotency-key',
+      },
+    });
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+    expect(allowed.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
+      'idempotency-key',
+    );
+    const other = await get('/api/profile', { origin: 'http://evil.example' });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('keeps passwords and tokens out of the log', async () => {
+    const password = 'log-secret-password';
+    const email = 'logged@example.com';
+    const reg = await server.request('POST', '/api/register', {
+      body: { name: 'L', email, password },
+    });
+    const { token } = reg.body as { token: string };
+    await server.request('GET', '/api/profile', { token });
+    await server.request('PUT', '/api/change-password', {
+      token,
+      body: { current_password: password, new_password: `${password}-2` },
+    });
+    await server.request('POST', '/api/forgot-password', { body: { email } });
+    const mail = readOutbox(server.outbox, email)!;
+    const resetToken = new URL(mail.links.web).searchParams.get('token')!;
+    await get(`/reset-password?email=${encodeURIComponent(email)}&token=${resetToken}`, {
+      accept: 'text/html',
+    });
+    await server.request('POST', '/api/reset-password', {
+      body: { email, token: resetToken, password: 'x', password_confirmation: 'y' },
+    });
+    const log = logLines.join('');
+    expect(log).toContain('/api/change-password');
+    expect(log).toContain('outbox');
+    for (const secret of [password, `${password}-2`, token, resetToken]) {
+      expect(log).not.toContain(secret);
+    }
+    expect(log.toLowerCase()).not.toContain('bearer');
+  });
+});
+
+describe('without a web build', () => {
+  it('explains how to build the web app', async () => {
+    const server = await startTestServer('sqlite');
+    try {
+      for (const url of ['/', '/reset-password?email=a&token=b']) {
+        const res = await server.request('GET', url, { headers: { accept: 'text/html' } });
+        expect(res.status).toBe(200);
+        expect(res.text).toContain('npm run build:web');
+      }
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('rate limits', () => {
+  it('limits log-in attempts per client with a JSON 429', async () => {
+    const server = await startTestServer('sqlite', { rateLimit: { max: 3, timeWindow: 60_000 } });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i += 1) {
+        const res = await server.request('POST', '/api/login', {
+          body: { email: 'a@b.co', password: 'x' },
+        });
+        statuses.push(res.status);
+        if (res.status === 429)
+          expect((res.body as { message: string }).message).toMatch(/Too many/);
+      }
+      expect(statuses).toEqual([400, 400, 400, 429]);
+      // Other endpoints are not limited by it.
+      expect((await server.request('GET', '/healthz')).status).toBe(200);
+    } finally {
+      await server.stop();
+    }
+  });
+});

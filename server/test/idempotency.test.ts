@@ -1,0 +1,200 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Task } from '../../app/src/api/records.js';
+import { DATABASES, startTestServer, type TestServer } from './helpers.js';
+
+const body = {
+  title: 'Once',
+  description: '',
+  due_date: '2025-05-05',
+  category_id: null,
+  priority: 'low',
+};
+
+describe.each(DATABASES)('Idempotency-Key on %s', (kind) => {
+  let server: TestServer;
+  let token: string;
+  let failNext = false;
+
+  beforeAll(async () => {
+    server = await startTestServer(kind, {
+      configure(app) {
+        app.addHook('preSerialization', async (request) => {
+          if (failNext && request.method === 'POST') {
+            failNext = false;
+            throw new Error('injected failure');
+          }
+        });
+      },
+    });
+    ({ token } = await server.newUser());
+  });
+  afterAll(() => server.stop());
+
+  const key = () => `op-${Date.now()}-${Math.random().toString(36).slice(2, 7)}`;
+  const withKey = (k: string, as = token) => ({ token: as, headers: { 'idempotency-key': k } });
+  const countTasks = async (title: string) =>
+    ((await server.request('GET', '/api/tasks', { token })).body as Task[]).filter(
+      (t) => t.title === title,
+    ).length;
+
+  it('answers a repeated create with the first answer and creates one task', async () => {
+    const k = key();
+    const title = `create ${k}`;
+    const first = await server.request('POST', '/api/tasks', {
+      ...withKey(k),
+      body: { ...body, title },
+    });
+    const second = await server.request('POST', '/api/tasks', {
+      ...withKey(k),
+      body: { ...body, title },
+    });
+    expect(first.status).toBe(201);
+    expect(second.status).toBe(201);
+    expect(second.body).toEqual(first.body);
+    expect(second.headers['idempotent-replayed']).toBe('true');
+    expect(await countTasks(title)).toBe(1);
+  });
+
+  it('does not flip a completion twice', async () => {
+    const task = (await server.request('POST', '/api/tasks', { token, body })).body as Task;
+    const k = key();
+    const first = await server.request('PATCH', `/api/tasks/${task.id}/complete`, {
+      ...withKey(k),
+      body: {},
+    });
+    const second = await server.request('PATCH', `/api/tasks/${task.id}/complete`, {
+      ...withKey(k),
+      body: {},
+    });
+    expect(second.body).toEqual(first.body);
+    const now = (await server.request('GET', `/api/tasks/${task.id}`, { token })).body as Task;
+    expect(now.completed).toBe(true);
+    // A new key is a new flip.
+    const third = await server.request('PATCH', `/api/tasks/${task.id}/complete`, {
+      ...withKey(key()),
+    });
+    expect((third.body as Task).completed).toBe(false);
+  });
+
+  it('repeats the answer of a delete instead of a 404', async () => {
+    const task = (await server.request('POST', '/api/tasks', { token, body })).body as Task;
+    const k = key();
+    expect((await server.request('DELETE', `/api/tasks/${task.id}`, withKey(k))).status).toBe(204);
+    expect((await server.request('DELETE', `/api/tasks/${task.id}`, withKey(k))).status).toBe(204);
+    expect((await server.request('DELETE', `/api/tasks/${task.id}`, { token })).status).toBe(404);
+  });
+
+  it('keeps keys apart per user', async () => {
+    const other = await server.newUser();
+    const k = key();
+    const title = `shared ${k}`;
+    await server.request('POST', '/api/tasks', { ...withKey(k), body: { ...body, title } });
+    const theirs = await server.request('POST', '/api/tasks', {
+      ...withKey(k, other.token),
+      body: { ...body, title },
+    });
+    expect(theirs.status).toBe(201);
+    expect(theirs.headers['idempotent-replayed']).toBeUndefined();
+    const list = (await server.request('GET', '/api/tasks', { token: other.token })).body as Task[];
+    expect(list.map((t) => t.title)).toEqual([title]);
+  });
+
+  it('refuses a key reused for a different request', async () => {
+    const k = key();
+    await server.request('POST', '/api/tasks', { ...withKey(k), body });
+    const res = await server.request('DELETE', '/api/tasks/1', withKey(k));
+    expect(res.status).toBe(422);
+  });
+
+  it('forgets a key after 24 hours', async () => {
+    const k = key();
+    const title = `expired ${k}`;
+    await server.request('POST', '/api/tasks', { ...withKey(k), body: { ...body, title } });
+    await server.db
+      .updateTable('idempotency_keys')
+      .set({ created_at: new Date(Date.now() - 25 * 3600 * 1000).toISOString() })
+      .where('key', '=', k)
+      .execute();
+    const again = await server.request('POST', '/api/tasks', {
+      ...withKey(k),
+      body: { ...body, title },
+    });
+    expect(again.headers['idempotent-replayed']).toBeUndefined();
+    expect(await countTasks(title)).toBe(2);
+  });
+
+  it('does not keep a server failure, so the retry is carried out', async () => {
+    const k = key();
+    const title = `failed ${k}`;
+    failNext = true;
+    const first = await server.request('POST', '/api/tasks', {
+      ...withKey(k),
+      body: { ...body, title },
+    });
+    expect(first.status).toBe(500);
+    expect(first.body).toEqual({ message: expect.any(String) });
+    const retry = await server.request('POST', '/api/tasks', {
+      ...withKey(k),
+      body: { ...body, title },
+    });
+    expect(retry.status).toBe(201);
+    expect(retry.headers['idempotent-replayed']).toBeUndefined();
+  });
+
+  it('keeps a validation failure like any other answer', async () => {
+    const k = key();
+    const first = await server.request('POST', '/api/tasks', {
+      ...withKey(k),
+      body: { title: '' },
+    });
+    const second = await server.request('POST', '/api/tasks', { ...withKey(k), body });
+    expect(first.status).toBe(400);
+    expect(second.status).toBe(400);
+    expect(second.body).toEqual(first.body);
+  });
+
+  it('creates one task when the same key arrives several times at once', async () => {
+    const k = key();
+    const title = `burst ${k}`;
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () =>
+        server.request('POST', '/api/tasks', { ...withKey(k), body: { ...body, title } }),
+      ),
+    );
+    for (const a of answers) expect([201, 409]).toContain(a.status);
+    expect(await countTasks(title)).toBe(1);
+  });
+
+  it('takes over a key whose first request never finished', async () => {
+    const k = key();
+    const title = `abandoned ${k}`;
+    const user = await server.db
+      .selectFrom('auth_tokens')
+      .select('user_id')
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    await server.db
+      .insertInto('idempotency_keys')
+      .values({
+        user_id: user.user_id,
+        key: k,
+        request: 'POST /api/tasks',
+        status: null,
+        body: null,
+        content_type: null,
+        created_at: new Date(Date.now() - 5 * 60 * 1000).toISOString(),
+      })
+      .execute();
+    const res = await server.request('POST', '/api/tasks', {
+      ...withKey(k),
+      body: { ...body, title },
+    });
+    expect(res.status).toBe(201);
+    expect(await countTasks(title)).toBe(1);
+  });
+
+  it('refuses an overlong key', async () => {
+    const res = await server.request('POST', '/api/tasks', { ...withKey('k'.repeat(300)), body });
+    expect(res.status).toBe(400);
+  });
+});
