@@ -172,8 +172,8 @@ const styles = StyleSheet.create({
   dot: { width: 8, height: 8, borderRadius: 4 },
   calendar: {
     position: 'absolute',
-    right: 46,
-    top: 22,
+    right: 38,
+    top: 12,
     width: 62,
     height: 62,
     borderRadius: 18,
@@ -198,8 +198,8 @@ const styles = StyleSheet.create({
   },
   streak: {
     position: 'absolute',
-    left: 40,
-    bottom: 50,
+    left: 26,
+    bottom: 12,
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colors.white,

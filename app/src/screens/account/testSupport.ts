@@ -1,6 +1,6 @@
 // Shared set-up of the account model tests: the companion server on loopback, the fake
 // platform pointed at it, a real app model to receive the sign-in, and recorded effects.
-import { vi } from 'vitest';
+import { vi, type Mock } from 'vitest';
 import { resetApiClient } from '../../api/client';
 import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { createAppModel, type AppModel } from '../../shell/appModel';
@@ -10,9 +10,9 @@ export interface Effects {
   platform: FakePlatform;
   app: AppModel;
   toasts: { message: string; type?: string }[];
-  navigation: FormNavigation & {
-    goBack: ReturnType<typeof vi.fn>;
-    navigate: ReturnType<typeof vi.fn>;
+  navigation: {
+    goBack: Mock<FormNavigation['goBack']>;
+    navigate: Mock<FormNavigation['navigate']>;
   };
   showToast(message: string, type?: string): void;
 }
@@ -25,7 +25,10 @@ export function setUpEffects(serverOrigin: string): Effects {
     platform,
     app: createAppModel(),
     toasts,
-    navigation: { goBack: vi.fn(), navigate: vi.fn() },
+    navigation: {
+      goBack: vi.fn<FormNavigation['goBack']>(),
+      navigate: vi.fn<FormNavigation['navigate']>(),
+    },
     showToast: (message, type) => toasts.push(type === undefined ? { message } : { message, type }),
   };
 }

@@ -1,0 +1,271 @@
+// Browser journeys of the account flows: welcome, registration, log-in, the reset link,
+// toasts, and the address bar following the stack.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readOutbox } from '../server/src/index';
+import {
+  api,
+  launchBrowser,
+  newPhoneContext,
+  readStorage,
+  registerUser,
+  screenshot,
+  startStack,
+  type Stack,
+} from './harness';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+async function openApp(page: Page, path = '/'): Promise<void> {
+  await page.goto(`${stack.url}${path}`);
+  await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 20_000 });
+}
+
+async function onTasksTab(page: Page): Promise<void> {
+  await page.getByTestId('tab-Tasks').waitFor();
+  await expect.poll(() => pathOf(page)).toBe('/tasks');
+}
+
+/** Opacity of the toast box and whether it is the topmost thing at its centre. */
+function toastLook(page: Page) {
+  return page.getByTestId('toast').evaluate((box: HTMLElement) => {
+    const rect = box.getBoundingClientRect();
+    // The toast never takes touches; let hit-testing see it for a moment to learn what is on top.
+    const layer = box.parentElement as HTMLElement;
+    const saved = [box.style.pointerEvents, layer.style.pointerEvents];
+    box.style.pointerEvents = 'auto';
+    layer.style.pointerEvents = 'auto';
+    const hit = document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
+    [box.style.pointerEvents, layer.style.pointerEvents] = saved;
+    return {
+      opacity: Number(getComputedStyle(box).opacity),
+      background: getComputedStyle(box).backgroundColor,
+      text: box.textContent,
+      onTop: hit !== null && box.contains(hit),
+      insideWindow: rect.top >= 0 && rect.bottom <= window.innerHeight,
+    };
+  });
+}
+
+describe('a new user in the browser', () => {
+  it('registers from the welcome screen, lands on Tasks, and stays signed in after a reload', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await openApp(page);
+    await page.getByText('Get things done,').waitFor();
+    await screenshot(page, 'account-welcome');
+
+    await page.getByText('Create a Free Account').click();
+    await page.getByTestId('register-name').waitFor();
+    expect(pathOf(page)).toBe('/register');
+    await screenshot(page, 'account-register');
+
+    // An empty submit shows every field's message and sends nothing.
+    await page.getByTestId('register-submit').click();
+    for (const message of [
+      'Name is required.',
+      'Email is required.',
+      'Password is required.',
+      'Please confirm your password.',
+    ]) {
+      await page.getByText(message).waitFor();
+    }
+    await screenshot(page, 'account-register-errors');
+
+    const email = `new${Date.now()}@example.org`;
+    await page.getByTestId('register-name').fill('  Margaret Hamilton ');
+    await page.getByTestId('register-email').fill(email);
+    await page.getByTestId('register-password').fill('apollo guidance');
+    await page.getByTestId('register-confirm').fill('apollo guidance');
+    expect(await page.getByTestId('register-password').getAttribute('type')).toBe('password');
+    await page.getByTestId('register-password-toggle').click();
+    expect(await page.getByTestId('register-password').getAttribute('type')).not.toBe('password');
+    expect(await page.getByTestId('register-confirm').getAttribute('type')).toBe('password');
+    expect(await page.getByTestId('register-email').getAttribute('autocomplete')).toBe('email');
+    expect(await page.getByTestId('register-confirm').getAttribute('autocomplete')).toBe(
+      'new-password',
+    );
+    // The return key on the last field submits.
+    await page.getByTestId('register-confirm').press('Enter');
+
+    await onTasksTab(page);
+    const stored = await readStorage(page);
+    expect(stored.auth_token).toMatch(/\S/);
+    expect(JSON.parse(stored.user_profile_cache)).toMatchObject({
+      name: 'Margaret Hamilton',
+      email,
+    });
+    const profile = await api<{ name: string }>(stack, 'GET', '/profile', {
+      token: stored.auth_token,
+    });
+    expect(profile.name).toBe('Margaret Hamilton');
+
+    await page.reload();
+    await page.getByTestId('splash').waitFor({ state: 'detached' });
+    await onTasksTab(page);
+    expect(await page.getByText('Create a Free Account').count()).toBe(0);
+    await context.close();
+  });
+
+  it('a second browser logs in with the same account through the return keys', async () => {
+    const user = await registerUser(stack, 'Katherine Johnson');
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await openApp(page);
+    await page.getByText('Log In', { exact: true }).click();
+    const emailField = page.getByTestId('login-email');
+    await emailField.waitFor();
+    expect(pathOf(page)).toBe('/login');
+    // The e-mail field holds the focus when the screen opens.
+    await expect.poll(() => emailField.evaluate((el) => el === document.activeElement)).toBe(true);
+    await screenshot(page, 'account-login');
+
+    await page.keyboard.type(`  ${user.email} `);
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() =>
+        page.getByTestId('login-password').evaluate((el) => el === document.activeElement),
+      )
+      .toBe(true);
+    expect(await page.getByTestId('login-password').getAttribute('autocomplete')).toBe(
+      'current-password',
+    );
+    await page.keyboard.type(user.password);
+    await page.keyboard.press('Enter');
+    await onTasksTab(page);
+    const stored = await readStorage(page);
+    expect(stored.auth_token).toMatch(/\S/);
+    expect(stored.auth_token).not.toBe(user.token);
+    await context.close();
+  });
+});
+
+describe('a failed log-in', () => {
+  it("shows the server's message in a toast above the screen, keeps the typing, and fades", async () => {
+    const user = await registerUser(stack);
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await openApp(page, '/login');
+    await page.getByTestId('login-email').fill(user.email);
+    await page.getByTestId('login-password').fill('not the password');
+    await page.getByTestId('login-submit').click();
+
+    await page.getByText('Incorrect email or password.', { exact: true }).waitFor();
+    await expect.poll(async () => (await toastLook(page)).opacity).toBe(1);
+    const shown = await toastLook(page);
+    expect(shown).toMatchObject({
+      text: 'Incorrect email or password.',
+      background: 'rgb(198, 40, 40)',
+      onTop: true,
+      insideWindow: true,
+    });
+    expect(await page.getByTestId('login-email').inputValue()).toBe(user.email);
+    expect(await page.getByTestId('login-password').inputValue()).toBe('not the password');
+    await screenshot(page, 'account-login-toast');
+
+    // 200 ms in, 2500 ms hold, 300 ms out.
+    await expect.poll(async () => (await toastLook(page)).opacity, { timeout: 6000 }).toBe(0);
+    expect(pathOf(page)).toBe('/login');
+    await context.close();
+  });
+
+  it('invalid input stands under its field and typing clears only that message', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await openApp(page, '/login');
+    await page.getByTestId('login-email').fill('ada@example');
+    await page.getByTestId('login-submit').click();
+    await page.getByText('Enter a valid email address.').waitFor();
+    await page.getByText('Password is required.').waitFor();
+    await screenshot(page, 'account-login-errors');
+    await page.getByTestId('login-email').fill('ada@example.org');
+    await page.getByTestId('login-email-error').waitFor({ state: 'detached' });
+    expect(await page.getByText('Password is required.').count()).toBe(1);
+    await context.close();
+  });
+});
+
+describe('the screen map in the browser', () => {
+  it('on a wide window the forms stand in a centred column of bounded width', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await openApp(page, '/register');
+    const field = await page.getByTestId('register-email').boundingBox();
+    const button = await page.getByTestId('register-submit').boundingBox();
+    expect(field && button).toBeTruthy();
+    for (const box of [field!, button!]) {
+      expect(box.width).toBeLessThanOrEqual(480);
+      expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThan(4);
+    }
+    await screenshot(page, 'account-register-wide');
+    await context.close();
+  });
+
+  it('the address bar and the back button follow the stack', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await openApp(page);
+    await page.getByText('Log In', { exact: true }).click();
+    await page.getByTestId('login-email').waitFor();
+    await page.getByText('Sign up').click();
+    await page.getByTestId('register-name').waitFor();
+    expect(pathOf(page)).toBe('/register');
+    await page.goBack();
+    await page.getByTestId('login-email').waitFor();
+    expect(pathOf(page)).toBe('/login');
+    await page.getByTestId('back-button').click();
+    await page.getByText('Create a Free Account').waitFor();
+    expect(pathOf(page)).toBe('/welcome');
+    // Opened directly, a form still has the welcome screen beneath it.
+    await openApp(page, '/register');
+    await page.getByTestId('register-name').waitFor();
+    await page.getByTestId('back-button').click();
+    await page.getByText('Create a Free Account').waitFor();
+    await context.close();
+  });
+
+  it('the reset link from the e-mail opens ResetPassword with both values, signed out and signed in', async () => {
+    const user = await registerUser(stack, 'Hedy Lamarr');
+    await api(stack, 'POST', '/forgot-password', { body: { email: user.email } });
+    const mail = readOutbox(stack.outbox, user.email);
+    const link = mail?.text.match(/https?:\/\/\S+\/reset-password\?\S+/)?.[0];
+    expect(link).toBeDefined();
+    const token = new URL(link as string).searchParams.get('token');
+
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(link as string);
+    await page.getByTestId('splash').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('reset-email').textContent()).toBe(user.email);
+    expect(await page.getByTestId('reset-token').textContent()).toBe(token);
+    await screenshot(page, 'account-reset-link');
+    await context.close();
+
+    const signedIn = await newPhoneContext(browser, {
+      auth_token: user.token,
+      user_profile_cache: JSON.stringify({ name: user.name, email: user.email }),
+    });
+    const second = await signedIn.newPage();
+    await openApp(second, '/reset-password?email=a%2Bb%40example.org&token=t%20k%2F1');
+    await expect
+      .poll(() => second.getByTestId('reset-email').textContent())
+      .toBe('a+b@example.org');
+    expect(await second.getByTestId('reset-token').textContent()).toBe('t k/1');
+    // The tab screens stay mounted beneath it.
+    expect(await second.getByTestId('tab-Tasks').count()).toBe(1);
+    expect(await second.getByText('Create a Free Account').count()).toBe(0);
+    await signedIn.close();
+  });
+});
