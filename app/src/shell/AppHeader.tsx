@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { UserProfile } from '../api/records';
 import { onQueueChanged } from '../sync';
 import { Logo } from '../ui/Logo';
+import { useOfflineBannerInset } from './OfflineBanner';
 import { colors } from './theme';
 
 interface AppHeaderProps {
@@ -16,8 +17,9 @@ interface AppHeaderProps {
 
 export function AppHeader({ user, title }: AppHeaderProps) {
   const insets = useSafeAreaInsets();
+  const bannerInset = useOfflineBannerInset();
   return (
-    <View style={[styles.bar, { paddingTop: insets.top + 12 }]}>
+    <View style={[styles.bar, { paddingTop: insets.top + bannerInset + 12 }]}>
       <Logo variant="white" size={38} />
       <View style={styles.text}>
         {user ? (

@@ -1,0 +1,214 @@
+// The task list in the browser against the real server: signing in, completing a task,
+// working offline (completion and deletion) across a reload, and the replay when the
+// connection returns.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  api,
+  launchBrowser,
+  newPhoneContext,
+  readStorage,
+  registerUser,
+  screenshot,
+  startStack,
+  type Stack,
+  type TestUser,
+} from './harness';
+import { WEB_DIR } from './webBuild';
+
+interface Task {
+  id: number;
+  title: string;
+  completed: boolean;
+}
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+function localDay(offsetDays = 0): string {
+  const d = new Date();
+  d.setDate(d.getDate() + offsetDays);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+async function addTask(user: TestUser, title: string, priority: string, due: string) {
+  return api<Task>(stack, 'POST', '/tasks', {
+    token: user.token,
+    body: { title, description: '', due_date: due, category_id: null, priority },
+  });
+}
+
+const serverTasks = (user: TestUser) => api<Task[]>(stack, 'GET', '/tasks', { token: user.token });
+
+const row = (page: Page, task: Task) => page.getByTestId(`task-row-${task.id}`);
+
+const WEB_TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'application/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+};
+
+/**
+ * A browser that is offline still gets the app's own files (as an installed app would have
+ * them), while every request to the server's API fails.
+ */
+async function serveAppFilesWhileOffline(context: BrowserContext, offline: () => boolean) {
+  await context.route(`${stack.url}/**`, async (route) => {
+    if (!offline()) return route.continue();
+    const url = new URL(route.request().url());
+    if (url.pathname.startsWith('/api/')) return route.abort('internetdisconnected');
+    const candidate = path.join(WEB_DIR, decodeURIComponent(url.pathname));
+    const file = path.extname(candidate) ? candidate : path.join(WEB_DIR, 'index.html');
+    try {
+      const body = await readFile(file);
+      await route.fulfill({
+        status: 200,
+        body,
+        contentType: WEB_TYPES[path.extname(file)] ?? 'application/octet-stream',
+      });
+    } catch {
+      await route.fulfill({ status: 404, body: '' });
+    }
+  });
+}
+
+describe('the task list in the browser', () => {
+  let user: TestUser;
+  let tasks: Record<'alpha' | 'bravo' | 'charlie' | 'delta', Task>;
+  let context: BrowserContext;
+  let page: Page;
+  let offline = false;
+
+  beforeAll(async () => {
+    user = await registerUser(stack, 'Margaret Hamilton');
+    tasks = {
+      alpha: await addTask(user, 'Prepare the launch checklist', 'high', localDay(0)),
+      bravo: await addTask(user, 'Review the guidance code', 'medium', localDay(2)),
+      charlie: await addTask(user, 'Order new notebooks', 'low', localDay(-1)),
+      delta: await addTask(user, 'Book the team dinner', 'high', localDay(5)),
+    };
+    context = await newPhoneContext(browser);
+    await serveAppFilesWhileOffline(context, () => offline);
+    page = await context.newPage();
+  });
+
+  afterAll(() => context?.close());
+
+  it('logs in and shows the tasks the server holds; a completion survives a reload', async () => {
+    await page.goto(stack.url);
+    await page.getByTestId('welcome-login').click();
+    await page.getByTestId('login-email').fill(user.email);
+    await page.getByTestId('login-password').fill(user.password);
+    await page.getByTestId('login-submit').click();
+
+    for (const task of Object.values(tasks)) await row(page, task).waitFor();
+    await expect.poll(() => page.getByText('Margaret Hamilton').isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId('task-skeleton').count()).toBe(0);
+    await screenshot(page, 'tasks-list');
+
+    await row(page, tasks.alpha).getByRole('button', { name: 'Mark as complete' }).click();
+    await row(page, tasks.alpha).getByRole('button', { name: 'Mark as not complete' }).waitFor();
+    await expect
+      .poll(async () => (await serverTasks(user)).find((t) => t.id === tasks.alpha.id)?.completed)
+      .toBe(true);
+
+    await page.reload();
+    await row(page, tasks.alpha).getByRole('button', { name: 'Mark as not complete' }).waitFor();
+    await expect.poll(() => page.getByText('COMPLETED', { exact: true }).isVisible()).toBe(true);
+  });
+
+  it('offline: banner, completion and deletion kept across a reload, then synced when online', async () => {
+    offline = true;
+    await context.setOffline(true);
+    await page.getByText('No internet connection').waitFor();
+
+    await row(page, tasks.bravo).getByRole('button', { name: 'Mark as complete' }).click();
+    await row(page, tasks.bravo).getByRole('button', { name: 'Mark as not complete' }).waitFor();
+
+    await row(page, tasks.charlie).getByRole('button', { name: 'Task options' }).click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await page.getByText('"Order new notebooks" will be permanently deleted.').waitFor();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect.poll(() => row(page, tasks.charlie).count()).toBe(0);
+    await expect.poll(() => page.getByTestId('pending-changes').textContent()).toContain('2');
+
+    await page.reload();
+    await page.getByText('No internet connection').waitFor();
+    await row(page, tasks.bravo).getByRole('button', { name: 'Mark as not complete' }).waitFor();
+    await expect.poll(() => page.getByTestId('task-skeleton').count()).toBe(0);
+    expect(await row(page, tasks.charlie).count()).toBe(0);
+    await expect.poll(() => page.getByTestId('pending-changes').textContent()).toContain('2');
+    const queue = JSON.parse((await readStorage(page)).write_queue) as { type: string }[];
+    expect(queue.map((op) => op.type)).toEqual(['toggle', 'delete']);
+    // Nothing has reached the server yet.
+    expect((await serverTasks(user)).map((t) => t.title)).toContain('Order new notebooks');
+    await screenshot(page, 'tasks-offline');
+
+    offline = false;
+    await context.setOffline(false);
+    await expect.poll(() => page.getByText('No internet connection').count()).toBe(0);
+    await page.getByTestId('toast').getByText('Offline changes synced').waitFor();
+    await expect.poll(() => page.getByTestId('pending-changes').count()).toBe(0);
+
+    const onServer = await serverTasks(user);
+    expect(onServer.find((t) => t.id === tasks.bravo.id)?.completed).toBe(true);
+    expect(onServer.some((t) => t.id === tasks.charlie.id)).toBe(false);
+    // The refreshed list shows the server's state.
+    await row(page, tasks.bravo).getByRole('button', { name: 'Mark as not complete' }).waitFor();
+    expect(await row(page, tasks.charlie).count()).toBe(0);
+  });
+
+  it('deleting online asks first; Cancel keeps the task', async () => {
+    await row(page, tasks.delta).getByRole('button', { name: 'Task options' }).click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(await row(page, tasks.delta).count()).toBe(1);
+
+    await row(page, tasks.delta).getByRole('button', { name: 'Task options' }).click();
+    await page.waitForTimeout(600); // the menu's spring and the dialog's fade-out settle
+    await screenshot(page, 'tasks-menu');
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await page.getByText('Delete Task?').waitFor();
+    await page.waitForTimeout(600); // the fade-in settles
+    await screenshot(page, 'tasks-delete-confirm');
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect.poll(() => row(page, tasks.delta).count()).toBe(0);
+    await expect
+      .poll(async () => (await serverTasks(user)).some((t) => t.id === tasks.delta.id))
+      .toBe(false);
+  });
+});
+
+describe('a new user', () => {
+  it('sees the empty state', async () => {
+    const user = await registerUser(stack, 'Katherine Johnson');
+    const context = await newPhoneContext(browser, {
+      auth_token: user.token,
+      user_profile_cache: JSON.stringify({ name: user.name, email: user.email }),
+    });
+    const page = await context.newPage();
+    await page.goto(stack.url);
+    await page.getByText('No tasks yet').waitFor();
+    await page.getByText('Tap the + button to add your first task.').waitFor();
+    await screenshot(page, 'tasks-empty');
+    await page.getByRole('button', { name: 'Create task' }).click();
+    await expect.poll(() => page.url()).toContain('create-task');
+    await context.close();
+  });
+});
