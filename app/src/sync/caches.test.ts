@@ -24,8 +24,11 @@ beforeAll(async () => {
   stub = await startStubServer();
 });
 afterAll(() => stub.close());
-beforeEach(() => {
+beforeEach(async () => {
   p = installPlatformFor(stub.origin);
+  // A fresh storage session per case, as after a sign-out.
+  await clearTaskCache();
+  await clearQueue();
   stub.requests = [];
   stub.handle = () => ({ body: [] });
 });

@@ -26,6 +26,11 @@ export interface QueuedOperation {
   type: OperationType;
   payload: OperationPayload;
   createdAt: string;
+  /**
+   * Set in the stored queue just before a replay first sends the operation: the server may
+   * have applied it even if no answer came, so queueing no longer cancels it.
+   */
+  attempted?: true;
 }
 
 export interface DrainResult {

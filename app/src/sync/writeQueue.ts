@@ -131,15 +131,19 @@ export function enqueueOperation(
   }
   const taskId = (payload as Partial<TogglePayload>)?.taskId;
   return changeQueue((queue) => {
+    // Only operations that no replay has sent yet can be cancelled: one that was sent may
+    // have been applied by the server without its answer arriving.
     if (type === 'toggle') {
-      const index = queue.findIndex((op) => op.type === 'toggle' && taskIdOf(op) === taskId);
+      const index = queue.findIndex(
+        (op) => op.type === 'toggle' && taskIdOf(op) === taskId && !op.attempted,
+      );
       if (index >= 0) return { queue: queue.filter((_, i) => i !== index), result: null };
     }
     let kept = queue;
     if (type === 'delete') {
       kept = queue.filter((op) => !(op.type === 'toggle' && taskIdOf(op) === taskId));
       const creation = kept.findIndex((op) => op.type === 'create' && localIdOf(op) === taskId);
-      if (creation >= 0) {
+      if (creation >= 0 && !kept[creation].attempted) {
         return { queue: kept.filter((_, i) => i !== creation), result: 'skip' as const };
       }
     }
@@ -242,6 +246,12 @@ export async function drainQueue(
     for (let i = 0; i < operations.length; i++) {
       if (!isCurrentSession(session)) return await stopped();
       const op = operations[i];
+      if ((op.type === 'create' || op.type === 'toggle') && !op.attempted) {
+        const mark = (queued: QueuedOperation): QueuedOperation =>
+          queued.id === op.id ? { ...queued, attempted: true } : queued;
+        await changeQueue((queue) => ({ queue: queue.map(mark), result: undefined }), session);
+        if (!isCurrentSession(session)) return await stopped();
+      }
       let data: unknown;
       try {
         data = await send(op);

@@ -1,0 +1,464 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TASKS_CACHE_KEY, WRITE_QUEUE_KEY } from '../api/keys';
+import type { NewTaskBody, Task } from '../api/records';
+import type { FakePlatform } from '../platform/fakes';
+import {
+  clearQueue,
+  clearTaskCache,
+  drainQueue,
+  enqueueOperation,
+  loadQueue,
+  onQueueChanged,
+  registerTaskRefreshHandler,
+  removeOperation,
+  replaceLocalTaskAfterCreate,
+  triggerTaskRefresh,
+  unregisterTaskRefreshHandler,
+  type QueuedOperation,
+} from './index';
+import { deferred, installPlatformFor, startStubServer, type StubServer } from './testSupport';
+
+let stub: StubServer;
+let p: FakePlatform;
+
+beforeAll(async () => {
+  stub = await startStubServer();
+});
+afterAll(() => stub.close());
+beforeEach(async () => {
+  p = installPlatformFor(stub.origin);
+  // A fresh storage session per case, as after a sign-out.
+  await clearTaskCache();
+  await clearQueue();
+  stub.requests = [];
+  stub.handle = () => ({ body: {} });
+});
+
+const body = (title: string): NewTaskBody => ({
+  title,
+  description: '',
+  due_date: '2024-03-08',
+  category_id: null,
+  priority: 'medium',
+});
+const storedQueue = () =>
+  JSON.parse(p.store.data.get(WRITE_QUEUE_KEY) ?? '[]') as QueuedOperation[];
+const summary = (queue: QueuedOperation[]) =>
+  queue.map(
+    (op) => `${op.type}:${'localId' in op.payload ? op.payload.localId : op.payload.taskId}`,
+  );
+
+describe('enqueueOperation merges', () => {
+  type Step = [type: 'create' | 'toggle' | 'delete', id: number | string];
+  const run = (steps: Step[]) =>
+    Promise.all([]).then(async () => {
+      const results: (string | null)[] = [];
+      for (const [type, id] of steps) {
+        const payload =
+          type === 'create'
+            ? { localId: String(id), taskData: body(String(id)) }
+            : type === 'toggle'
+              ? { taskId: id, completed: true }
+              : { taskId: id };
+        const result = await enqueueOperation(type, payload);
+        results.push(result === null || result === 'skip' ? result : 'id');
+      }
+      return results;
+    });
+
+  it.each<[string, Step[], (string | null)[], string[]]>([
+    [
+      'a toggle cancels a toggle',
+      [
+        ['toggle', 1],
+        ['toggle', 1],
+      ],
+      ['id', null],
+      [],
+    ],
+    [
+      'a third toggle queues again',
+      [
+        ['toggle', 1],
+        ['toggle', 1],
+        ['toggle', 1],
+      ],
+      ['id', null, 'id'],
+      ['toggle:1'],
+    ],
+    [
+      'created then deleted offline',
+      [
+        ['create', 'offline-1'],
+        ['delete', 'offline-1'],
+      ],
+      ['id', 'skip'],
+      [],
+    ],
+    [
+      'created, toggled, then deleted offline',
+      [
+        ['create', 'offline-1'],
+        ['toggle', 'offline-1'],
+        ['delete', 'offline-1'],
+      ],
+      ['id', 'id', 'skip'],
+      [],
+    ],
+    [
+      'a deletion absorbs the toggle',
+      [
+        ['toggle', 7],
+        ['delete', 7],
+      ],
+      ['id', 'id'],
+      ['delete:7'],
+    ],
+    [
+      'ids match by kind as well as value',
+      [
+        ['toggle', 1],
+        ['toggle', '1'],
+        ['create', '2'],
+        ['delete', 2],
+      ],
+      ['id', 'id', 'id', 'id'],
+      ['toggle:1', 'toggle:1', 'create:2', 'delete:2'],
+    ],
+    [
+      'creations are always appended',
+      [
+        ['create', 'offline-1'],
+        ['create', 'offline-1'],
+        ['toggle', 'offline-1'],
+      ],
+      ['id', 'id', 'id'],
+      ['create:offline-1', 'create:offline-1', 'toggle:offline-1'],
+    ],
+  ])('%s', async (_name, steps, results, queue) => {
+    expect(await run(steps)).toEqual(results);
+    expect(summary(await loadQueue())).toEqual(queue);
+    expect(summary(storedQueue())).toEqual(queue);
+  });
+
+  it('never cancels an operation a replay has already sent', async () => {
+    const sent = (op: Partial<QueuedOperation>) => ({ createdAt: '', attempted: true, ...op });
+    p.store.data.set(
+      WRITE_QUEUE_KEY,
+      JSON.stringify([
+        sent({
+          id: 'op-1-a',
+          type: 'create',
+          payload: { localId: 'offline-1', taskData: body('x') },
+        }),
+        sent({ id: 'op-1-b', type: 'toggle', payload: { taskId: 7, completed: true } }),
+      ]),
+    );
+    expect(await enqueueOperation('toggle', { taskId: 7, completed: false })).toMatch(/^op-/);
+    expect(await enqueueOperation('delete', { taskId: 'offline-1' })).toMatch(/^op-/);
+    expect(summary(storedQueue())).toEqual([
+      'create:offline-1',
+      'toggle:7',
+      'toggle:7',
+      'delete:offline-1',
+    ]);
+  });
+
+  it('gives each operation its id and time of queueing', async () => {
+    const first = await enqueueOperation('toggle', { taskId: 1, completed: true });
+    const second = await enqueueOperation('delete', { taskId: 2 });
+    expect(first).toMatch(/^op-1709542800000-[0-9a-z]{1,5}$/);
+    expect(second).not.toBe(first);
+    expect(storedQueue()[0]).toEqual({
+      id: first,
+      type: 'toggle',
+      payload: { taskId: 1, completed: true },
+      createdAt: '2024-03-04T09:00:00.000Z',
+    });
+  });
+
+  it('replaces a stored queue that is not an array', async () => {
+    p.store.data.set(WRITE_QUEUE_KEY, '{"broken":true}');
+    expect(await loadQueue()).toEqual([]);
+    await enqueueOperation('delete', { taskId: 3 });
+    expect(summary(storedQueue())).toEqual(['delete:3']);
+  });
+
+  it('two creations started together are both queued', async () => {
+    p.store.delayMs = 5;
+    await Promise.all([
+      enqueueOperation('create', { localId: 'offline-1', taskData: body('a') }),
+      enqueueOperation('create', { localId: 'offline-2', taskData: body('b') }),
+      enqueueOperation('toggle', { taskId: 5, completed: false }),
+    ]);
+    expect(summary(storedQueue())).toEqual(['create:offline-1', 'create:offline-2', 'toggle:5']);
+  });
+
+  it('removeOperation drops every copy of the id; a failed write keeps it queued', async () => {
+    const id = (await enqueueOperation('toggle', { taskId: 1, completed: true })) as string;
+    const op = storedQueue()[0];
+    p.store.data.set(WRITE_QUEUE_KEY, JSON.stringify([op, op, { ...op, id: 'other' }]));
+    p.store.failing.add('set');
+    await removeOperation(id);
+    expect(storedQueue()).toHaveLength(3);
+    p.store.failing.clear();
+    await removeOperation(id);
+    expect(storedQueue().map((o) => o.id)).toEqual(['other']);
+  });
+});
+
+describe('onQueueChanged', () => {
+  it('reports the stored count at once and after every change until unsubscribed', async () => {
+    p.store.data.set(WRITE_QUEUE_KEY, JSON.stringify([]));
+    await enqueueOperation('toggle', { taskId: 1, completed: true });
+    const counts: number[] = [];
+    const stop = onQueueChanged((n) => counts.push(n));
+    await enqueueOperation('toggle', { taskId: 2, completed: true });
+    await enqueueOperation('toggle', { taskId: 2, completed: false });
+    p.store.failing.add('set');
+    await enqueueOperation('toggle', { taskId: 3, completed: true });
+    p.store.failing.clear();
+    await clearQueue();
+    stop();
+    await enqueueOperation('toggle', { taskId: 4, completed: true });
+    expect(counts).toEqual([1, 2, 1, 0]);
+  });
+});
+
+describe('refresh signal', () => {
+  it('holds one handler and calls it without waiting', () => {
+    const calls: string[] = [];
+    triggerTaskRefresh();
+    registerTaskRefreshHandler(() => calls.push('first'));
+    registerTaskRefreshHandler(
+      () => new Promise(() => calls.push('second')), // never settles
+    );
+    triggerTaskRefresh();
+    expect(calls).toEqual(['second']);
+    unregisterTaskRefreshHandler();
+    triggerTaskRefresh();
+    registerTaskRefreshHandler(() => Promise.reject(new Error('reload failed')));
+    expect(() => triggerTaskRefresh()).not.toThrow();
+    unregisterTaskRefreshHandler();
+    expect(calls).toEqual(['second']);
+  });
+});
+
+describe('drainQueue', () => {
+  const serverTask = (id: number, title: string): Task => ({
+    id,
+    title,
+    completed: false,
+    completed_at: null,
+  });
+
+  it('an empty queue succeeds without a request', async () => {
+    expect(await drainQueue()).toEqual({ success: true, remaining: 0 });
+    expect(stub.requests).toHaveLength(0);
+  });
+
+  it('turns a second replay away while one runs', async () => {
+    await enqueueOperation('delete', { taskId: 1 });
+    const held = deferred();
+    stub.handle = async () => {
+      await held.promise;
+      return { status: 204 };
+    };
+    const first = drainQueue();
+    await vi.waitFor(() => expect(stub.requests).toHaveLength(1));
+    expect(await drainQueue()).toEqual({ success: false, remaining: -1 });
+    held.resolve();
+    expect(await first).toEqual({ success: true, remaining: 0 });
+    expect(stub.requests).toHaveLength(1);
+  });
+
+  it('sends every replayed request with its operation id as Idempotency-Key', async () => {
+    stub.handle = (r) => ({ status: 200, body: r.method === 'POST' ? serverTask(10, 'x') : {} });
+    await enqueueOperation('create', { localId: 'offline-1', taskData: body('x') });
+    await enqueueOperation('toggle', { taskId: 3, completed: true });
+    await enqueueOperation('delete', { taskId: 4 });
+    const ids = storedQueue().map((op) => op.id);
+    expect(await drainQueue()).toEqual({ success: true, remaining: 0 });
+    expect(
+      stub.requests.map((r) => [r.method, r.path, r.headers['idempotency-key'], r.body]),
+    ).toEqual([
+      ['POST', '/api/tasks', ids[0], body('x')],
+      ['PATCH', '/api/tasks/3/complete', ids[1], {}],
+      ['DELETE', '/api/tasks/4', ids[2], undefined],
+    ]);
+  });
+
+  it('names the server task in later operations before sending them', async () => {
+    const queueAtToggle: string[][] = [];
+    stub.handle = (r) => {
+      if (r.method === 'POST') return { body: serverTask(42, 'x') };
+      queueAtToggle.push(summary(storedQueue()));
+      return { body: { ...serverTask(42, 'x'), completed: true } };
+    };
+    await enqueueOperation('create', { localId: 'offline-1', taskData: body('x') });
+    await enqueueOperation('toggle', { taskId: 'offline-1', completed: true });
+    await enqueueOperation('toggle', { taskId: 'offline-9', completed: true });
+    stub.handle = ((inner) => (r: Parameters<typeof inner>[0]) =>
+      r.path.endsWith('offline-9/complete') ? { status: 500 } : inner(r))(stub.handle);
+    expect(await drainQueue()).toEqual({ success: false, remaining: 1 });
+    expect(stub.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /api/tasks',
+      'PATCH /api/tasks/42/complete',
+      'PATCH /api/tasks/offline-9/complete',
+    ]);
+    expect(queueAtToggle[0]).toEqual(['toggle:42', 'toggle:offline-9']);
+  });
+
+  it('a change queued under the local id after its creation went through reaches the server task', async () => {
+    const held = deferred();
+    stub.handle = async (r) => {
+      if (r.method === 'POST') {
+        await held.promise;
+        return { body: serverTask(43, 'x') };
+      }
+      return { body: {} };
+    };
+    await enqueueOperation('create', { localId: 'offline-2', taskData: body('x') });
+    const replay = drainQueue();
+    await vi.waitFor(() => expect(stub.requests).toHaveLength(1));
+    held.resolve();
+    await vi.waitFor(() => expect(stub.requests).toHaveLength(1)); // answered, not yet removed
+    await replay;
+    // The screen still shows the local record until the next load.
+    expect(await enqueueOperation('delete', { taskId: 'offline-2' })).toMatch(/^op-/);
+    expect(summary(storedQueue())).toEqual(['delete:43']);
+  });
+
+  it('a 404 to a toggle or a deletion counts as done; the callback gets no data', async () => {
+    stub.handle = () => ({ status: 404, body: { message: 'Task not found' } });
+    await enqueueOperation('toggle', { taskId: 1, completed: true });
+    await enqueueOperation('delete', { taskId: 2 });
+    const applied: [string, unknown][] = [];
+    const result = await drainQueue((op, data) => {
+      applied.push([op.type, data]);
+    });
+    expect(result).toEqual({ success: true, remaining: 0 });
+    expect(applied).toEqual([
+      ['toggle', undefined],
+      ['delete', undefined],
+    ]);
+    expect(storedQueue()).toEqual([]);
+  });
+
+  it.each([
+    ['a 404 to a creation', { status: 404 }],
+    ['no answer', null],
+  ])('%s stops the replay with everything still queued', async (_name, answer) => {
+    stub.handle = () => {
+      if (answer === null) throw new Error('connection dropped');
+      return answer;
+    };
+    await enqueueOperation('create', { localId: 'offline-1', taskData: body('x') });
+    await enqueueOperation('delete', { taskId: 2 });
+    expect(await drainQueue()).toEqual({ success: false, remaining: 2 });
+    expect(stub.requests).toHaveLength(1);
+  });
+
+  it('a failing callback stops the replay with its operation first in the queue', async () => {
+    stub.handle = () => ({ body: {} });
+    await enqueueOperation('toggle', { taskId: 1, completed: true });
+    await enqueueOperation('toggle', { taskId: 2, completed: true });
+    const result = await drainQueue(() => {
+      throw new Error('callback failed');
+    });
+    expect(result).toEqual({ success: false, remaining: 2 });
+    expect(summary(storedQueue())).toEqual(['toggle:1', 'toggle:2']);
+  });
+
+  it('an operation of another type sends nothing and leaves the queue', async () => {
+    p.store.data.set(
+      WRITE_QUEUE_KEY,
+      JSON.stringify([{ id: 'op-1-aaaaa', type: 'rename', payload: {}, createdAt: '' }]),
+    );
+    expect(await drainQueue()).toEqual({ success: true, remaining: 0 });
+    expect(stub.requests).toHaveLength(0);
+    expect(storedQueue()).toEqual([]);
+  });
+
+  it('an operation queued during the replay survives its removals and waits', async () => {
+    await enqueueOperation('toggle', { taskId: 1, completed: true });
+    const reached = deferred();
+    const held = deferred();
+    let armed = false;
+    stub.handle = () => {
+      armed = true;
+      return { body: {} };
+    };
+    p.store.gate = (op, key) => {
+      if (armed && op === 'set' && key === WRITE_QUEUE_KEY) {
+        armed = false;
+        reached.resolve();
+        return held.promise; // the replay has read the queue and is about to write its removal
+      }
+    };
+    const replay = drainQueue();
+    await reached.promise;
+    const queued = enqueueOperation('delete', { taskId: 5 });
+    held.resolve();
+    expect(await replay).toEqual({ success: true, remaining: 0 });
+    await queued;
+    expect(summary(storedQueue())).toEqual(['delete:5']);
+    expect(stub.requests).toHaveLength(1);
+  });
+
+  it('a sign-out during the replay ends it: nothing of the previous user is written', async () => {
+    const local: Task = { ...serverTask(0, 'x'), id: 'offline-1', pending_sync: true };
+    p.store.data.set(TASKS_CACHE_KEY, JSON.stringify([local]));
+    await enqueueOperation('create', { localId: 'offline-1', taskData: body('x') });
+    await enqueueOperation('toggle', { taskId: 'offline-1', completed: true });
+    const held = deferred();
+    stub.handle = async () => {
+      await held.promise;
+      return { body: serverTask(50, 'x') };
+    };
+    const applied: string[] = [];
+    const replay = drainQueue(async (op, data) => {
+      applied.push(op.type);
+      await replaceLocalTaskAfterCreate(op, data);
+    });
+    await vi.waitFor(() => expect(stub.requests).toHaveLength(1));
+    await clearTaskCache();
+    await clearQueue();
+    held.resolve();
+    expect(await replay).toEqual({ success: false, remaining: 0 });
+    expect(applied).toEqual([]);
+    expect(p.store.data.has(TASKS_CACHE_KEY)).toBe(false);
+    expect(p.store.data.has(WRITE_QUEUE_KEY)).toBe(false);
+    expect(stub.requests).toHaveLength(1);
+  });
+});
+
+describe('replaceLocalTaskAfterCreate', () => {
+  const local: Task = { id: 'offline-5', title: 'x', completed: false, pending_sync: true };
+  const created: Task = { id: 77, title: 'x', completed: false, completed_at: null };
+  const op: QueuedOperation = {
+    id: 'op-1-abcde',
+    type: 'create',
+    payload: { localId: 'offline-5', taskData: body('x') },
+    createdAt: '',
+  };
+
+  it.each<[string, Task[] | null, Task[] | null]>([
+    [
+      'swaps at the same place',
+      [{ ...created, id: 1 }, local, { ...created, id: 2 }],
+      [{ ...created, id: 1 }, created, { ...created, id: 2 }],
+    ],
+    [
+      'keeps one copy when a fetch already listed it',
+      [local, { ...created, title: 'old' }],
+      [created],
+    ],
+    ['writes nothing without a cached list', null, null],
+  ])('%s', async (_name, before, after) => {
+    if (before) p.store.data.set(TASKS_CACHE_KEY, JSON.stringify(before));
+    await replaceLocalTaskAfterCreate(op, { serverTask: created, localId: 'offline-5' });
+    const text = p.store.data.get(TASKS_CACHE_KEY);
+    expect(text === undefined ? null : JSON.parse(text)).toEqual(after);
+  });
+});
