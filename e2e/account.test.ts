@@ -129,14 +129,16 @@ describe('a new user in the browser', () => {
     await emailField.waitFor();
     expect(pathOf(page)).toBe('/login');
     // The e-mail field holds the focus when the screen opens.
-    await expect.poll(() => emailField.evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect
+      .poll(() => emailField.evaluate((el: Element) => el === document.activeElement))
+      .toBe(true);
     await screenshot(page, 'account-login');
 
     await page.keyboard.type(`  ${user.email} `);
     await page.keyboard.press('Enter');
     await expect
       .poll(() =>
-        page.getByTestId('login-password').evaluate((el) => el === document.activeElement),
+        page.getByTestId('login-password').evaluate((el: Element) => el === document.activeElement),
       )
       .toBe(true);
     expect(await page.getByTestId('login-password').getAttribute('autocomplete')).toBe(

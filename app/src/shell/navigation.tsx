@@ -157,7 +157,7 @@ function MainTabs({ userData, onLogoutSuccess, onProfileUpdate }: MainProps) {
       })}
     >
       <Tab.Screen name="Tasks" options={{ tabBarButtonTestID: 'tab-Tasks' }}>
-        {(props: MainTabScreenProps<'Tasks'>) => <TasksScreen {...props} userData={userData} />}
+        {() => <TasksScreen userData={userData} />}
       </Tab.Screen>
       <Tab.Screen
         name="Calendar"

@@ -2,7 +2,7 @@
 // for the real screen by changing its one import line in ./navigation.tsx.
 import { FontAwesome5, Ionicons } from '@expo/vector-icons';
 import { useState, type ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { clearCachedToken } from '../api/client';
 import type { UserProfile } from '../api/records';
@@ -32,16 +32,6 @@ function Placeholder({ title, icon, children, ownTopArea }: PlaceholderProps) {
         {children}
       </View>
     </SafeAreaView>
-  );
-}
-
-export function TasksScreen({
-  userData,
-}: { userData: UserProfile | null } & MainTabScreenProps<'Tasks'>) {
-  return (
-    <Placeholder title="Tasks" icon="list-outline" ownTopArea>
-      {userData ? <Text style={styles.detail}>Signed in as {userData.name}</Text> : null}
-    </Placeholder>
   );
 }
 
@@ -132,7 +122,7 @@ export function ResetPasswordScreen({ route }: RootScreenProps<'ResetPassword'>)
         {email}
       </Text>
       <Text style={styles.label}>Token</Text>
-      <Text style={styles.detailMuted} testID="reset-token" selectable>
+      <Text style={[styles.detailMuted, styles.breakAnywhere]} testID="reset-token" selectable>
         {token}
       </Text>
     </Placeholder>
@@ -179,6 +169,11 @@ const styles = StyleSheet.create({
   },
   detail: { marginTop: 8, fontSize: 16, color: colors.text, textAlign: 'center' },
   detailMuted: { marginTop: 4, fontSize: 14, color: colors.textMuted, textAlign: 'center' },
+  // A token is one long word; on the web it would otherwise run out of the card.
+  breakAnywhere: {
+    alignSelf: 'stretch',
+    ...(Platform.OS === 'web' ? { wordBreak: 'break-all' } : {}),
+  } as never,
   button: {
     marginTop: 24,
     flexDirection: 'row',
