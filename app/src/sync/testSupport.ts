@@ -4,6 +4,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resetApiClient } from '../api/client';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import type * as SyncModule from './index';
 
 export interface StubRequest {
   method: string;
@@ -176,7 +177,7 @@ export async function registerAccount(url: string): Promise<string> {
 
 /** One run of the app: fresh module state over a store that outlives it. */
 export interface AppRun {
-  sync: typeof import('./index');
+  sync: typeof SyncModule;
   p: FakePlatform;
   /**
    * Kills this run at the first store operation for which `when` holds: that operation and
