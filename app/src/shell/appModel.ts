@@ -6,9 +6,9 @@ import { ApiClient, registerLogoutCallback } from '../api/client';
 import { USER_PROFILE_KEY } from '../api/keys';
 import type { UserProfile } from '../api/records';
 import { readStoredToken } from '../api/token';
-import type { NetworkReport } from '../platform/ports';
 import { platform } from '../platform/ports';
 import { clearQueue, clearTaskCache } from '../sync';
+import type { ConnectivityHandler } from './connectivity';
 import type { UpdateInfo } from './updateCheck';
 
 export const MIN_SPLASH_MS = 1500;
@@ -20,12 +20,6 @@ export interface AppState {
   bannerVisible: boolean;
   /** A newer published version, offered once the splash is over. */
   pendingUpdate: UpdateInfo | null;
-}
-
-/** What the reconnect sync offers the root: a report handler and a replay of what is left queued. */
-export interface ConnectivityHandler {
-  onReport(report: NetworkReport): Promise<void>;
-  replayIfPending(): Promise<void>;
 }
 
 export interface AppModelDeps {
