@@ -13,7 +13,13 @@ const children = [
     {
       cwd: path.join(ROOT, 'server'),
       stdio: 'inherit',
-      env: { ...process.env, HOST: process.env.HOST || '0.0.0.0', PORT: port },
+      env: {
+        ...process.env,
+        HOST: process.env.HOST || '0.0.0.0',
+        PORT: port,
+        // The web page of the development server calls the API from another origin.
+        CORS_ORIGINS: process.env.CORS_ORIGINS || 'http://localhost:8081',
+      },
     },
   ),
   spawn('npx', ['expo', 'start', '--lan'], {

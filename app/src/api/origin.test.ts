@@ -12,6 +12,11 @@ describe('resolveServerOrigin', () => {
     ],
     ['web page origin', { pageOrigin: 'https://app.example.org' }, 'https://app.example.org'],
     [
+      'web development server beside the task server',
+      { pageOrigin: 'http://localhost:8081', production: false },
+      'http://localhost:8080',
+    ],
+    [
       'dev host from Expo on a phone',
       { os: 'android', production: false, devHostUri: '192.168.1.20:8081' },
       'http://192.168.1.20:8080',

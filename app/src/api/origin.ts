@@ -1,6 +1,6 @@
 // Which task server the app talks to. The origin is a build setting
 // (EXPO_PUBLIC_SERVER_ORIGIN); without it the web app uses the origin that served the
-// page, and a development build on a phone uses the development machine that Expo reports.
+// page, and a development build uses the development machine that Expo reports.
 
 export const DEFAULT_SERVER_PORT = 8080;
 
@@ -46,8 +46,15 @@ function isPrivateHost(hostname: string): boolean {
 export function resolveServerOrigin(inputs: OriginInputs): string {
   let origin = inputs.configured?.trim();
   if (!origin) {
-    if (inputs.os === 'web' && inputs.pageOrigin) origin = inputs.pageOrigin;
-    else if (inputs.devHostUri) {
+    if (inputs.os === 'web' && inputs.pageOrigin) {
+      // A production web build is served by the task server itself; in development the page
+      // comes from the Expo development server and the task server listens beside it.
+      if (inputs.production) origin = inputs.pageOrigin;
+      else {
+        const page = new URL(inputs.pageOrigin);
+        origin = `${page.protocol}//${page.hostname}:${inputs.devServerPort || DEFAULT_SERVER_PORT}`;
+      }
+    } else if (inputs.devHostUri) {
       const host = inputs.devHostUri
         .replace(/^[a-z]+:\/\//i, '')
         .split('/')[0]
