@@ -101,6 +101,7 @@ describe('a new user in the browser', () => {
     await page.getByTestId('register-confirm').press('Enter');
 
     await onTasksTab(page);
+    await screenshot(page, 'account-registered-tasks');
     const stored = await readStorage(page);
     expect(stored.auth_token).toMatch(/\S/);
     expect(JSON.parse(stored.user_profile_cache)).toMatchObject({

@@ -14,6 +14,7 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { UserProfile } from '../api/records';
 import { platform } from '../platform/ports';
 import { LoginScreen } from '../screens/account/LoginScreen';
@@ -57,6 +58,8 @@ const TAB_ICONS: Record<string, string> = {
 };
 
 const INACTIVE_TAB = '#8E8A94';
+/** Room for the glyph and its label above the safe area. */
+const TAB_BAR_HEIGHT = 64;
 
 const theme: Theme = {
   ...DefaultTheme,
@@ -137,6 +140,7 @@ type MainProps = RootScreenProps<'Main'> &
   Pick<AppNavigatorProps, 'userData' | 'onLogoutSuccess' | 'onProfileUpdate'>;
 
 function MainTabs({ userData, onLogoutSuccess, onProfileUpdate }: MainProps) {
+  const insets = useSafeAreaInsets();
   return (
     <Tab.Navigator
       initialRouteName="Tasks"
@@ -144,8 +148,14 @@ function MainTabs({ userData, onLogoutSuccess, onProfileUpdate }: MainProps) {
         headerShown: false,
         tabBarActiveTintColor: colors.brand,
         tabBarInactiveTintColor: INACTIVE_TAB,
-        tabBarStyle: { backgroundColor: colors.white, borderTopColor: colors.border },
-        tabBarLabelStyle: { fontSize: 12, fontWeight: '600' },
+        tabBarStyle: {
+          backgroundColor: colors.white,
+          borderTopColor: colors.border,
+          height: TAB_BAR_HEIGHT + insets.bottom,
+          paddingTop: 4,
+          paddingBottom: insets.bottom + 4,
+        },
+        tabBarLabelStyle: { fontSize: 12, fontWeight: '600', lineHeight: 16 },
         tabBarIcon: ({ color, size }) => (
           <FontAwesome5
             name={TAB_ICONS[route.name] ?? 'circle'}
