@@ -239,6 +239,35 @@ describe('the screen map in the browser', () => {
     await context.close();
   });
 
+  it('a screen opened with a whole task keeps the record out of the address, and a reload opens the tabs', async () => {
+    const user = await registerUser(stack, 'Annie Easley');
+    const today = new Date().toISOString().slice(0, 10);
+    await api(stack, 'POST', '/tasks', {
+      token: user.token,
+      body: {
+        title: 'Calibrate the rocket',
+        description: '',
+        due_date: today,
+        category_id: null,
+        priority: 'high',
+      },
+    });
+    const context = await newPhoneContext(browser, {
+      auth_token: user.token,
+      user_profile_cache: JSON.stringify({ name: user.name, email: user.email }),
+    });
+    const page = await context.newPage();
+    await openApp(page);
+    await page.getByText('Calibrate the rocket').click();
+    await expect.poll(() => pathOf(page)).toBe('/TaskDetails');
+    expect(page.url()).not.toContain('object');
+    await page.reload();
+    await page.getByTestId('splash').waitFor({ state: 'detached' });
+    await onTasksTab(page);
+    await page.getByText('Calibrate the rocket').waitFor();
+    await context.close();
+  });
+
   it('the reset link from the e-mail opens ResetPassword with both values, signed out and signed in', async () => {
     const user = await registerUser(stack, 'Hedy Lamarr');
     await api(stack, 'POST', '/forgot-password', { body: { email: user.email } });
