@@ -54,10 +54,15 @@ export interface FormOptions<K extends string> {
   navigation: FormNavigation;
   /** The screen's request and effects; it reports its own failures. */
   send(values: FieldValues<K>): Promise<void>;
+  /**
+   * A check run after validation and before the busy flag is set (e.g. the connection);
+   * false ends the submit there. Submits made while it runs are ignored.
+   */
+  before?(values: FieldValues<K>): Promise<boolean>;
 }
 
 export function createFormModel<K extends string>(options: FormOptions<K>): FormModel<K> {
-  const { fields, rules, navigation, send } = options;
+  const { fields, rules, navigation, send, before } = options;
   const empty = Object.fromEntries(fields.map((f) => [f, ''])) as FieldValues<K>;
   const store = createStore<FormState<K>>(() => ({
     values: empty,
@@ -68,12 +73,23 @@ export function createFormModel<K extends string>(options: FormOptions<K>): Form
     focusRequest: null,
   }));
 
+  let checking = false;
   const submit = async () => {
-    if (store.getState().busy) return;
+    if (store.getState().busy || checking) return;
     const { values } = store.getState();
     const errors = validate(rules, values);
     store.setState({ errors });
     if (hasErrors(errors)) return;
+    if (before) {
+      checking = true;
+      let go: boolean;
+      try {
+        go = await before(values);
+      } finally {
+        checking = false;
+      }
+      if (!go) return;
+    }
     store.setState({ busy: true });
     try {
       await send(values);

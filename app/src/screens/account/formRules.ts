@@ -14,6 +14,7 @@ const BLANK =
 
 const EDGE_BLANKS = new RegExp(`^[${BLANK}]+|[${BLANK}]+$`, 'g');
 const EMAIL_SHAPE = new RegExp(`^[^${BLANK}@]+@[^${BLANK}@]+\\.[^${BLANK}@]+$`);
+const LOOSE_EMAIL_SHAPE = new RegExp(`[^${BLANK}]+@[^${BLANK}]+\\.[^${BLANK}]+`);
 
 /** The text without its leading and trailing blank characters. */
 export function trimBlank(text: string): string {
@@ -23,6 +24,14 @@ export function trimBlank(text: string): string {
 /** True when the whole text is one e-mail address shape: local part, "@", a dotted domain. */
 export function isValidEmail(text: string): boolean {
   return EMAIL_SHAPE.test(text);
+}
+
+/**
+ * True when some part of the text has the shape non-blanks, "@", non-blanks, ".", non-blanks.
+ * Not anchored, and "@" may occur inside the runs: the profile editor's looser test.
+ */
+export function containsEmailShape(text: string): boolean {
+  return LOOSE_EMAIL_SHAPE.test(text);
 }
 
 export const MIN_PASSWORD_LENGTH = 8;
