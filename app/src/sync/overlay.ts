@@ -49,7 +49,11 @@ export function overlayQueuedOperations(
       }
       const { localId } = op.payload as CreatePayload;
       if (typeof localId !== 'string' || find(localId) >= 0) continue;
-      list.push(cached?.find((t) => t?.id === localId) ?? localRecordFor(op));
+      const local = cached?.find((t) => t?.id === localId);
+      // A creation already sent whose local record has left the stored list was answered
+      // and swapped for the server's task, which the fetched list holds.
+      if (!local && op.attempted && cached) continue;
+      list.push(local ?? localRecordFor(op));
     } else if (op.type === 'toggle') {
       const { taskId, completed } = op.payload as TogglePayload;
       const index = find(taskId);

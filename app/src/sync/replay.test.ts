@@ -35,7 +35,9 @@ beforeEach(async () => {
   run = await boot(new Map([['auth_token', token]]));
 });
 
-const boot = (data: Map<string, string>) => bootApp(() => vi.resetModules(), server.url, data);
+// A restart keeps the device's time running.
+const boot = (data: Map<string, string>) =>
+  bootApp(() => vi.resetModules(), server.url, data, run ? run.p.clock.now() + 1000 : undefined);
 
 const serverTasks = () => callServer<Task[]>(server.url, 'GET', '/tasks', token);
 const createOnServer = (title: string) =>

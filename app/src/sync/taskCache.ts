@@ -109,11 +109,17 @@ export async function replaceLocalTaskAfterCreate(
   const { serverTask, localId } = data as Partial<CreateAppliedData>;
   if (!serverTask || localId === undefined) return;
   await updateCachedTasks((tasks) => {
-    if (!tasks) return null;
-    if (!tasks.some((t) => t?.id === localId)) return null;
+    const local = tasks?.find((t) => t?.id === localId);
+    if (!tasks || !local) return null;
+    // The local record's completion is what the user chose (a toggle of it may still be
+    // queued behind the creation), so it stays.
+    const swapped: Task =
+      typeof local.completed === 'boolean'
+        ? { ...serverTask, completed: local.completed, completed_at: local.completed_at ?? null }
+        : { ...serverTask };
     // A fetch laid over the replay may already list the server's task: keep one copy.
-    const others = tasks.filter((t) => t?.id !== serverTask.id || t.id === localId);
-    return others.map((t) => (t?.id === localId ? { ...serverTask } : t));
+    const others = tasks.filter((t) => t?.id !== serverTask.id);
+    return others.map((t) => (t?.id === localId ? swapped : t));
   });
 }
 

@@ -190,18 +190,22 @@ export interface AppRun {
 
 /**
  * Starts the app's modules afresh (as after a restart) over a copy of `data`, pointed at
- * `origin`. Needs the caller's `vi.resetModules`.
+ * `origin`, with the clock at `now`. Needs the caller's `vi.resetModules`.
  */
 export async function bootApp(
   resetModules: () => void,
   origin: string,
   data: Map<string, string>,
+  now?: number,
 ): Promise<AppRun> {
   resetModules();
   const fakes = await import('../platform/fakes');
   const client = await import('../api/client');
   const sync = await import('./index');
-  const p = fakes.installFakePlatform({ serverOrigin: origin });
+  const p = fakes.installFakePlatform({
+    serverOrigin: origin,
+    ...(now === undefined ? {} : { clock: new fakes.FakeClock(now) }),
+  });
   for (const [k, v] of data) p.store.data.set(k, v);
   client.resetApiClient({ timeoutMs: 5000 });
   return {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TASKS_CACHE_KEY, WRITE_QUEUE_KEY } from '../api/keys';
 import type { NewTaskBody, Task } from '../api/records';
-import type { FakePlatform } from '../platform/fakes';
+import { flush, type FakePlatform } from '../platform/fakes';
 import {
   clearQueue,
   clearTaskCache,
@@ -399,6 +399,7 @@ describe('drainQueue', () => {
     const replay = drainQueue();
     await reached.promise;
     const queued = enqueueOperation('delete', { taskId: 5 });
+    await flush(); // time enough for an unguarded read-change-write to finish meanwhile
     held.resolve();
     expect(await replay).toEqual({ success: true, remaining: 0 });
     await queued;
@@ -455,6 +456,11 @@ describe('replaceLocalTaskAfterCreate', () => {
       [created],
     ],
     ['writes nothing without a cached list', null, null],
+    [
+      'keeps the completion chosen offline',
+      [{ ...local, completed: true, completed_at: '2024-03-04T09:00:00.000Z' }],
+      [{ ...created, completed: true, completed_at: '2024-03-04T09:00:00.000Z' }],
+    ],
   ])('%s', async (_name, before, after) => {
     if (before) p.store.data.set(TASKS_CACHE_KEY, JSON.stringify(before));
     await replaceLocalTaskAfterCreate(op, { serverTask: created, localId: 'offline-5' });
