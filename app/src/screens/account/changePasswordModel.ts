@@ -2,8 +2,8 @@
 // offline, PUT /change-password, then a success toast and back to the profile.
 import { changePassword } from '../../api/account';
 import { checkIsOffline } from '../../api/client';
-import type { ToastType } from '../../shell/toast';
-import { createFormModel, toaster, type FormModel } from './formModel';
+import { showToast as defaultShowToast, type ToastType } from '../../shell/toast';
+import { createFormModel, type FormModel } from './formModel';
 import {
   CHANGE_PASSWORD_RULES,
   serverMessageOrFirstError,
@@ -26,7 +26,7 @@ export interface ChangePasswordModel extends FormModel<ChangePasswordField> {
 }
 
 export function createChangePasswordModel(deps: ChangePasswordDeps): ChangePasswordModel {
-  const toast = toaster(deps);
+  const toast = deps.showToast ?? defaultShowToast;
   let open = true;
   const form = createFormModel<ChangePasswordField>({
     fields: ['currentPassword', 'newPassword', 'confirmPassword'],
