@@ -1,8 +1,8 @@
 // Builds the Fastify application: security headers, CORS, body parsing, error answers, rate
 // limits, authentication, replay protection and the routes.
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
+import helmet from 'helmet';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -86,7 +86,16 @@ export async function buildApp(
     return503OnClosing: true,
   });
 
-  await app.register(helmet, { contentSecurityPolicy: { directives: CSP } });
+  app.decorateRequest('userId', 0);
+  app.decorateRequest('tokenHash', '');
+  app.decorateRequest('tasksVersion', 0);
+  app.decorateRequest('idempotencyKey', null);
+
+  // helmet's middleware is built once here; it writes its headers onto every answer.
+  const securityHeaders = helmet({ contentSecurityPolicy: { directives: CSP } });
+  app.addHook('onRequest', (request, reply, done) => {
+    securityHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
+  });
   if (config.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: config.corsOrigins,
@@ -162,8 +171,8 @@ export async function buildApp(
 
   await app.register(
     async (api) => {
-      await accountRoutes(ctx, { authenticate, limited, write })(api);
-      await taskRoutes(ctx, { authenticate, write })(api);
+      await api.register(accountRoutes(ctx, { authenticate, limited, write }));
+      await api.register(taskRoutes(ctx, { authenticate, write }));
     },
     { prefix: '/api' },
   );

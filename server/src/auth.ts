@@ -7,19 +7,28 @@ import { hashToken, newToken } from './security.js';
 const BEARER = /^Bearer[ ]+([A-Za-z0-9_-]{16,128})[ ]*$/i;
 
 export function authenticator(ctx: AppContext) {
+  // Compiled once: this runs on every authenticated request.
+  const lookup = ctx.db
+    .selectFrom('auth_tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select(['t.user_id', 'u.tasks_version'])
+    .where('t.token_hash', '=', '')
+    .compile();
+
   return async function authenticate(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? BEARER.exec(header) : null;
     if (!match) throw new HttpError(401, 'Unauthenticated.');
     const tokenHash = hashToken(match[1]);
-    const row = await ctx.db
-      .selectFrom('auth_tokens')
-      .select('user_id')
-      .where('token_hash', '=', tokenHash)
-      .executeTakeFirst();
+    const { rows } = await ctx.db.executeQuery<{ user_id: number; tasks_version: number }>({
+      ...lookup,
+      parameters: [tokenHash],
+    });
+    const row = rows[0];
     if (!row) throw new HttpError(401, 'Unauthenticated.');
     request.userId = row.user_id;
     request.tokenHash = tokenHash;
+    request.tasksVersion = row.tasks_version;
   };
 }
 

@@ -21,6 +21,8 @@ declare module 'fastify' {
     userId: number;
     /** SHA-256 of the presented bearer token, set by `authenticate`. */
     tokenHash: string;
+    /** The user's task list version at authentication, set by `authenticate`. */
+    tasksVersion: number;
     /** The Idempotency-Key whose answer this request records. */
     idempotencyKey: string | null;
   }

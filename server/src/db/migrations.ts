@@ -141,6 +141,19 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '002_tasks_version': {
+      // A counter bumped by every change to a user's tasks or subtasks; a cached task list is
+      // valid while the counter it was made at is current.
+      async up(db: AnyDb) {
+        await db.schema
+          .alterTable('users')
+          .addColumn('tasks_version', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+      async down(db: AnyDb) {
+        await db.schema.alterTable('users').dropColumn('tasks_version').execute();
+      },
+    },
   };
 }
 

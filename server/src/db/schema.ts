@@ -8,6 +8,8 @@ export interface UsersTable {
   /** Trimmed and lower-cased; unique. */
   email: string;
   password_hash: string;
+  /** Bumped by every change to the user's tasks and subtasks. */
+  tasks_version: Generated<number>;
   created_at: string;
   updated_at: string;
 }

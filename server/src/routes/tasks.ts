@@ -75,8 +75,38 @@ function subtaskOf(row: Pick<SubtaskRow, 'id' | 'title' | 'completed' | 'task_id
   return { id: row.id, title: row.title, completed: row.completed === 1, task_id: row.task_id };
 }
 
+/**
+ * Serialised task lists by user, each valid while the user's `tasks_version` is the one it was
+ * made at. The version lives in the database, so several server processes stay correct.
+ */
+class TaskListCache {
+  private readonly entries = new Map<number, { version: number; body: Buffer }>();
+
+  constructor(private readonly maxUsers: number) {}
+
+  get(userId: number, version: number): Buffer | undefined {
+    const entry = this.entries.get(userId);
+    if (!entry || entry.version !== version) return undefined;
+    // Most recently used last.
+    this.entries.delete(userId);
+    this.entries.set(userId, entry);
+    return entry.body;
+  }
+
+  set(userId: number, version: number, body: Buffer): void {
+    this.entries.delete(userId);
+    this.entries.set(userId, { version, body });
+    if (this.entries.size > this.maxUsers) {
+      this.entries.delete(this.entries.keys().next().value!);
+    }
+  }
+}
+
+const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
 export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
   const { db } = ctx;
+  const listCache = new TaskListCache(500);
   const authed = { preHandler: options.authenticate };
   const { write } = options;
 
@@ -142,9 +172,28 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
   }
 
   return async function register(app: FastifyInstance): Promise<void> {
-    app.get('/tasks', authed, async (request) => {
-      const rows = await tasksWithCounts(db, request.userId).orderBy('t.id').execute();
-      return rows.map(taskOf);
+    // Every accepted change to a task or subtask outdates the user's cached list, before the
+    // answer leaves, so that the client's next load sees the change.
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (WRITE_METHODS.has(request.method) && reply.statusCode < 400 && request.userId) {
+        await db
+          .updateTable('users')
+          .set({ tasks_version: sql<number>`tasks_version + 1` })
+          .where('id', '=', request.userId)
+          .execute();
+      }
+      return payload;
+    });
+
+    app.get('/tasks', authed, async (request, reply) => {
+      const { userId, tasksVersion } = request;
+      let body = listCache.get(userId, tasksVersion);
+      if (body === undefined) {
+        const rows = await tasksWithCounts(db, userId).orderBy('t.id').execute();
+        body = Buffer.from(JSON.stringify(rows.map(taskOf)));
+        listCache.set(userId, tasksVersion, body);
+      }
+      return reply.type('application/json; charset=utf-8').send(body);
     });
 
     app.get<{ Params: TaskParams }>('/tasks/:taskId', authed, async (request) =>

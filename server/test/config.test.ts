@@ -1,0 +1,165 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, helpText, loadConfig, type ServerConfig } from '../src/config.js';
+import { REPO_ROOT } from '../src/paths.js';
+
+const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+
+describe('loadConfig', () => {
+  it('defaults to SQLite and an outbox under the repository data folder', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      databaseUrl: `sqlite:${path.join(REPO_ROOT, 'data', 'velmora.db')}`,
+      mailOutbox: path.join(REPO_ROOT, 'data', 'outbox'),
+      webDir: path.join(REPO_ROOT, 'app', 'dist'),
+      publicUrl: null,
+      smtpUrl: null,
+      trustProxy: false,
+      corsOrigins: [],
+      rateLimit: { max: 10, timeWindow: 60_000 },
+    });
+    expect(config.scryptN).toBe(2 ** 17);
+  });
+
+  it.each<[Record<string, string>, Partial<ServerConfig>]>([
+    [
+      { PORT: '0', HOST: '0.0.0.0' },
+      { port: 0, host: '0.0.0.0' },
+    ],
+    [
+      { DATABASE_URL: 'sqlite:./tmp/x.db' },
+      { databaseUrl: `sqlite:${path.join(REPO_ROOT, 'tmp', 'x.db')}` },
+    ],
+    [{ DATABASE_URL: 'sqlite::memory:' }, { databaseUrl: 'sqlite::memory:' }],
+    [{ DATABASE_URL: 'postgres://u:p@db:5432/v' }, { databaseUrl: 'postgres://u:p@db:5432/v' }],
+    [{ PUBLIC_URL: 'https://tasks.example.org/' }, { publicUrl: 'https://tasks.example.org' }],
+    [{ MAIL_OUTBOX: 'mail' }, { mailOutbox: path.join(REPO_ROOT, 'mail') }],
+    [
+      { CORS_ORIGINS: 'http://localhost:8081, http://127.0.0.1:19006' },
+      { corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:19006'] },
+    ],
+    [{ TRUST_PROXY: 'true' }, { trustProxy: true }],
+    [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
+    [{ TRUST_PROXY: '10.0.0.1, 10.0.0.0/8' }, { trustProxy: ['10.0.0.1', '10.0.0.0/8'] }],
+    [{ RATE_LIMIT_MAX: '0' }, { rateLimit: false }],
+    [
+      { RATE_LIMIT_MAX: '50', RATE_LIMIT_WINDOW_MS: '1000' },
+      { rateLimit: { max: 50, timeWindow: 1000 } },
+    ],
+  ])('reads %o', (env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected);
+  });
+
+  it('reads the manifest settings', () => {
+    const config = loadConfig({
+      UPDATE_LATEST_VERSION: '3.0.1',
+      UPDATE_RELEASE_NOTES: 'Notes',
+      UPDATE_REQUIRED: 'yes',
+      UPDATE_DOWNLOAD_URL: 'https://example.org/get',
+    });
+    expect(config.update).toMatchObject({
+      latestVersion: '3.0.1',
+      releaseNotes: 'Notes',
+      required: true,
+      downloadUrl: 'https://example.org/get',
+    });
+  });
+
+  it.each([
+    { PORT: 'eighty' },
+    { PORT: '70000' },
+    { DATABASE_URL: 'mysql://x' },
+    { PUBLIC_URL: 'ftp://example.org' },
+    { LOG_LEVEL: 'loud' },
+    { UPDATE_REQUIRED: 'maybe' },
+    { RATE_LIMIT_MAX: '-1' },
+  ])('refuses %o', (env) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+  });
+
+  it('documents every environment setting it reads in --help', () => {
+    const read = new Set<string>();
+    loadConfig(new Proxy({}, { get: (_t, name) => (read.add(String(name)), undefined) }));
+    expect(read.size).toBeGreaterThan(10);
+    const help = helpText();
+    for (const name of read) expect(help).toContain(name);
+  });
+});
+
+function runCli(args: string[], env: Record<string, string>, untilLine?: RegExp) {
+  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+    const child = spawn(TSX, [MAIN, ...args], {
+      // Another working folder: defaults must not depend on it.
+      cwd: os.tmpdir(),
+      env: { ...process.env, LOG_LEVEL: 'warn', ...env },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d: Buffer) => {
+      stdout += d.toString();
+      if (untilLine?.test(stdout)) child.kill('SIGTERM');
+    });
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    child.on('exit', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+describe('the command line', () => {
+  it('prints the settings for --help', async () => {
+    const { code, stdout } = await runCli(['--help'], {});
+    expect(code).toBe(0);
+    for (const name of [
+      'PORT',
+      'HOST',
+      'DATABASE_URL',
+      'PUBLIC_URL',
+      'SMTP_URL',
+      'MAIL_OUTBOX',
+      'TRUST_PROXY',
+    ]) {
+      expect(stdout).toContain(name);
+    }
+  });
+
+  it('prints the URL to open and stops cleanly on SIGTERM', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cli-'));
+    try {
+      const { code, stdout } = await runCli(
+        [],
+        { PORT: '0', DATABASE_URL: `sqlite:${path.join(dir, 'cli.db')}`, MAIL_OUTBOX: dir },
+        /running at http:\/\/127\.0\.0\.1:\d+/,
+      );
+      expect(stdout).toMatch(/Velmora is running at http:\/\/127\.0\.0\.1:\d+/);
+      expect(code).toBe(0);
+      expect(fs.existsSync(path.join(dir, 'cli.db'))).toBe(true);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [
+      'a SQLite file that cannot be created',
+      () => `sqlite:${path.join(fileURLToPath(import.meta.url), 'x.db')}`,
+    ],
+    ['an unreachable PostgreSQL server', () => 'postgres://nobody:secret-pw@127.0.0.1:1/velmora'],
+  ])('exits non-zero with a clear message for %s', async (_label, url) => {
+    const { code, stderr } = await runCli([], { PORT: '0', DATABASE_URL: url() });
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/cannot open (or migrate )?the database/);
+    expect(stderr).not.toContain('secret-pw');
+  });
+
+  it('exits with a usage error for a bad setting', async () => {
+    const { code, stderr } = await runCli([], { PORT: 'eighty' });
+    expect(code).toBe(2);
+    expect(stderr).toContain('PORT');
+  });
+});
