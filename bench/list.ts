@@ -60,14 +60,14 @@ async function measure(
   });
   const page: Page = await context.newPage();
   await page.addInitScript(() => {
-    // The end of the splash: the first moment the tab screen's header exists.
+    // The end of the splash: the first moment the tab screen's create button exists.
     const w = window as unknown as { __splashEnd?: number };
-    const watch = () => {
-      if (w.__splashEnd == null && document.querySelector('[data-testid="create-task"]'))
+    const timer = setInterval(() => {
+      if (document.querySelector('[data-testid="create-task"]')) {
         w.__splashEnd = performance.now();
-      if (w.__splashEnd == null) requestAnimationFrame(watch);
-    };
-    requestAnimationFrame(watch);
+        clearInterval(timer);
+      }
+    }, 4);
   });
   await page.goto(`${stack.url}/${plain ? '?list=plain' : ''}`);
   const firstRows = await page.waitForFunction(
@@ -85,8 +85,13 @@ async function measure(
   );
   const [firstRowsMs, splashEnd] = (await firstRows.jsonValue()) as number[];
 
-  const control = page.getByRole('button', { name: 'Mark as complete' }).first();
-  await control.waitFor();
+  // One toggle: from the press until the row no longer shows its task as open (in the
+  // virtualised list the completed task moves to the completed section below).
+  const first = page.getByRole('button', { name: 'Mark as complete' }).first();
+  await first.waitFor();
+  const rowId = await first.evaluate(
+    (el) => el.closest('[data-testid^="task-row-"]')?.getAttribute('data-testid') ?? '',
+  );
   await page.evaluate(() => {
     document.addEventListener(
       'pointerdown',
@@ -94,17 +99,18 @@ async function measure(
       { capture: true, once: true },
     );
   });
-  await control.click();
+  await page.getByTestId(rowId).getByRole('button', { name: 'Mark as complete' }).click();
   const toggled = await page.waitForFunction(
-    () => {
-      const done = document.querySelector('[aria-label="Mark as not complete"]');
-      if (!done) return null;
+    (id) => {
+      if (document.querySelector(`[data-testid="${id}"] [aria-label="Mark as complete"]`)) {
+        return null;
+      }
       const t0 = (window as unknown as { __t0: number }).__t0;
       return new Promise<number>((resolve) =>
         requestAnimationFrame(() => resolve(performance.now() - t0)),
       );
     },
-    undefined,
+    rowId,
     { polling: 'raf', timeout: 60_000 },
   );
   const toggleMs = (await toggled.jsonValue()) as number;

@@ -15,8 +15,8 @@ import {
   startStack,
   type Stack,
   type TestUser,
-} from './harness';
-import { WEB_DIR } from './webBuild';
+} from './harness.js';
+import { WEB_DIR } from './webBuild.js';
 
 interface Task {
   id: number;
