@@ -212,3 +212,152 @@ describe('a new user', () => {
     await context.close();
   });
 });
+
+describe('task rows', () => {
+  it('draw priority, due-day badges, subtask progress and the pending badge', async () => {
+    const user = await registerUser(stack, 'Dorothy Vaughan');
+    const today = localDay(0);
+    const yesterday = localDay(-1);
+    const base = { description: '', category_id: null, subtasks_total: 0, subtasks_completed: 0 };
+    const rows = [
+      {
+        ...base,
+        id: 1,
+        title: 'High and open',
+        priority: 'high',
+        due_date: yesterday,
+        completed: false,
+      },
+      {
+        ...base,
+        id: 2,
+        title: 'High and done',
+        priority: 'high',
+        due_date: yesterday,
+        completed: true,
+        completed_at: new Date().toISOString(),
+      },
+      {
+        ...base,
+        id: 3,
+        title: 'Due today',
+        priority: 'low',
+        due_date: today,
+        completed: false,
+        subtasks_total: 3,
+        subtasks_completed: 1,
+      },
+      {
+        ...base,
+        id: 4,
+        title: 'No priority',
+        due_date: null,
+        completed: false,
+        subtasks_total: 3,
+        subtasks_completed: 3,
+      },
+      {
+        ...base,
+        id: 5,
+        title: 'Odd priority',
+        priority: 'urgent',
+        due_date: today,
+        completed: false,
+      },
+      {
+        ...base,
+        id: 'offline-1766400000000',
+        title:
+          'A task with a title so long that it cannot possibly fit on two lines of a phone screen, not even a wide one',
+        priority: 'medium',
+        due_date: today,
+        completed: false,
+        pending_sync: true,
+      },
+    ];
+    const context = await newPhoneContext(browser, {
+      auth_token: user.token,
+      user_profile_cache: JSON.stringify({ name: user.name, email: user.email }),
+      tasks_cache: JSON.stringify(rows),
+      write_queue: JSON.stringify([
+        {
+          id: 'op-1766400000000-abcde',
+          type: 'create',
+          payload: {
+            localId: 'offline-1766400000000',
+            taskData: {
+              title: rows[5].title,
+              description: '',
+              due_date: today,
+              category_id: null,
+              priority: 'medium',
+            },
+          },
+          createdAt: new Date().toISOString(),
+        },
+      ]),
+    });
+    // Offline from the start, so the list is the stored one and nothing is replayed.
+    let offline = true;
+    await serveAppFilesWhileOffline(context, () => offline);
+    await context.setOffline(true);
+    const page = await context.newPage();
+    await page.goto(stack.url);
+    const r = (id: number | string) => page.getByTestId(`task-row-${id}`);
+    await r(1).waitFor();
+    await expect.poll(() => page.getByTestId('task-skeleton').count()).toBe(0);
+
+    const text = async (id: number | string) => (await r(id).innerText()).replace(/\s+/g, ' ');
+    expect(await r(1).getByTestId('high-priority-edge').count()).toBe(1);
+    expect(await r(2).getByTestId('high-priority-edge').count()).toBe(0);
+    expect(await text(1)).toContain('Overdue');
+    expect(await text(2)).not.toMatch(/Overdue|Today/);
+    expect(await text(2)).toContain(yesterday);
+    expect(await text(3)).toContain('Today');
+    expect(await text(3)).not.toContain('Overdue');
+    expect(await text(3)).toContain('1/3');
+    expect(
+      await r(3)
+        .getByTestId('subtask-fill')
+        .evaluate((el) => el.style.width),
+    ).toBe('33%');
+    expect(await text(4)).toContain('MEDIUM');
+    expect(await text(4)).toContain('3/3');
+    expect(
+      await r(4)
+        .getByTestId('subtask-fill')
+        .evaluate((el) => el.style.width),
+    ).toBe('100%');
+    expect(
+      await r(4)
+        .getByText('MEDIUM')
+        .evaluate((el) => getComputedStyle(el).color),
+    ).toBe('rgb(230, 126, 34)');
+    expect(
+      await r(5)
+        .getByText('URGENT')
+        .evaluate((el) => getComputedStyle(el).color),
+    ).toBe('rgb(230, 126, 34)');
+    expect(await text('offline-1766400000000')).toContain('Pending');
+    expect(await text(1)).not.toContain('Pending');
+    await screenshot(page, 'tasks-rows');
+
+    // Filters and orderings.
+    await page.getByRole('button', { name: 'Completed', exact: true }).click();
+    await expect.poll(() => page.locator('[data-testid^="task-row-"]').count()).toBe(1);
+    await page.getByRole('button', { name: 'Pending', exact: true }).click();
+    await page.getByRole('button', { name: 'Due Date' }).click();
+    const order = await page
+      .locator('[data-testid^="task-row-"]')
+      .evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')));
+    expect(order).toEqual([
+      'task-row-1',
+      'task-row-3',
+      'task-row-5',
+      'task-row-offline-1766400000000',
+      'task-row-4',
+    ]);
+    offline = false;
+    await context.close();
+  });
+});

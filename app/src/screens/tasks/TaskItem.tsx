@@ -93,6 +93,7 @@ export const TaskItem = memo(function TaskItem({
         <View style={styles.subtasks}>
           <View style={styles.subtaskTrack}>
             <View
+              testID="subtask-fill"
               style={[
                 styles.subtaskFill,
                 {
