@@ -380,6 +380,33 @@ describe('drainQueue', () => {
     expect(storedQueue()).toEqual([]);
   });
 
+  it.each([
+    ['a toggle cancelled', 'toggle', 2],
+    ['a creation deleted', 'create', 'offline-7'],
+  ] as const)('%s after the replay read the queue is not sent', async (_name, type, id) => {
+    await enqueueOperation('delete', { taskId: 1 });
+    if (type === 'toggle') await enqueueOperation('toggle', { taskId: id, completed: true });
+    else await enqueueOperation('create', { localId: String(id), taskData: body('x') });
+    const held = deferred();
+    stub.handle = async () => {
+      await held.promise;
+      return { status: 204 };
+    };
+    const replay = drainQueue();
+    await vi.waitFor(() => expect(stub.requests).toHaveLength(1));
+    // Offline again, the user undoes the change before the replay reaches it.
+    expect(
+      await enqueueOperation(type === 'toggle' ? 'toggle' : 'delete', {
+        taskId: id,
+        completed: false,
+      }),
+    ).toBe(type === 'toggle' ? null : 'skip');
+    held.resolve();
+    expect(await replay).toEqual({ success: true, remaining: 0 });
+    expect(stub.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['DELETE /api/tasks/1']);
+    expect(storedQueue()).toEqual([]);
+  });
+
   it('an operation queued during the replay survives its removals and waits', async () => {
     await enqueueOperation('toggle', { taskId: 1, completed: true });
     const reached = deferred();

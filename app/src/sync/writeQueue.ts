@@ -176,6 +176,13 @@ export function acceptedCreation(operationId: string): Task | undefined {
   return acceptedCreations.get(operationId);
 }
 
+/** `op` naming the server's task where it names a task created offline and already sent. */
+function withServerId(op: QueuedOperation): QueuedOperation {
+  const taskId = taskIdOf(op);
+  const serverId = typeof taskId === 'string' ? serverIds.get(taskId) : undefined;
+  return serverId === undefined ? op : { ...op, payload: { ...op.payload, taskId: serverId } };
+}
+
 function taskPath(taskId: Id): string {
   return `/tasks/${encodeURIComponent(String(taskId))}`;
 }
@@ -224,6 +231,27 @@ function hasServerId(task: unknown): task is Task {
 }
 
 /**
+ * Takes the stored version of `op` just before it is sent, marking a creation or a toggle
+ * as sent, so that no later merge cancels what the server may already have applied. Gives
+ * null when the operation has left the stored queue meanwhile, and `op` itself when the
+ * stored queue cannot be read.
+ */
+function claim(op: QueuedOperation, session: number): Promise<QueuedOperation | null> {
+  return withLock(WRITE_QUEUE_KEY, async () => {
+    if (!isCurrentSession(session)) return null;
+    const queue = await readStoredList<QueuedOperation>(WRITE_QUEUE_KEY);
+    if (!queue) return op;
+    const index = queue.findIndex((queued) => queued?.id === op.id);
+    if (index < 0) return null;
+    const stored = queue[index];
+    if ((stored.type !== 'create' && stored.type !== 'toggle') || stored.attempted) return stored;
+    const marked: QueuedOperation = { ...stored, attempted: true };
+    await _saveQueue(queue.map((queued, at) => (at === index ? marked : queued)));
+    return marked;
+  });
+}
+
+/**
  * Replays the queue oldest first. After each operation the server accepted, calls
  * `onOperationApplied` and then removes the operation; stops at the first failure.
  * Every request carries `Idempotency-Key: <operation id>`, so a replay cut off after the
@@ -245,13 +273,11 @@ export async function drainQueue(
     if (operations.length === 0) return { success: true, remaining: 0 };
     for (let i = 0; i < operations.length; i++) {
       if (!isCurrentSession(session)) return await stopped();
-      const op = operations[i];
-      if ((op.type === 'create' || op.type === 'toggle') && !op.attempted) {
-        const mark = (queued: QueuedOperation): QueuedOperation =>
-          queued.id === op.id ? { ...queued, attempted: true } : queued;
-        await changeQueue((queue) => ({ queue: queue.map(mark), result: undefined }), session);
-        if (!isCurrentSession(session)) return await stopped();
-      }
+      const current = await claim(operations[i], session);
+      if (!isCurrentSession(session)) return await stopped();
+      // Cancelled by a change queued since the replay read the queue: not to be sent.
+      if (current === null) continue;
+      const op = withServerId(current);
       let data: unknown;
       try {
         data = await send(op);
@@ -264,14 +290,14 @@ export async function drainQueue(
         if (hasServerId(serverTask) && typeof localId === 'string') {
           acceptedCreations.set(op.id, serverTask);
           serverIds.set(localId, serverTask.id);
-          // Later operations on the task created offline now name the server's task:
-          // in the stored queue before anything else is sent, and in the list being replayed.
+          // Later operations on the task created offline now name the server's task, in the
+          // stored queue before anything else is sent (and through `withServerId` should that
+          // write fail).
           const rename = (later: QueuedOperation): QueuedOperation =>
             taskIdOf(later) === localId
               ? { ...later, payload: { ...later.payload, taskId: serverTask.id } }
               : later;
           await changeQueue((queue) => ({ queue: queue.map(rename), result: undefined }), session);
-          for (let j = i + 1; j < operations.length; j++) operations[j] = rename(operations[j]);
         }
       }
       try {
