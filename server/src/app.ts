@@ -178,6 +178,17 @@ export async function buildApp(
   );
   await siteRoutes(ctx)(app);
 
+  // While closing, answers end their keep-alive connections, so that the close does not wait
+  // for idle clients once the requests in flight are answered.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    return payload;
+  });
+
   const sweeper = setInterval(
     () => {
       replay

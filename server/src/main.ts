@@ -59,6 +59,11 @@ async function main(): Promise<void> {
     }
     stopping = true;
     server.app.log.info(`${signal} received, finishing requests in flight`);
+    // A request that hangs must not keep the process alive for ever.
+    setTimeout(() => {
+      process.stderr.write('velmora: requests still running after 10 s, exiting\n');
+      process.exit(1);
+    }, 10_000).unref();
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {

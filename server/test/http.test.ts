@@ -182,6 +182,11 @@ describe('the server on loopback', () => {
       'console.log(1)',
     );
     fs.writeFileSync(path.join(dir, 'favicon.ico'), 'icon');
+    fs.mkdirSync(path.join(dir, 'assets', 'fonts'), { recursive: true });
+    fs.writeFileSync(
+      path.join(dir, 'assets', 'fonts', 'Ionicons.b4eb097d35f44ed943676fd56f6bdc51.ttf'),
+      'font',
+    );
     server = await startTestServer('sqlite', {
       webDir: dir,
       logLevel: 'info',
@@ -281,6 +286,8 @@ describe('the server on loopback', () => {
     expect(bundle.headers.get('cache-control')).toContain('immutable');
     expect(bundle.headers.get('content-type')).toContain('javascript');
     expect((await get('/favicon.ico')).headers.get('cache-control')).toBe('no-cache');
+    const font = await get('/assets/fonts/Ionicons.b4eb097d35f44ed943676fd56f6bdc51.ttf');
+    expect(font.headers.get('cache-control')).toContain('immutable');
   });
 
   it('opens the app for a reset link and other app routes', async () => {
@@ -353,6 +360,33 @@ describe('the server on loopback', () => {
       expect(log).not.toContain(secret);
     }
     expect(log.toLowerCase()).not.toContain('bearer');
+  });
+});
+
+describe('shutdown', () => {
+  it('finishes a request in flight before closing', async () => {
+    let release: () => void = () => undefined;
+    let arrived: () => void = () => undefined;
+    const inFlight = new Promise<void>((resolve) => (arrived = resolve));
+    const server = await startTestServer('sqlite', {
+      configure(app) {
+        app.addHook('preHandler', async (request) => {
+          if (request.url === '/healthz') {
+            arrived();
+            await new Promise<void>((resolve) => (release = resolve));
+          }
+        });
+      },
+    });
+    const answer = fetch(`${server.url}/healthz`);
+    await inFlight;
+    const closed = server.stop();
+    setTimeout(() => release(), 100);
+    const res = await answer;
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ status: 'ok' });
+    await closed;
+    await expect(fetch(`${server.url}/healthz`)).rejects.toThrow();
   });
 });
 

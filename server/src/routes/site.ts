@@ -15,6 +15,8 @@ export interface UpdateManifest {
 }
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
+/** Asset files whose names carry a content hash, e.g. Ionicons.b4eb…c51.ttf or icon.808e…@4x.png */
+const HASHED_NAME = /\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.[A-Za-z0-9]+$/;
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -144,7 +146,8 @@ ${notes}
       index: ['index.html'],
       cacheControl: false,
       setHeaders(res, file) {
-        res.setHeader('cache-control', file.includes(staticPrefix) ? LONG_CACHE : 'no-cache');
+        const hashed = file.includes(staticPrefix) || HASHED_NAME.test(path.basename(file));
+        res.setHeader('cache-control', hashed ? LONG_CACHE : 'no-cache');
       },
       logLevel: 'error',
     });
