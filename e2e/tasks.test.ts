@@ -214,7 +214,7 @@ describe('a new user', () => {
 });
 
 describe('task rows', () => {
-  it('draw priority, due-day badges, subtask progress and the pending badge', async () => {
+  it('draw priority, due-day badges, subtask progress and the pending badge; a nameless user is a guest', async () => {
     const user = await registerUser(stack, 'Dorothy Vaughan');
     const today = localDay(0);
     const yesterday = localDay(-1);
@@ -277,7 +277,8 @@ describe('task rows', () => {
     ];
     const context = await newPhoneContext(browser, {
       auth_token: user.token,
-      user_profile_cache: JSON.stringify({ name: user.name, email: user.email }),
+      // A profile without a name: the header greets a guest.
+      user_profile_cache: JSON.stringify({ name: '', email: user.email }),
       tasks_cache: JSON.stringify(rows),
       write_queue: JSON.stringify([
         {
@@ -306,6 +307,7 @@ describe('task rows', () => {
     const r = (id: number | string) => page.getByTestId(`task-row-${id}`);
     await r(1).waitFor();
     await expect.poll(() => page.getByTestId('task-skeleton').count()).toBe(0);
+    await page.getByText('Guest', { exact: true }).waitFor();
 
     const text = async (id: number | string) => (await r(id).innerText()).replace(/\s+/g, ' ');
     expect(await r(1).getByTestId('high-priority-edge').count()).toBe(1);
@@ -358,6 +360,35 @@ describe('task rows', () => {
       'task-row-4',
     ]);
     offline = false;
+    await context.close();
+  });
+});
+
+describe('changes left queued by an earlier run', () => {
+  it('are sent once the app is signed in and online, with the sync toasts', async () => {
+    const user = await registerUser(stack, 'Mary Jackson');
+    const task = await addTask(user, 'Finish the wind tunnel report', 'medium', localDay(1));
+    const context = await newPhoneContext(browser, {
+      auth_token: user.token,
+      user_profile_cache: JSON.stringify({ name: user.name, email: user.email }),
+      tasks_cache: JSON.stringify([{ ...task, completed: true, completed_at: new Date() }]),
+      write_queue: JSON.stringify([
+        {
+          id: 'op-1766400000000-queue',
+          type: 'toggle',
+          payload: { taskId: task.id, completed: true },
+          createdAt: new Date().toISOString(),
+        },
+      ]),
+    });
+    const page = await context.newPage();
+    await page.goto(stack.url);
+    await page.getByTestId('toast').getByText('Offline changes synced').waitFor();
+    await expect
+      .poll(async () => (await serverTasks(user)).find((t) => t.id === task.id)?.completed)
+      .toBe(true);
+    await expect.poll(() => page.getByTestId('pending-changes').count()).toBe(0);
+    await row(page, task).getByRole('button', { name: 'Mark as not complete' }).waitFor();
     await context.close();
   });
 });
