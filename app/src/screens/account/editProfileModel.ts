@@ -1,0 +1,109 @@
+// Editing the signed-in user's name and e-mail: checks shown as toasts, refused offline,
+// PUT /profile, then the answer goes to the app and the screen closes.
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { ApiClient, checkIsOffline, isApiError } from '../../api/client';
+import type { UserProfile } from '../../api/records';
+import { showToast as defaultShowToast, type ToastType } from '../../shell/toast';
+import { OFFLINE_MESSAGE } from './changePasswordModel';
+import { containsEmailShape, trimBlank } from './formRules';
+
+export const PROFILE_FIELDS_REQUIRED = 'Name and email are required.';
+export const PROFILE_EMAIL_INVALID = 'Please enter a valid email address.';
+export const PROFILE_EMAIL_IN_USE = 'That email address is already in use.';
+export const PROFILE_UPDATE_FAILED = 'Failed to update profile. Please try again.';
+export const PROFILE_UPDATED = 'Profile updated successfully.';
+
+export type EditProfileField = 'name' | 'email';
+
+export interface EditProfileState {
+  name: string;
+  email: string;
+  busy: boolean;
+  focused: EditProfileField | null;
+}
+
+export interface EditProfileDeps {
+  userData: UserProfile | null | undefined;
+  onProfileUpdate(profile: UserProfile): void;
+  navigation: { goBack(): void };
+  showToast?: (message: string, type?: ToastType) => void;
+}
+
+export interface EditProfileModel {
+  store: StoreApi<EditProfileState>;
+  changeText(field: EditProfileField, text: string): void;
+  focus(field: EditProfileField): void;
+  blur(field: EditProfileField): void;
+  handleSave(): Promise<void>;
+  /** The screen is gone: a later success still updates the app but closes nothing. */
+  close(): void;
+}
+
+/** The first failing check's message, or null when the texts may be sent. */
+export function profileInputProblem(name: string, email: string): string | null {
+  if (trimBlank(name) === '' || trimBlank(email) === '') return PROFILE_FIELDS_REQUIRED;
+  if (!containsEmailShape(trimBlank(email))) return PROFILE_EMAIL_INVALID;
+  return null;
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+export function createEditProfileModel(deps: EditProfileDeps): EditProfileModel {
+  const toast = deps.showToast ?? defaultShowToast;
+  const store = createStore<EditProfileState>(() => ({
+    name: text(deps.userData?.name),
+    email: text(deps.userData?.email),
+    busy: false,
+    focused: null,
+  }));
+  let open = true;
+
+  async function handleSave(): Promise<void> {
+    if (store.getState().busy) return;
+    const name = trimBlank(store.getState().name);
+    const email = trimBlank(store.getState().email);
+    const problem = profileInputProblem(name, email);
+    if (problem) {
+      toast(problem);
+      return;
+    }
+    if (await checkIsOffline()) {
+      toast(OFFLINE_MESSAGE);
+      return;
+    }
+    store.setState({ busy: true });
+    try {
+      const profile = await ApiClient.put<UserProfile>('/profile', { name, email });
+      deps.onProfileUpdate(profile);
+      toast(PROFILE_UPDATED, 'success');
+      // Going back from a screen the user already left would close whatever is on top now.
+      if (open) {
+        open = false;
+        deps.navigation.goBack();
+      }
+    } catch (error) {
+      toast(
+        isApiError(error) && error.status === 409 ? PROFILE_EMAIL_IN_USE : PROFILE_UPDATE_FAILED,
+      );
+    } finally {
+      store.setState({ busy: false });
+    }
+  }
+
+  return {
+    store,
+    changeText(field, value) {
+      store.setState({ [field]: value } as Pick<EditProfileState, EditProfileField>);
+    },
+    focus(field) {
+      store.setState({ focused: field });
+    },
+    blur(field) {
+      if (store.getState().focused === field) store.setState({ focused: null });
+    },
+    handleSave,
+    close() {
+      open = false;
+    },
+  };
+}
