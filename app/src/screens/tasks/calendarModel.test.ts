@@ -1,0 +1,196 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { resetApiClient } from '../../api/client';
+import { TASKS_CACHE_KEY } from '../../api/keys';
+import type { Task } from '../../api/records';
+import { FakeClock, installFakePlatform, type FakePlatform } from '../../platform/fakes';
+import { toastRef } from '../../shell/toast';
+import {
+  calendarView,
+  createCalendarModel,
+  dayLabel,
+  formatDisplayDate,
+  type CalendarModel,
+} from './calendarModel';
+import {
+  createTask,
+  signInNewUser,
+  startLiveServer,
+  takeServerDown,
+  type LiveServer,
+} from './liveServer';
+
+let server: LiveServer;
+let p: FakePlatform;
+let token: string;
+let toasts: string[];
+let model: CalendarModel | null;
+
+beforeAll(async () => {
+  server = await startLiveServer();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  // Local noon of 4 March 2024, so the day is the same in any zone the suite runs in.
+  p = installFakePlatform({
+    serverOrigin: server.url,
+    clock: new FakeClock(new Date(2024, 2, 4, 12).getTime()),
+  });
+  resetApiClient();
+  token = await signInNewUser(server.url);
+  toasts = [];
+  toastRef.current = { show: (message) => toasts.push(message) };
+  model = null;
+});
+afterEach(() => {
+  model?.blur();
+  toastRef.current = null;
+});
+
+const state = (m: CalendarModel) => m.store.getState();
+const titles = (tasks: Task[]) => tasks.map((t) => t.title);
+const storeList = (tasks: Partial<Task>[]) =>
+  p.store.data.set(TASKS_CACHE_KEY, JSON.stringify(tasks));
+
+describe('day labels', () => {
+  it.each([
+    { day: '2024-03-04', today: '2024-03-04', label: 'Today \u00b7 Monday, March 4' },
+    { day: '2024-12-25', today: '2024-03-04', label: 'Wednesday, December 25' },
+    { day: '2024-02-29', today: '2024-03-04', label: 'Thursday, February 29' },
+    // Past midnight the chosen day stays and loses its prefix.
+    { day: '2024-03-04', today: '2024-03-05', label: 'Monday, March 4' },
+  ])('$day seen on $today reads "$label"', ({ day, today, label }) => {
+    expect(dayLabel(day, today)).toBe(label);
+  });
+
+  it('text that is not a day gives no label', () => {
+    expect(formatDisplayDate('soon')).toBe('');
+  });
+});
+
+describe('loading on focus', () => {
+  it.each([
+    {
+      name: 'stored list, server answers',
+      cached: [{ id: 900, title: 'Stored', due_date: '2024-03-04', completed: false }],
+      up: true,
+      first: ['Stored'],
+      after: ['On server'],
+      loadError: false,
+    },
+    {
+      name: 'stored list, server down',
+      cached: [{ id: 900, title: 'Stored', due_date: '2024-03-04', completed: false }],
+      up: false,
+      first: ['Stored'],
+      after: ['Stored'],
+      loadError: false,
+    },
+    {
+      name: 'stored empty list, server down',
+      cached: [],
+      up: false,
+      first: [],
+      after: [],
+      loadError: false,
+    },
+    {
+      name: 'nothing stored, server down',
+      cached: null,
+      up: false,
+      first: null,
+      after: [],
+      loadError: true,
+    },
+  ])('$name', async ({ cached, up, first, after, loadError }) => {
+    await createTask(server.url, token, { title: 'On server', due_date: '2024-03-04' });
+    if (cached) storeList(cached);
+    if (!up) takeServerDown(p);
+    const m = (model = createCalendarModel());
+    expect(state(m)).toMatchObject({ loading: true, loadError: false, selectedDate: '2024-03-04' });
+    const seen: { titles: string[]; loading: boolean }[] = [];
+    m.store.subscribe((s) => seen.push({ titles: titles(s.tasks), loading: s.loading }));
+    await m.focus();
+    if (first) expect(seen[0]).toEqual({ titles: first, loading: false });
+    expect(titles(state(m).tasks)).toEqual(after);
+    expect(state(m)).toMatchObject({ loading: false, loadError });
+    expect(toasts).toEqual([]);
+  });
+
+  it('a later focus with a stored list clears the error and keeps the chosen day', async () => {
+    takeServerDown(p);
+    const m = (model = createCalendarModel());
+    await m.focus();
+    expect(state(m).loadError).toBe(true);
+    m.selectDate('2024-03-20');
+    m.blur();
+    storeList([{ id: 1, title: 'Later', due_date: '2024-03-20', completed: false }]);
+    await m.focus();
+    expect(state(m)).toMatchObject({ loadError: false, selectedDate: '2024-03-20' });
+    expect(titles(calendarView(state(m), p.clock.now()).dayTasks)).toEqual(['Later']);
+  });
+
+  it('a load that loses focus before the stored list is read changes nothing', async () => {
+    storeList([{ id: 1, title: 'Stored', completed: false }]);
+    const m = (model = createCalendarModel());
+    const loading = m.focus();
+    m.blur();
+    await loading;
+    expect(state(m)).toMatchObject({ tasks: [], loading: true });
+  });
+});
+
+describe('marks and the day list', () => {
+  it('marks due days across months, lists the chosen day in list order, completed included', async () => {
+    const a = await createTask(server.url, token, { title: 'Dentist', due_date: '2024-03-10' });
+    await createTask(server.url, token, { title: 'Easter', due_date: '2024-03-31' });
+    await createTask(server.url, token, { title: 'April fool', due_date: '2024-04-01' });
+    await createTask(server.url, token, { title: 'Floss', due_date: '2024-03-10' });
+    const resp = await fetch(`${server.url}/api/tasks/${a.id}/complete`, {
+      method: 'PATCH',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(resp.ok).toBe(true);
+    const m = (model = createCalendarModel());
+    await m.focus();
+
+    let view = calendarView(state(m), p.clock.now());
+    expect(Object.keys(view.marks).sort()).toEqual([
+      '2024-03-04',
+      '2024-03-10',
+      '2024-03-31',
+      '2024-04-01',
+    ]);
+    expect(view.marks['2024-03-04']).toMatchObject({ selected: true, todayTextColor: '#451E5D' });
+    expect(view.dayTasks).toEqual([]);
+    expect(view.label).toBe('Today \u00b7 Monday, March 4');
+
+    m.selectDate('2024-03-10');
+    view = calendarView(state(m), p.clock.now());
+    expect(view.marks['2024-03-10']).toMatchObject({
+      marked: true,
+      dotColor: '#451E5D',
+      selected: true,
+    });
+    expect(view.dayTasks.map((t) => [t.title, t.completed])).toEqual([
+      ['Dentist', true],
+      ['Floss', false],
+    ]);
+    expect(view.label).toBe('Sunday, March 10');
+
+    m.selectDate('2024-04-01');
+    expect(titles(calendarView(state(m), p.clock.now()).dayTasks)).toEqual(['April fool']);
+  });
+
+  it('past midnight the today mark moves while the chosen day stays', async () => {
+    const m = (model = createCalendarModel());
+    await m.focus();
+    p.clock.jump(24 * 3600 * 1000);
+    const view = calendarView(state(m), p.clock.now());
+    expect(state(m).selectedDate).toBe('2024-03-04');
+    expect(view.marks['2024-03-05']).toEqual({ todayTextColor: '#451E5D' });
+    expect(view.marks['2024-03-04'].todayTextColor).toBeUndefined();
+    expect(view.label).toBe('Monday, March 4');
+  });
+});

@@ -1,0 +1,108 @@
+// State of the calendar tab: the task list (stored list first, then the server's) reloaded
+// on every focus, the chosen day, and what the screen derives from them. Plain TypeScript;
+// the view only renders it.
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { Task } from '../../api/records';
+import { platform } from '../../platform/ports';
+import {
+  getMarkedDates,
+  getTasksForDate,
+  getTodayString,
+  parseLocalDate,
+  type MarkedDates,
+} from '../../rules';
+import { fetchAndCacheTasks, loadCachedTasks } from '../../sync';
+
+export interface CalendarState {
+  tasks: Task[];
+  /** The chosen day as a local date string. */
+  selectedDate: string;
+  /** Nothing has been read yet. */
+  loading: boolean;
+  /** The server load failed and no stored list existed. */
+  loadError: boolean;
+}
+
+export interface CalendarModel {
+  store: StoreApi<CalendarState>;
+  /** Each gain of focus: the stored list, then the server's. */
+  focus(): Promise<void>;
+  /** Losing focus: the running load changes nothing more. */
+  blur(): void;
+  selectDate(day: string): void;
+}
+
+const DISPLAY_FORMAT = new Intl.DateTimeFormat('en-US', {
+  weekday: 'long',
+  month: 'long',
+  day: 'numeric',
+});
+
+/** A local date string in English, as "Monday, March 4"; '' for text that is not a day. */
+export function formatDisplayDate(day: string): string {
+  const date = parseLocalDate(day);
+  return date ? DISPLAY_FORMAT.format(date) : '';
+}
+
+/** The heading over the day's tasks. */
+export function dayLabel(selectedDate: string, today: string): string {
+  return selectedDate === today
+    ? `Today \u00b7 ${formatDisplayDate(today)}`
+    : formatDisplayDate(selectedDate);
+}
+
+export interface CalendarView {
+  today: string;
+  marks: MarkedDates;
+  dayTasks: Task[];
+  label: string;
+}
+
+/** What one display shows; today is read afresh each time. */
+export function calendarView(state: CalendarState, now: number): CalendarView {
+  const today = getTodayString(now);
+  return {
+    today,
+    marks: getMarkedDates(state.tasks, state.selectedDate, today),
+    dayTasks: getTasksForDate(state.tasks, state.selectedDate),
+    label: dayLabel(state.selectedDate, today),
+  };
+}
+
+export function createCalendarModel(): CalendarModel {
+  const store = createStore<CalendarState>(() => ({
+    tasks: [],
+    selectedDate: getTodayString(platform().clock.now()),
+    loading: true,
+    loadError: false,
+  }));
+  let run: { focused: boolean } | null = null;
+
+  async function loadAndRefresh(current: { focused: boolean }): Promise<void> {
+    const cached = await loadCachedTasks();
+    if (!current.focused) return;
+    if (cached) store.setState({ tasks: cached, loading: false, loadError: false });
+    try {
+      const fresh = await fetchAndCacheTasks();
+      if (current.focused) store.setState({ tasks: fresh, loading: false, loadError: false });
+    } catch {
+      if (current.focused) {
+        store.setState(cached ? { loading: false } : { loading: false, loadError: true });
+      }
+    }
+  }
+
+  return {
+    store,
+    focus() {
+      if (run) run.focused = false;
+      run = { focused: true };
+      return loadAndRefresh(run);
+    },
+    blur() {
+      if (run) run.focused = false;
+      run = null;
+    },
+    selectDate: (selectedDate) => store.setState({ selectedDate }),
+  };
+}

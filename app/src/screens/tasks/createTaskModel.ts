@@ -1,0 +1,191 @@
+// State and actions of the create-task form: the category choice (stored list first, then
+// the server's), and the create itself, sent at once online or stored locally and queued
+// offline. Plain TypeScript; the view only renders it.
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { ApiClient, checkIsOffline } from '../../api/client';
+import type { Category, NewTaskBody, Priority, Task } from '../../api/records';
+import { platform } from '../../platform/ports';
+import { formatLocalDate } from '../../rules';
+import { showToast } from '../../shell/toast';
+import {
+  enqueueOperation,
+  fetchAndCacheCategories,
+  loadCachedCategories,
+  triggerTaskRefresh,
+  updateCachedTasks,
+} from '../../sync';
+import { TITLE_REQUIRED_MESSAGE, trimTitle } from './taskFormModel';
+
+export const CREATED_MESSAGE = 'Task created successfully';
+export const SAVED_OFFLINE_MESSAGE = 'Saved offline. Will sync when connected.';
+export const CREATE_FAILED_MESSAGE = 'Unable to create task.';
+
+export interface CreateTaskState {
+  title: string;
+  description: string;
+  /** Only its local calendar day is used. */
+  dueDate: Date;
+  /** The chosen category's id as text; '' for none. */
+  category: string;
+  categories: Category[];
+  categoriesUnavailable: boolean;
+  priority: Priority;
+  /** An online create is outstanding. */
+  busy: boolean;
+}
+
+export interface CreateTaskModel {
+  store: StoreApi<CreateTaskState>;
+  /** The screen is shown: loads the categories once. */
+  open(): Promise<void>;
+  /** The screen is gone: later answers change nothing. */
+  close(): void;
+  setTitle(title: string): void;
+  setDescription(description: string): void;
+  setCategory(category: string): void;
+  setPriority(priority: Priority): void;
+  setDueDate(dueDate: Date): void;
+  handleCreateTask(): Promise<void>;
+}
+
+export interface CreateTaskDeps {
+  goBack(): void;
+}
+
+/** The create body from the form's values. */
+export function buildTaskData(state: CreateTaskState): NewTaskBody {
+  return {
+    title: trimTitle(state.title),
+    description: state.description,
+    due_date: formatLocalDate(state.dueDate),
+    category_id: state.category !== '' ? state.category : null,
+    priority: state.priority,
+  };
+}
+
+/**
+ * The local record of a task created offline. Its id is "offline-" and the creation time in
+ * milliseconds, moved on by a millisecond while `taken` holds it, so that two creates in one
+ * millisecond still get ids of their own.
+ */
+export function buildOfflineTask(
+  taskData: NewTaskBody,
+  now: number,
+  taken: (id: string) => boolean = () => false,
+): Task {
+  let ms = Math.trunc(now);
+  while (taken(`offline-${ms}`)) ms += 1;
+  const at = new Date(now).toISOString();
+  return {
+    id: `offline-${ms}`,
+    title: taskData.title,
+    description: taskData.description,
+    due_date: taskData.due_date,
+    category_id: taskData.category_id,
+    priority: taskData.priority,
+    completed: false,
+    completed_at: null,
+    subtasks_total: 0,
+    subtasks_completed: 0,
+    pending_sync: true,
+    created_at: at,
+    updated_at: at,
+  };
+}
+
+export function createCreateTaskModel(deps: CreateTaskDeps): CreateTaskModel {
+  const store = createStore<CreateTaskState>(() => ({
+    title: '',
+    description: '',
+    dueDate: new Date(platform().clock.now()),
+    category: '',
+    categories: [],
+    categoriesUnavailable: false,
+    priority: 'medium',
+    busy: false,
+  }));
+  let active = true;
+  let loaded = false;
+  // Set from the press until the create has finished, online or offline, so that a second
+  // press in between does not create the task twice.
+  let creating = false;
+
+  async function loadCategories(): Promise<void> {
+    const cached = await loadCachedCategories();
+    if (active && cached) store.setState({ categories: cached, categoriesUnavailable: false });
+    try {
+      const fresh = await fetchAndCacheCategories();
+      if (active) store.setState({ categories: fresh, categoriesUnavailable: false });
+    } catch {
+      if (active && !cached) store.setState({ categoriesUnavailable: true });
+    }
+  }
+
+  async function createOffline(taskData: NewTaskBody): Promise<void> {
+    let record: Task | null = null;
+    // Locked read-change-write: overlapping creates and other offline changes all survive.
+    await updateCachedTasks((stored) => {
+      const list = stored ?? [];
+      record = buildOfflineTask(taskData, platform().clock.now(), (id) =>
+        list.some((t) => t?.id === id),
+      );
+      return [...list, record];
+    });
+    const created = record as Task | null;
+    if (created) {
+      await enqueueOperation('create', { localId: String(created.id), taskData });
+    }
+    triggerTaskRefresh();
+    showToast(SAVED_OFFLINE_MESSAGE, 'success');
+    if (active) deps.goBack();
+  }
+
+  async function createOnline(taskData: NewTaskBody): Promise<void> {
+    store.setState({ busy: true });
+    try {
+      await ApiClient.post('/tasks', taskData);
+      showToast(CREATED_MESSAGE, 'success');
+      if (active) deps.goBack();
+    } catch {
+      showToast(CREATE_FAILED_MESSAGE);
+    } finally {
+      if (active) store.setState({ busy: false });
+    }
+  }
+
+  async function handleCreateTask(): Promise<void> {
+    if (creating) return;
+    const state = store.getState();
+    if (trimTitle(state.title) === '') {
+      showToast(TITLE_REQUIRED_MESSAGE);
+      return;
+    }
+    const taskData = buildTaskData(state);
+    creating = true;
+    try {
+      if (await checkIsOffline()) await createOffline(taskData);
+      else await createOnline(taskData);
+    } finally {
+      creating = false;
+    }
+  }
+
+  return {
+    store,
+    open() {
+      active = true;
+      if (loaded) return Promise.resolve();
+      loaded = true;
+      return loadCategories();
+    },
+    close() {
+      active = false;
+    },
+    setTitle: (title) => store.setState({ title }),
+    setDescription: (description) => store.setState({ description }),
+    setCategory: (category) => store.setState({ category }),
+    setPriority: (priority) => store.setState({ priority }),
+    setDueDate: (dueDate) => store.setState({ dueDate }),
+    handleCreateTask,
+  };
+}

@@ -1,0 +1,254 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { resetApiClient } from '../../api/client';
+import type { Task } from '../../api/records';
+import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
+import { formatLocalDate } from '../../rules';
+import { toastRef } from '../../shell/toast';
+import {
+  CATEGORIES_FAILED_MESSAGE,
+  createEditTaskModel,
+  FETCH_TASK_FAILED_MESSAGE,
+  SAVE_FAILED_MESSAGE,
+  UPDATED_MESSAGE,
+  type EditTaskModel,
+} from './editTaskModel';
+import { callApi, signInNewUser, startLiveServer, type LiveServer } from './liveServer';
+import { startRecordingProxy, type RecordingProxy } from './recordingProxy';
+import { OFFLINE_REFUSED_MESSAGE, TITLE_REQUIRED_MESSAGE } from './taskFormModel';
+
+let server: LiveServer;
+let proxy: RecordingProxy;
+let p: FakePlatform;
+let token: string;
+let toasts: { message: string; type: string }[];
+let backs: number;
+let model: EditTaskModel | null;
+
+beforeAll(async () => {
+  server = await startLiveServer();
+  proxy = await startRecordingProxy(server.url);
+});
+afterAll(async () => {
+  await proxy.close();
+  await server.close();
+});
+
+beforeEach(async () => {
+  p = installFakePlatform({ serverOrigin: proxy.url });
+  resetApiClient();
+  token = await signInNewUser(server.url);
+  proxy.requests.length = 0;
+  toasts = [];
+  toastRef.current = { show: (message, type = 'error') => toasts.push({ message, type }) };
+  backs = 0;
+  model = null;
+});
+afterEach(() => {
+  model?.close();
+  toastRef.current = null;
+});
+
+const serverTask = (fields: Record<string, unknown>) =>
+  callApi<Task>(server.url, 'POST', '/tasks', token, {
+    description: '',
+    due_date: '2024-03-04',
+    category_id: null,
+    priority: 'medium',
+    ...fields,
+  });
+
+async function openFor(taskId: Task['id']): Promise<EditTaskModel> {
+  model = createEditTaskModel({ taskId, goBack: () => (backs += 1) });
+  await model.open();
+  return model;
+}
+const form = (m: EditTaskModel) => m.store.getState().form;
+const puts = () => proxy.writes().filter((r) => r.method === 'PUT');
+
+describe('loading the task into the form', () => {
+  it.each([
+    {
+      name: 'every field as the server holds it',
+      fields: {
+        title: 'Plan trip',
+        description: 'Book trains',
+        due_date: '2024-03-04',
+        category_id: 2,
+        priority: 'low',
+      },
+      expected: { title: 'Plan trip', description: 'Book trains', category: 2, priority: 'low' },
+      day: '2024-03-04',
+    },
+    {
+      name: 'no due date, description or category',
+      fields: { title: 'Bare', due_date: null, description: null, category_id: null },
+      expected: { title: 'Bare', description: '', category: '', priority: 'medium' },
+      day: null,
+    },
+  ])('$name', async ({ fields, expected, day }) => {
+    const task = await serverTask(fields);
+    const m = await openFor(task.id);
+    expect(form(m)).toMatchObject({ ...expected, completed: false });
+    expect(formatLocalDate(form(m).dueDate)).toBe(day ?? formatLocalDate(p.clock.now()));
+    expect(m.store.getState().busy).toBe(false);
+    expect(m.store.getState().categories.map((c) => c.name)).toContain('Work');
+    expect(toasts).toEqual([]);
+  });
+
+  it('is busy while the task is fetched, and typing before the answer is overwritten', async () => {
+    const task = await serverTask({ title: 'From server' });
+    model = createEditTaskModel({ taskId: task.id, goBack: () => {} });
+    const opening = model.open();
+    expect(model.store.getState().busy).toBe(true);
+    model.setField('title', 'typed early');
+    await opening;
+    expect(form(model).title).toBe('From server');
+    expect(model.store.getState().busy).toBe(false);
+  });
+
+  it.each([
+    { name: 'an offline id the server never held', id: 'offline-1709542800000' },
+    { name: 'a task that is gone', id: 999999 },
+  ])('$name: "Failed to fetch task details." and the defaults stay', async ({ id }) => {
+    const m = await openFor(id);
+    expect(toasts).toEqual([{ message: FETCH_TASK_FAILED_MESSAGE, type: 'error' }]);
+    expect(form(m)).toMatchObject({ title: '', description: '', category: '', priority: 'medium' });
+    expect(m.store.getState().busy).toBe(false);
+  });
+
+  it('no connection: both loads report their own message', async () => {
+    p.serverOrigin = 'http://127.0.0.1:9';
+    const m = await openFor(1);
+    expect(toasts.map((t) => t.message).sort()).toEqual(
+      [CATEGORIES_FAILED_MESSAGE, FETCH_TASK_FAILED_MESSAGE].sort(),
+    );
+    expect(m.store.getState().categories).toEqual([]);
+  });
+});
+
+describe('saving', () => {
+  it('sends the whole update body with PUT and goes back', async () => {
+    const task = await serverTask({ title: 'Plan trip', category_id: 3, priority: 'high' });
+    await callApi(server.url, 'PATCH', `/tasks/${task.id}/complete`, token, {});
+    const m = await openFor(task.id);
+    m.setField('title', '  Plan the trip  ');
+    m.setField('description', ' with stops \n');
+    m.setField('dueDate', new Date(2024, 11, 25, 18, 30));
+
+    await m.handleSave();
+
+    const [sent] = puts();
+    expect(sent.path).toBe(`/api/tasks/${task.id}`);
+    // A chosen category keeps the server's number; the completion goes back as fetched.
+    expect(sent.body).toEqual({
+      title: 'Plan the trip',
+      description: ' with stops \n',
+      category_id: 3,
+      due_date: '2024-12-25',
+      completed: true,
+      priority: 'high',
+    });
+    expect(Object.keys(sent.body as object)).toEqual([
+      'title',
+      'description',
+      'category_id',
+      'due_date',
+      'completed',
+      'priority',
+    ]);
+    expect(toasts).toEqual([{ message: UPDATED_MESSAGE, type: 'success' }]);
+    expect(backs).toBe(1);
+    const onServer = await callApi<Task>(server.url, 'GET', `/tasks/${task.id}`, token);
+    expect(onServer).toMatchObject({
+      title: 'Plan the trip',
+      completed: true,
+      due_date: '2024-12-25',
+    });
+  });
+
+  it('an unchanged task goes back with its own day; no category stays null', async () => {
+    const task = await serverTask({ title: 'Same', due_date: '2024-03-04' });
+    const m = await openFor(task.id);
+    await m.handleSave();
+    expect(puts()[0].body).toMatchObject({ due_date: '2024-03-04', category_id: null });
+  });
+
+  it.each([
+    {
+      name: 'a blank title',
+      prepare: (m: EditTaskModel) => m.setField('title', ' \n '),
+      message: TITLE_REQUIRED_MESSAGE,
+    },
+    {
+      name: 'no connection',
+      prepare: () => (p.network.state = { isConnected: false }),
+      message: OFFLINE_REFUSED_MESSAGE,
+    },
+  ])('$name: refused, nothing sent, form kept', async ({ prepare, message }) => {
+    const task = await serverTask({ title: 'Keep me' });
+    const m = await openFor(task.id);
+    m.setField('description', 'typed');
+    prepare(m);
+    const before = form(m);
+    await m.handleSave();
+    expect(toasts).toEqual([{ message, type: 'error' }]);
+    expect(puts()).toEqual([]);
+    expect(form(m)).toEqual(before);
+    expect(backs).toBe(0);
+  });
+
+  it('the title is tested before the connection', async () => {
+    const task = await serverTask({ title: 'x' });
+    const m = await openFor(task.id);
+    m.setField('title', '');
+    p.network.state = { isConnected: false };
+    await m.handleSave();
+    expect(toasts.map((t) => t.message)).toEqual([TITLE_REQUIRED_MESSAGE]);
+  });
+
+  it.each([
+    { name: 'the server is unreachable', breakIt: () => (p.serverOrigin = 'http://127.0.0.1:9') },
+    {
+      name: 'the task was deleted meanwhile',
+      breakIt: (id: Task['id']) => callApi(server.url, 'DELETE', `/tasks/${id}`, token),
+    },
+  ])('failure when $name keeps what was typed', async ({ breakIt }) => {
+    const task = await serverTask({ title: 'Original' });
+    const m = await openFor(task.id);
+    m.setField('title', 'Edited title');
+    await breakIt(task.id);
+    await m.handleSave();
+    expect(toasts).toEqual([{ message: SAVE_FAILED_MESSAGE, type: 'error' }]);
+    expect(form(m).title).toBe('Edited title');
+    expect(m.store.getState().busy).toBe(false);
+    expect(backs).toBe(0);
+  });
+
+  it('after a failed fetch a save does not overwrite the task with the defaults', async () => {
+    const task = await serverTask({ title: 'Precious', description: 'long notes' });
+    await callApi(server.url, 'PATCH', `/tasks/${task.id}/complete`, token, {});
+    p.serverOrigin = 'http://127.0.0.1:9';
+    const m = await openFor(task.id);
+    p.serverOrigin = proxy.url;
+    toasts.length = 0;
+    m.setField('title', 'Typed after the failure');
+    await m.handleSave();
+    expect(puts()).toEqual([]);
+    expect(toasts).toEqual([{ message: FETCH_TASK_FAILED_MESSAGE, type: 'error' }]);
+    expect(form(m).title).toBe('Typed after the failure');
+    const onServer = await callApi<Task>(server.url, 'GET', `/tasks/${task.id}`, token);
+    expect(onServer).toMatchObject({
+      title: 'Precious',
+      description: 'long notes',
+      completed: true,
+    });
+  });
+
+  it('a second press while a save is outstanding sends one PUT', async () => {
+    const task = await serverTask({ title: 'Once' });
+    const m = await openFor(task.id);
+    await Promise.all([m.handleSave(), m.handleSave()]);
+    expect(puts()).toHaveLength(1);
+    expect(backs).toBe(1);
+  });
+});

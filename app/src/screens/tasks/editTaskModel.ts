@@ -1,0 +1,176 @@
+// State and actions of the edit-task form: the task and the categories fetched when the
+// screen opens, and the save with one PUT, online only. Plain TypeScript; the view only
+// renders it.
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { ApiClient, checkIsOffline } from '../../api/client';
+import type { Category, Id, Priority, Task, TaskUpdateBody } from '../../api/records';
+import { platform } from '../../platform/ports';
+import { formatLocalDate, normalizePriority, parseLocalDate } from '../../rules';
+import { showToast } from '../../shell/toast';
+import { OFFLINE_REFUSED_MESSAGE, TITLE_REQUIRED_MESSAGE, trimTitle } from './taskFormModel';
+
+export const UPDATED_MESSAGE = 'Task updated successfully';
+export const FETCH_TASK_FAILED_MESSAGE = 'Failed to fetch task details.';
+export const CATEGORIES_FAILED_MESSAGE = 'Could not load categories.';
+export const SAVE_FAILED_MESSAGE = 'Failed to update task.';
+
+export interface EditTaskForm {
+  title: string;
+  description: string;
+  /** Only its local calendar day is used. */
+  dueDate: Date;
+  /** The category's id exactly as the server sent it; '' for none. */
+  category: Id | '';
+  /** Sent back as fetched; the form has no control for it. */
+  completed: boolean;
+  priority: Priority;
+}
+
+export interface EditTaskState {
+  form: EditTaskForm;
+  /** The task is being fetched or saved. */
+  busy: boolean;
+  categories: Category[];
+}
+
+export interface EditTaskModel {
+  store: StoreApi<EditTaskState>;
+  /** The screen is shown: fetches the task and the categories once. */
+  open(): Promise<void>;
+  close(): void;
+  setField<K extends keyof EditTaskForm>(field: K, value: EditTaskForm[K]): void;
+  handleSave(): Promise<void>;
+}
+
+export interface EditTaskDeps {
+  taskId: Id;
+  goBack(): void;
+}
+
+function defaultForm(now: number): EditTaskForm {
+  return {
+    title: '',
+    description: '',
+    dueDate: new Date(now),
+    category: '',
+    completed: false,
+    priority: 'medium',
+  };
+}
+
+/** The form's values taken from a fetched task. */
+export function formFromTask(task: Partial<Task>, now: number): EditTaskForm {
+  const due = typeof task.due_date === 'string' ? parseLocalDate(task.due_date) : null;
+  return {
+    title: typeof task.title === 'string' ? task.title : '',
+    description: typeof task.description === 'string' ? task.description : '',
+    dueDate: due ?? new Date(now),
+    category: task.category_id ?? '',
+    completed: task.completed === true,
+    priority: normalizePriority(task.priority),
+  };
+}
+
+export function buildUpdateBody(form: EditTaskForm): TaskUpdateBody {
+  return {
+    title: trimTitle(form.title),
+    description: form.description,
+    category_id: form.category !== '' ? form.category : null,
+    due_date: formatLocalDate(form.dueDate),
+    completed: form.completed,
+    priority: form.priority,
+  };
+}
+
+export function createEditTaskModel(deps: EditTaskDeps): EditTaskModel {
+  const now = () => platform().clock.now();
+  const store = createStore<EditTaskState>(() => ({
+    form: defaultForm(now()),
+    busy: false,
+    categories: [],
+  }));
+  const taskPath = `/tasks/${encodeURIComponent(String(deps.taskId))}`;
+  let active = true;
+  let opened = false;
+  // Until the task has arrived the form holds defaults, not the task: a save then would
+  // overwrite the description, category and completion with them.
+  let taskLoaded = false;
+  let saving = false;
+
+  const setState = (patch: Partial<EditTaskState>) => {
+    if (active) store.setState(patch);
+  };
+
+  async function fetchTask(): Promise<void> {
+    setState({ busy: true });
+    try {
+      const task = await ApiClient.get<unknown>(taskPath);
+      if (task == null || typeof task !== 'object' || Array.isArray(task)) {
+        throw new Error('Unexpected task answer');
+      }
+      taskLoaded = true;
+      setState({ form: formFromTask(task as Partial<Task>, now()) });
+    } catch {
+      showToast(FETCH_TASK_FAILED_MESSAGE);
+    } finally {
+      setState({ busy: false });
+    }
+  }
+
+  async function fetchCategories(): Promise<void> {
+    try {
+      const body = await ApiClient.get<unknown>('/task-categories');
+      setState({ categories: Array.isArray(body) ? (body as Category[]) : [] });
+    } catch {
+      showToast(CATEGORIES_FAILED_MESSAGE);
+    }
+  }
+
+  async function handleSave(): Promise<void> {
+    if (saving || store.getState().busy) return;
+    if (trimTitle(store.getState().form.title) === '') {
+      showToast(TITLE_REQUIRED_MESSAGE);
+      return;
+    }
+    if (!taskLoaded) {
+      showToast(FETCH_TASK_FAILED_MESSAGE);
+      return;
+    }
+    saving = true;
+    try {
+      if (await checkIsOffline()) {
+        showToast(OFFLINE_REFUSED_MESSAGE);
+        return;
+      }
+      setState({ busy: true });
+      try {
+        await ApiClient.put(taskPath, buildUpdateBody(store.getState().form));
+        showToast(UPDATED_MESSAGE, 'success');
+        if (active) deps.goBack();
+      } catch {
+        showToast(SAVE_FAILED_MESSAGE);
+      } finally {
+        setState({ busy: false });
+      }
+    } finally {
+      saving = false;
+    }
+  }
+
+  return {
+    store,
+    open() {
+      active = true;
+      if (opened) return Promise.resolve();
+      opened = true;
+      return Promise.all([fetchTask(), fetchCategories()]).then(() => undefined);
+    },
+    close() {
+      active = false;
+    },
+    setField(field, value) {
+      store.setState((s) => ({ form: { ...s.form, [field]: value } }));
+    },
+    handleSave,
+  };
+}

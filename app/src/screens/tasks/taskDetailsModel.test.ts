@@ -1,0 +1,296 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { resetApiClient } from '../../api/client';
+import type { Subtask, Task } from '../../api/records';
+import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
+import { toastRef } from '../../shell/toast';
+import { callApi, createTask, signInNewUser, startLiveServer, type LiveServer } from './liveServer';
+import { startRecordingProxy, type RecordingProxy } from './recordingProxy';
+import {
+  ADD_SUBTASK_FAILED_MESSAGE,
+  createTaskDetailsModel,
+  DELETE_SUBTASK_DIALOG,
+  DELETE_SUBTASK_FAILED_MESSAGE,
+  LOAD_SUBTASKS_FAILED_MESSAGE,
+  LOAD_TASK_FAILED_MESSAGE,
+  subtaskProgress,
+  TOGGLE_SUBTASK_FAILED_MESSAGE,
+  TOGGLE_TASK_FAILED_MESSAGE,
+  type TaskDetailsModel,
+} from './taskDetailsModel';
+
+let server: LiveServer;
+let proxy: RecordingProxy;
+let p: FakePlatform;
+let token: string;
+let toasts: { message: string; type: string }[];
+let model: TaskDetailsModel | null;
+
+beforeAll(async () => {
+  server = await startLiveServer();
+  proxy = await startRecordingProxy(server.url);
+});
+afterAll(async () => {
+  await proxy.close();
+  await server.close();
+});
+
+beforeEach(async () => {
+  p = installFakePlatform({ serverOrigin: proxy.url });
+  resetApiClient();
+  token = await signInNewUser(server.url);
+  proxy.requests.length = 0;
+  toasts = [];
+  toastRef.current = { show: (message, type = 'error') => toasts.push({ message, type }) };
+  model = null;
+});
+afterEach(() => {
+  model?.close();
+  toastRef.current = null;
+});
+
+const messages = () => toasts.map((t) => t.message);
+const shown = (m: TaskDetailsModel) => m.store.getState().subtasks;
+const titles = (m: TaskDetailsModel) => shown(m).map((s) => `${s.title}${s.completed ? '✓' : ''}`);
+const down = () => (p.serverOrigin = 'http://127.0.0.1:9');
+
+/** A task on the server with subtasks, opened on a focused model. */
+async function openTask(subtaskTitles: string[] = []) {
+  const task = await createTask(server.url, token, { title: 'Move house' });
+  const subtasks: Subtask[] = [];
+  for (const title of subtaskTitles) {
+    subtasks.push(
+      await callApi<Subtask>(server.url, 'POST', `/tasks/${task.id}/subtasks`, token, { title }),
+    );
+  }
+  const m = (model = createTaskDetailsModel(task));
+  await m.focus();
+  proxy.requests.length = 0;
+  return { m, task, subtasks };
+}
+const onServer = async (task: Task) =>
+  (await callApi<Subtask[]>(server.url, 'GET', `/tasks/${task.id}/subtasks`, token)).map(
+    (s) => `${s.title}${s.completed ? '✓' : ''}`,
+  );
+
+describe('opening and focus', () => {
+  it('shows the route task at once, then the server task and subtasks', async () => {
+    const task = await createTask(server.url, token, { title: 'Server title' });
+    await callApi(server.url, 'POST', `/tasks/${task.id}/subtasks`, token, { title: 'Pack' });
+    const m = (model = createTaskDetailsModel({ ...task, title: 'Route title' }));
+    expect(m.store.getState()).toMatchObject({ loading: true, subtasks: [] });
+    expect(m.store.getState().task.title).toBe('Route title');
+    await m.focus();
+    expect(m.store.getState().task.title).toBe('Server title');
+    expect(titles(m)).toEqual(['Pack']);
+    expect(m.store.getState().loading).toBe(false);
+    expect(toasts).toEqual([]);
+  });
+
+  it('a later focus reloads both while the current list stays and the indicator stays off', async () => {
+    const { m, task } = await openTask(['Pack']);
+    await callApi(server.url, 'POST', `/tasks/${task.id}/subtasks`, token, { title: 'Label' });
+    const seen: { loading: boolean; count: number }[] = [];
+    m.store.subscribe((s) => seen.push({ loading: s.loading, count: s.subtasks.length }));
+    await m.focus();
+    expect(proxy.requests.map((r) => r.path).sort()).toEqual(
+      [`/api/tasks/${task.id}`, `/api/tasks/${task.id}/subtasks`].sort(),
+    );
+    expect(seen.every((s) => !s.loading && s.count >= 1)).toBe(true);
+    expect(titles(m)).toEqual(['Pack', 'Label']);
+  });
+
+  it('failed loads keep what is shown and say so', async () => {
+    const { m } = await openTask(['Pack']);
+    down();
+    await m.focus();
+    expect(messages().sort()).toEqual([LOAD_SUBTASKS_FAILED_MESSAGE, LOAD_TASK_FAILED_MESSAGE]);
+    expect(titles(m)).toEqual(['Pack']);
+    expect(m.store.getState().task.title).toBe('Move house');
+  });
+
+  it('a first subtask load that fails still clears the indicator', async () => {
+    const task = await createTask(server.url, token, { title: 'Offline open' });
+    down();
+    const m = (model = createTaskDetailsModel(task));
+    await m.focus();
+    expect(m.store.getState()).toMatchObject({ loading: false, subtasks: [] });
+  });
+
+  it('answers after closing change nothing', async () => {
+    const task = await createTask(server.url, token, { title: 'Server title' });
+    const m = (model = createTaskDetailsModel({ ...task, title: 'Route title' }));
+    const loading = m.focus();
+    m.close();
+    await loading;
+    expect(m.store.getState()).toMatchObject({ loading: true, task: { title: 'Route title' } });
+  });
+});
+
+describe('the task completion', () => {
+  it('flips on the server, then shows the server state', async () => {
+    const { m, task } = await openTask();
+    await m.handleToggleTask();
+    expect(proxy.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      `PATCH /api/tasks/${task.id}/complete`,
+      `GET /api/tasks/${task.id}`,
+    ]);
+    expect(m.store.getState().task.completed).toBe(true);
+    await m.handleToggleTask();
+    expect(m.store.getState().task.completed).toBe(false);
+  });
+
+  it('a refused flip changes nothing and says "Failed to update task"', async () => {
+    const { m } = await openTask();
+    down();
+    await m.handleToggleTask();
+    expect(messages()).toEqual([TOGGLE_TASK_FAILED_MESSAGE]);
+    expect(m.store.getState().task.completed).toBe(false);
+  });
+});
+
+describe('adding a subtask', () => {
+  it('shows a temporary entry at once and swaps in the server record', async () => {
+    const { m, task } = await openTask(['Pack']);
+    m.setNewSubtaskTitle('  Book van  ');
+    const adding = m.handleAddSubtask();
+    expect(m.store.getState()).toMatchObject({ adding: true, newSubtaskTitle: '' });
+    expect(shown(m)[1]).toEqual({
+      id: `temp_${p.clock.now()}`,
+      title: 'Book van',
+      completed: false,
+      task_id: task.id,
+    });
+    await adding;
+    expect(proxy.writes()[0].body).toEqual({ title: 'Book van' });
+    expect(shown(m)[1].id).toEqual(expect.any(Number));
+    expect(titles(m)).toEqual(['Pack', 'Book van']);
+    expect(m.store.getState().adding).toBe(false);
+    expect(await onServer(task)).toEqual(['Pack', 'Book van']);
+  });
+
+  it.each(['', '   ', '\n'])('an input of %j adds and sends nothing', async (title) => {
+    const { m } = await openTask();
+    m.setNewSubtaskTitle(title);
+    await m.handleAddSubtask();
+    expect(shown(m)).toEqual([]);
+    expect(proxy.requests).toEqual([]);
+  });
+
+  it('a second add while one is outstanding is ignored', async () => {
+    const { m } = await openTask();
+    m.setNewSubtaskTitle('One');
+    const first = m.handleAddSubtask();
+    m.setNewSubtaskTitle('Two');
+    await m.handleAddSubtask();
+    await first;
+    expect(titles(m)).toEqual(['One']);
+    expect(m.store.getState().newSubtaskTitle).toBe('Two');
+  });
+
+  it('a failed add leaves no temporary row and puts the trimmed title back', async () => {
+    const { m } = await openTask(['Pack']);
+    down();
+    m.setNewSubtaskTitle('  Book van ');
+    await m.handleAddSubtask();
+    expect(titles(m)).toEqual(['Pack']);
+    expect(m.store.getState()).toMatchObject({ newSubtaskTitle: 'Book van', adding: false });
+    expect(messages()).toEqual([ADD_SUBTASK_FAILED_MESSAGE]);
+  });
+
+  it('the temporary entry cannot be toggled or deleted before the server has it', async () => {
+    const { m } = await openTask();
+    m.setNewSubtaskTitle('Pending');
+    const adding = m.handleAddSubtask();
+    const tempId = shown(m)[0].id;
+    await Promise.all([m.handleToggle(tempId), m.handleDelete(tempId)]);
+    await adding;
+    expect(p.dialogs.confirms).toEqual([]);
+    expect(proxy.writes().map((r) => r.method)).toEqual(['POST']);
+    expect(titles(m)).toEqual(['Pending']);
+  });
+});
+
+describe('toggling a subtask', () => {
+  it('flips at once and on the server', async () => {
+    const { m, task, subtasks } = await openTask(['Pack', 'Label']);
+    const toggling = m.handleToggle(subtasks[1].id);
+    expect(titles(m)).toEqual(['Pack', 'Label✓']);
+    await toggling;
+    expect(titles(m)).toEqual(['Pack', 'Label✓']);
+    expect(await onServer(task)).toEqual(['Pack', 'Label✓']);
+  });
+
+  it('a refused toggle puts back that subtask only; other changes stay', async () => {
+    const { m, task, subtasks } = await openTask(['Pack', 'Label']);
+    await callApi(server.url, 'DELETE', `/tasks/${task.id}/subtasks/${subtasks[0].id}`, token);
+    await Promise.all([m.handleToggle(subtasks[0].id), m.handleToggle(subtasks[1].id)]);
+    expect(titles(m)).toEqual(['Pack', 'Label✓']);
+    expect(messages()).toEqual([TOGGLE_SUBTASK_FAILED_MESSAGE]);
+  });
+
+  it('toggled twice quickly, a failed second toggle returns to the state before it', async () => {
+    const { m, subtasks } = await openTask(['Pack']);
+    const first = m.handleToggle(subtasks[0].id);
+    // The first request is on its way; the second finds no server.
+    down();
+    const second = m.handleToggle(subtasks[0].id);
+    expect(titles(m)).toEqual(['Pack']);
+    await Promise.all([first, second]);
+    expect(titles(m)).toEqual(['Pack✓']);
+    expect(messages()).toEqual([TOGGLE_SUBTASK_FAILED_MESSAGE]);
+  });
+});
+
+describe('deleting a subtask', () => {
+  it('asks first; "Cancel" does nothing', async () => {
+    const { m, task, subtasks } = await openTask(['Pack']);
+    p.dialogs.answer = false;
+    await m.handleDelete(subtasks[0].id);
+    expect(p.dialogs.confirms).toEqual([DELETE_SUBTASK_DIALOG]);
+    expect(DELETE_SUBTASK_DIALOG).toMatchObject({
+      title: 'Delete Subtask',
+      message: 'Are you sure?',
+      cancelLabel: 'Cancel',
+      confirmLabel: 'Delete',
+      destructive: true,
+    });
+    expect(titles(m)).toEqual(['Pack']);
+    expect(proxy.requests).toEqual([]);
+    expect(await onServer(task)).toEqual(['Pack']);
+  });
+
+  it('"Delete" removes it at once and on the server', async () => {
+    const { m, task, subtasks } = await openTask(['Pack', 'Label', 'Lift']);
+    await m.handleDelete(subtasks[1].id);
+    expect(titles(m)).toEqual(['Pack', 'Lift']);
+    expect(await onServer(task)).toEqual(['Pack', 'Lift']);
+    expect(toasts).toEqual([]);
+  });
+
+  it('a refused delete brings the subtask back at its place, keeping a toggle made meanwhile', async () => {
+    const { m, task, subtasks } = await openTask(['Pack', 'Label', 'Lift']);
+    // Another device removed it already: the server answers 404.
+    await callApi(server.url, 'DELETE', `/tasks/${task.id}/subtasks/${subtasks[1].id}`, token);
+    await Promise.all([m.handleDelete(subtasks[1].id), m.handleToggle(subtasks[2].id)]);
+    expect(titles(m)).toEqual(['Pack', 'Label', 'Lift✓']);
+    expect(messages()).toEqual([DELETE_SUBTASK_FAILED_MESSAGE]);
+  });
+});
+
+describe('progress', () => {
+  const list = (done: number, total: number): Subtask[] =>
+    Array.from({ length: total }, (_, i) => ({
+      id: i + 1,
+      title: `S${i}`,
+      completed: i < done,
+      task_id: 1,
+    }));
+  it.each([
+    [0, 0, 0],
+    [1, 8, 13],
+    [23, 40, 57],
+    [8, 8, 100],
+  ])('%i of %i shows %i percent', (done, total, percent) => {
+    expect(subtaskProgress(list(done, total))).toEqual({ done, total, percent });
+  });
+});

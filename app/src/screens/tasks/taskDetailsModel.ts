@@ -1,0 +1,226 @@
+// State and actions of the task details screen: the task and its subtasks, reloaded on every
+// focus; the task's completion flip; subtasks added, completed and deleted optimistically,
+// each put back when the server refuses. Plain TypeScript; the view only renders it.
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { ApiClient } from '../../api/client';
+import type { Id, Subtask, Task } from '../../api/records';
+import { platform } from '../../platform/ports';
+import type { ConfirmOptions } from '../../platform/ports';
+import { wholePercent } from '../../rules';
+import { showToast } from '../../shell/toast';
+
+export const LOAD_TASK_FAILED_MESSAGE = 'Failed to load task';
+export const LOAD_SUBTASKS_FAILED_MESSAGE = 'Failed to load subtasks';
+export const TOGGLE_TASK_FAILED_MESSAGE = 'Failed to update task';
+export const ADD_SUBTASK_FAILED_MESSAGE = 'Failed to add subtask';
+export const TOGGLE_SUBTASK_FAILED_MESSAGE = 'Failed to update subtask';
+export const DELETE_SUBTASK_FAILED_MESSAGE = 'Failed to delete subtask';
+
+export const DELETE_SUBTASK_DIALOG: ConfirmOptions = {
+  title: 'Delete Subtask',
+  message: 'Are you sure?',
+  cancelLabel: 'Cancel',
+  confirmLabel: 'Delete',
+  destructive: true,
+};
+
+const TEMP_PREFIX = 'temp_';
+
+export interface TaskDetailsState {
+  task: Task;
+  subtasks: Subtask[];
+  /** The first subtask load has not finished yet. */
+  loading: boolean;
+  newSubtaskTitle: string;
+  /** A subtask add is outstanding. */
+  adding: boolean;
+}
+
+export interface TaskDetailsModel {
+  store: StoreApi<TaskDetailsState>;
+  /** Each gain of focus: the task and its subtasks load again, independently. */
+  focus(): Promise<void>;
+  /** The screen is gone: later answers change nothing on it. */
+  close(): void;
+  setNewSubtaskTitle(title: string): void;
+  handleToggleTask(): Promise<void>;
+  handleAddSubtask(): Promise<void>;
+  handleToggle(subtaskId: Id): Promise<void>;
+  handleDelete(subtaskId: Id): Promise<void>;
+}
+
+export interface TaskDetailsDeps {
+  /** The asking dialog; by default the platform's. */
+  confirm?: (options: ConfirmOptions) => Promise<boolean>;
+}
+
+export interface SubtaskProgress {
+  done: number;
+  total: number;
+  percent: number;
+}
+
+export function subtaskProgress(subtasks: readonly Subtask[]): SubtaskProgress {
+  const total = subtasks.length;
+  const done = subtasks.filter((s) => s.completed === true).length;
+  return { done, total, percent: total > 0 ? wholePercent(done, total) : 0 };
+}
+
+/** A subtask shown before the server has accepted it. */
+export function isTemporarySubtask(subtask: Pick<Subtask, 'id'>): boolean {
+  return typeof subtask.id === 'string' && subtask.id.startsWith(TEMP_PREFIX);
+}
+
+/** Puts `item` back into `list` right after the nearest entry that preceded it in `before`. */
+function reinsert(list: Subtask[], before: readonly Subtask[], item: Subtask): Subtask[] {
+  if (list.some((s) => s.id === item.id)) return list;
+  const index = before.findIndex((s) => s.id === item.id);
+  let at = 0;
+  for (let i = index - 1; i >= 0; i--) {
+    const anchor = list.findIndex((s) => s.id === before[i].id);
+    if (anchor >= 0) {
+      at = anchor + 1;
+      break;
+    }
+  }
+  return [...list.slice(0, at), item, ...list.slice(at)];
+}
+
+export function createTaskDetailsModel(task: Task, deps: TaskDetailsDeps = {}): TaskDetailsModel {
+  const store = createStore<TaskDetailsState>(() => ({
+    task,
+    subtasks: [],
+    loading: true,
+    newSubtaskTitle: '',
+    adding: false,
+  }));
+  const taskPath = `/tasks/${encodeURIComponent(String(task.id))}`;
+  const subtaskPath = (id: Id) => `${taskPath}/subtasks/${encodeURIComponent(String(id))}`;
+  const confirm = deps.confirm ?? ((options) => platform().dialogs.confirm(options));
+  let active = true;
+
+  const setState = (patch: Partial<TaskDetailsState>) => {
+    if (active) store.setState(patch);
+  };
+  /** Changes the current list, as it stands when the change runs. */
+  const changeList = (change: (list: Subtask[]) => Subtask[]) => {
+    if (active) store.setState((s) => ({ subtasks: change(s.subtasks) }));
+  };
+
+  async function loadTask(): Promise<void> {
+    try {
+      const answer = await ApiClient.get<unknown>(taskPath);
+      if (answer == null || typeof answer !== 'object' || Array.isArray(answer)) {
+        throw new Error('Unexpected task answer');
+      }
+      setState({ task: answer as Task });
+    } catch {
+      showToast(LOAD_TASK_FAILED_MESSAGE);
+    }
+  }
+
+  async function loadSubtasks(): Promise<void> {
+    try {
+      const answer = await ApiClient.get<unknown>(`${taskPath}/subtasks`);
+      if (answer != null && !Array.isArray(answer)) throw new Error('Unexpected subtask answer');
+      setState({ subtasks: ((answer ?? []) as Subtask[]).filter((s) => s != null) });
+    } catch {
+      showToast(LOAD_SUBTASKS_FAILED_MESSAGE);
+    } finally {
+      setState({ loading: false });
+    }
+  }
+
+  async function handleToggleTask(): Promise<void> {
+    try {
+      await ApiClient.patch(`${taskPath}/complete`);
+    } catch {
+      showToast(TOGGLE_TASK_FAILED_MESSAGE);
+      return;
+    }
+    await loadTask();
+  }
+
+  function newTemporaryId(): string {
+    const taken = new Set(store.getState().subtasks.map((s) => s.id));
+    let ms = Math.trunc(platform().clock.now());
+    while (taken.has(`${TEMP_PREFIX}${ms}`)) ms += 1;
+    return `${TEMP_PREFIX}${ms}`;
+  }
+
+  async function handleAddSubtask(): Promise<void> {
+    const { newSubtaskTitle, adding } = store.getState();
+    const title = newSubtaskTitle.trim();
+    if (title === '' || adding || !active) return;
+    const temporary: Subtask = { id: newTemporaryId(), title, completed: false, task_id: task.id };
+    changeList((list) => [...list, temporary]);
+    setState({ newSubtaskTitle: '', adding: true });
+    try {
+      const created = await ApiClient.post<Subtask>(`${taskPath}/subtasks`, { title });
+      if (created == null || typeof created !== 'object') throw new Error('Unexpected answer');
+      changeList((list) => {
+        if (list.some((s) => s.id === temporary.id)) {
+          return list
+            .filter((s) => s.id !== created.id)
+            .map((s) => (s.id === temporary.id ? created : s));
+        }
+        // A load replaced the list meanwhile; it may or may not hold the new subtask.
+        return list.some((s) => s.id === created.id) ? list : [...list, created];
+      });
+    } catch {
+      changeList((list) => list.filter((s) => s.id !== temporary.id));
+      setState({ newSubtaskTitle: title });
+      showToast(ADD_SUBTASK_FAILED_MESSAGE);
+    } finally {
+      setState({ adding: false });
+    }
+  }
+
+  async function handleToggle(subtaskId: Id): Promise<void> {
+    const previous = store.getState().subtasks.find((s) => s.id === subtaskId);
+    // A subtask the server has not accepted yet has no id there to toggle.
+    if (!previous || isTemporarySubtask(previous) || !active) return;
+    changeList((list) =>
+      list.map((s) => (s.id === subtaskId ? { ...s, completed: !s.completed } : s)),
+    );
+    try {
+      await ApiClient.patch(`${subtaskPath(subtaskId)}/toggle`);
+    } catch {
+      changeList((list) => list.map((s) => (s.id === subtaskId ? previous : s)));
+      showToast(TOGGLE_SUBTASK_FAILED_MESSAGE);
+    }
+  }
+
+  async function handleDelete(subtaskId: Id): Promise<void> {
+    const shown = store.getState().subtasks.find((s) => s.id === subtaskId);
+    if (!shown || isTemporarySubtask(shown) || !active) return;
+    if (!(await confirm(DELETE_SUBTASK_DIALOG)) || !active) return;
+    const before = store.getState().subtasks;
+    const removed = before.find((s) => s.id === subtaskId);
+    if (!removed) return;
+    changeList((list) => list.filter((s) => s.id !== subtaskId));
+    try {
+      await ApiClient.delete(subtaskPath(subtaskId));
+    } catch {
+      // The subtask comes back at its place; changes shown meanwhile stay.
+      changeList((list) => reinsert(list, before, removed));
+      showToast(DELETE_SUBTASK_FAILED_MESSAGE);
+    }
+  }
+
+  return {
+    store,
+    focus() {
+      active = true;
+      return Promise.all([loadTask(), loadSubtasks()]).then(() => undefined);
+    },
+    close() {
+      active = false;
+    },
+    setNewSubtaskTitle: (newSubtaskTitle) => store.setState({ newSubtaskTitle }),
+    handleToggleTask,
+    handleAddSubtask,
+    handleToggle,
+    handleDelete,
+  };
+}
