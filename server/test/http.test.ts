@@ -426,3 +426,43 @@ describe('rate limits', () => {
     }
   });
 });
+
+describe('update manifest file', () => {
+  it('serves the file on every request and falls back to the settings when it is broken', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-manifest-'));
+    const file = path.join(dir, 'version.json');
+    const server = await startTestServer('sqlite', {
+      update: {
+        latestVersion: '1.0.0',
+        manifestFile: file,
+        downloadUrl: 'https://get.example.org',
+      },
+    });
+    try {
+      const manifest = async () => (await server.request('GET', '/velmora/version.json')).body;
+      fs.writeFileSync(
+        file,
+        JSON.stringify({ latestVersion: '1.4.0', releaseNotes: 'Calendar', required: true }),
+      );
+      expect(await manifest()).toEqual({
+        latestVersion: '1.4.0',
+        releaseNotes: 'Calendar',
+        required: true,
+        downloadUrl: 'https://get.example.org',
+      });
+      fs.writeFileSync(
+        file,
+        JSON.stringify({ latestVersion: '1.5.0', downloadUrl: 'https://cdn.example.org' }),
+      );
+      expect(await manifest()).toMatchObject({
+        latestVersion: '1.5.0',
+        downloadUrl: 'https://cdn.example.org',
+      });
+      fs.writeFileSync(file, '{ not json');
+      expect(await manifest()).toMatchObject({ latestVersion: '1.0.0', required: false });
+    } finally {
+      await server.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
