@@ -1,6 +1,7 @@
 // Load test of the task server on loopback: GET /api/tasks for a user with 200 tasks and their
 // subtasks, next to a bare node:http server that answers the same JSON bytes, and POST /api/tasks.
 // Prints requests per second, p99 latency and the ratio to the bare server; asserts nothing.
+// The servers and the load generator share this process; logging is at level "error".
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -49,6 +50,16 @@ async function main(): Promise<void> {
     rateLimit: false,
     mailOutbox: path.join(dir, 'outbox'),
     webDir: path.join(dir, 'web'),
+  });
+  // The same database behind a server that builds the list for every request.
+  const uncached = await startServer({
+    databaseUrl: `sqlite:${path.join(dir, 'bench.db')}`,
+    port: 0,
+    logLevel: 'error',
+    rateLimit: false,
+    mailOutbox: path.join(dir, 'outbox'),
+    webDir: path.join(dir, 'web'),
+    taskListCacheUsers: 0,
   });
   const bare = http.createServer();
   try {
@@ -116,6 +127,9 @@ async function main(): Promise<void> {
     rows.push(await load('bare node:http, same bytes', `${bareUrl}/api/tasks`));
     rows.push(await load('GET /api/tasks (SQLite)', `${server.url}/api/tasks`, { headers: auth }));
     rows.push(
+      await load('GET /api/tasks, no list cache', `${uncached.url}/api/tasks`, { headers: auth }),
+    );
+    rows.push(
       await load('POST /api/tasks (SQLite)', `${server.url}/api/tasks`, {
         method: 'POST',
         headers: { ...auth, 'content-type': 'application/json' },
@@ -145,6 +159,7 @@ async function main(): Promise<void> {
     );
   } finally {
     bare.close();
+    await uncached.close();
     await server.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }

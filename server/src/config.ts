@@ -48,6 +48,8 @@ export interface ServerConfig {
   update: UpdateSettings;
   /** scrypt cost parameter N (a power of two). Lowered only by the test suite. */
   scryptN: number;
+  /** How many users' serialised task lists are kept; 0 turns the cache off. */
+  taskListCacheUsers: number;
 }
 
 export class ConfigError extends Error {
@@ -91,6 +93,7 @@ export function defaultConfig(): ServerConfig {
       manifestFile: null,
     },
     scryptN: DEFAULT_SCRYPT_N,
+    taskListCacheUsers: 500,
   };
 }
 

@@ -94,6 +94,7 @@ class TaskListCache {
   }
 
   set(userId: number, version: number, body: Buffer): void {
+    if (this.maxUsers <= 0) return;
     this.entries.delete(userId);
     this.entries.set(userId, { version, body });
     if (this.entries.size > this.maxUsers) {
@@ -106,7 +107,7 @@ const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
   const { db } = ctx;
-  const listCache = new TaskListCache(500);
+  const listCache = new TaskListCache(ctx.config.taskListCacheUsers);
   const authed = { preHandler: options.authenticate };
   const { write } = options;
 
