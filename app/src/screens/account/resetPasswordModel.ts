@@ -29,6 +29,7 @@ export interface ResetPasswordDeps {
 export interface ResetPasswordModel extends FormModel<ResetPasswordField> {
   screen: StoreApi<ResetPasswordScreenState>;
   email: string;
+  token: string;
   handleSubmit(): Promise<void>;
   /** "Request New Link" and "Request a new reset link". */
   requestNewLink(): void;
@@ -63,6 +64,7 @@ export function createResetPasswordModel(deps: ResetPasswordDeps): ResetPassword
     ...form,
     screen,
     email,
+    token,
     changeText(field, text) {
       form.changeText(field, text);
       screen.setState({ banner: '' });

@@ -1,0 +1,451 @@
+// The Profile tab: the user, three statistics, the badges, the security links, the logout
+// and the About dialog.
+import { FontAwesome5, Ionicons } from '@expo/vector-icons';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentProps } from 'react';
+import {
+  Animated,
+  Modal,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { useStore } from 'zustand';
+import type { UserProfile } from '../../api/records';
+import { platform } from '../../platform/ports';
+import { AppHeader } from '../../shell/AppHeader';
+import type { MainTabScreenProps } from '../../shell/routes';
+import { colors, CONTENT_MAX_WIDTH } from '../../shell/theme';
+import { Logo } from '../../ui/Logo';
+import { createProfileModel, profileSummary, type Badge } from './profileModel';
+
+export interface ProfileScreenProps extends MainTabScreenProps<'Profile'> {
+  userData: UserProfile | null;
+  onLogoutSuccess: () => void;
+  /** Handed down with the others; the profile itself changes nothing. */
+  onProfileUpdate: (profile: UserProfile) => void;
+}
+
+const STREAK_ORANGE = '#FF6000';
+const LOCKED = '#ccc';
+
+export function ProfileScreen({ navigation, userData, onLogoutSuccess }: ProfileScreenProps) {
+  const latest = useRef(onLogoutSuccess);
+  latest.current = onLogoutSuccess;
+  const [model] = useState(() => createProfileModel({ onLogoutSuccess: () => latest.current() }));
+  useEffect(() => () => model.close(), [model]);
+  useFocusEffect(
+    useCallback(() => {
+      void model.loadTasks();
+    }, [model]),
+  );
+  const { tasks, aboutVisible } = useStore(model.store);
+  const s = useMemo(
+    () => profileSummary(userData, tasks, platform().clock.now()),
+    [userData, tasks],
+  );
+
+  return (
+    <View style={styles.screen} testID="profile-screen">
+      <AppHeader title="My Profile" />
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.hero}>
+          <View style={styles.avatar}>
+            <Text style={styles.avatarText} testID="profile-initial">
+              {s.initial}
+            </Text>
+          </View>
+          <Text style={styles.name} numberOfLines={1} testID="profile-name">
+            {s.nameLine}
+          </Text>
+          <Text style={styles.email} numberOfLines={1} testID="profile-email">
+            {s.emailLine}
+          </Text>
+        </View>
+
+        <View style={styles.stats}>
+          <Stat
+            glyph="fire-alt"
+            color={STREAK_ORANGE}
+            value={String(s.streak)}
+            label="Day Streak"
+          />
+          <View style={styles.statDivider} />
+          <Stat
+            glyph="check-circle"
+            color={colors.done}
+            value={String(s.completed)}
+            label="Completed"
+          />
+          <View style={styles.statDivider} />
+          <Stat
+            glyph="chart-bar"
+            color={colors.brand}
+            value={`${s.successRate}%`}
+            label="Success Rate"
+          />
+        </View>
+
+        <SectionTitle text="Achievements" />
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.badges}
+        >
+          {s.badges.map((b) => (
+            <BadgeTile key={b.id} badge={b} />
+          ))}
+        </ScrollView>
+
+        <SectionTitle text="Security" />
+        <View style={styles.group}>
+          <Row
+            icon="lock-closed-outline"
+            label="Change Password"
+            onPress={() => navigation.navigate('ChangePassword')}
+            testID="profile-change-password"
+          />
+          <View style={styles.rowDivider} />
+          <Row
+            icon="person-outline"
+            label="Edit Profile"
+            onPress={() =>
+              navigation.navigate('EditProfile', { userData: userData ?? { name: '', email: '' } })
+            }
+            testID="profile-edit"
+          />
+        </View>
+
+        <Pressable
+          onPress={() => void model.handleLogout()}
+          accessibilityRole="button"
+          testID="profile-logout"
+          style={({ pressed }) => [styles.logout, pressed && styles.logoutPressed]}
+        >
+          <Ionicons name="log-out-outline" size={20} color={colors.danger} />
+          <Text style={styles.logoutText}>Log Out</Text>
+        </Pressable>
+
+        <SectionTitle text="App" />
+        <View style={styles.group}>
+          <Row
+            icon="information-circle-outline"
+            label="About Developer"
+            onPress={model.showAbout}
+            testID="profile-about"
+          />
+        </View>
+      </ScrollView>
+      <AboutDialog visible={aboutVisible} onClose={model.hideAbout} />
+    </View>
+  );
+}
+
+function Stat({
+  glyph,
+  color,
+  value,
+  label,
+}: {
+  glyph: string;
+  color: string;
+  value: string;
+  label: string;
+}) {
+  return (
+    <View style={styles.stat} accessible accessibilityLabel={`${label}: ${value}`}>
+      <FontAwesome5 name={glyph} size={18} color={color} solid />
+      <Text style={[styles.statValue, { color: color === colors.brand ? colors.text : color }]}>
+        {value}
+      </Text>
+      <Text style={styles.statLabel}>{label}</Text>
+    </View>
+  );
+}
+
+function SectionTitle({ text }: { text: string }) {
+  return (
+    <Text style={styles.section} accessibilityRole="header">
+      {text}
+    </Text>
+  );
+}
+
+function BadgeTile({ badge }: { badge: Badge }) {
+  const on = badge.unlocked;
+  return (
+    <View
+      style={[styles.badge, on ? styles.badgeOn : styles.badgeOff]}
+      accessible
+      accessibilityLabel={`${badge.label}, ${on ? 'unlocked' : 'locked'}`}
+      testID={`badge-${badge.id}`}
+    >
+      <View style={[styles.badgeIcon, on ? styles.badgeIconOn : styles.badgeIconOff]}>
+        <FontAwesome5 name={badge.glyph} size={20} color={on ? colors.brand : LOCKED} solid />
+      </View>
+      <Text style={[styles.badgeLabel, !on && styles.badgeLabelOff]} numberOfLines={2}>
+        {badge.label}
+      </Text>
+    </View>
+  );
+}
+
+function Row({
+  icon,
+  label,
+  onPress,
+  testID,
+}: {
+  icon: ComponentProps<typeof Ionicons>['name'];
+  label: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      testID={testID}
+      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+    >
+      <View style={styles.rowIcon}>
+        <Ionicons name={icon} size={20} color={colors.brand} />
+      </View>
+      <Text style={styles.rowLabel}>{label}</Text>
+      <Ionicons name="chevron-forward" size={18} color={colors.textMuted} />
+    </Pressable>
+  );
+}
+
+const SHEET_OFFSET = 480;
+
+function AboutDialog({ visible, onClose }: { visible: boolean; onClose: () => void }) {
+  const [offset] = useState(() => new Animated.Value(SHEET_OFFSET));
+  useEffect(() => {
+    if (!visible) return;
+    offset.setValue(SHEET_OFFSET);
+    Animated.spring(offset, {
+      toValue: 0,
+      useNativeDriver: Platform.OS !== 'web',
+      bounciness: 4,
+    }).start();
+  }, [visible, offset]);
+
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+      <View style={styles.backdrop}>
+        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel="Close" />
+        <Animated.View
+          style={[styles.sheet, { transform: [{ translateY: offset }] }]}
+          accessibilityViewIsModal
+          testID="about-dialog"
+        >
+          <View style={styles.grabber} />
+          <Logo variant="brand" size={56} />
+          <Text style={styles.appName}>Velmora</Text>
+          <Text style={styles.version}>Version 1.0.2</Text>
+          <Text style={styles.about}>
+            Velmora is a full-stack mobile productivity app for managing tasks, subtasks, priorities
+            and categories, built with React Native and a Node.js server.
+          </Text>
+          <View style={styles.aboutDivider} />
+          <InfoRow label="Developer" value="The Velmora Team" />
+          <InfoRow label="Email" value="hello@velmora.app" />
+          <InfoRow label="Built With" value="React Native · Node.js" />
+          <Pressable
+            onPress={onClose}
+            accessibilityRole="button"
+            testID="about-close"
+            style={({ pressed }) => [styles.close, pressed && styles.closePressed]}
+          >
+            <Text style={styles.closeText}>Close</Text>
+          </Pressable>
+        </Animated.View>
+      </View>
+    </Modal>
+  );
+}
+
+function InfoRow({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.info}>
+      <Text style={styles.infoLabel}>{label}</Text>
+      <Text style={styles.infoValue}>{value}</Text>
+    </View>
+  );
+}
+
+const card = {
+  backgroundColor: colors.white,
+  borderRadius: 18,
+  shadowColor: '#2A1238',
+  shadowOpacity: 0.07,
+  shadowRadius: 10,
+  shadowOffset: { width: 0, height: 3 },
+  elevation: 2,
+} as const;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.ground },
+  content: {
+    width: '100%',
+    maxWidth: CONTENT_MAX_WIDTH,
+    alignSelf: 'center',
+    paddingHorizontal: 16,
+    paddingBottom: 32,
+  },
+  hero: {
+    ...card,
+    alignItems: 'center',
+    marginTop: 16,
+    paddingVertical: 22,
+    paddingHorizontal: 16,
+  },
+  avatar: {
+    width: 84,
+    height: 84,
+    borderRadius: 42,
+    backgroundColor: colors.brand,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 4,
+    borderColor: colors.brandLight,
+  },
+  avatarText: { color: colors.white, fontSize: 34, fontWeight: '800' },
+  name: { marginTop: 12, fontSize: 21, fontWeight: '800', color: colors.text },
+  email: { marginTop: 3, fontSize: 14, color: colors.textMuted, minHeight: 18 },
+  stats: {
+    ...card,
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 12,
+    paddingVertical: 14,
+  },
+  stat: { flex: 1, alignItems: 'center' },
+  statValue: { marginTop: 6, fontSize: 21, fontWeight: '800' },
+  statLabel: { marginTop: 2, fontSize: 12, fontWeight: '600', color: colors.textMuted },
+  statDivider: { width: 1, height: 40, backgroundColor: colors.border },
+  section: {
+    marginTop: 22,
+    marginBottom: 10,
+    marginLeft: 4,
+    fontSize: 12,
+    fontWeight: '700',
+    letterSpacing: 1,
+    color: colors.textMuted,
+    textTransform: 'uppercase',
+  },
+  badges: { gap: 10, paddingRight: 4 },
+  badge: {
+    width: 104,
+    alignItems: 'center',
+    paddingVertical: 14,
+    paddingHorizontal: 8,
+    borderRadius: 16,
+    borderWidth: 1.5,
+  },
+  badgeOn: { backgroundColor: colors.brandLight, borderColor: colors.brand },
+  badgeOff: { backgroundColor: '#F0EEF2', borderColor: '#E6E3E9' },
+  badgeIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeIconOn: { backgroundColor: colors.white },
+  badgeIconOff: { backgroundColor: '#E6E3E9' },
+  badgeLabel: {
+    marginTop: 8,
+    fontSize: 12,
+    fontWeight: '700',
+    color: colors.brand,
+    textAlign: 'center',
+  },
+  badgeLabelOff: { color: '#A9A4AE' },
+  group: { ...card, overflow: 'hidden' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14, paddingHorizontal: 14 },
+  rowPressed: { backgroundColor: colors.ground },
+  rowIcon: {
+    width: 34,
+    height: 34,
+    borderRadius: 10,
+    backgroundColor: colors.brandLight,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 12,
+  },
+  rowLabel: { flex: 1, fontSize: 16, fontWeight: '600', color: colors.text },
+  rowDivider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border, marginLeft: 60 },
+  logout: {
+    marginTop: 22,
+    height: 52,
+    borderRadius: 14,
+    borderWidth: 1.5,
+    borderColor: colors.danger,
+    backgroundColor: colors.white,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  logoutPressed: { backgroundColor: '#FBECEA' },
+  logoutText: { color: colors.danger, fontSize: 16, fontWeight: '700' },
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', justifyContent: 'flex-end' },
+  sheet: {
+    width: '100%',
+    maxWidth: CONTENT_MAX_WIDTH,
+    alignSelf: 'center',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    borderTopLeftRadius: 26,
+    borderTopRightRadius: 26,
+    paddingHorizontal: 24,
+    paddingTop: 10,
+    paddingBottom: 28,
+  },
+  grabber: {
+    width: 40,
+    height: 5,
+    borderRadius: 3,
+    backgroundColor: colors.border,
+    marginBottom: 18,
+  },
+  appName: { marginTop: 12, fontSize: 22, fontWeight: '800', color: colors.text },
+  version: { marginTop: 2, fontSize: 13, color: colors.textMuted },
+  about: {
+    marginTop: 14,
+    fontSize: 14,
+    lineHeight: 21,
+    color: colors.text,
+    textAlign: 'center',
+  },
+  aboutDivider: {
+    alignSelf: 'stretch',
+    height: StyleSheet.hairlineWidth,
+    backgroundColor: colors.border,
+    marginVertical: 16,
+  },
+  info: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    paddingVertical: 6,
+  },
+  infoLabel: { fontSize: 14, color: colors.textMuted, fontWeight: '600' },
+  infoValue: { fontSize: 14, color: colors.text, fontWeight: '600' },
+  close: {
+    alignSelf: 'stretch',
+    marginTop: 20,
+    height: 50,
+    borderRadius: 14,
+    backgroundColor: colors.brand,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  closePressed: { backgroundColor: '#371849' },
+  closeText: { color: colors.white, fontSize: 16, fontWeight: '700' },
+});
