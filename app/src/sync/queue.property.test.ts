@@ -36,12 +36,28 @@ type Step =
   | { kind: 'replay' }
   | { kind: 'reload' }
   | { kind: 'crash'; atStoreOp: number }
-  | { kind: 'signOut'; atStoreOp: number };
+  | { kind: 'signOut'; atStoreOp: number }
+  | { kind: 'actDuringReplay'; atStoreOp: number; action: Action };
+
+type Action =
+  { kind: 'toggle'; pick: number } | { kind: 'delete'; pick: number } | { kind: 'create' };
+
+const toggleStep = fc.record({ kind: fc.constant('toggle' as const), pick: fc.nat(20) });
+const deleteStep = fc.record({ kind: fc.constant('delete' as const), pick: fc.nat(20) });
+const createStep = fc.record({ kind: fc.constant('create' as const) });
 
 const step: fc.Arbitrary<Step> = fc.oneof(
-  { weight: 3, arbitrary: fc.record({ kind: fc.constant('toggle' as const), pick: fc.nat(20) }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('delete' as const), pick: fc.nat(20) }) },
-  { weight: 2, arbitrary: fc.record({ kind: fc.constant('create' as const) }) },
+  { weight: 3, arbitrary: toggleStep },
+  { weight: 1, arbitrary: deleteStep },
+  { weight: 2, arbitrary: createStep },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('actDuringReplay' as const),
+      atStoreOp: fc.integer({ min: 1, max: 14 }),
+      action: fc.oneof(toggleStep, deleteStep, createStep),
+    }),
+  },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('network' as const), up: fc.boolean() }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('replay' as const) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('reload' as const) }) },
@@ -124,13 +140,14 @@ async function scenario(steps: Step[]): Promise<void> {
     return result;
   }
 
-  for (const s of steps) {
+  /** What the list and create screens do offline: change the stored list, queue the change. */
+  async function act(a: Action): Promise<void> {
     const { sync, p } = run;
-    switch (s.kind) {
+    switch (a.kind) {
       case 'toggle': {
         const shown = await shownTasks();
         if (shown.length === 0) break;
-        const task = shown[s.pick % shown.length];
+        const task = shown[a.pick % shown.length];
         const completed = !task.completed;
         intended[task.title] = completed;
         await sync.enqueueOperation('toggle', { taskId: task.id, completed });
@@ -150,10 +167,11 @@ async function scenario(steps: Step[]): Promise<void> {
       case 'delete': {
         const shown = await shownTasks();
         if (shown.length === 0) break;
-        const task = shown[s.pick % shown.length];
+        const task = shown[a.pick % shown.length];
         delete intended[task.title];
-        await sync.enqueueOperation('delete', { taskId: task.id });
+        // The list screen's order: the stored list first, then the queue.
         await sync.updateCachedTasks((tasks) => (tasks ?? []).filter((t) => t.id !== task.id));
+        await sync.enqueueOperation('delete', { taskId: task.id });
         break;
       }
       case 'create': {
@@ -180,6 +198,25 @@ async function scenario(steps: Step[]): Promise<void> {
           },
         ]);
         await sync.enqueueOperation('create', { localId: `offline-${now}`, taskData });
+        break;
+      }
+    }
+  }
+
+  for (const s of steps) {
+    const { sync, p } = run;
+    switch (s.kind) {
+      case 'toggle':
+      case 'delete':
+      case 'create':
+        await act(s);
+        break;
+      case 'actDuringReplay': {
+        let acting: Promise<void> | null = null;
+        await replay(s.atStoreOp, () => {
+          acting = act(s.action);
+        });
+        await (acting ?? act(s.action));
         break;
       }
       case 'network':
@@ -260,7 +297,7 @@ async function scenario(steps: Step[]): Promise<void> {
 describe('write queue under random interleavings', () => {
   it('ends with exactly what the user did on the server', async () => {
     await fc.assert(fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 24 }), scenario), {
-      seed: 20241222,
+      seed: Number(process.env.QUEUE_PROPERTY_SEED ?? 20241222),
       numRuns: 300,
       endOnFailure: true,
     });

@@ -1,6 +1,7 @@
 // The last known task list, under "tasks_cache". Every write of the key runs under one
 // lock; `updateCachedTasks` is the locked read-change-write that screens and the replay use.
 import { ApiClient } from '../api/client';
+import { platform } from '../platform/ports';
 import { TASKS_CACHE_KEY } from '../api/keys';
 import type { Task } from '../api/records';
 import { hasUsableId, listBody } from './categoryCache';
@@ -8,8 +9,8 @@ import { withLock } from './lock';
 import { overlayQueuedOperations } from './overlay';
 import { currentSession, endSession, isCurrentSession, onSessionEnd } from './session';
 import { readStoredList, removeStoredKey, writeStoredList } from './storedList';
-import type { CreateAppliedData, QueuedOperation } from './types';
-import { acceptedCreation, loadQueue } from './writeQueue';
+import type { CreateAppliedData, QueuedOperation, TogglePayload } from './types';
+import { acceptedCreation, loadQueue, setStaleIdChange } from './writeQueue';
 
 let inFlight: Promise<Task[]> | null = null;
 onSessionEnd(() => {
@@ -108,19 +109,51 @@ export async function replaceLocalTaskAfterCreate(
   if (operation.type !== 'create' || data == null || typeof data !== 'object') return;
   const { serverTask, localId } = data as Partial<CreateAppliedData>;
   if (!serverTask || localId === undefined) return;
-  await updateCachedTasks((tasks) => {
+  const session = currentSession();
+  await withLock(TASKS_CACHE_KEY, async () => {
+    const tasks = await loadCachedTasks();
     const local = tasks?.find((t) => t?.id === localId);
-    if (!tasks || !local) return null;
-    // The local record's completion is what the user chose (a toggle of it may still be
-    // queued behind the creation), so it stays.
-    const swapped: Task =
+    if (!tasks || !local || !isCurrentSession(session)) return;
+    // The local record's completion is what the user chose; a change of it queued while the
+    // creation was on its way counts too, since the screen's own write of it may miss now.
+    let swapped: Task | null =
       typeof local.completed === 'boolean'
         ? { ...serverTask, completed: local.completed, completed_at: local.completed_at ?? null }
         : { ...serverTask };
+    for (const op of await loadQueue()) {
+      const named = (op?.payload as Partial<TogglePayload> | undefined)?.taskId;
+      if (named !== localId && named !== serverTask.id) continue;
+      if (op.type === 'delete') swapped = null;
+      else if (op.type === 'toggle' && swapped) swapped = toggled(swapped, op);
+    }
     // A fetch laid over the replay may already list the server's task: keep one copy.
     const others = tasks.filter((t) => t?.id !== serverTask.id);
-    return others.map((t) => (t?.id === localId ? swapped : t));
+    const next = swapped
+      ? others.map((t) => (t?.id === localId ? (swapped as Task) : t))
+      : others.filter((t) => t?.id !== localId);
+    if (isCurrentSession(session)) await writeStoredList(TASKS_CACHE_KEY, next);
   });
 }
 
 export { replaceLocalTaskAfterCreate as swapCreatedTask };
+
+function toggled(task: Task, op: QueuedOperation): Task {
+  const { completed } = op.payload as TogglePayload;
+  if (typeof completed !== 'boolean' || task.completed === completed) return task;
+  return { ...task, completed, completed_at: completed ? op.createdAt : null };
+}
+
+setStaleIdChange((type, payload) =>
+  updateCachedTasks((tasks) => {
+    if (!tasks?.some((t) => t?.id === payload.taskId)) return null;
+    if (type === 'delete') return tasks.filter((t) => t?.id !== payload.taskId);
+    const { completed } = payload as TogglePayload;
+    if (typeof completed !== 'boolean') return null;
+    const at = new Date(platform().clock.now()).toISOString();
+    return tasks.map((t) =>
+      t?.id === payload.taskId && t.completed !== completed
+        ? { ...t, completed, completed_at: completed ? at : null }
+        : t,
+    );
+  }),
+);

@@ -14,6 +14,7 @@ import {
   replaceLocalTaskAfterCreate,
   triggerTaskRefresh,
   unregisterTaskRefreshHandler,
+  updateCachedTasks,
   type QueuedOperation,
 } from './index';
 import { deferred, installPlatformFor, startStubServer, type StubServer } from './testSupport';
@@ -458,6 +459,51 @@ describe('drainQueue', () => {
     expect(p.store.data.has(TASKS_CACHE_KEY)).toBe(false);
     expect(p.store.data.has(WRITE_QUEUE_KEY)).toBe(false);
     expect(stub.requests).toHaveLength(1);
+  });
+});
+
+describe('a change of a task created offline racing its replay', () => {
+  const local: Task = {
+    id: 'offline-9',
+    title: 'x',
+    completed: false,
+    completed_at: null,
+    pending_sync: true,
+  };
+  const mapLocal = (completed: boolean) => (tasks: Task[] | null) =>
+    (tasks ?? []).map((t) => (t.id === local.id ? { ...t, completed } : t));
+
+  it.each([
+    ['queued before the swap, stored after it', 'toggle', 'before'],
+    ['queued and stored after the swap', 'toggle', 'after'],
+    ['deleted after the swap', 'delete', 'after'],
+  ] as const)('%s (%s) reaches the stored list', async (_name, action, queued) => {
+    p.store.data.set(TASKS_CACHE_KEY, JSON.stringify([local]));
+    await enqueueOperation('create', { localId: local.id as string, taskData: body('x') });
+    const held = deferred();
+    stub.handle = async (r) => {
+      if (r.method === 'POST') await held.promise;
+      return { body: { id: 90, title: 'x', completed: r.method === 'PATCH' } };
+    };
+    const replay = drainQueue(replaceLocalTaskAfterCreate);
+    await vi.waitFor(() => expect(stub.requests).toHaveLength(1));
+    if (queued === 'before')
+      await enqueueOperation('toggle', { taskId: local.id, completed: true });
+    held.resolve();
+    await replay;
+    // The screen still holds the local record and changes the stored list by its id.
+    if (action === 'toggle') {
+      if (queued === 'after')
+        await enqueueOperation('toggle', { taskId: local.id, completed: true });
+      await updateCachedTasks(mapLocal(true));
+      expect(JSON.parse(p.store.data.get(TASKS_CACHE_KEY) ?? '')).toEqual([
+        expect.objectContaining({ id: 90, completed: true }),
+      ]);
+    } else {
+      await updateCachedTasks((tasks) => (tasks ?? []).filter((t) => t.id !== local.id));
+      await enqueueOperation('delete', { taskId: local.id });
+      expect(JSON.parse(p.store.data.get(TASKS_CACHE_KEY) ?? '')).toEqual([]);
+    }
   });
 });
 

@@ -121,14 +121,37 @@ function localIdOf(op: QueuedOperation): string | undefined {
  * Queues a change, merging it with what it cancels. Gives the new operation's id; null when
  * a toggle cancelled a queued toggle; "skip" when a deletion removed a queued creation.
  */
-export function enqueueOperation(
+export async function enqueueOperation(
   type: OperationType,
   payload: OperationPayload,
 ): Promise<string | null | 'skip'> {
+  let renamed = false;
   if ((type === 'toggle' || type === 'delete') && payload && 'taskId' in payload) {
     const serverId = typeof payload.taskId === 'string' ? serverIds.get(payload.taskId) : undefined;
-    if (serverId !== undefined) payload = { ...payload, taskId: serverId };
+    if (serverId !== undefined) {
+      payload = { ...payload, taskId: serverId };
+      renamed = true;
+    }
   }
+  const result = await queueChange(type, payload);
+  // The caller acted on a local record that the replay has swapped for the server's task
+  // meanwhile: its change of the stored list would miss, so the server's task takes it.
+  if (renamed && staleIdChange) await staleIdChange(type, payload as TogglePayload | DeletePayload);
+  return result;
+}
+
+let staleIdChange:
+  ((type: OperationType, payload: TogglePayload | DeletePayload) => Promise<void>) | null = null;
+
+/** How the task cache applies a change that named a swapped local record (set by the cache). */
+export function setStaleIdChange(handler: typeof staleIdChange): void {
+  staleIdChange = handler;
+}
+
+function queueChange(
+  type: OperationType,
+  payload: OperationPayload,
+): Promise<string | null | 'skip'> {
   const taskId = (payload as Partial<TogglePayload>)?.taskId;
   return changeQueue((queue) => {
     // Only operations that no replay has sent yet can be cancelled: one that was sent may
