@@ -1,4 +1,5 @@
 // Starting the task server: open and migrate the database, build the app, listen.
+import os from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type LogDestination } from './app.js';
 import { resolveConfig, type ServerConfig, type ServerOptions } from './config.js';
@@ -22,14 +23,29 @@ export interface StartOptions extends ServerOptions {
 }
 
 export interface RunningServer {
+  /** The base URL on this machine, e.g. http://127.0.0.1:54321 */
   url: string;
+  /** When listening on all interfaces: the URL other devices on the network use. */
+  networkUrl: string | null;
   app: FastifyInstance;
   config: ServerConfig;
   close(): Promise<void>;
 }
 
+const ALL_INTERFACES = new Set(['0.0.0.0', '::', '']);
+
+/** The first IPv4 address of this machine that other devices can reach. */
+function networkAddress(): string | null {
+  for (const addresses of Object.values(os.networkInterfaces())) {
+    for (const a of addresses ?? []) {
+      if (a.family === 'IPv4' && !a.internal) return a.address;
+    }
+  }
+  return null;
+}
+
 function urlHost(host: string): string {
-  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
+  if (ALL_INTERFACES.has(host)) return '127.0.0.1';
   return host.includes(':') ? `[${host}]` : host;
 }
 
@@ -55,12 +71,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
 
   let listeningUrl = `http://${urlHost(config.host)}:${config.port}`;
+  let networkUrl: string | null = null;
   const ctx: AppContext = {
     db: handle.db,
     dialect: handle.dialect,
     config,
     mailer: null as unknown as AppContext['mailer'],
-    publicUrl: () => config.publicUrl ?? listeningUrl,
+    // Links in mails must open on the phone too, so a server on all interfaces names its
+    // network address.
+    publicUrl: () => config.publicUrl ?? networkUrl ?? listeningUrl,
   };
 
   let app: FastifyInstance;
@@ -81,10 +100,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const address = app.server.address();
   if (address && typeof address === 'object') {
     listeningUrl = `http://${urlHost(config.host)}:${address.port}`;
+    const lan = ALL_INTERFACES.has(config.host) ? networkAddress() : null;
+    if (lan) networkUrl = `http://${lan}:${address.port}`;
   }
   let closing: Promise<void> | null = null;
   return {
     url: listeningUrl,
+    networkUrl,
     app,
     config,
     close: () => (closing ??= app.close()),

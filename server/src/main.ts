@@ -45,8 +45,7 @@ async function main(): Promise<void> {
     return;
   }
 
-  const reachable =
-    config.host === '0.0.0.0' || config.host === '::' ? ' (listening on all interfaces)' : '';
+  const reachable = server.networkUrl ? ` (other devices: ${server.networkUrl})` : '';
   process.stdout.write(
     `Velmora is running at ${server.url}${reachable} — open it in a browser; database ${describeDatabaseUrl(config.databaseUrl)}\n`,
   );
