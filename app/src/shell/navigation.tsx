@@ -22,14 +22,14 @@ import { RegisterScreen } from '../screens/account/RegisterScreen';
 import { WelcomeScreen } from '../screens/account/WelcomeScreen';
 import { TasksScreen } from '../screens/tasks/TasksScreen';
 import { CalendarScreen } from './placeholders';
-import { ProfileScreen } from './placeholders';
+import { ProfileScreen } from '../screens/account/ProfileScreen';
 import { CreateTaskScreen } from './placeholders';
 import { EditTaskScreen } from './placeholders';
 import { TaskDetailsScreen } from './placeholders';
-import { ChangePasswordScreen } from './placeholders';
-import { EditProfileScreen } from './placeholders';
-import { ForgotPasswordScreen } from './placeholders';
-import { ResetPasswordScreen } from './placeholders';
+import { ChangePasswordScreen } from '../screens/account/ChangePasswordScreen';
+import { EditProfileScreen } from '../screens/account/EditProfileScreen';
+import { ForgotPasswordScreen } from '../screens/account/ForgotPasswordScreen';
+import { ResetPasswordScreen } from '../screens/account/ResetPasswordScreen';
 import {
   startRouteName,
   type MainTabParamList,
