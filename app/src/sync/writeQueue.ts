@@ -71,8 +71,10 @@ export function onQueueChanged(listener: (count: number) => void): () => void {
   };
 }
 
+/** The stored queue; entries that are not even records (never written by the app) are left out. */
 async function readQueue(): Promise<QueuedOperation[]> {
-  return (await readStoredList<QueuedOperation>(WRITE_QUEUE_KEY)) ?? [];
+  const queue = (await readStoredList<QueuedOperation>(WRITE_QUEUE_KEY)) ?? [];
+  return queue.filter((op) => op != null && typeof op === 'object');
 }
 
 /** Writes the whole queue; a failure is swallowed. */
@@ -264,6 +266,7 @@ function claim(op: QueuedOperation, session: number): Promise<QueuedOperation | 
     if (!isCurrentSession(session)) return null;
     const queue = await readStoredList<QueuedOperation>(WRITE_QUEUE_KEY);
     if (!queue) return op;
+    // (non-record entries cannot match an operation's id)
     const index = queue.findIndex((queued) => queued?.id === op.id);
     if (index < 0) return null;
     const stored = queue[index];
