@@ -185,6 +185,16 @@ describe('enqueueOperation merges', () => {
     expect(summary(storedQueue())).toEqual(['delete:3']);
   });
 
+  it('entries that are not records neither break queueing nor the replay', async () => {
+    p.store.data.set(WRITE_QUEUE_KEY, '[null, 3, "op"]');
+    await enqueueOperation('delete', { taskId: 3 });
+    expect(summary(storedQueue())).toEqual(['delete:3']);
+    stub.handle = () => ({ status: 204 });
+    p.store.data.set(WRITE_QUEUE_KEY, JSON.stringify([null, ...storedQueue()]));
+    expect(await drainQueue()).toEqual({ success: true, remaining: 0 });
+    expect(stub.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['DELETE /api/tasks/3']);
+  });
+
   it('two creations started together are both queued', async () => {
     p.store.delayMs = 5;
     await Promise.all([
