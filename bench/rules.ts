@@ -1,7 +1,8 @@
 // The task rules on 1,000 and on 10,000 tasks: ordering, filtering, sectioning, insights,
 // streak and calendar marks. Prints the time per call and the ratio of the two sizes, which
-// stays near 10 while every step is linear or n log n. Asserts nothing.
-//   npm run bench -- rules
+// stays near 10 while every step is linear or n log n (tiny, cache-resident lists run a
+// little faster per task). Asserts nothing.
+//   npm run bench -- rules          BENCH_RULES_SIZES=10000,100000 for other sizes
 import { performance } from 'node:perf_hooks';
 
 interface BenchTask {
@@ -28,7 +29,7 @@ interface Rules {
 // Loaded at run time: the app's sources follow the bundler's module rules, not Node's.
 const RULES = new URL('../app/src/rules/index.ts', import.meta.url).href;
 
-const SIZES = [1000, 10000];
+const SIZES = (process.env.BENCH_RULES_SIZES ?? '1000,10000').split(',').map(Number);
 const BUDGET_MS = 400;
 const NOW = Date.UTC(2024, 2, 4, 12);
 
@@ -63,15 +64,21 @@ function makeTasks(count: number): BenchTask[] {
   return tasks;
 }
 
-/** Median time of one call, from as many runs as fit in the budget (at least 5). */
+/** Median time of one call; each sample repeats the call until it lasts at least 2 ms. */
 function measure(fn: () => unknown): number {
-  for (let i = 0; i < 3; i++) fn();
+  let reps = 1;
+  for (;;) {
+    const start = performance.now();
+    for (let i = 0; i < reps; i++) fn();
+    if (performance.now() - start >= 2 || reps >= 1 << 16) break;
+    reps *= 2;
+  }
   const samples: number[] = [];
   const end = performance.now() + BUDGET_MS;
-  while (samples.length < 5 || (performance.now() < end && samples.length < 2000)) {
+  while (samples.length < 5 || (performance.now() < end && samples.length < 500)) {
     const start = performance.now();
-    fn();
-    samples.push(performance.now() - start);
+    for (let i = 0; i < reps; i++) fn();
+    samples.push((performance.now() - start) / reps);
   }
   samples.sort((a, b) => a - b);
   return samples[Math.floor(samples.length / 2)];
