@@ -1,0 +1,210 @@
+// The "Calendar" tab: a month calendar with a dot on every day that has tasks due, and the
+// tasks due on the chosen day.
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { memo, useCallback, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Calendar, type DateData } from 'react-native-calendars';
+import { useStore } from 'zustand';
+import type { Task } from '../../api/records';
+import { platform } from '../../platform/ports';
+import { priorityColor } from '../../rules';
+import { AppHeader } from '../../shell/AppHeader';
+import type { RootStackParamList } from '../../shell/routes';
+import { colors, CONTENT_MAX_WIDTH } from '../../shell/theme';
+import { calendarView, createCalendarModel } from './calendarModel';
+
+const CALENDAR_THEME = {
+  calendarBackground: colors.white,
+  todayTextColor: colors.brand,
+  selectedDayBackgroundColor: colors.brand,
+  selectedDayTextColor: '#ffffff',
+  arrowColor: colors.brand,
+  dotColor: colors.brand,
+  selectedDotColor: '#ffffff',
+  dayTextColor: colors.text,
+  textDisabledColor: '#C9C3CF',
+  monthTextColor: colors.text,
+  textMonthFontWeight: '800' as const,
+  textMonthFontSize: 17,
+  textDayFontSize: 15,
+  textDayHeaderFontSize: 12,
+  textSectionTitleColor: colors.textMuted,
+};
+
+export function CalendarScreen() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const [model] = useState(createCalendarModel);
+  const state = useStore(model.store);
+  // The month shown first: today's, when the tab is first shown.
+  const [initialDate] = useState(() => state.selectedDate);
+
+  useFocusEffect(
+    useCallback(() => {
+      void model.focus();
+      return () => model.blur();
+    }, [model]),
+  );
+
+  const { marks, dayTasks, label } = calendarView(state, platform().clock.now());
+  const onDayPress = useCallback((day: DateData) => model.selectDate(day.dateString), [model]);
+  const openTask = useCallback(
+    (task: Task) => navigation.navigate('TaskDetails', { task }),
+    [navigation],
+  );
+
+  let body;
+  if (state.loading) {
+    body = <ActivityIndicator size="small" color={colors.brand} style={styles.spinner} />;
+  } else if (state.loadError) {
+    body = (
+      <View style={styles.message} testID="calendar-error">
+        <Text style={styles.messageTitle}>Could not load tasks</Text>
+        <Text style={styles.messageHint}>Check your connection and try again.</Text>
+      </View>
+    );
+  } else if (dayTasks.length === 0) {
+    body = (
+      <View style={styles.message}>
+        <Text style={styles.messageHint}>No tasks for this day.</Text>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={dayTasks}
+        keyExtractor={(t) => String(t.id)}
+        renderItem={({ item }) => <CalendarTaskRow task={item} onPress={openTask} />}
+        contentContainerStyle={styles.list}
+        testID="calendar-day-list"
+      />
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <AppHeader title="Calendar" />
+      <View style={styles.column}>
+        <View style={styles.calendarCard}>
+          <Calendar
+            initialDate={initialDate}
+            markedDates={marks}
+            onDayPress={onDayPress}
+            theme={CALENDAR_THEME}
+            enableSwipeMonths
+            testID="calendar"
+          />
+        </View>
+        <Text style={styles.dayLabel} testID="calendar-day-label">
+          {label}
+        </Text>
+        <View style={styles.body}>{body}</View>
+      </View>
+    </View>
+  );
+}
+
+const CalendarTaskRow = memo(function CalendarTaskRow({
+  task,
+  onPress,
+}: {
+  task: Task;
+  onPress: (task: Task) => void;
+}) {
+  const color = priorityColor(task.priority);
+  const highEdge = task.priority === 'high' && !task.completed;
+  const priorityText = (task.priority ? String(task.priority) : 'medium').toUpperCase();
+  return (
+    <Pressable
+      onPress={() => onPress(task)}
+      style={({ pressed }) => [styles.row, highEdge && styles.rowHigh, pressed && styles.pressed]}
+      testID={`calendar-task-${String(task.id)}`}
+    >
+      {highEdge ? <View style={styles.highEdge} /> : null}
+      <View style={styles.rowText}>
+        <Text
+          style={[styles.rowTitle, task.completed && styles.rowTitleDone]}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+        >
+          {task.title}
+        </Text>
+        <View style={[styles.priority, { backgroundColor: `${color}1F` }]}>
+          <Text style={[styles.priorityText, { color }]}>{priorityText}</Text>
+        </View>
+      </View>
+      {task.completed ? <Text style={styles.done}>Done</Text> : null}
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.ground },
+  column: { flex: 1, width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
+  calendarCard: {
+    backgroundColor: colors.white,
+    marginHorizontal: 16,
+    marginTop: 14,
+    borderRadius: 18,
+    paddingVertical: 6,
+    paddingHorizontal: 4,
+    overflow: 'hidden',
+    shadowColor: '#2A1238',
+    shadowOpacity: 0.07,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 2,
+  },
+  dayLabel: {
+    fontSize: 16,
+    fontWeight: '800',
+    color: colors.text,
+    marginHorizontal: 20,
+    marginTop: 16,
+    marginBottom: 8,
+  },
+  body: { flex: 1 },
+  spinner: { marginTop: 24 },
+  message: { alignItems: 'center', paddingHorizontal: 32, paddingTop: 20 },
+  messageTitle: { fontSize: 16, fontWeight: '700', color: colors.text, marginBottom: 4 },
+  messageHint: { fontSize: 14, color: colors.textMuted, textAlign: 'center' },
+  list: { paddingBottom: 24 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    borderRadius: 14,
+    marginHorizontal: 16,
+    marginBottom: 8,
+    paddingVertical: 12,
+    paddingHorizontal: 14,
+    overflow: 'hidden',
+    shadowColor: '#2A1238',
+    shadowOpacity: 0.05,
+    shadowRadius: 5,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 1,
+  },
+  rowHigh: { backgroundColor: '#FDF3F2' },
+  pressed: { opacity: 0.85 },
+  highEdge: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    bottom: 0,
+    width: 4,
+    backgroundColor: colors.danger,
+  },
+  rowText: { flex: 1 },
+  rowTitle: { fontSize: 15, fontWeight: '600', color: colors.text },
+  rowTitleDone: { textDecorationLine: 'line-through', color: '#A39DAA' },
+  priority: {
+    alignSelf: 'flex-start',
+    marginTop: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 8,
+  },
+  priorityText: { fontSize: 11, fontWeight: '800', letterSpacing: 0.6 },
+  done: { fontSize: 13, fontWeight: '700', color: colors.done, marginLeft: 10 },
+});

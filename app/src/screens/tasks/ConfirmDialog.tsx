@@ -1,0 +1,102 @@
+// A two-button confirmation that answers with a promise. Phones use the platform's alert;
+// in the browser, where that alert does nothing, a dialog of our own is drawn.
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { platform, type ConfirmOptions } from '../../platform/ports';
+import { colors } from '../../shell/theme';
+
+type Confirm = (options: ConfirmOptions) => Promise<boolean>;
+
+/** The confirm function to hand to a model, and the element that draws it (null on phones). */
+export function useConfirmDialog(): [Confirm, ReactNode] {
+  const [asked, setAsked] = useState<ConfirmOptions | null>(null);
+  const answer = useRef<((ok: boolean) => void) | null>(null);
+
+  const confirm = useCallback<Confirm>((options) => {
+    if (Platform.OS !== 'web') return platform().dialogs.confirm(options);
+    answer.current?.(false);
+    return new Promise<boolean>((resolve) => {
+      answer.current = resolve;
+      setAsked(options);
+    });
+  }, []);
+
+  const close = (ok: boolean) => {
+    answer.current?.(ok);
+    answer.current = null;
+    setAsked(null);
+  };
+
+  const element =
+    Platform.OS === 'web' ? (
+      <Modal
+        visible={asked != null}
+        transparent
+        animationType="fade"
+        onRequestClose={() => close(false)}
+      >
+        <View style={styles.backdrop}>
+          <View style={styles.card} accessibilityRole="alert" aria-modal testID="confirm-dialog">
+            <Text style={styles.title} accessibilityRole="header">
+              {asked?.title}
+            </Text>
+            {asked?.message ? <Text style={styles.body}>{asked.message}</Text> : null}
+            <View style={styles.buttons}>
+              <Pressable
+                accessibilityRole="button"
+                style={({ pressed }) => [styles.button, styles.cancel, pressed && styles.pressed]}
+                onPress={() => close(false)}
+              >
+                <Text style={styles.cancelText}>{asked?.cancelLabel ?? 'Cancel'}</Text>
+              </Pressable>
+              <Pressable
+                accessibilityRole="button"
+                style={({ pressed }) => [
+                  styles.button,
+                  asked?.destructive ? styles.destructive : styles.confirm,
+                  pressed && styles.pressed,
+                ]}
+                onPress={() => close(true)}
+              >
+                <Text style={styles.confirmText}>{asked?.confirmLabel ?? 'OK'}</Text>
+              </Pressable>
+            </View>
+          </View>
+        </View>
+      </Modal>
+    ) : null;
+
+  return [confirm, element];
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.38)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 28,
+  },
+  card: {
+    width: '100%',
+    maxWidth: 360,
+    backgroundColor: colors.white,
+    borderRadius: 18,
+    padding: 22,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 18,
+    shadowOffset: { width: 0, height: 8 },
+    elevation: 10,
+  },
+  title: { fontSize: 19, fontWeight: '700', color: colors.text, marginBottom: 8 },
+  body: { fontSize: 15, color: colors.textMuted, lineHeight: 21 },
+  buttons: { flexDirection: 'row', marginTop: 22, gap: 12 },
+  button: { flex: 1, paddingVertical: 12, borderRadius: 12, alignItems: 'center' },
+  cancel: { backgroundColor: '#ECE9EF' },
+  confirm: { backgroundColor: colors.brand },
+  destructive: { backgroundColor: colors.danger },
+  pressed: { opacity: 0.8 },
+  cancelText: { color: colors.text, fontWeight: '600', fontSize: 15 },
+  confirmText: { color: colors.white, fontWeight: '700', fontSize: 15 },
+});

@@ -1,0 +1,56 @@
+// The due-date field in the browser: the same row, with the browser's own date input laid
+// invisibly over it, so that a click anywhere on the row opens the browser's date picker.
+import { useRef, useState, type ChangeEvent } from 'react';
+import { formatLocalDate, parseLocalDate } from '../../rules';
+import { DateFieldFrame, DateFieldRow } from './DateFieldRow';
+import type { DatePickerFieldProps } from './DatePickerField';
+
+export function DatePickerField({ value, onChange, testID }: DatePickerFieldProps) {
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const input = useRef<HTMLInputElement>(null);
+  const text = formatLocalDate(value);
+
+  const open = () => {
+    setPickerOpen(true);
+    try {
+      input.current?.showPicker();
+    } catch {
+      // Not offered here (an old browser, a frame): the input's own controls remain.
+    }
+  };
+  const pick = (event: ChangeEvent<HTMLInputElement>) => {
+    setPickerOpen(false);
+    // A cleared input is a dismissal: the field always holds a day.
+    const date = parseLocalDate(event.target.value);
+    if (date) onChange(date);
+  };
+
+  return (
+    <DateFieldFrame>
+      <DateFieldRow text={text} open={pickerOpen} />
+      <input
+        ref={input}
+        type="date"
+        value={text}
+        aria-label="Due Date"
+        data-testid={testID}
+        onClick={open}
+        onChange={pick}
+        onBlur={() => setPickerOpen(false)}
+        style={overlay}
+      />
+    </DateFieldFrame>
+  );
+}
+
+const overlay = {
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  opacity: 0,
+  cursor: 'pointer',
+  border: 'none',
+  padding: 0,
+  margin: 0,
+} as const;

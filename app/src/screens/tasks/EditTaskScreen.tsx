@@ -1,0 +1,50 @@
+// The "EditTask" route: the task form filled from the server, saved with one PUT online.
+import { useEffect, useMemo, useState } from 'react';
+import { useStore } from 'zustand';
+import type { RootScreenProps } from '../../shell/routes';
+import { createEditTaskModel } from './editTaskModel';
+import { TaskForm } from './TaskForm';
+
+export function EditTaskScreen({ navigation, route }: RootScreenProps<'EditTask'>) {
+  const [model] = useState(() =>
+    createEditTaskModel({ taskId: route.params.taskId, goBack: () => navigation.goBack() }),
+  );
+  const { form, busy, categories } = useStore(model.store);
+
+  useEffect(() => {
+    void model.open();
+    return () => model.close();
+  }, [model]);
+
+  // The drop-down works on texts; the form keeps each id as the server sent it.
+  const options = useMemo(
+    () => categories.map((c) => ({ value: String(c.id), label: c.name })),
+    [categories],
+  );
+  const onCategory = (value: string) => {
+    const chosen = categories.find((c) => String(c.id) === value);
+    model.setField('category', chosen ? chosen.id : '');
+  };
+
+  return (
+    <TaskForm
+      testID="edit-task-form"
+      heading="Edit Task"
+      subheading="Update the task details below"
+      title={form.title}
+      description={form.description}
+      category={form.category === '' ? '' : String(form.category)}
+      categories={options}
+      priority={form.priority}
+      dueDate={form.dueDate}
+      buttonLabel={busy ? 'Saving...' : 'Save Task'}
+      busy={busy}
+      onTitle={(text) => model.setField('title', text)}
+      onDescription={(text) => model.setField('description', text)}
+      onCategory={onCategory}
+      onPriority={(value) => model.setField('priority', value)}
+      onDueDate={(date) => model.setField('dueDate', date)}
+      onSubmit={() => void model.handleSave()}
+    />
+  );
+}

@@ -1,0 +1,322 @@
+// The "TaskDetails" route: one task with its status and its subtasks, which are added,
+// ticked and deleted here.
+import { FontAwesome } from '@expo/vector-icons';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { useStore } from 'zustand';
+import type { Subtask } from '../../api/records';
+import type { RootScreenProps } from '../../shell/routes';
+import { colors, CONTENT_MAX_WIDTH } from '../../shell/theme';
+import { useConfirmDialog } from './ConfirmDialog';
+import { createTaskDetailsModel, isTemporarySubtask, subtaskProgress } from './taskDetailsModel';
+
+export function TaskDetailsScreen({ route }: RootScreenProps<'TaskDetails'>) {
+  const [confirm, confirmElement] = useConfirmDialog();
+  const [model] = useState(() => createTaskDetailsModel(route.params.task, { confirm }));
+  const { task, subtasks, loading, newSubtaskTitle, adding } = useStore(model.store);
+  const [inputFocused, setInputFocused] = useState(false);
+
+  useEffect(() => () => model.close(), [model]);
+  useFocusEffect(
+    useCallback(() => {
+      void model.focus();
+    }, [model]),
+  );
+
+  const { done, total, percent } = subtaskProgress(subtasks);
+  const allDone = total > 0 && done === total;
+  const progressColor = allDone ? colors.done : colors.brand;
+  const dueText = task.due_date ? String(task.due_date) : 'No due date';
+  const descriptionText = task.description ? String(task.description) : 'No description';
+
+  return (
+    <KeyboardAvoidingView
+      style={styles.flex}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      keyboardVerticalOffset={Platform.OS === 'ios' ? 90 : 0}
+    >
+      <ScrollView
+        style={styles.screen}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        testID="task-details"
+      >
+        <Text style={styles.title} accessibilityRole="header" testID="details-title">
+          {task.title}
+        </Text>
+
+        <View style={styles.card}>
+          <Text style={styles.cardLabel}>Due Date</Text>
+          <View style={styles.cardRow}>
+            <FontAwesome name="calendar" size={15} color={colors.brand} />
+            <Text style={[styles.cardValue, !task.due_date && styles.muted]}>{dueText}</Text>
+          </View>
+        </View>
+
+        <View style={styles.card}>
+          <Text style={styles.cardLabel}>Description</Text>
+          <Text style={[styles.cardValue, styles.noIndent, !task.description && styles.muted]}>
+            {descriptionText}
+          </Text>
+        </View>
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={task.completed ? 'Completed' : 'Not Completed'}
+          onPress={() => void model.handleToggleTask()}
+          style={({ pressed }) => [styles.card, styles.status, pressed && styles.pressed]}
+          testID="details-status"
+        >
+          <View
+            style={[styles.dot, { backgroundColor: task.completed ? colors.done : colors.danger }]}
+          />
+          <Text style={styles.statusText}>{task.completed ? 'Completed' : 'Not Completed'}</Text>
+          {task.completed ? (
+            <FontAwesome name="check-circle" size={26} color={colors.done} />
+          ) : (
+            <FontAwesome name="circle-o" size={26} color="#B4ADBC" />
+          )}
+        </Pressable>
+
+        <View style={[styles.card, styles.subtasksCard]}>
+          <View style={styles.subtasksHeading}>
+            <Text style={styles.sectionTitle}>Subtasks</Text>
+            {total > 0 ? (
+              <View style={styles.badge} testID="subtask-count">
+                <Text style={styles.badgeText}>{`${done}/${total}`}</Text>
+              </View>
+            ) : null}
+          </View>
+
+          {!loading && total > 0 ? (
+            <View style={styles.progress} testID="subtask-progress">
+              <View style={styles.track}>
+                <View
+                  style={[styles.fill, { width: `${percent}%`, backgroundColor: progressColor }]}
+                />
+              </View>
+              <Text style={[styles.percent, { color: progressColor }]}>{`${percent}%`}</Text>
+            </View>
+          ) : null}
+
+          {loading ? (
+            <ActivityIndicator size="small" color={colors.brand} style={styles.spinner} />
+          ) : total === 0 ? (
+            <Text style={styles.empty}>No subtasks yet. Add one below.</Text>
+          ) : (
+            subtasks.map((s) => (
+              <SubtaskRow
+                key={String(s.id)}
+                subtask={s}
+                onToggle={() => void model.handleToggle(s.id)}
+                onDelete={() => void model.handleDelete(s.id)}
+              />
+            ))
+          )}
+
+          <View style={styles.addRow}>
+            <TextInput
+              value={newSubtaskTitle}
+              onChangeText={model.setNewSubtaskTitle}
+              placeholder="Add a subtask..."
+              placeholderTextColor="#A29CAB"
+              accessibilityLabel="Add a subtask"
+              returnKeyType="done"
+              submitBehavior="submit"
+              onSubmitEditing={() => void model.handleAddSubtask()}
+              onFocus={() => setInputFocused(true)}
+              onBlur={() => setInputFocused(false)}
+              style={[styles.addInput, inputFocused && styles.addInputFocused]}
+              testID="subtask-input"
+            />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Add"
+              accessibilityState={{ disabled: adding, busy: adding }}
+              disabled={adding}
+              onPress={() => void model.handleAddSubtask()}
+              style={({ pressed }) => [
+                styles.addButton,
+                pressed && styles.addPressed,
+                adding && styles.addBusy,
+              ]}
+              testID="subtask-add"
+            >
+              <Text style={styles.addText}>{adding ? '...' : 'Add'}</Text>
+            </Pressable>
+          </View>
+        </View>
+      </ScrollView>
+      {confirmElement}
+    </KeyboardAvoidingView>
+  );
+}
+
+function SubtaskRow({
+  subtask,
+  onToggle,
+  onDelete,
+}: {
+  subtask: Subtask;
+  onToggle: () => void;
+  onDelete: () => void;
+}) {
+  const pending = isTemporarySubtask(subtask);
+  return (
+    <View
+      style={[styles.subtask, pending && styles.subtaskPending]}
+      testID={`subtask-${String(subtask.id)}`}
+    >
+      <Pressable
+        accessibilityRole="checkbox"
+        accessibilityLabel={subtask.title}
+        accessibilityState={{ checked: subtask.completed, disabled: pending }}
+        disabled={pending}
+        onPress={onToggle}
+        hitSlop={8}
+        style={styles.tick}
+      >
+        {subtask.completed ? (
+          <FontAwesome name="check-square" size={22} color={colors.done} />
+        ) : (
+          <FontAwesome name="square-o" size={22} color="#B4ADBC" />
+        )}
+      </Pressable>
+      <Text style={[styles.subtaskTitle, subtask.completed && styles.subtaskDone]}>
+        {subtask.title}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Delete ${subtask.title}`}
+        disabled={pending}
+        onPress={onDelete}
+        hitSlop={8}
+        style={({ pressed }) => [styles.bin, pressed && styles.pressed]}
+      >
+        <FontAwesome name="trash" size={18} color={colors.danger} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  screen: { flex: 1, backgroundColor: colors.ground },
+  content: {
+    width: '100%',
+    maxWidth: CONTENT_MAX_WIDTH,
+    alignSelf: 'center',
+    padding: 16,
+    paddingBottom: 32,
+  },
+  title: {
+    fontSize: 24,
+    fontWeight: '800',
+    color: colors.text,
+    textAlign: 'center',
+    marginTop: 6,
+    marginBottom: 16,
+    paddingHorizontal: 8,
+  },
+  card: {
+    backgroundColor: colors.white,
+    borderRadius: 16,
+    padding: 16,
+    marginBottom: 12,
+    shadowColor: '#2A1238',
+    shadowOpacity: 0.06,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 1,
+  },
+  cardLabel: {
+    fontSize: 11,
+    fontWeight: '700',
+    color: colors.textMuted,
+    letterSpacing: 0.9,
+    textTransform: 'uppercase',
+    marginBottom: 6,
+  },
+  cardRow: { flexDirection: 'row', alignItems: 'center' },
+  cardValue: { fontSize: 16, color: colors.text, marginLeft: 8, lineHeight: 22 },
+  noIndent: { marginLeft: 0 },
+  muted: { color: '#A39DAA', fontStyle: 'italic' },
+  status: { flexDirection: 'row', alignItems: 'center' },
+  pressed: { opacity: 0.75 },
+  dot: { width: 10, height: 10, borderRadius: 5, marginRight: 10 },
+  statusText: { flex: 1, fontSize: 16, fontWeight: '600', color: colors.text },
+  subtasksCard: { paddingBottom: 12 },
+  subtasksHeading: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
+  sectionTitle: { fontSize: 18, fontWeight: '800', color: colors.text },
+  badge: {
+    marginLeft: 8,
+    paddingHorizontal: 9,
+    paddingVertical: 2,
+    borderRadius: 10,
+    backgroundColor: colors.brandLight,
+  },
+  badgeText: { fontSize: 12, fontWeight: '800', color: colors.brand },
+  progress: { flexDirection: 'row', alignItems: 'center', marginTop: 8, marginBottom: 4 },
+  track: {
+    flex: 1,
+    height: 8,
+    borderRadius: 4,
+    backgroundColor: '#ECE7F0',
+    overflow: 'hidden',
+    marginRight: 10,
+  },
+  fill: { height: 8, borderRadius: 4 },
+  percent: { fontSize: 13, fontWeight: '800', minWidth: 40, textAlign: 'right' },
+  spinner: { marginVertical: 18 },
+  empty: { fontSize: 14, color: colors.textMuted, marginVertical: 14, textAlign: 'center' },
+  subtask: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 11,
+    borderBottomWidth: 1,
+    borderBottomColor: '#F0ECF3',
+  },
+  subtaskPending: { opacity: 0.55 },
+  tick: { marginRight: 12 },
+  subtaskTitle: { flex: 1, fontSize: 15, color: colors.text, lineHeight: 20 },
+  subtaskDone: { textDecorationLine: 'line-through', color: '#A39DAA' },
+  bin: { paddingHorizontal: 6, paddingVertical: 2, marginLeft: 8 },
+  addRow: { flexDirection: 'row', alignItems: 'center', marginTop: 14 },
+  addInput: {
+    flex: 1,
+    minHeight: 46,
+    borderRadius: 12,
+    borderWidth: 1.5,
+    borderColor: colors.border,
+    backgroundColor: colors.ground,
+    paddingHorizontal: 14,
+    fontSize: 15,
+    color: colors.text,
+    outlineStyle: 'none' as never,
+  },
+  addInputFocused: { borderColor: colors.brand, backgroundColor: colors.white },
+  addButton: {
+    marginLeft: 10,
+    height: 46,
+    minWidth: 64,
+    borderRadius: 12,
+    backgroundColor: colors.brand,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  addPressed: { backgroundColor: '#371849' },
+  addBusy: { opacity: 0.6 },
+  addText: { color: colors.white, fontWeight: '700', fontSize: 15 },
+});
