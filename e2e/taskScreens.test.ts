@@ -47,6 +47,13 @@ function localDay(offsetDays = 0): string {
   d.setDate(d.getDate() + offsetDays);
   return dayText(d);
 }
+/** The 15th of next month. */
+function nextMonthDay(): string {
+  const d = new Date();
+  d.setDate(15);
+  d.setMonth(d.getMonth() + 1);
+  return dayText(d);
+}
 /** Another day of the current month, so the calendar shows it without paging. */
 function otherDayThisMonth(): string {
   const d = new Date();
@@ -280,6 +287,7 @@ describe('the calendar', () => {
     });
     await api(stack, 'PATCH', `/tasks/${done.id}/complete`, { token: user.token, body: {} });
     await addTask(user, { title: 'Due today', due_date: today });
+    await addTask(user, { title: 'Next month', due_date: nextMonthDay() });
     const { context, page } = await signedInPage(user);
 
     await page.getByTestId('tab-Calendar').click();
@@ -305,6 +313,12 @@ describe('the calendar', () => {
         : `${other.slice(0, 8)}10`;
     await page.getByTestId(`calendar.day_${empty}`).click();
     await page.getByText('No tasks for this day.').waitFor();
+
+    // The control's own arrow pages to the next month, whose task shows on its day.
+    await page.getByTestId('calendar.header.rightArrow').click();
+    await page.getByTestId(`calendar.day_${nextMonthDay()}`).click();
+    await list.getByText('Next month').waitFor();
+    await page.getByTestId('calendar.header.leftArrow').click();
 
     await page.getByTestId(`calendar.day_${other}`).click();
     await list.getByText('Wind tunnel run').click();

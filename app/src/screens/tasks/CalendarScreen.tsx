@@ -1,5 +1,6 @@
 // The "Calendar" tab: a month calendar with a dot on every day that has tasks due, and the
 // tasks due on the chosen day.
+import { FontAwesome } from '@expo/vector-icons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useState } from 'react';
@@ -92,6 +93,7 @@ export function CalendarScreen() {
             onDayPress={onDayPress}
             theme={CALENDAR_THEME}
             enableSwipeMonths
+            renderArrow={renderArrow}
             testID="calendar"
           />
         </View>
@@ -103,6 +105,15 @@ export function CalendarScreen() {
     </View>
   );
 }
+
+// The month arrows as glyphs of the icon font, drawn in the accent colour.
+const renderArrow = (direction: 'left' | 'right') => (
+  <FontAwesome
+    name={direction === 'left' ? 'chevron-left' : 'chevron-right'}
+    size={15}
+    color={colors.brand}
+  />
+);
 
 const CalendarTaskRow = memo(function CalendarTaskRow({
   task,
