@@ -9,19 +9,47 @@ import { PrimaryButton, TextLink } from '../../ui/Buttons';
 import { FormScreen } from '../../ui/FormScreen';
 import { TextField } from '../../ui/TextField';
 import { IconCircle } from './ForgotPasswordScreen';
-import { formNavigation, useFormModel } from './formHooks';
+import { useFormModel } from './formHooks';
 import { createResetPasswordModel, resetView } from './resetPasswordModel';
 
 const DANGER_TINT = '#FBECEA';
 const DONE_TINT = '#E8F6EE';
 
+type Navigation = RootScreenProps<'ResetPassword'>['navigation'];
+
 export function ResetPasswordScreen({ navigation, route }: RootScreenProps<'ResetPassword'>) {
-  // The link's values are fixed for the screen's life.
+  const email = routeText(route.params?.email);
+  const token = routeText(route.params?.token);
+  // A second link that reaches this open screen is a new opening: a fresh form for its values.
+  return (
+    <ResetPasswordForm
+      key={`${email}\n${token}`}
+      navigation={navigation}
+      email={email}
+      token={token}
+    />
+  );
+}
+
+function ResetPasswordForm({
+  navigation,
+  email,
+  token,
+}: {
+  navigation: Navigation;
+  email: string;
+  token: string;
+}) {
+  // The link's values are fixed for the form's life. Its ways out replace it, so that a
+  // finished or dead reset screen never waits underneath, nor over the tabs after a log-in.
   const [model] = useState(() =>
     createResetPasswordModel({
-      email: routeText(route.params?.email),
-      token: routeText(route.params?.token),
-      navigation: formNavigation(navigation),
+      email,
+      token,
+      navigation: {
+        goBack: () => navigation.goBack(),
+        navigate: (name) => navigation.replace(name),
+      },
     }),
   );
   const [state, refs] = useFormModel(model);
@@ -91,7 +119,9 @@ export function ResetPasswordScreen({ navigation, route }: RootScreenProps<'Rese
       {banner !== '' ? (
         <View style={styles.banner} accessibilityRole="alert" testID="reset-banner">
           <Ionicons name="alert-circle-outline" size={20} color={colors.danger} />
-          <Text style={styles.bannerText}>{banner}</Text>
+          <Text style={styles.bannerText} testID="reset-banner-text">
+            {banner}
+          </Text>
         </View>
       ) : null}
       <TextField

@@ -1,0 +1,167 @@
+// Password recovery in the browser: ask for a link, open it from the outbox, choose a new
+// password, log in with it; a used link and a link without its values.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readOutbox } from '../server/src/index';
+import {
+  api,
+  launchBrowser,
+  newPhoneContext,
+  readStorage,
+  registerUser,
+  screenshot,
+  startStack,
+  type Stack,
+} from './harness';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+async function openApp(page: Page, path = '/'): Promise<void> {
+  await page.goto(`${stack.url}${path}`);
+  await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 20_000 });
+}
+
+/** The web reset link of the newest mail to `email`, pointed at the test's own server. */
+function mailedResetPath(email: string): string {
+  const mail = readOutbox(stack.outbox, email);
+  expect(mail).not.toBeNull();
+  const link = new URL(mail!.links.web);
+  expect(link.pathname).toBe('/reset-password');
+  return `${link.pathname}${link.search}`;
+}
+
+const isFocused = (page: Page, testId: string) =>
+  page.getByTestId(testId).evaluate((el: Element) => el === document.activeElement);
+
+describe('recovering a forgotten password', () => {
+  it('requests a link, opens it, sets a new password and logs in with it', async () => {
+    const user = await registerUser(stack, 'Mary Jackson');
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await openApp(page, '/login');
+    await page.getByTestId('login-forgot').click();
+    await page.getByTestId('forgot-email').waitFor();
+    await expect.poll(() => isFocused(page, 'forgot-email')).toBe(true);
+    await screenshot(page, 'recovery-forgot');
+
+    await page.getByTestId('forgot-submit').click();
+    await page.getByText('Email is required.').waitFor();
+    await page.getByTestId('forgot-email').fill('mary@example');
+    await page.getByTestId('forgot-email').press('Enter');
+    await page.getByText('Enter a valid email address.').waitFor();
+    await screenshot(page, 'recovery-forgot-error');
+
+    await page.getByTestId('forgot-email').fill(`  ${user.email}  `);
+    await page.getByTestId('forgot-email').press('Enter');
+    await page.getByText('Check your inbox').waitFor();
+    expect(await page.getByTestId('forgot-sent-to').textContent()).toBe(user.email);
+    await screenshot(page, 'recovery-sent');
+
+    // "Try a different email" comes back to an empty, focused field.
+    await page.getByTestId('forgot-retry').click();
+    await page.getByTestId('forgot-email').waitFor();
+    expect(await page.getByTestId('forgot-email').inputValue()).toBe('');
+    await expect.poll(() => isFocused(page, 'forgot-email')).toBe(true);
+
+    await openApp(page, mailedResetPath(user.email));
+    await page.getByText('Choose a New Password').waitFor();
+    expect(await page.getByTestId('reset-email').textContent()).toBe(user.email);
+    await expect.poll(() => isFocused(page, 'reset-password')).toBe(true);
+    await screenshot(page, 'recovery-reset-form');
+
+    await page.getByTestId('reset-password').fill('1234567');
+    await page.getByTestId('reset-confirm').fill('7654321');
+    await page.getByTestId('reset-submit').click();
+    await page.getByText('Password must be at least 8 characters.').waitFor();
+    await page.getByText('Passwords do not match.').waitFor();
+    await screenshot(page, 'recovery-reset-errors');
+
+    const newPassword = 'hidden figures 1962';
+    await page.getByTestId('reset-confirm').fill('');
+    await page.getByTestId('reset-password').fill(newPassword);
+    await page.getByTestId('reset-password').press('Enter');
+    await expect.poll(() => isFocused(page, 'reset-confirm')).toBe(true);
+    await page.keyboard.type(newPassword);
+    await page.keyboard.press('Enter');
+    await page.getByText('Password Updated!').waitFor();
+    await screenshot(page, 'recovery-done');
+    expect((await readStorage(page)).auth_token).toBeUndefined();
+
+    await page.getByTestId('reset-login').click();
+    await page.getByTestId('login-email').fill(user.email);
+    await page.getByTestId('login-password').fill(newPassword);
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('tab-Tasks').waitFor();
+    // The finished reset screen does not come back over the tabs.
+    expect(await page.getByText('Password Updated!').count()).toBe(0);
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/tasks');
+    expect((await readStorage(page)).auth_token).toMatch(/\S/);
+    // The reset ended the sign-in made before it.
+    await expect(api(stack, 'GET', '/profile', { token: user.token })).rejects.toThrow(/401/);
+    await context.close();
+  });
+
+  it('a used link shows the server’s reason in a banner that typing clears', async () => {
+    const user = await registerUser(stack);
+    await api(stack, 'POST', '/forgot-password', { body: { email: user.email } });
+    const resetPath = mailedResetPath(user.email);
+    const token = new URLSearchParams(resetPath.split('?')[1]).get('token');
+    await api(stack, 'POST', '/reset-password', {
+      body: {
+        email: user.email,
+        token,
+        password: 'used up link',
+        password_confirmation: 'used up link',
+      },
+    });
+
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await openApp(page, resetPath);
+    await page.getByTestId('reset-password').fill('another password');
+    await page.getByTestId('reset-confirm').fill('another password');
+    await page.getByTestId('reset-submit').click();
+    await page.getByTestId('reset-banner').waitFor();
+    expect(await page.getByTestId('reset-banner-text').textContent()).toBe(
+      'This password reset link is invalid or has expired. Please request a new one.',
+    );
+    await screenshot(page, 'recovery-reset-banner');
+
+    await page.getByTestId('reset-confirm').fill('another passwor');
+    await page.getByTestId('reset-banner').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('reset-request-again').count()).toBe(0);
+    expect(await page.getByTestId('reset-password').inputValue()).toBe('another password');
+
+    await page.getByTestId('reset-submit').click();
+    await page.getByText('Passwords do not match.').waitFor();
+    await page.getByTestId('reset-confirm').fill('another password');
+    await page.getByTestId('reset-submit').click();
+    await page.getByTestId('reset-request-again').click();
+    await page.getByTestId('forgot-email').waitFor();
+    // The dead reset screen is gone: back leads to the welcome screen.
+    await page.getByTestId('back-button').click();
+    await page.getByText('Create a Free Account').waitFor();
+    await context.close();
+  });
+
+  it('a link without its token shows the invalid-link state, which leads to a new request', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await openApp(page, '/reset-password?email=ada%40example.org&token=');
+    await page.getByText('Invalid Reset Link').waitFor();
+    await screenshot(page, 'recovery-invalid-link');
+    await page.getByTestId('reset-request-new').click();
+    await page.getByTestId('forgot-email').waitFor();
+    await context.close();
+  });
+});
