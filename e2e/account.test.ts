@@ -28,6 +28,24 @@ afterAll(async () => {
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
+/**
+ * Submits the reset form and returns the body it sent, so the link's values are seen to reach
+ * the request. The request is answered here and never reaches the server.
+ */
+async function sentResetBody(page: Page): Promise<unknown> {
+  let body: unknown;
+  await page.route('**/api/reset-password', async (route) => {
+    body = route.request().postDataJSON();
+    await route.fulfill({ status: 400, json: { message: 'Stopped by the test.' } });
+  });
+  await page.getByTestId('reset-password').fill('a new password');
+  await page.getByTestId('reset-confirm').fill('a new password');
+  await page.getByTestId('reset-submit').click();
+  await page.getByText('Stopped by the test.').waitFor();
+  await page.unroute('**/api/reset-password');
+  return body;
+}
+
 async function openApp(page: Page, path = '/'): Promise<void> {
   await page.goto(`${stack.url}${path}`);
   await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 20_000 });
@@ -281,7 +299,7 @@ describe('the screen map in the browser', () => {
     await page.goto(link as string);
     await page.getByTestId('splash').waitFor({ state: 'detached' });
     await expect.poll(() => page.getByTestId('reset-email').textContent()).toBe(user.email);
-    expect(await page.getByTestId('reset-token').textContent()).toBe(token);
+    expect(await sentResetBody(page)).toMatchObject({ email: user.email, token });
     await screenshot(page, 'account-reset-link');
     await context.close();
 
@@ -294,7 +312,7 @@ describe('the screen map in the browser', () => {
     await expect
       .poll(() => second.getByTestId('reset-email').textContent())
       .toBe('a+b@example.org');
-    expect(await second.getByTestId('reset-token').textContent()).toBe('t k/1');
+    expect(await sentResetBody(second)).toMatchObject({ email: 'a+b@example.org', token: 't k/1' });
     // The tab screens stay mounted beneath it.
     expect(await second.getByTestId('tab-Tasks').count()).toBe(1);
     expect(await second.getByText('Create a Free Account').count()).toBe(0);
