@@ -129,6 +129,10 @@ describe('creating tasks', () => {
     await f.priority.selectOption({ label: 'High' });
     await f.dueDate.fill(due);
     expect(await f.dueText.textContent()).toBe(due);
+    // Clearing the browser's input is a dismissal: the field keeps its day.
+    await f.dueDate.fill('');
+    expect(await f.dueText.textContent()).toBe(due);
+    expect(await f.dueDate.inputValue()).toBe(due);
     await screenshot(page, 'create-task-filled');
     await f.submit.click();
 
