@@ -93,6 +93,7 @@ export function ProfileScreen({ navigation, userData, onLogoutSuccess }: Profile
         <ScrollView
           horizontal
           showsHorizontalScrollIndicator={false}
+          style={styles.badgeScroller}
           contentContainerStyle={styles.badges}
         >
           {s.badges.map((b) => (
@@ -158,9 +159,7 @@ function Stat({
   return (
     <View style={styles.stat} accessible accessibilityLabel={`${label}: ${value}`}>
       <FontAwesome5 name={glyph} size={18} color={color} solid />
-      <Text style={[styles.statValue, { color: color === colors.brand ? colors.text : color }]}>
-        {value}
-      </Text>
+      <Text style={[styles.statValue, { color }]}>{value}</Text>
       <Text style={styles.statLabel}>{label}</Text>
     </View>
   );
@@ -338,7 +337,9 @@ const styles = StyleSheet.create({
     color: colors.textMuted,
     textTransform: 'uppercase',
   },
-  badges: { gap: 10, paddingRight: 4 },
+  // The row scrolls from edge to edge of the window while its first badge lines up with the cards.
+  badgeScroller: { marginHorizontal: -16 },
+  badges: { gap: 10, paddingHorizontal: 16 },
   badge: {
     width: 104,
     alignItems: 'center',

@@ -1,0 +1,194 @@
+// The Profile tab in the browser: the user and statistics from the server's tasks, the
+// About dialog, changing the password, editing the profile, and logging out.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  api,
+  launchBrowser,
+  newPhoneContext,
+  readStorage,
+  registerUser,
+  screenshot,
+  startStack,
+  type Stack,
+  type TestUser,
+} from './harness';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+/** A browser signed in as `user` (token and cached profile stored), on the Profile tab. */
+async function openProfile(user: TestUser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhoneContext(browser, {
+    auth_token: user.token,
+    user_profile_cache: JSON.stringify({ name: user.name, email: user.email }),
+  });
+  const page = await context.newPage();
+  await page.goto(`${stack.url}/profile`);
+  await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 20_000 });
+  await page.getByTestId('profile-screen').waitFor();
+  return { context, page };
+}
+
+async function addTasks(user: TestUser, titles: string[], completed: number): Promise<void> {
+  for (const [i, title] of titles.entries()) {
+    const task = await api<{ id: number }>(stack, 'POST', '/tasks', {
+      token: user.token,
+      body: { title, description: '', due_date: '2024-03-10', category_id: null, priority: 'low' },
+    });
+    if (i < completed) {
+      await api(stack, 'PATCH', `/tasks/${task.id}/complete`, { token: user.token, body: {} });
+    }
+  }
+}
+
+const toastText = (page: Page) => page.getByTestId('toast').textContent();
+const text = (page: Page, testId: string) => page.getByTestId(testId).textContent();
+
+describe('the profile tab', () => {
+  it('shows the user and the statistics of the server’s tasks, and the About dialog', async () => {
+    const user = await registerUser(stack, 'dorothy Vaughan');
+    const titles = [
+      'Compile',
+      'Verify',
+      'Document',
+      'Plot',
+      'Punch',
+      'Test',
+      'Ship',
+      'Rest',
+      'Read',
+    ];
+    await addTasks(user, titles, 7);
+    const { context, page } = await openProfile(user);
+    expect(await text(page, 'profile-initial')).toBe('D');
+    expect(await text(page, 'profile-name')).toBe('dorothy Vaughan');
+    expect(await text(page, 'profile-email')).toBe(user.email);
+    await expect
+      .poll(() => page.getByLabel('Success Rate: 78%').count(), { timeout: 10_000 })
+      .toBe(1);
+    expect(await page.getByLabel('Completed: 7').count()).toBe(1);
+    expect(await page.getByLabel('Day Streak: 1').count()).toBe(1);
+    expect(await page.getByLabel('Focused Week, unlocked').count()).toBe(1);
+    expect(await page.getByLabel('Task Crusher, locked').count()).toBe(1);
+    for (const section of ['Achievements', 'Security', 'App']) {
+      await page.getByText(section, { exact: true }).waitFor();
+    }
+    await screenshot(page, 'profile');
+
+    await page.getByTestId('profile-about').click();
+    await page.getByTestId('about-dialog').getByText('Version 1.0.2').waitFor();
+    await new Promise((r) => setTimeout(r, 600));
+    await screenshot(page, 'profile-about');
+    await page.getByTestId('about-close').click();
+    await page.getByTestId('about-dialog').waitFor({ state: 'detached' });
+    await context.close();
+  });
+});
+
+describe('changing the password from the profile', () => {
+  it('refuses offline, shows a wrong current password, then changes it and returns', async () => {
+    const user = await registerUser(stack, 'Annie Easley');
+    const { context, page } = await openProfile(user);
+    await page.getByTestId('profile-change-password').click();
+    await page.getByTestId('change-current').waitFor();
+    expect(pathOf(page)).toBe('/change-password');
+    await page.getByText('Choose a strong password with at least 8 characters.').waitFor();
+    await screenshot(page, 'change-password');
+
+    await page.getByTestId('change-submit').click();
+    await page.getByText('Current password is required.').waitFor();
+    await page.getByText('New password is required.').waitFor();
+    await screenshot(page, 'change-password-errors');
+
+    await page.getByTestId('change-current').fill('not the password');
+    await page.getByTestId('change-new').fill('centaur upper stage');
+    await page.getByTestId('change-confirm').fill('centaur upper stage');
+    await context.setOffline(true);
+    await page.getByTestId('change-submit').click();
+    await expect.poll(() => toastText(page)).toBe('This action requires an internet connection');
+    await context.setOffline(false);
+
+    await page.getByTestId('change-confirm').press('Enter');
+    await expect.poll(() => toastText(page)).toBe('The current password is incorrect.');
+    expect(await page.getByTestId('change-new').inputValue()).toBe('centaur upper stage');
+    await screenshot(page, 'change-password-refused');
+
+    await page.getByTestId('change-current').fill(user.password);
+    await page.getByTestId('change-submit').click();
+    await page.getByTestId('profile-screen').waitFor();
+    await expect.poll(() => toastText(page)).toBe('Password changed successfully.');
+    expect(pathOf(page)).toBe('/profile');
+    expect((await readStorage(page)).auth_token).toBe(user.token);
+    const login = await api<{ token: string }>(stack, 'POST', '/login', {
+      body: { email: user.email, password: 'centaur upper stage' },
+    });
+    expect(login.token).toMatch(/\S/);
+    await context.close();
+  });
+});
+
+describe('editing the profile', () => {
+  it('saves a new name and address, which the profile and the Tasks header show', async () => {
+    const user = await registerUser(stack, 'Christine Darden');
+    const taken = await registerUser(stack, 'Someone Else');
+    const { context, page } = await openProfile(user);
+    await page.getByTestId('profile-edit').click();
+    await page.getByTestId('edit-profile-name').waitFor();
+    expect(await page.getByTestId('edit-profile-name').inputValue()).toBe(user.name);
+    expect(await page.getByTestId('edit-profile-email').inputValue()).toBe(user.email);
+    await page.getByTestId('edit-profile-name').click();
+    await screenshot(page, 'edit-profile');
+
+    await page.getByTestId('edit-profile-email').fill(taken.email);
+    await page.getByTestId('edit-profile-email').press('Enter');
+    await expect.poll(() => toastText(page)).toBe('That email address is already in use.');
+    await screenshot(page, 'edit-profile-in-use');
+
+    const email = `darden${Date.now()}@example.org`;
+    await page.getByTestId('edit-profile-name').fill('  Christine M. Darden ');
+    await page.getByTestId('edit-profile-email').fill(email);
+    await page.getByTestId('edit-profile-save').click();
+    await page.getByTestId('profile-screen').waitFor();
+    await expect.poll(() => toastText(page)).toBe('Profile updated successfully.');
+    await expect.poll(() => text(page, 'profile-name')).toBe('Christine M. Darden');
+    expect(await text(page, 'profile-email')).toBe(email);
+    expect(JSON.parse((await readStorage(page)).user_profile_cache)).toMatchObject({
+      name: 'Christine M. Darden',
+      email,
+    });
+    await page.getByTestId('tab-Tasks').click();
+    await page.getByText('Christine M. Darden', { exact: true }).first().waitFor();
+    await context.close();
+  });
+});
+
+describe('logging out', () => {
+  it('ends the sign-in on the server, empties the stored sign-in and shows the welcome screen', async () => {
+    const user = await registerUser(stack, 'Katherine Johnson');
+    await addTasks(user, ['Trajectory'], 1);
+    const { context, page } = await openProfile(user);
+    await expect.poll(() => page.getByLabel('Completed: 1').count()).toBe(1);
+    await page.getByTestId('profile-logout').click();
+    await page.getByText('Create a Free Account').waitFor();
+    await expect.poll(() => toastText(page)).toBe('Logged out successfully');
+    await screenshot(page, 'profile-logged-out');
+    const stored = await readStorage(page);
+    for (const key of ['auth_token', 'user_profile_cache', 'tasks_cache', 'write_queue']) {
+      expect(stored[key]).toBeUndefined();
+    }
+    await expect(api(stack, 'GET', '/profile', { token: user.token })).rejects.toThrow(/401/);
+    await context.close();
+  });
+});
