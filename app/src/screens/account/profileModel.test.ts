@@ -233,7 +233,7 @@ describe('what the profile shows', () => {
     ['6 completed', [], done(6)],
     ['7 completed, a 6-day streak', ['focused_week'], [...done(7), ...streakOf(6)]],
     ['30 completed', ['focused_week', 'task_crusher'], done(30)],
-    ['a 7-day streak of since reopened tasks', ['streak_7'], streakOf(7)],
+    ['a 7-day streak of tasks reopened since', ['streak_7'], streakOf(7)],
     ['a 30-day streak', ['streak_7', 'consistency'], streakOf(30)],
   ])('%s: unlocked %j', (_case, ids, tasks) => {
     expect(unlocked(tasks)).toEqual(ids);
