@@ -129,6 +129,15 @@ describe('the connection test before sending', () => {
     expect(fake.requests).toHaveLength(sent);
     await fake.close();
   });
+  it('a second submit while the connection is being tested sends nothing more', async () => {
+    const fake = await startRecordingServer(() => ({ status: 200, body: {} }));
+    const { fx, model } = open(fake.url);
+    type(model, 'current', 'new password');
+    await Promise.all([model.handleSubmit(), model.handleSubmit()]);
+    expect(fake.requests).toHaveLength(1);
+    expect(fx.toasts).toEqual([{ message: 'Password changed successfully.', type: 'success' }]);
+    await fake.close();
+  });
 });
 
 describe('the change request', () => {
