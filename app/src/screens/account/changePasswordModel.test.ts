@@ -129,6 +129,7 @@ describe('the connection test before sending', () => {
     expect(fake.requests).toHaveLength(sent);
     await fake.close();
   });
+
   it('a second submit while the connection is being tested sends nothing more', async () => {
     const fake = await startRecordingServer(() => ({ status: 200, body: {} }));
     const { fx, model } = open(fake.url);
