@@ -106,8 +106,8 @@ describe('bodies', () => {
     const withEmpty = await ApiClient.post<{ body: string; contentType: string }>('/echo', {});
     expect(withEmpty.body).toBe('{}');
     expect(withEmpty.contentType).toMatch(/application\/json/);
-    const without = await ApiClient.post<{ body: string }>('/echo');
-    expect(without.body).toBe('');
+    const without = await ApiClient.post<{ body: string; contentType: string | null }>('/echo');
+    expect(without).toMatchObject({ body: '', contentType: null });
   });
 
   it('hands an error answer over with its status and body', async () => {

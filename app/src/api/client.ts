@@ -133,7 +133,9 @@ async function request<T>(
     method,
     url: path,
     data: body,
-    headers: options.headers,
+    // Without a body no content type goes either; the HTTP stack would otherwise label the
+    // empty request as a form.
+    headers: body === undefined ? { ...options.headers, 'Content-Type': false } : options.headers,
   });
   return response.data === ('' as unknown) ? (undefined as T) : response.data;
 }
