@@ -4,27 +4,20 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { readOutbox, startServer } from '../../../../server/src/index';
-import { uniqueEmail } from './testSupport';
+import { afterAll, beforeAll } from 'vitest';
+import { readOutbox } from '../../../../server/src/index';
+import { call, startLiveServer, type LiveServer } from '../../testing/liveServer';
 
-export interface AccountServer {
-  url: string;
+export { call, registerAccount, type Account } from '../../testing/liveServer';
+
+export interface AccountServer extends LiveServer {
   outbox: string;
-  close(): Promise<void>;
 }
 
 export async function startAccountServer(): Promise<AccountServer> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velmora-account-'));
   const outbox = path.join(dir, 'outbox');
-  const server = await startServer({
-    databaseUrl: 'sqlite::memory:',
-    host: '127.0.0.1',
-    port: 0,
-    logLevel: 'silent',
-    rateLimit: false,
-    scryptN: 1024,
-    mailOutbox: outbox,
-  });
+  const server = await startLiveServer({ mailOutbox: outbox });
   return {
     url: server.url,
     outbox,
@@ -35,40 +28,25 @@ export async function startAccountServer(): Promise<AccountServer> {
   };
 }
 
-export interface Account {
-  name: string;
-  email: string;
-  password: string;
-  token: string;
-}
-
-/** Calls the server directly; rejects with the status and body text on a failure. */
-export async function call<T = unknown>(
-  url: string,
-  method: string,
-  apiPath: string,
-  options: { token?: string; body?: unknown } = {},
-): Promise<{ status: number; data: T }> {
-  const response = await fetch(`${url}/api${apiPath}`, {
-    method,
-    headers: {
-      accept: 'application/json',
-      ...(options.body !== undefined ? { 'content-type': 'application/json' } : {}),
-      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+/** An account server for the suite's tests, read through the returned object. */
+export function accountServerForSuite(): Pick<AccountServer, 'url' | 'outbox'> {
+  let server: AccountServer | undefined;
+  beforeAll(async () => {
+    server = await startAccountServer();
+  });
+  afterAll(() => server?.close());
+  const running = (): AccountServer => {
+    if (!server) throw new Error('the server is not running');
+    return server;
+  };
+  return {
+    get url() {
+      return running().url;
     },
-    body: options.body !== undefined ? JSON.stringify(options.body) : undefined,
-  });
-  const text = await response.text();
-  return { status: response.status, data: (text ? JSON.parse(text) : undefined) as T };
-}
-
-export async function registerAccount(url: string, name = 'Grace Hopper'): Promise<Account> {
-  const account = { name, email: uniqueEmail(), password: 'correct horse battery' };
-  const { status, data } = await call<{ token: string }>(url, 'POST', '/register', {
-    body: account,
-  });
-  if (status >= 300) throw new Error(`register: ${status}`);
-  return { ...account, token: data.token };
+    get outbox() {
+      return running().outbox;
+    },
+  };
 }
 
 /** Status of POST /login with these credentials (200 when they are right). */

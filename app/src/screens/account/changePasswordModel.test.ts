@@ -1,23 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_TOKEN_KEY } from '../../api/keys';
 import { startRecordingServer, type Reply } from '../../testing/recordingServer';
 import {
   call,
   loginStatus,
   registerAccount,
-  startAccountServer,
   type Account,
-  type AccountServer,
+  accountServerForSuite,
 } from './accountServer';
 import { createChangePasswordModel, type ChangePasswordModel } from './changePasswordModel';
 import { setUpEffects, type Effects } from './testSupport';
 
-let server: AccountServer;
-
-beforeAll(async () => {
-  server = await startAccountServer();
-});
-afterAll(() => server?.close());
+const server = accountServerForSuite();
 
 /** A model for a user signed in the way the app signs in: the token in the store. */
 function open(origin: string, token?: string): { fx: Effects; model: ChangePasswordModel } {

@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_TOKEN_KEY, USER_PROFILE_KEY } from '../../api/keys';
 import type { UserProfile } from '../../api/records';
 import { flush } from '../../platform/fakes';
 import { startRecordingServer, type Reply } from '../../testing/recordingServer';
-import {
-  call,
-  registerAccount,
-  startAccountServer,
-  type Account,
-  type AccountServer,
-} from './accountServer';
+import { call, registerAccount, type Account, accountServerForSuite } from './accountServer';
 import {
   createEditProfileModel,
   profileInputProblem,
@@ -17,12 +11,7 @@ import {
 } from './editProfileModel';
 import { setUpEffects, uniqueEmail, type Effects } from './testSupport';
 
-let server: AccountServer;
-
-beforeAll(async () => {
-  server = await startAccountServer();
-});
-afterAll(() => server?.close());
+const server = accountServerForSuite();
 
 /** An edit screen opened from the profile of a signed-in app. */
 function open(origin: string, user: { token?: string; name?: string; email?: string }) {

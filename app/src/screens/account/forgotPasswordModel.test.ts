@@ -1,23 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../../../../server/src/index';
 import { startRecordingServer, type Reply } from '../../testing/recordingServer';
-import {
-  registerAccount,
-  startAccountServer,
-  type Account,
-  type AccountServer,
-} from './accountServer';
+import { registerAccount, type Account, accountServerForSuite } from './accountServer';
 import { createForgotPasswordModel, type ForgotPasswordModel } from './forgotPasswordModel';
 import { setUpEffects, uniqueEmail, type Effects } from './testSupport';
 
-let server: AccountServer;
+const server = accountServerForSuite();
 let account: Account;
 
 beforeAll(async () => {
-  server = await startAccountServer();
   account = await registerAccount(server.url);
 });
-afterAll(() => server?.close());
 
 function open(origin: string): { fx: Effects; model: ForgotPasswordModel } {
   const fx = setUpEffects(origin);

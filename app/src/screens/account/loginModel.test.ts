@@ -1,25 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from '../../../../server/src/index';
 import { AUTH_TOKEN_KEY, USER_PROFILE_KEY } from '../../api/keys';
 import {
   startRecordingServer,
   type RecordingServer,
   type Reply,
 } from '../../testing/recordingServer';
+import { liveServerForSuite } from '../../testing/liveServer';
 import { createLoginModel, type LoginModel } from './loginModel';
 import { setUpEffects, uniqueEmail, type Effects } from './testSupport';
 
-let server: { url: string; close(): Promise<void> };
+const server = liveServerForSuite();
 const account = { name: 'Ada Lovelace', email: '', password: ' analytical engine ' };
 
 beforeAll(async () => {
-  server = await startServer({
-    databaseUrl: 'sqlite::memory:',
-    port: 0,
-    logLevel: 'silent',
-    rateLimit: false,
-    scryptN: 1024,
-  });
   account.email = uniqueEmail();
   const res = await fetch(`${server.url}/api/register`, {
     method: 'POST',
@@ -28,8 +21,6 @@ beforeAll(async () => {
   });
   expect(res.status).toBeLessThan(300);
 });
-
-afterAll(() => server?.close());
 
 function open(origin: string): { fx: Effects; model: LoginModel } {
   const fx = setUpEffects(origin);

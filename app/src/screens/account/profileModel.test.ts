@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AUTH_TOKEN_KEY, TASKS_CACHE_KEY, USER_PROFILE_KEY } from '../../api/keys';
 import type { Task, UserProfile } from '../../api/records';
 import { flush } from '../../platform/fakes';
 import { startRecordingServer } from '../../testing/recordingServer';
-import {
-  call,
-  registerAccount,
-  startAccountServer,
-  type Account,
-  type AccountServer,
-} from './accountServer';
+import { call, registerAccount, type Account, accountServerForSuite } from './accountServer';
 import { createProfileModel, profileSummary, type ProfileModel } from './profileModel';
 import { setUpEffects, type Effects } from './testSupport';
 
-let server: AccountServer;
-
-beforeAll(async () => {
-  server = await startAccountServer();
-});
-afterAll(() => server?.close());
+const server = accountServerForSuite();
 
 /** A signed-in app on the fake platform, restored from a stored token and profile. */
 async function signedIn(origin: string, account: Pick<Account, 'token' | 'name' | 'email'>) {

@@ -1,27 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from '../../../../server/src/index';
 import { AUTH_TOKEN_KEY } from '../../api/keys';
 import {
   startRecordingServer,
   type RecordingServer,
   type Reply,
 } from '../../testing/recordingServer';
+import { liveServerForSuite } from '../../testing/liveServer';
 import { createRegisterModel, type RegisterModel } from './registerModel';
 import { setUpEffects, uniqueEmail, type Effects } from './testSupport';
 
-let server: { url: string; close(): Promise<void> };
-
-beforeAll(async () => {
-  server = await startServer({
-    databaseUrl: 'sqlite::memory:',
-    port: 0,
-    logLevel: 'silent',
-    rateLimit: false,
-    scryptN: 1024,
-  });
-});
-
-afterAll(() => server?.close());
+const server = liveServerForSuite();
 
 function open(origin: string): { fx: Effects; model: RegisterModel } {
   const fx = setUpEffects(origin);

@@ -1,23 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { forgotPassword } from '../../api/account';
 import { startRecordingServer, type Reply } from '../../testing/recordingServer';
 import {
   loginStatus,
   registerAccount,
   resetLinkFor,
-  startAccountServer,
   type Account,
-  type AccountServer,
+  accountServerForSuite,
 } from './accountServer';
 import { createResetPasswordModel, resetView, type ResetPasswordModel } from './resetPasswordModel';
 import { setUpEffects, type Effects } from './testSupport';
 
-let server: AccountServer;
+const server = accountServerForSuite();
 
-beforeAll(async () => {
-  server = await startAccountServer();
-});
-afterAll(() => server?.close());
 afterEach(() => vi.useRealTimers());
 
 function open(origin: string, email: string, token: string) {

@@ -6,6 +6,8 @@ import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { createAppModel, type AppModel } from '../../shell/appModel';
 import type { FormNavigation } from './formModel';
 
+export { uniqueEmail } from '../../testing/liveServer';
+
 export interface Effects {
   platform: FakePlatform;
   app: AppModel;
@@ -31,10 +33,4 @@ export function setUpEffects(serverOrigin: string): Effects {
     },
     showToast: (message, type) => toasts.push(type === undefined ? { message } : { message, type }),
   };
-}
-
-let counter = 0;
-export function uniqueEmail(): string {
-  counter += 1;
-  return `user${Date.now()}-${counter}@example.org`;
 }

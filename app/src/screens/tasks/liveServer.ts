@@ -1,72 +1,15 @@
-// Test support: the companion server on a loopback port with an in-memory database, a
-// signed-in user on the fake platform, and direct calls to the server's API.
+// Test support for the task screens: the companion server on loopback, a signed-in user on the
+// fake platform, and tasks made and read through the server's API.
 import { setCachedToken } from '../../api/client';
 import type { Task } from '../../api/records';
 import type { FakePlatform } from '../../platform/fakes';
+import { callApi, registerAccount } from '../../testing/liveServer';
 
-export interface LiveServer {
-  url: string;
-  close(): Promise<void>;
-}
-
-interface StartServer {
-  (options: {
-    databaseUrl: string;
-    port: number;
-    host?: string;
-    logLevel?: string;
-    rateLimit?: boolean;
-  }): Promise<LiveServer>;
-}
-
-// Loaded at run time so that the app's type check stays within the app.
-const SERVER_ENTRY = new URL('../../../../server/src/index.ts', import.meta.url).href;
-
-export async function startLiveServer(): Promise<LiveServer> {
-  const { startServer } = (await import(/* @vite-ignore */ SERVER_ENTRY)) as {
-    startServer: StartServer;
-  };
-  return startServer({
-    databaseUrl: 'sqlite::memory:',
-    host: '127.0.0.1',
-    port: 0,
-    logLevel: 'silent',
-    rateLimit: false,
-  });
-}
-
-/** Calls the server directly, outside the app's client. */
-export async function callApi<T = unknown>(
-  url: string,
-  method: string,
-  path: string,
-  token?: string,
-  body?: unknown,
-): Promise<T> {
-  const response = await fetch(`${url}/api${path}`, {
-    method,
-    headers: {
-      accept: 'application/json',
-      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body !== undefined ? JSON.stringify(body) : undefined,
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
-  return (text ? JSON.parse(text) : undefined) as T;
-}
-
-let users = 0;
+export { callApi, startLiveServer, type LiveServer } from '../../testing/liveServer';
 
 /** Registers a fresh account and hands its token to the app's client. */
 export async function signInNewUser(url: string): Promise<string> {
-  users += 1;
-  const { token } = await callApi<{ token: string }>(url, 'POST', '/register', undefined, {
-    name: 'Test User',
-    email: `user${Date.now()}-${users}@example.org`,
-    password: 'correct horse battery',
-  });
+  const { token } = await registerAccount(url, 'Test User');
   setCachedToken(token);
   return token;
 }
