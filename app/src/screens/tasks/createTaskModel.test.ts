@@ -1,10 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetApiClient } from '../../api/client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CATEGORIES_CACHE_KEY, TASKS_CACHE_KEY } from '../../api/keys';
 import type { Task } from '../../api/records';
-import { flush, installFakePlatform, type FakePlatform } from '../../platform/fakes';
+import { flush } from '../../platform/fakes';
 import { formatLocalDate } from '../../rules';
-import { toastRef } from '../../shell/toast';
 import {
   drainQueue,
   loadQueue,
@@ -19,35 +17,15 @@ import {
   SAVED_OFFLINE_MESSAGE,
   type CreateTaskModel,
 } from './createTaskModel';
-import { serverTasks, signInNewUser, startLiveServer, type LiveServer } from './liveServer';
-import { startRecordingProxy, type RecordingProxy } from './recordingProxy';
+import { proxiedSessionForSuite, serverTasks } from './liveServer';
 import { TITLE_REQUIRED_MESSAGE } from './taskFormModel';
 
-let server: LiveServer;
-let proxy: RecordingProxy;
-let p: FakePlatform;
-let token: string;
-let toasts: { message: string; type: string }[];
+const live = proxiedSessionForSuite();
 let backs: number;
 let refreshes: number;
 let models: CreateTaskModel[];
 
-beforeAll(async () => {
-  server = await startLiveServer();
-  proxy = await startRecordingProxy(server.url);
-});
-afterAll(async () => {
-  await proxy.close();
-  await server.close();
-});
-
-beforeEach(async () => {
-  p = installFakePlatform({ serverOrigin: proxy.url });
-  resetApiClient();
-  token = await signInNewUser(server.url);
-  proxy.requests.length = 0;
-  toasts = [];
-  toastRef.current = { show: (message, type = 'error') => toasts.push({ message, type }) };
+beforeEach(() => {
   backs = 0;
   refreshes = 0;
   registerTaskRefreshHandler(() => (refreshes += 1));
@@ -55,7 +33,6 @@ beforeEach(async () => {
 });
 afterEach(() => {
   for (const m of models) m.close();
-  toastRef.current = null;
   unregisterTaskRefreshHandler();
 });
 
@@ -66,11 +43,11 @@ function openModel(): CreateTaskModel {
 }
 
 const stored = (key = TASKS_CACHE_KEY): unknown => {
-  const text = p.store.data.get(key);
+  const text = live.p.store.data.get(key);
   return text ? JSON.parse(text) : null;
 };
-const goOffline = () => (p.network.state = { isConnected: false });
-const today = () => formatLocalDate(p.clock.now());
+const goOffline = () => (live.p.network.state = { isConnected: false });
+const today = () => formatLocalDate(live.p.clock.now());
 
 describe('online create', () => {
   it.each([
@@ -102,7 +79,7 @@ describe('online create', () => {
 
     await m.handleCreateTask();
 
-    const [sent] = proxy.writes();
+    const [sent] = live.proxy.writes();
     expect(sent).toMatchObject({ method: 'POST', path: '/api/tasks' });
     // Untouched, the due date is the day on which the screen opened.
     expect(sent.body).toEqual({ ...body, due_date: today() });
@@ -114,9 +91,9 @@ describe('online create', () => {
       'priority',
     ]);
     expect(busy).toEqual([true, false]);
-    expect(toasts).toEqual([{ message: CREATED_MESSAGE, type: 'success' }]);
+    expect(live.toasts).toEqual([{ message: CREATED_MESSAGE, type: 'success' }]);
     expect(backs).toBe(1);
-    const [onServer] = await serverTasks(server.url, token);
+    const [onServer] = await serverTasks(live.server.url, live.token);
     expect(onServer).toMatchObject({ title: body.title, description: body.description });
     // The Tasks screen reloads on focus; the cache, the queue and the signal stay untouched.
     expect(stored()).toBeNull();
@@ -129,23 +106,23 @@ describe('online create', () => {
     m.setTitle('Back-dated');
     m.setDueDate(new Date(2023, 0, 5, 23, 59));
     await m.handleCreateTask();
-    expect(proxy.writes()[0].body).toMatchObject({ due_date: '2023-01-05' });
+    expect(live.proxy.writes()[0].body).toMatchObject({ due_date: '2023-01-05' });
   });
 
   it('a failed connectivity query counts as online', async () => {
-    p.network.failQuery = true;
+    live.p.network.failQuery = true;
     const m = openModel();
     m.setTitle('Query failed');
     await m.handleCreateTask();
-    expect(proxy.writes()).toHaveLength(1);
-    expect(toasts.map((t) => t.message)).toEqual([CREATED_MESSAGE]);
+    expect(live.proxy.writes()).toHaveLength(1);
+    expect(live.toasts.map((t) => t.message)).toEqual([CREATED_MESSAGE]);
   });
 
   it.each([
     {
       name: 'the server is unreachable',
       title: 'Unsent',
-      breakIt: () => (p.serverOrigin = 'http://127.0.0.1:9'),
+      breakIt: () => (live.p.serverOrigin = 'http://127.0.0.1:9'),
     },
     { name: 'the server refuses the body (400)', title: 'x'.repeat(300), breakIt: () => {} },
   ])('failure when $name: error toast, form kept, still open', async ({ title, breakIt }) => {
@@ -155,7 +132,7 @@ describe('online create', () => {
     m.setCategory('2');
     breakIt();
     await m.handleCreateTask();
-    expect(toasts).toEqual([{ message: CREATE_FAILED_MESSAGE, type: 'error' }]);
+    expect(live.toasts).toEqual([{ message: CREATE_FAILED_MESSAGE, type: 'error' }]);
     expect(backs).toBe(0);
     expect(m.store.getState()).toMatchObject({
       title,
@@ -172,8 +149,8 @@ describe('online create', () => {
       const m = openModel();
       m.setTitle(title);
       await m.handleCreateTask();
-      expect(toasts).toEqual([{ message: TITLE_REQUIRED_MESSAGE, type: 'error' }]);
-      expect(proxy.writes()).toEqual([]);
+      expect(live.toasts).toEqual([{ message: TITLE_REQUIRED_MESSAGE, type: 'error' }]);
+      expect(live.proxy.writes()).toEqual([]);
       expect(stored()).toBeNull();
       expect(await loadQueue()).toEqual([]);
       expect(backs).toBe(0);
@@ -184,8 +161,8 @@ describe('online create', () => {
     const m = openModel();
     m.setTitle('Only once');
     await Promise.all([m.handleCreateTask(), m.handleCreateTask()]);
-    expect(proxy.writes()).toHaveLength(1);
-    expect(await serverTasks(server.url, token)).toHaveLength(1);
+    expect(live.proxy.writes()).toHaveLength(1);
+    expect(await serverTasks(live.server.url, live.token)).toHaveLength(1);
   });
 });
 
@@ -198,14 +175,14 @@ describe('offline create', () => {
     { name: 'unreadable stored text', before: '{"not":"a list"}', kept: [] },
     { name: 'three stored tasks', before: JSON.stringify(three), kept: three },
   ])('with $name: the local task is appended, queued and signalled', async ({ before, kept }) => {
-    if (before !== null) p.store.data.set(TASKS_CACHE_KEY, before);
+    if (before !== null) live.p.store.data.set(TASKS_CACHE_KEY, before);
     goOffline();
     const m = openModel();
     m.setTitle('  Water the plants ');
     m.setDescription(' balcony ');
     m.setCategory('4');
     m.setPriority('low');
-    const now = p.clock.now();
+    const now = live.p.clock.now();
 
     await m.handleCreateTask();
 
@@ -234,9 +211,9 @@ describe('offline create', () => {
     expect(queue).toHaveLength(1);
     expect(queue[0]).toMatchObject({ type: 'create', payload: { localId: local.id, taskData } });
     expect(refreshes).toBe(1);
-    expect(toasts).toEqual([{ message: SAVED_OFFLINE_MESSAGE, type: 'success' }]);
+    expect(live.toasts).toEqual([{ message: SAVED_OFFLINE_MESSAGE, type: 'success' }]);
     expect(backs).toBe(1);
-    expect(proxy.writes()).toEqual([]);
+    expect(live.proxy.writes()).toEqual([]);
   });
 
   it('two creates at the same moment keep both tasks, with ids of their own, in order', async () => {
@@ -260,10 +237,10 @@ describe('offline create', () => {
     m.setTitle('Made on the train');
     m.setCategory('1');
     await m.handleCreateTask();
-    p.network.state = { isConnected: true };
+    live.p.network.state = { isConnected: true };
 
     expect(await drainQueue(replaceLocalTaskAfterCreate)).toEqual({ success: true, remaining: 0 });
-    expect(proxy.writes().map((r) => r.body)).toEqual([
+    expect(live.proxy.writes().map((r) => r.body)).toEqual([
       {
         title: 'Made on the train',
         description: '',
@@ -272,7 +249,7 @@ describe('offline create', () => {
         priority: 'medium',
       },
     ]);
-    const [onServer] = await serverTasks(server.url, token);
+    const [onServer] = await serverTasks(live.server.url, live.token);
     expect(onServer).toMatchObject({ title: 'Made on the train', category_id: 1 });
     const list = stored() as Task[];
     expect(list).toHaveLength(1);
@@ -290,8 +267,8 @@ describe('category choice', () => {
     { name: 'stored empty list, server down', cached: [], up: false, unavailable: false },
     { name: 'nothing stored, server down', cached: null, up: false, unavailable: true },
   ])('$name', async ({ cached, up, unavailable }) => {
-    if (cached) p.store.data.set(CATEGORIES_CACHE_KEY, JSON.stringify(cached));
-    if (!up) p.serverOrigin = 'http://127.0.0.1:9';
+    if (cached) live.p.store.data.set(CATEGORIES_CACHE_KEY, JSON.stringify(cached));
+    if (!up) live.p.serverOrigin = 'http://127.0.0.1:9';
     const m = openModel();
     const seen: string[][] = [];
     m.store.subscribe((s) => seen.push(s.categories.map((c) => c.name)));
@@ -307,11 +284,11 @@ describe('category choice', () => {
       expect(names).toEqual((cached ?? []).map((c) => c.name));
     }
     expect(m.store.getState().categoriesUnavailable).toBe(unavailable);
-    expect(toasts).toEqual([]);
+    expect(live.toasts).toEqual([]);
   });
 
   it('answers that arrive after the screen closed change nothing', async () => {
-    p.store.data.set(CATEGORIES_CACHE_KEY, JSON.stringify(cachedList));
+    live.p.store.data.set(CATEGORIES_CACHE_KEY, JSON.stringify(cachedList));
     const m = openModel();
     const loading = m.open();
     m.close();
@@ -323,13 +300,13 @@ describe('category choice', () => {
   });
 
   it('without categories a task is still created, with none', async () => {
-    p.serverOrigin = 'http://127.0.0.1:9';
+    live.p.serverOrigin = 'http://127.0.0.1:9';
     const m = openModel();
     await m.open();
     expect(m.store.getState().categoriesUnavailable).toBe(true);
-    p.serverOrigin = proxy.url;
+    live.p.serverOrigin = live.proxy.url;
     m.setTitle('No category');
     await m.handleCreateTask();
-    expect(proxy.writes()[0].body).toMatchObject({ category_id: null });
+    expect(live.proxy.writes()[0].body).toMatchObject({ category_id: null });
   });
 });

@@ -1,9 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetApiClient } from '../../api/client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Task } from '../../api/records';
-import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { formatLocalDate } from '../../rules';
-import { toastRef } from '../../shell/toast';
 import {
   CATEGORIES_FAILED_MESSAGE,
   createEditTaskModel,
@@ -12,44 +9,23 @@ import {
   UPDATED_MESSAGE,
   type EditTaskModel,
 } from './editTaskModel';
-import { callApi, signInNewUser, startLiveServer, type LiveServer } from './liveServer';
-import { startRecordingProxy, type RecordingProxy } from './recordingProxy';
+import { callApi, proxiedSessionForSuite } from './liveServer';
 import { OFFLINE_REFUSED_MESSAGE, TITLE_REQUIRED_MESSAGE } from './taskFormModel';
 
-let server: LiveServer;
-let proxy: RecordingProxy;
-let p: FakePlatform;
-let token: string;
-let toasts: { message: string; type: string }[];
+const live = proxiedSessionForSuite();
 let backs: number;
 let model: EditTaskModel | null;
 
-beforeAll(async () => {
-  server = await startLiveServer();
-  proxy = await startRecordingProxy(server.url);
-});
-afterAll(async () => {
-  await proxy.close();
-  await server.close();
-});
-
-beforeEach(async () => {
-  p = installFakePlatform({ serverOrigin: proxy.url });
-  resetApiClient();
-  token = await signInNewUser(server.url);
-  proxy.requests.length = 0;
-  toasts = [];
-  toastRef.current = { show: (message, type = 'error') => toasts.push({ message, type }) };
+beforeEach(() => {
   backs = 0;
   model = null;
 });
 afterEach(() => {
   model?.close();
-  toastRef.current = null;
 });
 
 const serverTask = (fields: Record<string, unknown>) =>
-  callApi<Task>(server.url, 'POST', '/tasks', token, {
+  callApi<Task>(live.server.url, 'POST', '/tasks', live.token, {
     description: '',
     due_date: '2024-03-04',
     category_id: null,
@@ -63,7 +39,7 @@ async function openFor(taskId: Task['id']): Promise<EditTaskModel> {
   return model;
 }
 const form = (m: EditTaskModel) => m.store.getState().form;
-const puts = () => proxy.writes().filter((r) => r.method === 'PUT');
+const puts = () => live.proxy.writes().filter((r) => r.method === 'PUT');
 
 describe('loading the task into the form', () => {
   it.each([
@@ -89,10 +65,10 @@ describe('loading the task into the form', () => {
     const task = await serverTask(fields);
     const m = await openFor(task.id);
     expect(form(m)).toMatchObject({ ...expected, completed: false });
-    expect(formatLocalDate(form(m).dueDate)).toBe(day ?? formatLocalDate(p.clock.now()));
+    expect(formatLocalDate(form(m).dueDate)).toBe(day ?? formatLocalDate(live.p.clock.now()));
     expect(m.store.getState().busy).toBe(false);
     expect(m.store.getState().categories.map((c) => c.name)).toContain('Work');
-    expect(toasts).toEqual([]);
+    expect(live.toasts).toEqual([]);
   });
 
   it('is busy while the task is fetched, and typing before the answer is overwritten', async () => {
@@ -111,15 +87,15 @@ describe('loading the task into the form', () => {
     { name: 'a task that is gone', id: 999999 },
   ])('$name: "Failed to fetch task details." and the defaults stay', async ({ id }) => {
     const m = await openFor(id);
-    expect(toasts).toEqual([{ message: FETCH_TASK_FAILED_MESSAGE, type: 'error' }]);
+    expect(live.toasts).toEqual([{ message: FETCH_TASK_FAILED_MESSAGE, type: 'error' }]);
     expect(form(m)).toMatchObject({ title: '', description: '', category: '', priority: 'medium' });
     expect(m.store.getState().busy).toBe(false);
   });
 
   it('no connection: both loads report their own message', async () => {
-    p.serverOrigin = 'http://127.0.0.1:9';
+    live.p.serverOrigin = 'http://127.0.0.1:9';
     const m = await openFor(1);
-    expect(toasts.map((t) => t.message).sort()).toEqual(
+    expect(live.toasts.map((t) => t.message).sort()).toEqual(
       [CATEGORIES_FAILED_MESSAGE, FETCH_TASK_FAILED_MESSAGE].sort(),
     );
     expect(m.store.getState().categories).toEqual([]);
@@ -129,7 +105,7 @@ describe('loading the task into the form', () => {
 describe('saving', () => {
   it('sends the whole update body with PUT and goes back', async () => {
     const task = await serverTask({ title: 'Plan trip', category_id: 3, priority: 'high' });
-    await callApi(server.url, 'PATCH', `/tasks/${task.id}/complete`, token, {});
+    await callApi(live.server.url, 'PATCH', `/tasks/${task.id}/complete`, live.token, {});
     const m = await openFor(task.id);
     m.setField('title', '  Plan the trip  ');
     m.setField('description', ' with stops \n');
@@ -156,9 +132,9 @@ describe('saving', () => {
       'completed',
       'priority',
     ]);
-    expect(toasts).toEqual([{ message: UPDATED_MESSAGE, type: 'success' }]);
+    expect(live.toasts).toEqual([{ message: UPDATED_MESSAGE, type: 'success' }]);
     expect(backs).toBe(1);
-    const onServer = await callApi<Task>(server.url, 'GET', `/tasks/${task.id}`, token);
+    const onServer = await callApi<Task>(live.server.url, 'GET', `/tasks/${task.id}`, live.token);
     expect(onServer).toMatchObject({
       title: 'Plan the trip',
       completed: true,
@@ -181,7 +157,7 @@ describe('saving', () => {
     },
     {
       name: 'no connection',
-      prepare: () => (p.network.state = { isConnected: false }),
+      prepare: () => (live.p.network.state = { isConnected: false }),
       message: OFFLINE_REFUSED_MESSAGE,
     },
   ])('$name: refused, nothing sent, form kept', async ({ prepare, message }) => {
@@ -191,7 +167,7 @@ describe('saving', () => {
     prepare(m);
     const before = form(m);
     await m.handleSave();
-    expect(toasts).toEqual([{ message, type: 'error' }]);
+    expect(live.toasts).toEqual([{ message, type: 'error' }]);
     expect(puts()).toEqual([]);
     expect(form(m)).toEqual(before);
     expect(backs).toBe(0);
@@ -201,16 +177,19 @@ describe('saving', () => {
     const task = await serverTask({ title: 'x' });
     const m = await openFor(task.id);
     m.setField('title', '');
-    p.network.state = { isConnected: false };
+    live.p.network.state = { isConnected: false };
     await m.handleSave();
-    expect(toasts.map((t) => t.message)).toEqual([TITLE_REQUIRED_MESSAGE]);
+    expect(live.toasts.map((t) => t.message)).toEqual([TITLE_REQUIRED_MESSAGE]);
   });
 
   it.each([
-    { name: 'the server is unreachable', breakIt: () => (p.serverOrigin = 'http://127.0.0.1:9') },
+    {
+      name: 'the server is unreachable',
+      breakIt: () => (live.p.serverOrigin = 'http://127.0.0.1:9'),
+    },
     {
       name: 'the task was deleted meanwhile',
-      breakIt: (id: Task['id']) => callApi(server.url, 'DELETE', `/tasks/${id}`, token),
+      breakIt: (id: Task['id']) => callApi(live.server.url, 'DELETE', `/tasks/${id}`, live.token),
     },
   ])('failure when $name keeps what was typed', async ({ breakIt }) => {
     const task = await serverTask({ title: 'Original' });
@@ -218,7 +197,7 @@ describe('saving', () => {
     m.setField('title', 'Edited title');
     await breakIt(task.id);
     await m.handleSave();
-    expect(toasts).toEqual([{ message: SAVE_FAILED_MESSAGE, type: 'error' }]);
+    expect(live.toasts).toEqual([{ message: SAVE_FAILED_MESSAGE, type: 'error' }]);
     expect(form(m).title).toBe('Edited title');
     expect(m.store.getState().busy).toBe(false);
     expect(backs).toBe(0);
@@ -226,17 +205,17 @@ describe('saving', () => {
 
   it('after a failed fetch a save does not overwrite the task with the defaults', async () => {
     const task = await serverTask({ title: 'Precious', description: 'long notes' });
-    await callApi(server.url, 'PATCH', `/tasks/${task.id}/complete`, token, {});
-    p.serverOrigin = 'http://127.0.0.1:9';
+    await callApi(live.server.url, 'PATCH', `/tasks/${task.id}/complete`, live.token, {});
+    live.p.serverOrigin = 'http://127.0.0.1:9';
     const m = await openFor(task.id);
-    p.serverOrigin = proxy.url;
-    toasts.length = 0;
+    live.p.serverOrigin = live.proxy.url;
+    live.toasts.length = 0;
     m.setField('title', 'Typed after the failure');
     await m.handleSave();
     expect(puts()).toEqual([]);
-    expect(toasts).toEqual([{ message: FETCH_TASK_FAILED_MESSAGE, type: 'error' }]);
+    expect(live.toasts).toEqual([{ message: FETCH_TASK_FAILED_MESSAGE, type: 'error' }]);
     expect(form(m).title).toBe('Typed after the failure');
-    const onServer = await callApi<Task>(server.url, 'GET', `/tasks/${task.id}`, token);
+    const onServer = await callApi<Task>(live.server.url, 'GET', `/tasks/${task.id}`, live.token);
     expect(onServer).toMatchObject({
       title: 'Precious',
       description: 'long notes',

@@ -1,10 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetApiClient } from '../../api/client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Subtask, Task } from '../../api/records';
-import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
-import { toastRef } from '../../shell/toast';
-import { callApi, createTask, signInNewUser, startLiveServer, type LiveServer } from './liveServer';
-import { startRecordingProxy, type RecordingProxy } from './recordingProxy';
+import { callApi, createTask, proxiedSessionForSuite } from './liveServer';
 import {
   ADD_SUBTASK_FAILED_MESSAGE,
   createTaskDetailsModel,
@@ -18,64 +14,48 @@ import {
   type TaskDetailsModel,
 } from './taskDetailsModel';
 
-let server: LiveServer;
-let proxy: RecordingProxy;
-let p: FakePlatform;
-let token: string;
-let toasts: { message: string; type: string }[];
+const live = proxiedSessionForSuite();
 let model: TaskDetailsModel | null;
 
-beforeAll(async () => {
-  server = await startLiveServer();
-  proxy = await startRecordingProxy(server.url);
-});
-afterAll(async () => {
-  await proxy.close();
-  await server.close();
-});
-
-beforeEach(async () => {
-  p = installFakePlatform({ serverOrigin: proxy.url });
-  resetApiClient();
-  token = await signInNewUser(server.url);
-  proxy.requests.length = 0;
-  toasts = [];
-  toastRef.current = { show: (message, type = 'error') => toasts.push({ message, type }) };
+beforeEach(() => {
   model = null;
 });
 afterEach(() => {
   model?.close();
-  toastRef.current = null;
 });
 
-const messages = () => toasts.map((t) => t.message);
+const messages = () => live.toasts.map((t) => t.message);
 const shown = (m: TaskDetailsModel) => m.store.getState().subtasks;
 const titles = (m: TaskDetailsModel) => shown(m).map((s) => `${s.title}${s.completed ? '✓' : ''}`);
-const down = () => (p.serverOrigin = 'http://127.0.0.1:9');
+const down = () => (live.p.serverOrigin = 'http://127.0.0.1:9');
 
 /** A task on the server with subtasks, opened on a focused model. */
 async function openTask(subtaskTitles: string[] = []) {
-  const task = await createTask(server.url, token, { title: 'Move house' });
+  const task = await createTask(live.server.url, live.token, { title: 'Move house' });
   const subtasks: Subtask[] = [];
   for (const title of subtaskTitles) {
     subtasks.push(
-      await callApi<Subtask>(server.url, 'POST', `/tasks/${task.id}/subtasks`, token, { title }),
+      await callApi<Subtask>(live.server.url, 'POST', `/tasks/${task.id}/subtasks`, live.token, {
+        title,
+      }),
     );
   }
   const m = (model = createTaskDetailsModel(task));
   await m.focus();
-  proxy.requests.length = 0;
+  live.proxy.requests.length = 0;
   return { m, task, subtasks };
 }
 const onServer = async (task: Task) =>
-  (await callApi<Subtask[]>(server.url, 'GET', `/tasks/${task.id}/subtasks`, token)).map(
+  (await callApi<Subtask[]>(live.server.url, 'GET', `/tasks/${task.id}/subtasks`, live.token)).map(
     (s) => `${s.title}${s.completed ? '✓' : ''}`,
   );
 
 describe('opening and focus', () => {
   it('shows the route task at once, then the server task and subtasks', async () => {
-    const task = await createTask(server.url, token, { title: 'Server title' });
-    await callApi(server.url, 'POST', `/tasks/${task.id}/subtasks`, token, { title: 'Pack' });
+    const task = await createTask(live.server.url, live.token, { title: 'Server title' });
+    await callApi(live.server.url, 'POST', `/tasks/${task.id}/subtasks`, live.token, {
+      title: 'Pack',
+    });
     const m = (model = createTaskDetailsModel({ ...task, title: 'Route title' }));
     expect(m.store.getState()).toMatchObject({ loading: true, subtasks: [] });
     expect(m.store.getState().task.title).toBe('Route title');
@@ -83,16 +63,18 @@ describe('opening and focus', () => {
     expect(m.store.getState().task.title).toBe('Server title');
     expect(titles(m)).toEqual(['Pack']);
     expect(m.store.getState().loading).toBe(false);
-    expect(toasts).toEqual([]);
+    expect(live.toasts).toEqual([]);
   });
 
   it('a later focus reloads both while the current list stays and the indicator stays off', async () => {
     const { m, task } = await openTask(['Pack']);
-    await callApi(server.url, 'POST', `/tasks/${task.id}/subtasks`, token, { title: 'Label' });
+    await callApi(live.server.url, 'POST', `/tasks/${task.id}/subtasks`, live.token, {
+      title: 'Label',
+    });
     const seen: { loading: boolean; count: number }[] = [];
     m.store.subscribe((s) => seen.push({ loading: s.loading, count: s.subtasks.length }));
     await m.focus();
-    expect(proxy.requests.map((r) => r.path).sort()).toEqual(
+    expect(live.proxy.requests.map((r) => r.path).sort()).toEqual(
       [`/api/tasks/${task.id}`, `/api/tasks/${task.id}/subtasks`].sort(),
     );
     expect(seen.every((s) => !s.loading && s.count >= 1)).toBe(true);
@@ -109,7 +91,7 @@ describe('opening and focus', () => {
   });
 
   it('a first subtask load that fails still clears the indicator', async () => {
-    const task = await createTask(server.url, token, { title: 'Offline open' });
+    const task = await createTask(live.server.url, live.token, { title: 'Offline open' });
     down();
     const m = (model = createTaskDetailsModel(task));
     await m.focus();
@@ -117,7 +99,7 @@ describe('opening and focus', () => {
   });
 
   it('answers after closing change nothing', async () => {
-    const task = await createTask(server.url, token, { title: 'Server title' });
+    const task = await createTask(live.server.url, live.token, { title: 'Server title' });
     const m = (model = createTaskDetailsModel({ ...task, title: 'Route title' }));
     const loading = m.focus();
     m.close();
@@ -130,7 +112,7 @@ describe('the task completion', () => {
   it('flips on the server, then shows the server state', async () => {
     const { m, task } = await openTask();
     await m.handleToggleTask();
-    expect(proxy.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+    expect(live.proxy.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
       `PATCH /api/tasks/${task.id}/complete`,
       `GET /api/tasks/${task.id}`,
     ]);
@@ -155,13 +137,13 @@ describe('adding a subtask', () => {
     const adding = m.handleAddSubtask();
     expect(m.store.getState()).toMatchObject({ adding: true, newSubtaskTitle: '' });
     expect(shown(m)[1]).toEqual({
-      id: `temp_${p.clock.now()}`,
+      id: `temp_${live.p.clock.now()}`,
       title: 'Book van',
       completed: false,
       task_id: task.id,
     });
     await adding;
-    expect(proxy.writes()[0].body).toEqual({ title: 'Book van' });
+    expect(live.proxy.writes()[0].body).toEqual({ title: 'Book van' });
     expect(shown(m)[1].id).toEqual(expect.any(Number));
     expect(titles(m)).toEqual(['Pack', 'Book van']);
     expect(m.store.getState().adding).toBe(false);
@@ -173,7 +155,7 @@ describe('adding a subtask', () => {
     m.setNewSubtaskTitle(title);
     await m.handleAddSubtask();
     expect(shown(m)).toEqual([]);
-    expect(proxy.requests).toEqual([]);
+    expect(live.proxy.requests).toEqual([]);
   });
 
   it('a second add while one is outstanding is ignored', async () => {
@@ -204,8 +186,8 @@ describe('adding a subtask', () => {
     const tempId = shown(m)[0].id;
     await Promise.all([m.handleToggle(tempId), m.handleDelete(tempId)]);
     await adding;
-    expect(p.dialogs.confirms).toEqual([]);
-    expect(proxy.writes().map((r) => r.method)).toEqual(['POST']);
+    expect(live.p.dialogs.confirms).toEqual([]);
+    expect(live.proxy.writes().map((r) => r.method)).toEqual(['POST']);
     expect(titles(m)).toEqual(['Pending']);
   });
 });
@@ -222,7 +204,12 @@ describe('toggling a subtask', () => {
 
   it('a refused toggle puts back that subtask only; other changes stay', async () => {
     const { m, task, subtasks } = await openTask(['Pack', 'Label']);
-    await callApi(server.url, 'DELETE', `/tasks/${task.id}/subtasks/${subtasks[0].id}`, token);
+    await callApi(
+      live.server.url,
+      'DELETE',
+      `/tasks/${task.id}/subtasks/${subtasks[0].id}`,
+      live.token,
+    );
     await Promise.all([m.handleToggle(subtasks[0].id), m.handleToggle(subtasks[1].id)]);
     expect(titles(m)).toEqual(['Pack', 'Label✓']);
     expect(messages()).toEqual([TOGGLE_SUBTASK_FAILED_MESSAGE]);
@@ -231,7 +218,7 @@ describe('toggling a subtask', () => {
   it('toggled twice quickly, a failed second toggle returns to the state before it', async () => {
     const { m, subtasks } = await openTask(['Pack']);
     const first = m.handleToggle(subtasks[0].id);
-    // The first request is on its way; the second finds no server.
+    // The first request is on its way; the second finds no live.server.
     down();
     const second = m.handleToggle(subtasks[0].id);
     expect(titles(m)).toEqual(['Pack']);
@@ -244,9 +231,9 @@ describe('toggling a subtask', () => {
 describe('deleting a subtask', () => {
   it('asks first; "Cancel" does nothing', async () => {
     const { m, task, subtasks } = await openTask(['Pack']);
-    p.dialogs.answer = false;
+    live.p.dialogs.answer = false;
     await m.handleDelete(subtasks[0].id);
-    expect(p.dialogs.confirms).toEqual([DELETE_SUBTASK_DIALOG]);
+    expect(live.p.dialogs.confirms).toEqual([DELETE_SUBTASK_DIALOG]);
     expect(DELETE_SUBTASK_DIALOG).toMatchObject({
       title: 'Delete Subtask',
       message: 'Are you sure?',
@@ -255,7 +242,7 @@ describe('deleting a subtask', () => {
       destructive: true,
     });
     expect(titles(m)).toEqual(['Pack']);
-    expect(proxy.requests).toEqual([]);
+    expect(live.proxy.requests).toEqual([]);
     expect(await onServer(task)).toEqual(['Pack']);
   });
 
@@ -264,13 +251,18 @@ describe('deleting a subtask', () => {
     await m.handleDelete(subtasks[1].id);
     expect(titles(m)).toEqual(['Pack', 'Lift']);
     expect(await onServer(task)).toEqual(['Pack', 'Lift']);
-    expect(toasts).toEqual([]);
+    expect(live.toasts).toEqual([]);
   });
 
   it('a refused delete brings the subtask back at its place, keeping a toggle made meanwhile', async () => {
     const { m, task, subtasks } = await openTask(['Pack', 'Label', 'Lift']);
     // Another device removed it already: the server answers 404.
-    await callApi(server.url, 'DELETE', `/tasks/${task.id}/subtasks/${subtasks[1].id}`, token);
+    await callApi(
+      live.server.url,
+      'DELETE',
+      `/tasks/${task.id}/subtasks/${subtasks[1].id}`,
+      live.token,
+    );
     await Promise.all([m.handleDelete(subtasks[1].id), m.handleToggle(subtasks[2].id)]);
     expect(titles(m)).toEqual(['Pack', 'Label', 'Lift✓']);
     expect(messages()).toEqual([DELETE_SUBTASK_FAILED_MESSAGE]);
