@@ -2,6 +2,7 @@
 // the "Main" tab bar, the headers, and the deep-link and browser-address configuration.
 import { FontAwesome5 } from '@expo/vector-icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { getHeaderTitle, Header } from '@react-navigation/elements';
 import {
   DefaultTheme,
   getPathFromState,
@@ -11,6 +12,7 @@ import {
 } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
+  type NativeStackHeaderProps,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
@@ -37,6 +39,7 @@ import {
   type RootScreenProps,
   type RootStackParamList,
 } from './routes';
+import { useOfflineBannerInset } from './OfflineBanner';
 import { colors } from './theme';
 
 export interface AppNavigatorProps {
@@ -75,14 +78,31 @@ const theme: Theme = {
 
 const noHeader: NativeStackNavigationOptions = { headerShown: false };
 
+/**
+ * The branded bar of the stack screens. The app draws it itself (on every platform) so that,
+ * like the tab screens' AppHeader, it moves its content down below the offline banner.
+ */
+function BrandStackHeader({ options, route, back }: NativeStackHeaderProps) {
+  const insets = useSafeAreaInsets();
+  const bannerInset = useOfflineBannerInset();
+  return (
+    <Header
+      title={getHeaderTitle(options, route.name)}
+      back={back}
+      headerStatusBarHeight={insets.top + bannerInset}
+      headerStyle={{ backgroundColor: colors.brand }}
+      headerTintColor={colors.white}
+      headerTitleStyle={{ color: colors.white, fontWeight: '700' }}
+      headerShadowVisible={false}
+      headerBackButtonDisplayMode="minimal"
+    />
+  );
+}
+
 const brandHeader = (title: string): NativeStackNavigationOptions => ({
   headerShown: true,
   title,
-  headerStyle: { backgroundColor: colors.brand },
-  headerTintColor: colors.white,
-  headerTitleStyle: { color: colors.white, fontWeight: '700' },
-  headerShadowVisible: false,
-  headerBackButtonDisplayMode: 'minimal',
+  header: (props) => <BrandStackHeader {...props} />,
 });
 
 /**
