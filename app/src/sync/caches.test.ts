@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CATEGORIES_CACHE_KEY, TASKS_CACHE_KEY, WRITE_QUEUE_KEY } from '../api/keys';
 import type { Task } from '../api/records';
-import type { FakePlatform } from '../platform/fakes';
 import {
   clearQueue,
   clearTaskCache,
@@ -15,23 +14,10 @@ import {
   saveTasks,
   updateCachedTasks,
 } from './index';
-import { deferred, installPlatformFor, startStubServer, type StubServer } from './testSupport';
+import { stubSessionForSuite } from './stubSession';
+import { deferred } from './testSupport';
 
-let stub: StubServer;
-let p: FakePlatform;
-
-beforeAll(async () => {
-  stub = await startStubServer();
-});
-afterAll(() => stub.close());
-beforeEach(async () => {
-  p = installPlatformFor(stub.origin);
-  // A fresh storage session per case, as after a sign-out.
-  await clearTaskCache();
-  await clearQueue();
-  stub.requests = [];
-  stub.handle = () => ({ body: [] });
-});
+const live = stubSessionForSuite(() => ({ body: [] }));
 
 const task = (id: Task['id'], fields: Partial<Task> = {}): Task => ({
   id,
@@ -40,7 +26,7 @@ const task = (id: Task['id'], fields: Partial<Task> = {}): Task => ({
   completed_at: null,
   ...fields,
 });
-const stored = (key: string) => JSON.parse(p.store.data.get(key) ?? 'null') as unknown;
+const stored = (key: string) => JSON.parse(live.p.store.data.get(key) ?? 'null') as unknown;
 
 describe('tolerant reads', () => {
   it.each([
@@ -52,27 +38,27 @@ describe('tolerant reads', () => {
     ['empty text', ''],
   ])('%s reads as nothing stored and stays', async (_name, text) => {
     for (const key of [TASKS_CACHE_KEY, CATEGORIES_CACHE_KEY, WRITE_QUEUE_KEY]) {
-      p.store.data.set(key, text);
+      live.p.store.data.set(key, text);
     }
     expect(await loadCachedTasks()).toBeNull();
     expect(await loadCachedCategories()).toBeNull();
     expect(await loadQueue()).toEqual([]);
-    expect(p.store.data.get(TASKS_CACHE_KEY)).toBe(text);
+    expect(live.p.store.data.get(TASKS_CACHE_KEY)).toBe(text);
   });
 
   it('an empty array is present; records are returned unvalidated', async () => {
-    p.store.data.set(TASKS_CACHE_KEY, '[]');
+    live.p.store.data.set(TASKS_CACHE_KEY, '[]');
     expect(await loadCachedTasks()).toEqual([]);
-    p.store.data.set(CATEGORIES_CACHE_KEY, '[{"nonsense":true}]');
+    live.p.store.data.set(CATEGORIES_CACHE_KEY, '[{"nonsense":true}]');
     expect(await loadCachedCategories()).toEqual([{ nonsense: true }]);
   });
 
   it('a failing store reads as nothing and swallows writes and removals', async () => {
-    p.store.data.set(TASKS_CACHE_KEY, JSON.stringify([task(1)]));
-    p.store.failing.add('get');
+    live.p.store.data.set(TASKS_CACHE_KEY, JSON.stringify([task(1)]));
+    live.p.store.failing.add('get');
     expect(await loadCachedTasks()).toBeNull();
-    p.store.failing.clear();
-    p.store.failing.add('set').add('remove');
+    live.p.store.failing.clear();
+    live.p.store.failing.add('set').add('remove');
     await expect(saveTasks([task(2)])).resolves.toBeUndefined();
     await expect(saveCategories([{ id: 1, name: 'x' }])).resolves.toBeUndefined();
     await expect(updateCachedTasks(() => [task(3)])).resolves.toBeUndefined();
@@ -94,33 +80,33 @@ describe('fetchAndCacheTasks', () => {
       task('x-1', { extra: 'kept' } as Partial<Task>),
       task(1),
     ];
-    stub.handle = () => ({ body });
+    live.stub.handle = () => ({ body });
     const expected = [task(3), task('x-1', { extra: 'kept' } as Partial<Task>), task(1)];
     expect(await fetchAndCacheTasks()).toEqual(expected);
     await updateCachedTasks(() => null); // waits for the write behind it
     expect(stored(TASKS_CACHE_KEY)).toEqual(expected);
-    expect(stub.requests[0]).toMatchObject({ method: 'GET', path: '/api/tasks' });
-    expect(stub.requests[0].headers.authorization).toBe('Bearer token-1');
+    expect(live.stub.requests[0]).toMatchObject({ method: 'GET', path: '/api/tasks' });
+    expect(live.stub.requests[0].headers.authorization).toBe('Bearer token-1');
   });
 
   it.each([
     ['an empty body', {}],
     ['a JSON null body', { body: null }],
   ])('%s gives and stores an empty list', async (_name, answer) => {
-    p.store.data.set(TASKS_CACHE_KEY, JSON.stringify([task(9)]));
-    stub.handle = () => answer;
+    live.p.store.data.set(TASKS_CACHE_KEY, JSON.stringify([task(9)]));
+    live.stub.handle = () => answer;
     expect(await fetchAndCacheTasks()).toEqual([]);
     await updateCachedTasks(() => null);
-    expect(p.store.data.get(TASKS_CACHE_KEY)).toBe('[]');
+    expect(live.p.store.data.get(TASKS_CACHE_KEY)).toBe('[]');
   });
 
   it.each([
     ['a 500', { status: 500, body: { message: 'boom' } }, 500],
     ['a body that is not a list', { body: { tasks: [] } }, undefined],
   ])('%s fails every waiting caller and leaves the stored list', async (_n, answer, status) => {
-    p.store.data.set(TASKS_CACHE_KEY, JSON.stringify([task(9)]));
+    live.p.store.data.set(TASKS_CACHE_KEY, JSON.stringify([task(9)]));
     const held = deferred();
-    stub.handle = async () => {
+    live.stub.handle = async () => {
       await held.promise;
       return answer;
     };
@@ -132,13 +118,13 @@ describe('fetchAndCacheTasks', () => {
       expect(outcome.status).toBe('rejected');
       expect((outcome as PromiseRejectedResult).reason.status).toBe(status);
     }
-    expect(stub.requests).toHaveLength(1);
+    expect(live.stub.requests).toHaveLength(1);
     expect(stored(TASKS_CACHE_KEY)).toEqual([task(9)]);
   });
 
   it('overlapping calls share one request; a call after the answer sends another', async () => {
     const held = deferred();
-    stub.handle = async () => {
+    live.stub.handle = async () => {
       await held.promise;
       return { body: [task(1)] };
     };
@@ -147,17 +133,17 @@ describe('fetchAndCacheTasks', () => {
     const lists = await Promise.all(calls);
     expect(lists[0]).toEqual([task(1)]);
     expect(lists[1]).toBe(lists[0]);
-    expect(stub.requests).toHaveLength(1);
+    expect(live.stub.requests).toHaveLength(1);
     await fetchAndCacheTasks();
-    expect(stub.requests).toHaveLength(2);
+    expect(live.stub.requests).toHaveLength(2);
   });
 
   it('returns before its write has finished', async () => {
-    p.store.data.set(TASKS_CACHE_KEY, JSON.stringify([task('old')]));
+    live.p.store.data.set(TASKS_CACHE_KEY, JSON.stringify([task('old')]));
     const held = deferred();
-    p.store.gate = (op, key) =>
+    live.p.store.gate = (op, key) =>
       op === 'set' && key === TASKS_CACHE_KEY ? held.promise : undefined;
-    stub.handle = () => ({ body: [task('new')] });
+    live.stub.handle = () => ({ body: [task('new')] });
     expect(await fetchAndCacheTasks()).toEqual([task('new')]);
     expect(await loadCachedTasks()).toEqual([task('old')]);
     held.resolve();
@@ -168,7 +154,7 @@ describe('fetchAndCacheTasks', () => {
   it('lays the still-queued offline changes over the fetched list', async () => {
     const local = task('offline-1709542800000', { pending_sync: true, priority: 'low' });
     const doneAt = '2024-03-04T09:00:00.000Z';
-    p.store.data.set(
+    live.p.store.data.set(
       TASKS_CACHE_KEY,
       JSON.stringify([task(1, { completed: true, completed_at: doneAt }), task(3), local]),
     );
@@ -195,7 +181,7 @@ describe('fetchAndCacheTasks', () => {
         priority: 'high',
       },
     });
-    stub.handle = () => ({
+    live.stub.handle = () => ({
       body: [task(1), task(2), task(3), task(4, { completed: true, completed_at: doneAt })],
     });
     const expected = [
@@ -220,8 +206,8 @@ describe('fetchAndCacheTasks', () => {
 
   it('a fetch answered after a sign-out stores nothing; the next user sends a new request', async () => {
     const held = deferred();
-    stub.handle = async () => {
-      if (stub.requests.length > 1) return { body: [task('next user')] };
+    live.stub.handle = async () => {
+      if (live.stub.requests.length > 1) return { body: [task('next user')] };
       await held.promise;
       return { body: [task('previous user')] };
     };
@@ -236,14 +222,14 @@ describe('fetchAndCacheTasks', () => {
     await before;
     await updateCachedTasks(() => null);
     expect(stored(TASKS_CACHE_KEY)).toEqual([task('next user')]);
-    expect(stub.requests).toHaveLength(2);
+    expect(live.stub.requests).toHaveLength(2);
   });
 });
 
 describe('locked changes of the task list', () => {
   it('two offline creations started together are both stored', async () => {
-    p.store.data.set(TASKS_CACHE_KEY, JSON.stringify([task(1)]));
-    p.store.delayMs = 5;
+    live.p.store.data.set(TASKS_CACHE_KEY, JSON.stringify([task(1)]));
+    live.p.store.delayMs = 5;
     await Promise.all(
       ['offline-1', 'offline-2'].map((id) =>
         updateCachedTasks((tasks) => [...(tasks ?? []), task(id, { pending_sync: true })]),
@@ -257,22 +243,22 @@ describe('locked changes of the task list', () => {
   });
 
   it('a null change writes nothing; a change asked for before a sign-out writes nothing', async () => {
-    p.store.data.set(TASKS_CACHE_KEY, JSON.stringify([task(1)]));
+    live.p.store.data.set(TASKS_CACHE_KEY, JSON.stringify([task(1)]));
     await updateCachedTasks(() => null);
     expect(stored(TASKS_CACHE_KEY)).toEqual([task(1)]);
     const held = deferred();
-    p.store.gate = (op) => (op === 'get' ? held.promise : undefined);
+    live.p.store.gate = (op) => (op === 'get' ? held.promise : undefined);
     const late = updateCachedTasks((tasks) => [...(tasks ?? []), task(2)]);
     const signOut = clearTaskCache();
     held.resolve();
     await Promise.all([late, signOut]);
-    expect(p.store.data.has(TASKS_CACHE_KEY)).toBe(false);
+    expect(live.p.store.data.has(TASKS_CACHE_KEY)).toBe(false);
   });
 });
 
 describe('fetchAndCacheCategories', () => {
   it('keeps categories with an id and a name, and sends one request per call', async () => {
-    stub.handle = () => ({
+    live.stub.handle = () => ({
       body: [
         { id: 1, name: 'Work' },
         { id: 0, name: 'zero' },
@@ -287,7 +273,7 @@ describe('fetchAndCacheCategories', () => {
       { id: '3', name: 'Home' },
     ]);
     expect(b).toEqual(a);
-    expect(stub.requests.map((r) => r.path)).toEqual([
+    expect(live.stub.requests.map((r) => r.path)).toEqual([
       '/api/task-categories',
       '/api/task-categories',
     ]);
@@ -296,8 +282,8 @@ describe('fetchAndCacheCategories', () => {
   });
 
   it('a failed fetch leaves the stored categories', async () => {
-    p.store.data.set(CATEGORIES_CACHE_KEY, '[{"id":1,"name":"Work"}]');
-    stub.handle = () => ({ status: 503 });
+    live.p.store.data.set(CATEGORIES_CACHE_KEY, '[{"id":1,"name":"Work"}]');
+    live.stub.handle = () => ({ status: 503 });
     await expect(fetchAndCacheCategories()).rejects.toMatchObject({ status: 503 });
     expect(stored(CATEGORIES_CACHE_KEY)).toEqual([{ id: 1, name: 'Work' }]);
   });

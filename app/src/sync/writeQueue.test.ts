@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TASKS_CACHE_KEY, WRITE_QUEUE_KEY } from '../api/keys';
 import type { NewTaskBody, Task } from '../api/records';
-import { flush, type FakePlatform } from '../platform/fakes';
+import { flush } from '../platform/fakes';
 import {
   clearQueue,
   clearTaskCache,
@@ -17,23 +17,10 @@ import {
   updateCachedTasks,
   type QueuedOperation,
 } from './index';
-import { deferred, installPlatformFor, startStubServer, type StubServer } from './testSupport';
+import { stubSessionForSuite } from './stubSession';
+import { deferred } from './testSupport';
 
-let stub: StubServer;
-let p: FakePlatform;
-
-beforeAll(async () => {
-  stub = await startStubServer();
-});
-afterAll(() => stub.close());
-beforeEach(async () => {
-  p = installPlatformFor(stub.origin);
-  // A fresh storage session per case, as after a sign-out.
-  await clearTaskCache();
-  await clearQueue();
-  stub.requests = [];
-  stub.handle = () => ({ body: {} });
-});
+const live = stubSessionForSuite(() => ({ body: {} }));
 
 const body = (title: string): NewTaskBody => ({
   title,
@@ -43,7 +30,7 @@ const body = (title: string): NewTaskBody => ({
   priority: 'medium',
 });
 const storedQueue = () =>
-  JSON.parse(p.store.data.get(WRITE_QUEUE_KEY) ?? '[]') as QueuedOperation[];
+  JSON.parse(live.p.store.data.get(WRITE_QUEUE_KEY) ?? '[]') as QueuedOperation[];
 const summary = (queue: QueuedOperation[]) =>
   queue.map(
     (op) => `${op.type}:${'localId' in op.payload ? op.payload.localId : op.payload.taskId}`,
@@ -144,7 +131,7 @@ describe('enqueueOperation merges', () => {
 
   it('never cancels an operation a replay has already sent', async () => {
     const sent = (op: Partial<QueuedOperation>) => ({ createdAt: '', attempted: true, ...op });
-    p.store.data.set(
+    live.p.store.data.set(
       WRITE_QUEUE_KEY,
       JSON.stringify([
         sent({
@@ -179,24 +166,24 @@ describe('enqueueOperation merges', () => {
   });
 
   it('replaces a stored queue that is not an array', async () => {
-    p.store.data.set(WRITE_QUEUE_KEY, '{"broken":true}');
+    live.p.store.data.set(WRITE_QUEUE_KEY, '{"broken":true}');
     expect(await loadQueue()).toEqual([]);
     await enqueueOperation('delete', { taskId: 3 });
     expect(summary(storedQueue())).toEqual(['delete:3']);
   });
 
   it('entries that are not records neither break queueing nor the replay', async () => {
-    p.store.data.set(WRITE_QUEUE_KEY, '[null, 3, "op"]');
+    live.p.store.data.set(WRITE_QUEUE_KEY, '[null, 3, "op"]');
     await enqueueOperation('delete', { taskId: 3 });
     expect(summary(storedQueue())).toEqual(['delete:3']);
-    stub.handle = () => ({ status: 204 });
-    p.store.data.set(WRITE_QUEUE_KEY, JSON.stringify([null, ...storedQueue()]));
+    live.stub.handle = () => ({ status: 204 });
+    live.p.store.data.set(WRITE_QUEUE_KEY, JSON.stringify([null, ...storedQueue()]));
     expect(await drainQueue()).toEqual({ success: true, remaining: 0 });
-    expect(stub.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['DELETE /api/tasks/3']);
+    expect(live.stub.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['DELETE /api/tasks/3']);
   });
 
   it('two creations started together are both queued', async () => {
-    p.store.delayMs = 5;
+    live.p.store.delayMs = 5;
     await Promise.all([
       enqueueOperation('create', { localId: 'offline-1', taskData: body('a') }),
       enqueueOperation('create', { localId: 'offline-2', taskData: body('b') }),
@@ -208,11 +195,11 @@ describe('enqueueOperation merges', () => {
   it('removeOperation drops every copy of the id; a failed write keeps it queued', async () => {
     const id = (await enqueueOperation('toggle', { taskId: 1, completed: true })) as string;
     const op = storedQueue()[0];
-    p.store.data.set(WRITE_QUEUE_KEY, JSON.stringify([op, op, { ...op, id: 'other' }]));
-    p.store.failing.add('set');
+    live.p.store.data.set(WRITE_QUEUE_KEY, JSON.stringify([op, op, { ...op, id: 'other' }]));
+    live.p.store.failing.add('set');
     await removeOperation(id);
     expect(storedQueue()).toHaveLength(3);
-    p.store.failing.clear();
+    live.p.store.failing.clear();
     await removeOperation(id);
     expect(storedQueue().map((o) => o.id)).toEqual(['other']);
   });
@@ -220,15 +207,15 @@ describe('enqueueOperation merges', () => {
 
 describe('onQueueChanged', () => {
   it('reports the stored count at once and after every change until unsubscribed', async () => {
-    p.store.data.set(WRITE_QUEUE_KEY, JSON.stringify([]));
+    live.p.store.data.set(WRITE_QUEUE_KEY, JSON.stringify([]));
     await enqueueOperation('toggle', { taskId: 1, completed: true });
     const counts: number[] = [];
     const stop = onQueueChanged((n) => counts.push(n));
     await enqueueOperation('toggle', { taskId: 2, completed: true });
     await enqueueOperation('toggle', { taskId: 2, completed: false });
-    p.store.failing.add('set');
+    live.p.store.failing.add('set');
     await enqueueOperation('toggle', { taskId: 3, completed: true });
-    p.store.failing.clear();
+    live.p.store.failing.clear();
     await clearQueue();
     stop();
     await enqueueOperation('toggle', { taskId: 4, completed: true });
@@ -265,33 +252,36 @@ describe('drainQueue', () => {
 
   it('an empty queue succeeds without a request', async () => {
     expect(await drainQueue()).toEqual({ success: true, remaining: 0 });
-    expect(stub.requests).toHaveLength(0);
+    expect(live.stub.requests).toHaveLength(0);
   });
 
   it('turns a second replay away while one runs', async () => {
     await enqueueOperation('delete', { taskId: 1 });
     const held = deferred();
-    stub.handle = async () => {
+    live.stub.handle = async () => {
       await held.promise;
       return { status: 204 };
     };
     const first = drainQueue();
-    await vi.waitFor(() => expect(stub.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(live.stub.requests).toHaveLength(1));
     expect(await drainQueue()).toEqual({ success: false, remaining: -1 });
     held.resolve();
     expect(await first).toEqual({ success: true, remaining: 0 });
-    expect(stub.requests).toHaveLength(1);
+    expect(live.stub.requests).toHaveLength(1);
   });
 
   it('sends every replayed request with its operation id as Idempotency-Key', async () => {
-    stub.handle = (r) => ({ status: 200, body: r.method === 'POST' ? serverTask(10, 'x') : {} });
+    live.stub.handle = (r) => ({
+      status: 200,
+      body: r.method === 'POST' ? serverTask(10, 'x') : {},
+    });
     await enqueueOperation('create', { localId: 'offline-1', taskData: body('x') });
     await enqueueOperation('toggle', { taskId: 3, completed: true });
     await enqueueOperation('delete', { taskId: 4 });
     const ids = storedQueue().map((op) => op.id);
     expect(await drainQueue()).toEqual({ success: true, remaining: 0 });
     expect(
-      stub.requests.map((r) => [r.method, r.path, r.headers['idempotency-key'], r.body]),
+      live.stub.requests.map((r) => [r.method, r.path, r.headers['idempotency-key'], r.body]),
     ).toEqual([
       ['POST', '/api/tasks', ids[0], body('x')],
       ['PATCH', '/api/tasks/3/complete', ids[1], {}],
@@ -301,7 +291,7 @@ describe('drainQueue', () => {
 
   it('names the server task in later operations before sending them', async () => {
     const queueAtToggle: string[][] = [];
-    stub.handle = (r) => {
+    live.stub.handle = (r) => {
       if (r.method === 'POST') return { body: serverTask(42, 'x') };
       queueAtToggle.push(summary(storedQueue()));
       return { body: { ...serverTask(42, 'x'), completed: true } };
@@ -309,10 +299,10 @@ describe('drainQueue', () => {
     await enqueueOperation('create', { localId: 'offline-1', taskData: body('x') });
     await enqueueOperation('toggle', { taskId: 'offline-1', completed: true });
     await enqueueOperation('toggle', { taskId: 'offline-9', completed: true });
-    stub.handle = ((inner) => (r: Parameters<typeof inner>[0]) =>
-      r.path.endsWith('offline-9/complete') ? { status: 500 } : inner(r))(stub.handle);
+    live.stub.handle = ((inner) => (r: Parameters<typeof inner>[0]) =>
+      r.path.endsWith('offline-9/complete') ? { status: 500 } : inner(r))(live.stub.handle);
     expect(await drainQueue()).toEqual({ success: false, remaining: 1 });
-    expect(stub.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+    expect(live.stub.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
       'POST /api/tasks',
       'PATCH /api/tasks/42/complete',
       'PATCH /api/tasks/offline-9/complete',
@@ -322,7 +312,7 @@ describe('drainQueue', () => {
 
   it('a change queued under the local id after its creation went through reaches the server task', async () => {
     const held = deferred();
-    stub.handle = async (r) => {
+    live.stub.handle = async (r) => {
       if (r.method === 'POST') {
         await held.promise;
         return { body: serverTask(43, 'x') };
@@ -331,9 +321,9 @@ describe('drainQueue', () => {
     };
     await enqueueOperation('create', { localId: 'offline-2', taskData: body('x') });
     const replay = drainQueue();
-    await vi.waitFor(() => expect(stub.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(live.stub.requests).toHaveLength(1));
     held.resolve();
-    await vi.waitFor(() => expect(stub.requests).toHaveLength(1)); // answered, not yet removed
+    await vi.waitFor(() => expect(live.stub.requests).toHaveLength(1)); // answered, not yet removed
     await replay;
     // The screen still shows the local record until the next load.
     expect(await enqueueOperation('delete', { taskId: 'offline-2' })).toMatch(/^op-/);
@@ -341,7 +331,7 @@ describe('drainQueue', () => {
   });
 
   it('a 404 to a toggle or a deletion counts as done; the callback gets no data', async () => {
-    stub.handle = () => ({ status: 404, body: { message: 'Task not found' } });
+    live.stub.handle = () => ({ status: 404, body: { message: 'Task not found' } });
     await enqueueOperation('toggle', { taskId: 1, completed: true });
     await enqueueOperation('delete', { taskId: 2 });
     const applied: [string, unknown][] = [];
@@ -360,18 +350,18 @@ describe('drainQueue', () => {
     ['a 404 to a creation', { status: 404 }],
     ['no answer', null],
   ])('%s stops the replay with everything still queued', async (_name, answer) => {
-    stub.handle = () => {
+    live.stub.handle = () => {
       if (answer === null) throw new Error('connection dropped');
       return answer;
     };
     await enqueueOperation('create', { localId: 'offline-1', taskData: body('x') });
     await enqueueOperation('delete', { taskId: 2 });
     expect(await drainQueue()).toEqual({ success: false, remaining: 2 });
-    expect(stub.requests).toHaveLength(1);
+    expect(live.stub.requests).toHaveLength(1);
   });
 
   it('a failing callback stops the replay with its operation first in the queue', async () => {
-    stub.handle = () => ({ body: {} });
+    live.stub.handle = () => ({ body: {} });
     await enqueueOperation('toggle', { taskId: 1, completed: true });
     await enqueueOperation('toggle', { taskId: 2, completed: true });
     const result = await drainQueue(() => {
@@ -382,12 +372,12 @@ describe('drainQueue', () => {
   });
 
   it('an operation of another type sends nothing and leaves the queue', async () => {
-    p.store.data.set(
+    live.p.store.data.set(
       WRITE_QUEUE_KEY,
       JSON.stringify([{ id: 'op-1-aaaaa', type: 'rename', payload: {}, createdAt: '' }]),
     );
     expect(await drainQueue()).toEqual({ success: true, remaining: 0 });
-    expect(stub.requests).toHaveLength(0);
+    expect(live.stub.requests).toHaveLength(0);
     expect(storedQueue()).toEqual([]);
   });
 
@@ -399,12 +389,12 @@ describe('drainQueue', () => {
     if (type === 'toggle') await enqueueOperation('toggle', { taskId: id, completed: true });
     else await enqueueOperation('create', { localId: String(id), taskData: body('x') });
     const held = deferred();
-    stub.handle = async () => {
+    live.stub.handle = async () => {
       await held.promise;
       return { status: 204 };
     };
     const replay = drainQueue();
-    await vi.waitFor(() => expect(stub.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(live.stub.requests).toHaveLength(1));
     // Offline again, the user undoes the change before the replay reaches it.
     expect(
       await enqueueOperation(type === 'toggle' ? 'toggle' : 'delete', {
@@ -414,7 +404,7 @@ describe('drainQueue', () => {
     ).toBe(type === 'toggle' ? null : 'skip');
     held.resolve();
     expect(await replay).toEqual({ success: true, remaining: 0 });
-    expect(stub.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['DELETE /api/tasks/1']);
+    expect(live.stub.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['DELETE /api/tasks/1']);
     expect(storedQueue()).toEqual([]);
   });
 
@@ -423,11 +413,11 @@ describe('drainQueue', () => {
     const reached = deferred();
     const held = deferred();
     let armed = false;
-    stub.handle = () => {
+    live.stub.handle = () => {
       armed = true;
       return { body: {} };
     };
-    p.store.gate = (op, key) => {
+    live.p.store.gate = (op, key) => {
       if (armed && op === 'set' && key === WRITE_QUEUE_KEY) {
         armed = false;
         reached.resolve();
@@ -442,16 +432,16 @@ describe('drainQueue', () => {
     expect(await replay).toEqual({ success: true, remaining: 0 });
     await queued;
     expect(summary(storedQueue())).toEqual(['delete:5']);
-    expect(stub.requests).toHaveLength(1);
+    expect(live.stub.requests).toHaveLength(1);
   });
 
   it('a sign-out during the replay ends it: nothing of the previous user is written', async () => {
     const local: Task = { ...serverTask(0, 'x'), id: 'offline-1', pending_sync: true };
-    p.store.data.set(TASKS_CACHE_KEY, JSON.stringify([local]));
+    live.p.store.data.set(TASKS_CACHE_KEY, JSON.stringify([local]));
     await enqueueOperation('create', { localId: 'offline-1', taskData: body('x') });
     await enqueueOperation('toggle', { taskId: 'offline-1', completed: true });
     const held = deferred();
-    stub.handle = async () => {
+    live.stub.handle = async () => {
       await held.promise;
       return { body: serverTask(50, 'x') };
     };
@@ -460,15 +450,15 @@ describe('drainQueue', () => {
       applied.push(op.type);
       await replaceLocalTaskAfterCreate(op, data);
     });
-    await vi.waitFor(() => expect(stub.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(live.stub.requests).toHaveLength(1));
     await clearTaskCache();
     await clearQueue();
     held.resolve();
     expect(await replay).toEqual({ success: false, remaining: 0 });
     expect(applied).toEqual([]);
-    expect(p.store.data.has(TASKS_CACHE_KEY)).toBe(false);
-    expect(p.store.data.has(WRITE_QUEUE_KEY)).toBe(false);
-    expect(stub.requests).toHaveLength(1);
+    expect(live.p.store.data.has(TASKS_CACHE_KEY)).toBe(false);
+    expect(live.p.store.data.has(WRITE_QUEUE_KEY)).toBe(false);
+    expect(live.stub.requests).toHaveLength(1);
   });
 });
 
@@ -488,15 +478,15 @@ describe('a change of a task created offline racing its replay', () => {
     ['queued and stored after the swap', 'toggle', 'after'],
     ['deleted after the swap', 'delete', 'after'],
   ] as const)('%s (%s) reaches the stored list', async (_name, action, queued) => {
-    p.store.data.set(TASKS_CACHE_KEY, JSON.stringify([local]));
+    live.p.store.data.set(TASKS_CACHE_KEY, JSON.stringify([local]));
     await enqueueOperation('create', { localId: local.id as string, taskData: body('x') });
     const held = deferred();
-    stub.handle = async (r) => {
+    live.stub.handle = async (r) => {
       if (r.method === 'POST') await held.promise;
       return { body: { id: 90, title: 'x', completed: r.method === 'PATCH' } };
     };
     const replay = drainQueue(replaceLocalTaskAfterCreate);
-    await vi.waitFor(() => expect(stub.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(live.stub.requests).toHaveLength(1));
     if (queued === 'before')
       await enqueueOperation('toggle', { taskId: local.id, completed: true });
     held.resolve();
@@ -506,13 +496,13 @@ describe('a change of a task created offline racing its replay', () => {
       if (queued === 'after')
         await enqueueOperation('toggle', { taskId: local.id, completed: true });
       await updateCachedTasks(mapLocal(true));
-      expect(JSON.parse(p.store.data.get(TASKS_CACHE_KEY) ?? '')).toEqual([
+      expect(JSON.parse(live.p.store.data.get(TASKS_CACHE_KEY) ?? '')).toEqual([
         expect.objectContaining({ id: 90, completed: true }),
       ]);
     } else {
       await updateCachedTasks((tasks) => (tasks ?? []).filter((t) => t.id !== local.id));
       await enqueueOperation('delete', { taskId: local.id });
-      expect(JSON.parse(p.store.data.get(TASKS_CACHE_KEY) ?? '')).toEqual([]);
+      expect(JSON.parse(live.p.store.data.get(TASKS_CACHE_KEY) ?? '')).toEqual([]);
     }
   });
 });
@@ -545,9 +535,9 @@ describe('replaceLocalTaskAfterCreate', () => {
       [{ ...created, completed: true, completed_at: '2024-03-04T09:00:00.000Z' }],
     ],
   ])('%s', async (_name, before, after) => {
-    if (before) p.store.data.set(TASKS_CACHE_KEY, JSON.stringify(before));
+    if (before) live.p.store.data.set(TASKS_CACHE_KEY, JSON.stringify(before));
     await replaceLocalTaskAfterCreate(op, { serverTask: created, localId: 'offline-5' });
-    const text = p.store.data.get(TASKS_CACHE_KEY);
+    const text = live.p.store.data.get(TASKS_CACHE_KEY);
     expect(text === undefined ? null : JSON.parse(text)).toEqual(after);
   });
 });
