@@ -1,30 +1,21 @@
 // Browser journeys of the account flows: welcome, registration, log-in, the reset link,
 // toasts, and the address bar following the stack.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { readOutbox } from '../server/src/index';
 import {
   api,
-  launchBrowser,
   newPhoneContext,
+  openApp,
   readStorage,
   registerUser,
   screenshot,
-  startStack,
-  type Stack,
+  signedInStorage,
+  signIn,
+  stackForSuite,
 } from './harness';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const { stack, browser } = stackForSuite();
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
@@ -44,11 +35,6 @@ async function sentResetBody(page: Page): Promise<unknown> {
   await page.getByText('Stopped by the test.').waitFor();
   await page.unroute('**/api/reset-password');
   return body;
-}
-
-async function openApp(page: Page, path = '/'): Promise<void> {
-  await page.goto(`${stack.url}${path}`);
-  await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 20_000 });
 }
 
 async function onTasksTab(page: Page): Promise<void> {
@@ -79,9 +65,9 @@ function toastLook(page: Page) {
 
 describe('a new user in the browser', () => {
   it('registers from the welcome screen, lands on Tasks, and stays signed in after a reload', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(browser());
     const page = await context.newPage();
-    await openApp(page);
+    await openApp(page, stack);
     await page.getByText('Get things done,').waitFor();
     await screenshot(page, 'account-welcome');
 
@@ -140,9 +126,9 @@ describe('a new user in the browser', () => {
 
   it('a second browser logs in with the same account through the return keys', async () => {
     const user = await registerUser(stack, 'Katherine Johnson');
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(browser());
     const page = await context.newPage();
-    await openApp(page);
+    await openApp(page, stack);
     await page.getByText('Log In', { exact: true }).click();
     const emailField = page.getByTestId('login-email');
     await emailField.waitFor();
@@ -176,12 +162,10 @@ describe('a new user in the browser', () => {
 describe('a failed log-in', () => {
   it("shows the server's message in a toast above the screen, keeps the typing, and fades", async () => {
     const user = await registerUser(stack);
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(browser());
     const page = await context.newPage();
-    await openApp(page, '/login');
-    await page.getByTestId('login-email').fill(user.email);
-    await page.getByTestId('login-password').fill('not the password');
-    await page.getByTestId('login-submit').click();
+    await openApp(page, stack, '/login');
+    await signIn(page, { email: user.email, password: 'not the password' });
 
     await page.getByText('Incorrect email or password.', { exact: true }).waitFor();
     await expect.poll(async () => (await toastLook(page)).opacity).toBe(1);
@@ -203,9 +187,9 @@ describe('a failed log-in', () => {
   });
 
   it('invalid input stands under its field and typing clears only that message', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(browser());
     const page = await context.newPage();
-    await openApp(page, '/login');
+    await openApp(page, stack, '/login');
     await page.getByTestId('login-email').fill('ada@example');
     await page.getByTestId('login-submit').click();
     await page.getByText('Enter a valid email address.').waitFor();
@@ -220,9 +204,9 @@ describe('a failed log-in', () => {
 
 describe('the screen map in the browser', () => {
   it('on a wide window the forms stand in a centred column of bounded width', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const context = await browser().newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
-    await openApp(page, '/register');
+    await openApp(page, stack, '/register');
     const field = await page.getByTestId('register-email').boundingBox();
     const button = await page.getByTestId('register-submit').boundingBox();
     expect(field && button).toBeTruthy();
@@ -235,9 +219,9 @@ describe('the screen map in the browser', () => {
   });
 
   it('the address bar and the back button follow the stack', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(browser());
     const page = await context.newPage();
-    await openApp(page);
+    await openApp(page, stack);
     await page.getByText('Log In', { exact: true }).click();
     await page.getByTestId('login-email').waitFor();
     await page.getByText('Sign up').click();
@@ -250,7 +234,7 @@ describe('the screen map in the browser', () => {
     await page.getByText('Create a Free Account').waitFor();
     expect(pathOf(page)).toBe('/welcome');
     // Opened directly, a form still has the welcome screen beneath it.
-    await openApp(page, '/register');
+    await openApp(page, stack, '/register');
     await page.getByTestId('register-name').waitFor();
     await page.getByTestId('back-button').click();
     await page.getByText('Create a Free Account').waitFor();
@@ -270,12 +254,9 @@ describe('the screen map in the browser', () => {
         priority: 'high',
       },
     });
-    const context = await newPhoneContext(browser, {
-      auth_token: user.token,
-      user_profile_cache: JSON.stringify({ name: user.name, email: user.email }),
-    });
+    const context = await newPhoneContext(browser(), signedInStorage(user));
     const page = await context.newPage();
-    await openApp(page);
+    await openApp(page, stack);
     await page.getByText('Calibrate the rocket').click();
     await expect.poll(() => pathOf(page)).toBe('/TaskDetails');
     expect(page.url()).not.toContain('object');
@@ -294,7 +275,7 @@ describe('the screen map in the browser', () => {
     expect(link).toBeDefined();
     const token = new URL(link as string).searchParams.get('token');
 
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(browser());
     const page = await context.newPage();
     await page.goto(link as string);
     await page.getByTestId('splash').waitFor({ state: 'detached' });
@@ -303,12 +284,9 @@ describe('the screen map in the browser', () => {
     await screenshot(page, 'account-reset-link');
     await context.close();
 
-    const signedIn = await newPhoneContext(browser, {
-      auth_token: user.token,
-      user_profile_cache: JSON.stringify({ name: user.name, email: user.email }),
-    });
+    const signedIn = await newPhoneContext(browser(), signedInStorage(user));
     const second = await signedIn.newPage();
-    await openApp(second, '/reset-password?email=a%2Bb%40example.org&token=t%20k%2F1');
+    await openApp(second, stack, '/reset-password?email=a%2Bb%40example.org&token=t%20k%2F1');
     await expect
       .poll(() => second.getByTestId('reset-email').textContent())
       .toBe('a+b@example.org');

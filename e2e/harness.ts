@@ -6,6 +6,7 @@ import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { startServer } from '../server/src/index';
 import { WEB_DIR } from './webBuild';
 
@@ -37,6 +38,38 @@ export async function startStack(): Promise<Stack> {
       await server.close();
       rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * The stack and a headless Chromium for a file's journeys: both start before its tests and
+ * close after them. `stack` reads the running stack; `browser()` is the running browser.
+ */
+export function stackForSuite(): { stack: Stack; browser: () => Browser } {
+  let running: Stack | undefined;
+  let chromiumBrowser: Browser | undefined;
+  beforeAll(async () => {
+    [running, chromiumBrowser] = await Promise.all([startStack(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await chromiumBrowser?.close();
+    await running?.close();
+  });
+  const ready = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('read during a test, after the suite has started');
+    return value;
+  };
+  return {
+    stack: {
+      get url() {
+        return ready(running).url;
+      },
+      get outbox() {
+        return ready(running).outbox;
+      },
+      close: () => ready(running).close(),
+    },
+    browser: () => ready(chromiumBrowser),
   };
 }
 
@@ -148,6 +181,30 @@ export async function registerUser(stack: Stack, name = 'Ada Lovelace'): Promise
     body: { name, email, password },
   });
   return { name, email, password, token };
+}
+
+/** Opens `path` of the web app and waits until the splash has gone. */
+export async function openApp(page: Page, stack: Pick<Stack, 'url'>, path = '/'): Promise<void> {
+  await page.goto(`${stack.url}${path}`);
+  await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 20_000 });
+}
+
+/** What the app stores for a signed-in user: the token and the cached profile. */
+export function signedInStorage(user: TestUser): Record<string, string> {
+  return {
+    auth_token: user.token,
+    user_profile_cache: JSON.stringify({ name: user.name, email: user.email }),
+  };
+}
+
+/** Types the address and password into the open Login screen and submits it. */
+export async function signIn(
+  page: Page,
+  user: Pick<TestUser, 'email' | 'password'>,
+): Promise<void> {
+  await page.getByTestId('login-email').fill(user.email);
+  await page.getByTestId('login-password').fill(user.password);
+  await page.getByTestId('login-submit').click();
 }
 
 /** Saves a screenshot outside the repository and returns its path, for a person to look at. */

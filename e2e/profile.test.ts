@@ -1,42 +1,28 @@
 // The Profile tab in the browser: the user and statistics from the server's tasks, the
 // About dialog, changing the password, editing the profile, and logging out.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   api,
-  launchBrowser,
   newPhoneContext,
+  openApp,
   readStorage,
   registerUser,
   screenshot,
-  startStack,
-  type Stack,
+  signedInStorage,
+  stackForSuite,
   type TestUser,
 } from './harness';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const { stack, browser } = stackForSuite();
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
 /** A browser signed in as `user` (token and cached profile stored), on the Profile tab. */
 async function openProfile(user: TestUser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newPhoneContext(browser, {
-    auth_token: user.token,
-    user_profile_cache: JSON.stringify({ name: user.name, email: user.email }),
-  });
+  const context = await newPhoneContext(browser(), signedInStorage(user));
   const page = await context.newPage();
-  await page.goto(`${stack.url}/profile`);
-  await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 20_000 });
+  await openApp(page, stack, '/profile');
   await page.getByTestId('profile-screen').waitFor();
   return { context, page };
 }

@@ -1,35 +1,20 @@
 // Password recovery in the browser: ask for a link, open it from the outbox, choose a new
 // password, log in with it; a used link and a link without its values.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { readOutbox } from '../server/src/index';
 import {
   api,
-  launchBrowser,
   newPhoneContext,
+  openApp,
   readStorage,
   registerUser,
   screenshot,
-  startStack,
-  type Stack,
+  signIn,
+  stackForSuite,
 } from './harness';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-async function openApp(page: Page, path = '/'): Promise<void> {
-  await page.goto(`${stack.url}${path}`);
-  await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 20_000 });
-}
+const { stack, browser } = stackForSuite();
 
 /** The web reset link of the newest mail to `email`, pointed at the test's own server. */
 function mailedResetPath(email: string): string {
@@ -46,9 +31,9 @@ const isFocused = (page: Page, testId: string) =>
 describe('recovering a forgotten password', () => {
   it('requests a link, opens it, sets a new password and logs in with it', async () => {
     const user = await registerUser(stack, 'Mary Jackson');
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(browser());
     const page = await context.newPage();
-    await openApp(page, '/login');
+    await openApp(page, stack, '/login');
     await page.getByTestId('login-forgot').click();
     await page.getByTestId('forgot-email').waitFor();
     await expect.poll(() => isFocused(page, 'forgot-email')).toBe(true);
@@ -73,7 +58,7 @@ describe('recovering a forgotten password', () => {
     expect(await page.getByTestId('forgot-email').inputValue()).toBe('');
     await expect.poll(() => isFocused(page, 'forgot-email')).toBe(true);
 
-    await openApp(page, mailedResetPath(user.email));
+    await openApp(page, stack, mailedResetPath(user.email));
     await page.getByText('Choose a New Password').waitFor();
     expect(await page.getByTestId('reset-email').textContent()).toBe(user.email);
     await expect.poll(() => isFocused(page, 'reset-password')).toBe(true);
@@ -98,9 +83,7 @@ describe('recovering a forgotten password', () => {
     expect((await readStorage(page)).auth_token).toBeUndefined();
 
     await page.getByTestId('reset-login').click();
-    await page.getByTestId('login-email').fill(user.email);
-    await page.getByTestId('login-password').fill(newPassword);
-    await page.getByTestId('login-submit').click();
+    await signIn(page, { email: user.email, password: newPassword });
     await page.getByTestId('tab-Tasks').waitFor();
     // The finished reset screen does not come back over the tabs.
     expect(await page.getByText('Password Updated!').count()).toBe(0);
@@ -125,9 +108,9 @@ describe('recovering a forgotten password', () => {
       },
     });
 
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(browser());
     const page = await context.newPage();
-    await openApp(page, resetPath);
+    await openApp(page, stack, resetPath);
     await page.getByTestId('reset-password').fill('another password');
     await page.getByTestId('reset-confirm').fill('another password');
     await page.getByTestId('reset-submit').click();
@@ -155,9 +138,9 @@ describe('recovering a forgotten password', () => {
   });
 
   it('a link without its token shows the invalid-link state, which leads to a new request', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(browser());
     const page = await context.newPage();
-    await openApp(page, '/reset-password?email=ada%40example.org&token=');
+    await openApp(page, stack, '/reset-password?email=ada%40example.org&token=');
     await page.getByText('Invalid Reset Link').waitFor();
     await screenshot(page, 'recovery-invalid-link');
     await page.getByTestId('reset-request-new').click();

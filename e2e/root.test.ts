@@ -1,31 +1,19 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   api,
-  launchBrowser,
   newPhoneContext,
   readStorage,
   registerUser,
   screenshot,
-  startStack,
-  type Stack,
+  signedInStorage,
+  stackForSuite,
 } from './harness';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const { stack, browser } = stackForSuite();
 
 describe('start-up in the browser', () => {
   it('a fresh browser sees the splash, then Welcome', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(browser());
     const page = await context.newPage();
     const opened = Date.now();
     await page.goto(stack.url);
@@ -43,7 +31,7 @@ describe('start-up in the browser', () => {
       token: user.token,
       body: { name: 'Grace B. Hopper', email: user.email },
     });
-    const context = await newPhoneContext(browser, {
+    const context = await newPhoneContext(browser(), {
       auth_token: user.token,
       user_profile_cache: JSON.stringify({ name: 'Grace Hopper', email: user.email }),
     });
@@ -59,9 +47,8 @@ describe('start-up in the browser', () => {
   it('a revoked token lands on Welcome with the profile, task cache and queue gone', async () => {
     const user = await registerUser(stack);
     await api(stack, 'POST', '/logout', { token: user.token });
-    const context = await newPhoneContext(browser, {
-      auth_token: user.token,
-      user_profile_cache: JSON.stringify({ name: user.name, email: user.email }),
+    const context = await newPhoneContext(browser(), {
+      ...signedInStorage(user),
       tasks_cache: JSON.stringify([{ id: 1, title: 'Old task', completed: false }]),
       write_queue: JSON.stringify([
         {

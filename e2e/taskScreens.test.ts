@@ -1,16 +1,15 @@
 // The task screens in the browser against the real server: creating a task online and
 // offline, the details screen with its subtasks, editing, and the calendar's day list.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   api,
-  launchBrowser,
   newPhoneContext,
   readStorage,
   registerUser,
   screenshot,
-  startStack,
-  type Stack,
+  signedInStorage,
+  stackForSuite,
   type TestUser,
 } from './harness.js';
 
@@ -29,16 +28,7 @@ interface Subtask {
   completed: boolean;
 }
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const { stack, browser } = stackForSuite();
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
@@ -75,10 +65,7 @@ const addTask = (user: TestUser, fields: Partial<Task> & { title: string }) =>
   });
 
 async function signedInPage(user: TestUser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newPhoneContext(browser, {
-    auth_token: user.token,
-    user_profile_cache: JSON.stringify({ name: user.name, email: user.email }),
-  });
+  const context = await newPhoneContext(browser(), signedInStorage(user));
   const page = await context.newPage();
   await page.goto(stack.url);
   await page.getByTestId('create-task').waitFor();

@@ -3,17 +3,17 @@
 // connection returns.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   api,
-  launchBrowser,
   newPhoneContext,
   readStorage,
   registerUser,
   screenshot,
-  startStack,
-  type Stack,
+  signedInStorage,
+  signIn,
+  stackForSuite,
   type TestUser,
 } from './harness.js';
 import { WEB_DIR } from './webBuild.js';
@@ -24,17 +24,7 @@ interface Task {
   completed: boolean;
 }
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const { stack, browser } = stackForSuite();
 
 function localDay(offsetDays = 0): string {
   const d = new Date();
@@ -103,7 +93,7 @@ describe('the task list in the browser', () => {
       charlie: await addTask(user, 'Order new notebooks', 'low', localDay(-1)),
       delta: await addTask(user, 'Book the team dinner', 'high', localDay(5)),
     };
-    context = await newPhoneContext(browser);
+    context = await newPhoneContext(browser());
     await serveAppFilesWhileOffline(context, () => offline);
     page = await context.newPage();
   });
@@ -113,9 +103,7 @@ describe('the task list in the browser', () => {
   it('logs in and shows the tasks the server holds; a completion survives a reload', async () => {
     await page.goto(stack.url);
     await page.getByTestId('welcome-login').click();
-    await page.getByTestId('login-email').fill(user.email);
-    await page.getByTestId('login-password').fill(user.password);
-    await page.getByTestId('login-submit').click();
+    await signIn(page, user);
 
     for (const task of Object.values(tasks)) await row(page, task).waitFor();
     await expect.poll(() => page.getByText('Margaret Hamilton').isVisible()).toBe(true);
@@ -198,10 +186,7 @@ describe('the task list in the browser', () => {
 describe('a new user', () => {
   it('sees the empty state', async () => {
     const user = await registerUser(stack, 'Katherine Johnson');
-    const context = await newPhoneContext(browser, {
-      auth_token: user.token,
-      user_profile_cache: JSON.stringify({ name: user.name, email: user.email }),
-    });
+    const context = await newPhoneContext(browser(), signedInStorage(user));
     const page = await context.newPage();
     await page.goto(stack.url);
     await page.getByText('No tasks yet').waitFor();
@@ -275,7 +260,7 @@ describe('task rows', () => {
         pending_sync: true,
       },
     ];
-    const context = await newPhoneContext(browser, {
+    const context = await newPhoneContext(browser(), {
       auth_token: user.token,
       // A profile without a name: the header greets a guest.
       user_profile_cache: JSON.stringify({ name: '', email: user.email }),
@@ -368,9 +353,8 @@ describe('changes left queued by an earlier run', () => {
   it('are sent once the app is signed in and online, with the sync toasts', async () => {
     const user = await registerUser(stack, 'Mary Jackson');
     const task = await addTask(user, 'Finish the wind tunnel report', 'medium', localDay(1));
-    const context = await newPhoneContext(browser, {
-      auth_token: user.token,
-      user_profile_cache: JSON.stringify({ name: user.name, email: user.email }),
+    const context = await newPhoneContext(browser(), {
+      ...signedInStorage(user),
       tasks_cache: JSON.stringify([{ ...task, completed: true, completed_at: new Date() }]),
       write_queue: JSON.stringify([
         {
