@@ -1,5 +1,6 @@
 // A two-button confirmation that answers with a promise. Phones use the platform's alert;
-// in the browser, where that alert does nothing, a dialog of our own is drawn.
+// in the browser, where that alert does nothing, a dialog of our own is drawn. Its card,
+// `ConfirmModal`, also serves the task list's delete confirmation.
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { platform, type ConfirmOptions } from '../../platform/ports';
@@ -29,44 +30,86 @@ export function useConfirmDialog(): [Confirm, ReactNode] {
 
   const element =
     Platform.OS === 'web' ? (
-      <Modal
+      <ConfirmModal
         visible={asked != null}
-        transparent
-        animationType="fade"
-        onRequestClose={() => close(false)}
-      >
-        <View style={styles.backdrop}>
-          <View style={styles.card} accessibilityRole="alert" aria-modal testID="confirm-dialog">
-            <Text style={styles.title} accessibilityRole="header">
-              {asked?.title}
-            </Text>
-            {asked?.message ? <Text style={styles.body}>{asked.message}</Text> : null}
-            <View style={styles.buttons}>
-              <Pressable
-                accessibilityRole="button"
-                style={({ pressed }) => [styles.button, styles.cancel, pressed && styles.pressed]}
-                onPress={() => close(false)}
-              >
-                <Text style={styles.cancelText}>{asked?.cancelLabel ?? 'Cancel'}</Text>
-              </Pressable>
-              <Pressable
-                accessibilityRole="button"
-                style={({ pressed }) => [
-                  styles.button,
-                  asked?.destructive ? styles.destructive : styles.confirm,
-                  pressed && styles.pressed,
-                ]}
-                onPress={() => close(true)}
-              >
-                <Text style={styles.confirmText}>{asked?.confirmLabel ?? 'OK'}</Text>
-              </Pressable>
-            </View>
-          </View>
-        </View>
-      </Modal>
+        title={asked?.title}
+        message={asked?.message}
+        cancelLabel={asked?.cancelLabel ?? 'Cancel'}
+        confirmLabel={asked?.confirmLabel ?? 'OK'}
+        destructive={asked?.destructive}
+        onCancel={() => close(false)}
+        onConfirm={() => close(true)}
+        testID="confirm-dialog"
+      />
     ) : null;
 
   return [confirm, element];
+}
+
+interface ConfirmModalProps {
+  visible: boolean;
+  title?: string;
+  message?: string;
+  /** Cuts the message after this many lines. */
+  messageLines?: number;
+  cancelLabel: string;
+  confirmLabel: string;
+  /** Draws the confirming button in the destructive red instead of the brand colour. */
+  destructive?: boolean;
+  onCancel: () => void;
+  onConfirm: () => void;
+  testID?: string;
+}
+
+/** The card of a two-button confirmation over a dimmed backdrop; closing it cancels. */
+export function ConfirmModal({
+  visible,
+  title,
+  message,
+  messageLines,
+  cancelLabel,
+  confirmLabel,
+  destructive = false,
+  onCancel,
+  onConfirm,
+  testID,
+}: ConfirmModalProps) {
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
+      <View style={styles.backdrop}>
+        <View style={styles.card} accessibilityRole="alert" aria-modal testID={testID}>
+          <Text style={styles.title} accessibilityRole="header">
+            {title}
+          </Text>
+          {message ? (
+            <Text style={styles.body} numberOfLines={messageLines}>
+              {message}
+            </Text>
+          ) : null}
+          <View style={styles.buttons}>
+            <Pressable
+              accessibilityRole="button"
+              style={({ pressed }) => [styles.button, styles.cancel, pressed && styles.pressed]}
+              onPress={onCancel}
+            >
+              <Text style={styles.cancelText}>{cancelLabel}</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              style={({ pressed }) => [
+                styles.button,
+                destructive ? styles.destructive : styles.confirm,
+                pressed && styles.pressed,
+              ]}
+              onPress={onConfirm}
+            >
+              <Text style={styles.confirmText}>{confirmLabel}</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
 }
 
 const styles = StyleSheet.create({
