@@ -110,62 +110,45 @@ export const MSG = {
   currentPasswordRequired: 'Current password is required.',
 } as const;
 
+/** An e-mail address: required once trimmed, then of the e-mail shape. */
+const emailField = <K extends string>(key: K) => ({
+  key,
+  rules: [requiredTrimmed(key, MSG.emailRequired), emailShape(key, MSG.emailInvalid)],
+});
+
+/** A password being chosen: required as typed, then at least the minimum length. */
+const newPasswordField = <K extends string>(key: K, requiredMessage: string) => ({
+  key,
+  rules: [requiredAsTyped(key, requiredMessage), minLength(key, MSG.passwordTooShort)],
+});
+
+/** The repeat of a chosen password: required as typed, then equal to `other`. */
+const confirmationField = <K extends string>(key: K, other: K, requiredMessage: string) => ({
+  key,
+  rules: [requiredAsTyped(key, requiredMessage), matches(key, other, MSG.passwordsDiffer)],
+});
+
 export type LoginField = 'email' | 'password';
 export const LOGIN_RULES: FormRules<LoginField> = [
-  {
-    key: 'email',
-    rules: [requiredTrimmed('email', MSG.emailRequired), emailShape('email', MSG.emailInvalid)],
-  },
+  emailField('email'),
   { key: 'password', rules: [requiredAsTyped('password', MSG.passwordRequired)] },
 ];
 
 export type RegisterField = 'name' | 'email' | 'password' | 'passwordConfirmation';
 export const REGISTER_RULES: FormRules<RegisterField> = [
   { key: 'name', rules: [requiredTrimmed('name', MSG.nameRequired)] },
-  {
-    key: 'email',
-    rules: [requiredTrimmed('email', MSG.emailRequired), emailShape('email', MSG.emailInvalid)],
-  },
-  {
-    key: 'password',
-    rules: [
-      requiredAsTyped('password', MSG.passwordRequired),
-      minLength('password', MSG.passwordTooShort),
-    ],
-  },
-  {
-    key: 'passwordConfirmation',
-    rules: [
-      requiredAsTyped('passwordConfirmation', MSG.confirmRequired),
-      matches('passwordConfirmation', 'password', MSG.passwordsDiffer),
-    ],
-  },
+  emailField('email'),
+  newPasswordField('password', MSG.passwordRequired),
+  confirmationField('passwordConfirmation', 'password', MSG.confirmRequired),
 ];
 
 export type ForgotPasswordField = 'email';
-export const FORGOT_PASSWORD_RULES: FormRules<ForgotPasswordField> = [
-  {
-    key: 'email',
-    rules: [requiredTrimmed('email', MSG.emailRequired), emailShape('email', MSG.emailInvalid)],
-  },
-];
+export const FORGOT_PASSWORD_RULES: FormRules<ForgotPasswordField> = [emailField('email')];
 
 export type ResetPasswordField = 'password' | 'confirmPassword';
 export const RESET_PASSWORD_RULES: FormRules<ResetPasswordField> = [
-  {
-    key: 'password',
-    rules: [
-      requiredAsTyped('password', MSG.newPasswordRequired),
-      minLength('password', MSG.passwordTooShort),
-    ],
-  },
-  {
-    key: 'confirmPassword',
-    rules: [
-      requiredAsTyped('confirmPassword', MSG.confirmNewRequired),
-      matches('confirmPassword', 'password', MSG.passwordsDiffer),
-    ],
-  },
+  newPasswordField('password', MSG.newPasswordRequired),
+  confirmationField('confirmPassword', 'password', MSG.confirmNewRequired),
 ];
 
 export type ChangePasswordField = 'currentPassword' | 'newPassword' | 'confirmPassword';
@@ -174,20 +157,8 @@ export const CHANGE_PASSWORD_RULES: FormRules<ChangePasswordField> = [
     key: 'currentPassword',
     rules: [requiredAsTyped('currentPassword', MSG.currentPasswordRequired)],
   },
-  {
-    key: 'newPassword',
-    rules: [
-      requiredAsTyped('newPassword', MSG.newPasswordRequired),
-      minLength('newPassword', MSG.passwordTooShort),
-    ],
-  },
-  {
-    key: 'confirmPassword',
-    rules: [
-      requiredAsTyped('confirmPassword', MSG.confirmNewRequired),
-      matches('confirmPassword', 'newPassword', MSG.passwordsDiffer),
-    ],
-  },
+  newPasswordField('newPassword', MSG.newPasswordRequired),
+  confirmationField('confirmPassword', 'newPassword', MSG.confirmNewRequired),
 ];
 
 /** The parsed JSON body of a failure that carries a server answer, or null. */
