@@ -1,16 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetApiClient } from '../api/client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TASKS_CACHE_KEY, WRITE_QUEUE_KEY } from '../api/keys';
 import type { Task } from '../api/records';
-import { flush, installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { flush } from '../platform/fakes';
 import type { NetworkReport } from '../platform/ports';
-import {
-  createTask,
-  serverTasks,
-  signInNewUser,
-  startLiveServer,
-  type LiveServer,
-} from '../screens/tasks/liveServer';
+import { createTask, serverTasks, signedInSessionForSuite } from '../screens/tasks/liveServer';
 import {
   enqueueOperation,
   loadQueue,
@@ -26,23 +19,13 @@ import {
 } from './connectivity';
 import { toastRef } from './toast';
 
-let server: LiveServer;
-let p: FakePlatform;
-let token: string;
+const live = signedInSessionForSuite();
 let toasts: [string, string][];
 let banner: boolean[];
 let refreshes: number;
 let handler: ConnectivityHandler;
 
-beforeAll(async () => {
-  server = await startLiveServer();
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  p = installFakePlatform({ serverOrigin: server.url });
-  resetApiClient();
-  token = await signInNewUser(server.url);
+beforeEach(() => {
   toasts = [];
   banner = [];
   refreshes = 0;
@@ -63,7 +46,7 @@ const SYNCED: [string, string][] = [
   [SYNC_STARTED_MESSAGE, 'success'],
   [SYNC_DONE_MESSAGE, 'success'],
 ];
-const stored = (): Task[] => JSON.parse(p.store.data.get(TASKS_CACHE_KEY) ?? 'null') as Task[];
+const stored = (): Task[] => JSON.parse(live.p.store.data.get(TASKS_CACHE_KEY) ?? 'null') as Task[];
 
 function newTaskBody(title: string) {
   return { title, description: '', due_date: '2024-03-08', category_id: null, priority: 'low' };
@@ -75,9 +58,9 @@ function newTaskBody(title: string) {
  */
 async function offlineSession() {
   const [a, b, c] = [
-    await createTask(server.url, token, { title: 'Alpha' }),
-    await createTask(server.url, token, { title: 'Bravo' }),
-    await createTask(server.url, token, { title: 'Charlie' }),
+    await createTask(live.server.url, live.token, { title: 'Alpha' }),
+    await createTask(live.server.url, live.token, { title: 'Bravo' }),
+    await createTask(live.server.url, live.token, { title: 'Charlie' }),
   ];
   const local: Task = {
     id: 'offline-1709542800000',
@@ -88,7 +71,7 @@ async function offlineSession() {
     priority: 'low',
     due_date: '2024-03-08',
   };
-  p.store.data.set(
+  live.p.store.data.set(
     TASKS_CACHE_KEY,
     JSON.stringify([local, { ...a, completed: true, completed_at: new Date().toISOString() }, c]),
   );
@@ -104,8 +87,8 @@ async function offlineSession() {
 /** Records every list written to the task cache. */
 function watchCacheWrites(): Task[][] {
   const writes: Task[][] = [];
-  const setItem = p.store.setItem.bind(p.store);
-  p.store.setItem = async (key, value) => {
+  const setItem = live.p.store.setItem.bind(live.p.store);
+  live.p.store.setItem = async (key, value) => {
     if (key === TASKS_CACHE_KEY) writes.push(JSON.parse(value) as Task[]);
     return setItem(key, value);
   };
@@ -132,7 +115,7 @@ describe('reconnect replay against the server', () => {
     await handler.onReport(OFFLINE);
     await handler.onReport(ONLINE);
 
-    const onServer = await serverTasks(server.url, token);
+    const onServer = await serverTasks(live.server.url, live.token);
     expect(onServer.map((t) => [t.title, t.completed])).toEqual([
       ['Alpha', true],
       ['Charlie', false],
@@ -151,16 +134,16 @@ describe('reconnect replay against the server', () => {
   });
 
   it('a failed operation keeps itself and what follows queued and says so', async () => {
-    const a = await createTask(server.url, token, { title: 'Alpha' });
+    const a = await createTask(live.server.url, live.token, { title: 'Alpha' });
     await enqueueOperation('toggle', { taskId: a.id, completed: true });
     await enqueueOperation('create', { localId: 'offline-1', taskData: newTaskBody('') as never });
     await enqueueOperation('toggle', { taskId: 'offline-1', completed: true });
     await handler.onReport(OFFLINE);
     await handler.onReport(ONLINE);
 
-    expect((await serverTasks(server.url, token)).map((t) => [t.title, t.completed])).toEqual([
-      ['Alpha', true],
-    ]);
+    expect(
+      (await serverTasks(live.server.url, live.token)).map((t) => [t.title, t.completed]),
+    ).toEqual([['Alpha', true]]);
     expect((await loadQueue()).map((op) => op.type)).toEqual(['create', 'toggle']);
     expect(toasts).toEqual([
       [SYNC_STARTED_MESSAGE, 'success'],
@@ -183,12 +166,12 @@ describe('reconnect replay against the server', () => {
   });
 
   it('offline, then online with an empty queue: no toast, no fetch, no refresh', async () => {
-    await createTask(server.url, token, { title: 'Alpha' });
+    await createTask(live.server.url, live.token, { title: 'Alpha' });
     await handler.onReport(OFFLINE);
     await handler.onReport(ONLINE);
     expect(toasts).toEqual([]);
     expect(refreshes).toBe(0);
-    expect(p.store.data.has(TASKS_CACHE_KEY)).toBe(false);
+    expect(live.p.store.data.has(TASKS_CACHE_KEY)).toBe(false);
   });
 
   it('a report without a state, then a connected one, starts the replay', async () => {
@@ -207,7 +190,7 @@ describe('reconnect replay against the server', () => {
     await flush(2);
     const third = handler.onReport(ONLINE);
     await Promise.all([first, second, third]);
-    const onServer = await serverTasks(server.url, token);
+    const onServer = await serverTasks(live.server.url, live.token);
     // A toggle sent twice would have reopened Alpha; a creation sent twice would show twice.
     expect(onServer.find((t) => t.id === a.id)?.completed).toBe(true);
     expect(onServer.filter((t) => t.title === 'Made offline')).toHaveLength(1);
@@ -223,7 +206,7 @@ describe('changes left queued while online are sent (replayIfPending)', () => {
     expect(await loadQueue()).toHaveLength(3);
     await handler.replayIfPending();
     expect(await loadQueue()).toEqual([]);
-    expect((await serverTasks(server.url, token)).map((t) => t.title)).toEqual([
+    expect((await serverTasks(live.server.url, live.token)).map((t) => t.title)).toEqual([
       'Alpha',
       'Charlie',
       'Made offline',
@@ -233,34 +216,34 @@ describe('changes left queued while online are sent (replayIfPending)', () => {
   });
 
   it('a queue left by a failed replay goes out on the next return to the foreground', async () => {
-    const a = await createTask(server.url, token, { title: 'Alpha' });
+    const a = await createTask(live.server.url, live.token, { title: 'Alpha' });
     await enqueueOperation('toggle', { taskId: a.id, completed: true });
-    p.serverOrigin = 'http://127.0.0.1:9';
+    live.p.serverOrigin = 'http://127.0.0.1:9';
     await handler.onReport(OFFLINE);
     await handler.onReport(ONLINE);
     expect(toasts.at(-1)).toEqual([SYNC_FAILED_MESSAGE, 'error']);
     expect(await loadQueue()).toHaveLength(1);
 
-    p.serverOrigin = server.url;
+    live.p.serverOrigin = live.server.url;
     toasts = [];
     await handler.replayIfPending();
-    expect((await serverTasks(server.url, token))[0].completed).toBe(true);
+    expect((await serverTasks(live.server.url, live.token))[0].completed).toBe(true);
     expect(await loadQueue()).toEqual([]);
     expect(toasts).toEqual(SYNCED);
   });
 
   it.each([
-    { name: 'offline', setup: () => (p.network.state = OFFLINE) },
-    { name: 'the queue is empty', setup: () => p.store.data.delete(WRITE_QUEUE_KEY) },
-    { name: 'the queue cannot be read', setup: () => p.store.failing.add('get') },
+    { name: 'offline', setup: () => (live.p.network.state = OFFLINE) },
+    { name: 'the queue is empty', setup: () => live.p.store.data.delete(WRITE_QUEUE_KEY) },
+    { name: 'the queue cannot be read', setup: () => live.p.store.failing.add('get') },
   ])('does nothing when $name', async ({ setup }) => {
     await offlineSession();
     setup();
     await handler.replayIfPending();
-    p.store.failing.clear();
+    live.p.store.failing.clear();
     expect(toasts).toEqual([]);
     expect(refreshes).toBe(0);
-    expect((await serverTasks(server.url, token)).map((t) => t.title)).toEqual([
+    expect((await serverTasks(live.server.url, live.token)).map((t) => t.title)).toEqual([
       'Alpha',
       'Bravo',
       'Charlie',
@@ -275,7 +258,7 @@ describe('changes left queued while online are sent (replayIfPending)', () => {
     await flush(1);
     const resumedAgain = handler.replayIfPending();
     await Promise.all([byReport, resumed, resumedAgain]);
-    const onServer = await serverTasks(server.url, token);
+    const onServer = await serverTasks(live.server.url, live.token);
     expect(onServer.find((t) => t.id === a.id)?.completed).toBe(true);
     expect(onServer.filter((t) => t.title === 'Made offline')).toHaveLength(1);
     expect(toasts).toEqual(SYNCED);

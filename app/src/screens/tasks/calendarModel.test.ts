@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetApiClient } from '../../api/client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TASKS_CACHE_KEY } from '../../api/keys';
 import type { Task } from '../../api/records';
-import { FakeClock, installFakePlatform, type FakePlatform } from '../../platform/fakes';
+import { FakeClock } from '../../platform/fakes';
 import { toastRef } from '../../shell/toast';
 import {
   calendarView,
@@ -11,33 +10,16 @@ import {
   formatDisplayDate,
   type CalendarModel,
 } from './calendarModel';
-import {
-  createTask,
-  signInNewUser,
-  startLiveServer,
-  takeServerDown,
-  type LiveServer,
-} from './liveServer';
+import { createTask, signedInSessionForSuite, takeServerDown } from './liveServer';
 
-let server: LiveServer;
-let p: FakePlatform;
-let token: string;
+// Local noon of 4 March 2024, so the day is the same in any zone the suite runs in.
+const live = signedInSessionForSuite(() => ({
+  clock: new FakeClock(new Date(2024, 2, 4, 12).getTime()),
+}));
 let toasts: string[];
 let model: CalendarModel | null;
 
-beforeAll(async () => {
-  server = await startLiveServer();
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  // Local noon of 4 March 2024, so the day is the same in any zone the suite runs in.
-  p = installFakePlatform({
-    serverOrigin: server.url,
-    clock: new FakeClock(new Date(2024, 2, 4, 12).getTime()),
-  });
-  resetApiClient();
-  token = await signInNewUser(server.url);
+beforeEach(() => {
   toasts = [];
   toastRef.current = { show: (message) => toasts.push(message) };
   model = null;
@@ -50,7 +32,7 @@ afterEach(() => {
 const state = (m: CalendarModel) => m.store.getState();
 const titles = (tasks: Task[]) => tasks.map((t) => t.title);
 const storeList = (tasks: Partial<Task>[]) =>
-  p.store.data.set(TASKS_CACHE_KEY, JSON.stringify(tasks));
+  live.p.store.data.set(TASKS_CACHE_KEY, JSON.stringify(tasks));
 
 describe('day labels', () => {
   it.each([
@@ -103,9 +85,9 @@ describe('loading on focus', () => {
       loadError: true,
     },
   ])('$name', async ({ cached, up, first, after, loadError }) => {
-    await createTask(server.url, token, { title: 'On server', due_date: '2024-03-04' });
+    await createTask(live.server.url, live.token, { title: 'On server', due_date: '2024-03-04' });
     if (cached) storeList(cached);
-    if (!up) takeServerDown(p);
+    if (!up) takeServerDown(live.p);
     const m = (model = createCalendarModel());
     expect(state(m)).toMatchObject({ loading: true, loadError: false, selectedDate: '2024-03-04' });
     const seen: { titles: string[]; loading: boolean }[] = [];
@@ -118,7 +100,7 @@ describe('loading on focus', () => {
   });
 
   it('a later focus with a stored list clears the error and keeps the chosen day', async () => {
-    takeServerDown(p);
+    takeServerDown(live.p);
     const m = (model = createCalendarModel());
     await m.focus();
     expect(state(m).loadError).toBe(true);
@@ -127,7 +109,7 @@ describe('loading on focus', () => {
     storeList([{ id: 1, title: 'Later', due_date: '2024-03-20', completed: false }]);
     await m.focus();
     expect(state(m)).toMatchObject({ loadError: false, selectedDate: '2024-03-20' });
-    expect(titles(calendarView(state(m), p.clock.now()).dayTasks)).toEqual(['Later']);
+    expect(titles(calendarView(state(m), live.p.clock.now()).dayTasks)).toEqual(['Later']);
   });
 
   it('a load that loses focus before the stored list is read changes nothing', async () => {
@@ -142,20 +124,23 @@ describe('loading on focus', () => {
 
 describe('marks and the day list', () => {
   it('marks due days across months, lists the chosen day in list order, completed included', async () => {
-    const a = await createTask(server.url, token, { title: 'Dentist', due_date: '2024-03-10' });
-    await createTask(server.url, token, { title: 'Easter', due_date: '2024-03-31' });
-    await createTask(server.url, token, { title: 'April fool', due_date: '2024-04-01' });
-    await createTask(server.url, token, { title: 'Floss', due_date: '2024-03-10' });
-    const resp = await fetch(`${server.url}/api/tasks/${a.id}/complete`, {
+    const a = await createTask(live.server.url, live.token, {
+      title: 'Dentist',
+      due_date: '2024-03-10',
+    });
+    await createTask(live.server.url, live.token, { title: 'Easter', due_date: '2024-03-31' });
+    await createTask(live.server.url, live.token, { title: 'April fool', due_date: '2024-04-01' });
+    await createTask(live.server.url, live.token, { title: 'Floss', due_date: '2024-03-10' });
+    const resp = await fetch(`${live.server.url}/api/tasks/${a.id}/complete`, {
       method: 'PATCH',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      headers: { authorization: `Bearer ${live.token}`, 'content-type': 'application/json' },
       body: '{}',
     });
     expect(resp.ok).toBe(true);
     const m = (model = createCalendarModel());
     await m.focus();
 
-    let view = calendarView(state(m), p.clock.now());
+    let view = calendarView(state(m), live.p.clock.now());
     expect(Object.keys(view.marks).sort()).toEqual([
       '2024-03-04',
       '2024-03-10',
@@ -167,7 +152,7 @@ describe('marks and the day list', () => {
     expect(view.label).toBe('Today \u00b7 Monday, March 4');
 
     m.selectDate('2024-03-10');
-    view = calendarView(state(m), p.clock.now());
+    view = calendarView(state(m), live.p.clock.now());
     expect(view.marks['2024-03-10']).toMatchObject({
       marked: true,
       dotColor: '#451E5D',
@@ -180,14 +165,14 @@ describe('marks and the day list', () => {
     expect(view.label).toBe('Sunday, March 10');
 
     m.selectDate('2024-04-01');
-    expect(titles(calendarView(state(m), p.clock.now()).dayTasks)).toEqual(['April fool']);
+    expect(titles(calendarView(state(m), live.p.clock.now()).dayTasks)).toEqual(['April fool']);
   });
 
   it('past midnight the today mark moves while the chosen day stays', async () => {
     const m = (model = createCalendarModel());
     await m.focus();
-    p.clock.jump(24 * 3600 * 1000);
-    const view = calendarView(state(m), p.clock.now());
+    live.p.clock.jump(24 * 3600 * 1000);
+    const view = calendarView(state(m), live.p.clock.now());
     expect(state(m).selectedDate).toBe('2024-03-04');
     expect(view.marks['2024-03-05']).toEqual({ todayTextColor: '#451E5D' });
     expect(view.marks['2024-03-04'].todayTextColor).toBeUndefined();

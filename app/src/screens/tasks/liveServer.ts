@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { resetApiClient, setCachedToken } from '../../api/client';
 import type { Task } from '../../api/records';
 import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
+import type { Platform } from '../../platform/ports';
 import { toastRef } from '../../shell/toast';
 import {
   callApi,
@@ -45,43 +46,68 @@ export function takeServerDown(p: FakePlatform): void {
   p.serverOrigin = 'http://127.0.0.1:9';
 }
 
-/** What a test of a task model sees; read it during a test, not when the suite is defined. */
-export interface ProxiedSession {
-  /** The companion server; the app talks to it through `proxy`. */
+/** What a test against the companion server sees; read it during a test, not at definition. */
+export interface SignedInSession {
   readonly server: LiveServer;
-  /** Records what the app sends; emptied before each test. */
-  readonly proxy: RecordingProxy;
-  /** This test's fake platform, pointed at the proxy. */
+  /** This test's fake platform. */
   readonly p: FakePlatform;
   /** Token of this test's fresh, signed-in user. */
   readonly token: string;
+}
+
+/**
+ * For the suite: the companion server. For each test: the fake platform pointed at it (with
+ * the parts `platform` gives), a fresh API client and a new user signed in on that client.
+ */
+export function signedInSessionForSuite(
+  platform: () => Partial<Platform> = () => ({}),
+): SignedInSession {
+  let server: LiveServer | undefined;
+  let p: FakePlatform | undefined;
+  let token = '';
+  beforeAll(async () => {
+    server = await startLiveServer();
+  });
+  afterAll(() => server?.close());
+  beforeEach(async () => {
+    p = installFakePlatform({ serverOrigin: ready(server).url, ...platform() });
+    resetApiClient();
+    token = await signInNewUser(ready(server).url);
+  });
+  return {
+    get server() {
+      return ready(server);
+    },
+    get p() {
+      return ready(p);
+    },
+    get token() {
+      return token;
+    },
+  };
+}
+
+/** A session whose app talks to the server through a recording proxy, with its toasts. */
+export interface ProxiedSession extends SignedInSession {
+  /** Records what the app sends; emptied before each test. */
+  readonly proxy: RecordingProxy;
   /** The toasts shown during this test, an error where no type was given. */
   readonly toasts: { message: string; type: string }[];
 }
 
 /**
- * For the suite: the companion server behind a recording proxy. For each test: the fake
- * platform pointed at the proxy, a fresh API client, a new signed-in user and collected toasts.
+ * A signed-in session whose fake platform is pointed at a recording proxy in front of the
+ * server; each test starts with an empty record and collects the toasts it shows.
  */
 export function proxiedSessionForSuite(): ProxiedSession {
-  let server: LiveServer | undefined;
   let proxy: RecordingProxy | undefined;
-  let p: FakePlatform | undefined;
-  let token = '';
   let toasts: ProxiedSession['toasts'] = [];
-
+  const session = signedInSessionForSuite(() => ({ serverOrigin: ready(proxy).url }));
   beforeAll(async () => {
-    server = await startLiveServer();
-    proxy = await startRecordingProxy(server.url);
+    proxy = await startRecordingProxy(session.server.url);
   });
-  afterAll(async () => {
-    await proxy?.close();
-    await server?.close();
-  });
-  beforeEach(async () => {
-    p = installFakePlatform({ serverOrigin: ready(proxy).url });
-    resetApiClient();
-    token = await signInNewUser(ready(server).url);
+  afterAll(() => proxy?.close());
+  beforeEach(() => {
     ready(proxy).requests.length = 0;
     const shown: ProxiedSession['toasts'] = (toasts = []);
     toastRef.current = { show: (message, type = 'error') => shown.push({ message, type }) };
@@ -89,19 +115,18 @@ export function proxiedSessionForSuite(): ProxiedSession {
   afterEach(() => {
     toastRef.current = null;
   });
-
   return {
     get server() {
-      return ready(server);
+      return session.server;
+    },
+    get p() {
+      return session.p;
+    },
+    get token() {
+      return session.token;
     },
     get proxy() {
       return ready(proxy);
-    },
-    get p() {
-      return ready(p);
-    },
-    get token() {
-      return token;
     },
     get toasts() {
       return toasts;

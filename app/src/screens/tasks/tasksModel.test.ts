@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetApiClient } from '../../api/client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TASKS_CACHE_KEY, WRITE_QUEUE_KEY } from '../../api/keys';
 import type { Task } from '../../api/records';
-import { flush, installFakePlatform, type FakePlatform } from '../../platform/fakes';
+import { flush } from '../../platform/fakes';
 import { getListData } from '../../rules';
 import { toastRef } from '../../shell/toast';
 import { enqueueOperation, loadQueue, triggerTaskRefresh } from '../../sync';
@@ -10,10 +9,8 @@ import {
   callApi,
   createTask,
   serverTasks,
-  signInNewUser,
-  startLiveServer,
+  signedInSessionForSuite,
   takeServerDown,
-  type LiveServer,
 } from './liveServer';
 import {
   createTasksModel,
@@ -26,21 +23,11 @@ import {
   type TasksModel,
 } from './tasksModel';
 
-let server: LiveServer;
-let p: FakePlatform;
-let token: string;
+const live = signedInSessionForSuite();
 let toasts: { message: string; type: string }[];
 let model: TasksModel | null = null;
 
-beforeAll(async () => {
-  server = await startLiveServer();
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  p = installFakePlatform({ serverOrigin: server.url });
-  resetApiClient();
-  token = await signInNewUser(server.url);
+beforeEach(() => {
   toasts = [];
   toastRef.current = { show: (message, type = 'error') => toasts.push({ message, type }) };
 });
@@ -53,18 +40,18 @@ afterEach(() => {
 const titles = (tasks: Task[]) => tasks.map((t) => t.title);
 const shown = (m: TasksModel) => m.store.getState().tasks;
 const stored = (): Task[] | null => {
-  const text = p.store.data.get(TASKS_CACHE_KEY);
+  const text = live.p.store.data.get(TASKS_CACHE_KEY);
   return text ? (JSON.parse(text) as Task[]) : null;
 };
 const storeList = (tasks: Partial<Task>[]) =>
-  p.store.data.set(TASKS_CACHE_KEY, JSON.stringify(tasks));
-const goOffline = () => (p.network.state = { isConnected: false });
+  live.p.store.data.set(TASKS_CACHE_KEY, JSON.stringify(tasks));
+const goOffline = () => (live.p.network.state = { isConnected: false });
 
 /** Three tasks on the server, loaded into an open model. */
 async function openWithServerTasks(): Promise<{ m: TasksModel; tasks: Task[] }> {
   const tasks = [];
   for (const title of ['Alpha', 'Bravo', 'Charlie']) {
-    tasks.push(await createTask(server.url, token, { title }));
+    tasks.push(await createTask(live.server.url, live.token, { title }));
   }
   model = createTasksModel();
   await model.open();
@@ -103,14 +90,14 @@ describe('first load: the stored list first, then the server', () => {
       toast: [],
     },
   ])('$name', async ({ storedList, up, shownAfter, toast }) => {
-    await createTask(server.url, token, { title: 'On server' });
+    await createTask(live.server.url, live.token, { title: 'On server' });
     if (storedList) storeList(storedList);
-    if (!up) takeServerDown(p);
+    if (!up) takeServerDown(live.p);
     const m = (model = createTasksModel());
     const history: { titles: string[]; loading: boolean }[] = [];
     m.store.subscribe((s) => history.push({ titles: titles(s.tasks), loading: s.loading }));
     await m.open();
-    // The stored list is shown first, while the placeholder rows wait for the server.
+    // The stored list is shown first, while the placeholder rows wait for the live.server.
     if (storedList) {
       expect(history[0]).toEqual({ titles: titles(storedList as Task[]), loading: true });
     }
@@ -127,9 +114,11 @@ describe('online completion', () => {
     const { m, tasks } = await openWithServerTasks();
     const pending = m.toggleTaskComplete(tasks[1].id);
     expect(shown(m)[1]).toMatchObject({ completed: true });
-    expect(shown(m)[1].completed_at).toBe(new Date(p.clock.now()).toISOString());
+    expect(shown(m)[1].completed_at).toBe(new Date(live.p.clock.now()).toISOString());
     await pending;
-    const onServer = (await serverTasks(server.url, token)).find((t) => t.id === tasks[1].id);
+    const onServer = (await serverTasks(live.server.url, live.token)).find(
+      (t) => t.id === tasks[1].id,
+    );
     expect(onServer?.completed).toBe(true);
     expect(shown(m)[1]).toMatchObject({ completed: true, completed_at: onServer?.completed_at });
     expect(toasts).toEqual([]);
@@ -142,11 +131,11 @@ describe('online completion', () => {
   it.each([
     {
       name: 'the task is gone from the server (404)',
-      breakIt: (t: Task) => callApi(server.url, 'DELETE', `/tasks/${t.id}`, token),
+      breakIt: (t: Task) => callApi(live.server.url, 'DELETE', `/tasks/${t.id}`, live.token),
     },
     {
       name: 'no answer',
-      breakIt: async () => takeServerDown(p),
+      breakIt: async () => takeServerDown(live.p),
     },
   ])('rolls back with "Failed to update task" when $name', async ({ breakIt }) => {
     const { m, tasks } = await openWithServerTasks();
@@ -164,7 +153,7 @@ describe('online deletion after confirmation', () => {
     const { m, tasks } = await openWithServerTasks();
     await m.deleteTask(tasks[1].id);
     expect(titles(shown(m))).toEqual(['Alpha', 'Charlie']);
-    expect(titles(await serverTasks(server.url, token))).toEqual(['Alpha', 'Charlie']);
+    expect(titles(await serverTasks(live.server.url, live.token))).toEqual(['Alpha', 'Charlie']);
     await flush();
     expect(titles(stored() ?? [])).toEqual(['Alpha', 'Charlie']);
     expect(toasts).toEqual([]);
@@ -172,7 +161,7 @@ describe('online deletion after confirmation', () => {
 
   it('a refused deletion puts back only that task, at its place, keeping a completion made meanwhile', async () => {
     const { m, tasks } = await openWithServerTasks();
-    await callApi(server.url, 'DELETE', `/tasks/${tasks[1].id}`, token);
+    await callApi(live.server.url, 'DELETE', `/tasks/${tasks[1].id}`, live.token);
     const deletion = m.deleteTask(tasks[1].id);
     const completion = m.toggleTaskComplete(tasks[2].id);
     await Promise.all([deletion, completion]);
@@ -184,7 +173,7 @@ describe('online deletion after confirmation', () => {
 
   it('two deletions that both fail bring both tasks back in their places', async () => {
     const { m, tasks } = await openWithServerTasks();
-    takeServerDown(p);
+    takeServerDown(live.p);
     await Promise.all([m.deleteTask(tasks[0].id), m.deleteTask(tasks[2].id)]);
     expect(titles(shown(m))).toEqual(['Alpha', 'Bravo', 'Charlie']);
     expect(toasts.map((t) => t.message)).toEqual([DELETE_FAILED_MESSAGE, DELETE_FAILED_MESSAGE]);
@@ -270,8 +259,8 @@ describe('offline changes go to the queue and the stored list, silently', () => 
       (queued as (t: Task[]) => unknown[])(tasks),
     );
     expect(toasts).toEqual([]);
-    // Nothing reached the server.
-    expect((await serverTasks(server.url, token)).map((t) => t.completed)).toEqual([
+    // Nothing reached the live.server.
+    expect((await serverTasks(live.server.url, live.token)).map((t) => t.completed)).toEqual([
       false,
       false,
       false,
@@ -305,7 +294,7 @@ describe('offline changes go to the queue and the stored list, silently', () => 
     await flush();
     expect(shown(m)).toEqual([]);
     expect(stored()).toEqual([]);
-    expect(p.store.data.get(WRITE_QUEUE_KEY)).toBe('[]');
+    expect(live.p.store.data.get(WRITE_QUEUE_KEY)).toBe('[]');
     expect(toasts).toEqual([]);
   });
 });
@@ -332,7 +321,7 @@ describe('filters and orderings apply to the shown list only', () => {
     { filter: 'completed', sortBy: 'priority', out: ['high, done'] },
   ] as const)('$filter / $sortBy', async ({ filter, sortBy, out }) => {
     storeList(list);
-    takeServerDown(p);
+    takeServerDown(live.p);
     const m = (model = createTasksModel());
     await m.open();
     m.setFilter(filter);
@@ -345,13 +334,13 @@ describe('filters and orderings apply to the shown list only', () => {
     expect(rows).toEqual(out);
     // The held list and the dashboard are untouched by the view.
     expect(s.tasks.map((t) => t.id)).toEqual([1, 2, 3, 4]);
-    expect(getDashboard(s.tasks, p.clock.now())).toMatchObject({ total: 4, completed: 1 });
+    expect(getDashboard(s.tasks, live.p.clock.now())).toMatchObject({ total: 4, completed: 1 });
   });
 
   it('"completed" with nothing completed shows nothing while the dashboard counts every task', () => {
     const pendingOnly = list.filter((t) => !t.completed);
     expect(getListData(pendingOnly, 'completed', 'priority')).toEqual([]);
-    expect(getDashboard(pendingOnly, p.clock.now())).toMatchObject({ total: 3, pending: 3 });
+    expect(getDashboard(pendingOnly, live.p.clock.now())).toMatchObject({ total: 3, pending: 3 });
   });
 
   it.each([
@@ -366,15 +355,15 @@ describe('filters and orderings apply to the shown list only', () => {
       title: `t${i}`,
       completed: i < done,
     }));
-    expect(getDashboard(tasks, p.clock.now()).progress).toBe(progress);
+    expect(getDashboard(tasks, live.p.clock.now()).progress).toBe(progress);
   });
 });
 
 describe('the refresh signal and a closed screen', () => {
   it('the refresh signal shows the stored list, then the server list', async () => {
     const { m } = await openWithServerTasks();
-    await createTask(server.url, token, { title: 'Delta' });
-    p.store.data.set(
+    await createTask(live.server.url, live.token, { title: 'Delta' });
+    live.p.store.data.set(
       TASKS_CACHE_KEY,
       JSON.stringify([...shown(m), { id: 'offline-1', title: 'Local', completed: false }]),
     );
@@ -386,11 +375,11 @@ describe('the refresh signal and a closed screen', () => {
   });
 
   it('after closing, the refresh signal and late answers change nothing', async () => {
-    await createTask(server.url, token, { title: 'Alpha' });
+    await createTask(live.server.url, live.token, { title: 'Alpha' });
     storeList([{ id: 5, title: 'Stored', completed: false }]);
     let release: () => void = () => undefined;
     const held = new Promise<void>((r) => (release = r));
-    p.store.gate = (op, key) => (op === 'get' && key === TASKS_CACHE_KEY ? held : undefined);
+    live.p.store.gate = (op, key) => (op === 'get' && key === TASKS_CACHE_KEY ? held : undefined);
     const m = (model = createTasksModel());
     const load = m.open();
     m.close();
@@ -406,7 +395,7 @@ describe('the refresh signal and a closed screen', () => {
 
   it('a completion whose answer arrives after closing neither rolls back nor toasts', async () => {
     const { m, tasks } = await openWithServerTasks();
-    takeServerDown(p);
+    takeServerDown(live.p);
     const pending = m.toggleTaskComplete(tasks[0].id);
     m.close();
     await pending;
