@@ -2,11 +2,11 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_TOKEN_KEY } from '../../api/keys';
 import { startRecordingServer, type Reply } from '../../testing/recordingServer';
 import {
+  accountServerForSuite,
   call,
   loginStatus,
   registerAccount,
   type Account,
-  accountServerForSuite,
 } from './accountServer';
 import { createChangePasswordModel, type ChangePasswordModel } from './changePasswordModel';
 import { setUpEffects, type Effects } from './testSupport';

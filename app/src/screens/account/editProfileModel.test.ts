@@ -3,7 +3,7 @@ import { AUTH_TOKEN_KEY, USER_PROFILE_KEY } from '../../api/keys';
 import type { UserProfile } from '../../api/records';
 import { flush } from '../../platform/fakes';
 import { startRecordingServer, type Reply } from '../../testing/recordingServer';
-import { call, registerAccount, type Account, accountServerForSuite } from './accountServer';
+import { accountServerForSuite, call, registerAccount, type Account } from './accountServer';
 import {
   createEditProfileModel,
   profileInputProblem,

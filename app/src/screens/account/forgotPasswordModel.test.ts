@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../../../../server/src/index';
 import { startRecordingServer, type Reply } from '../../testing/recordingServer';
-import { registerAccount, type Account, accountServerForSuite } from './accountServer';
+import { accountServerForSuite, registerAccount, type Account } from './accountServer';
 import { createForgotPasswordModel, type ForgotPasswordModel } from './forgotPasswordModel';
 import { setUpEffects, uniqueEmail, type Effects } from './testSupport';
 

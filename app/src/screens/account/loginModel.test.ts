@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_TOKEN_KEY, USER_PROFILE_KEY } from '../../api/keys';
+import { liveServerForSuite } from '../../testing/liveServer';
 import {
   startRecordingServer,
   type RecordingServer,
   type Reply,
 } from '../../testing/recordingServer';
-import { liveServerForSuite } from '../../testing/liveServer';
 import { createLoginModel, type LoginModel } from './loginModel';
 import { setUpEffects, uniqueEmail, type Effects } from './testSupport';
 

@@ -3,7 +3,7 @@ import { AUTH_TOKEN_KEY, TASKS_CACHE_KEY, USER_PROFILE_KEY } from '../../api/key
 import type { Task, UserProfile } from '../../api/records';
 import { flush } from '../../platform/fakes';
 import { startRecordingServer } from '../../testing/recordingServer';
-import { call, registerAccount, type Account, accountServerForSuite } from './accountServer';
+import { accountServerForSuite, call, registerAccount, type Account } from './accountServer';
 import { createProfileModel, profileSummary, type ProfileModel } from './profileModel';
 import { setUpEffects, type Effects } from './testSupport';
 

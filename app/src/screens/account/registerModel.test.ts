@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_TOKEN_KEY } from '../../api/keys';
+import { liveServerForSuite } from '../../testing/liveServer';
 import {
   startRecordingServer,
   type RecordingServer,
   type Reply,
 } from '../../testing/recordingServer';
-import { liveServerForSuite } from '../../testing/liveServer';
 import { createRegisterModel, type RegisterModel } from './registerModel';
 import { setUpEffects, uniqueEmail, type Effects } from './testSupport';
 

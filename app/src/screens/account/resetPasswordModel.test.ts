@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { forgotPassword } from '../../api/account';
 import { startRecordingServer, type Reply } from '../../testing/recordingServer';
 import {
+  accountServerForSuite,
   loginStatus,
   registerAccount,
   resetLinkFor,
   type Account,
-  accountServerForSuite,
 } from './accountServer';
 import { createResetPasswordModel, resetView, type ResetPasswordModel } from './resetPasswordModel';
 import { setUpEffects, type Effects } from './testSupport';
