@@ -43,9 +43,8 @@ export function ForgotPasswordScreen({ navigation }: RootScreenProps<'ForgotPass
   const [model] = useState(() =>
     createForgotPasswordModel({ navigation: formNavigation(navigation) }),
   );
-  const [state, refs] = useFormModel(model);
+  const [{ busy }, , field] = useFormModel(model);
   const { sent, sentTo } = useStore(model.screen);
-  const { values, errors, focused, busy } = state;
 
   return (
     <FormScreen top={<BackButton onPress={model.back} />} testID="forgot-screen">
@@ -84,21 +83,13 @@ export function ForgotPasswordScreen({ navigation }: RootScreenProps<'ForgotPass
           <TextField
             label="Email Address"
             testID="forgot-email"
-            inputRef={refs.email}
-            value={values.email}
-            onChangeText={(t) => model.changeText('email', t)}
             placeholder="you@example.com"
             keyboardType="email-address"
             autoCapitalize="none"
             autoComplete="email"
             textContentType="emailAddress"
-            returnKeyType="done"
-            onSubmitEditing={() => void model.done()}
             autoFocus
-            focused={focused === 'email'}
-            onFocus={() => model.focus('email')}
-            onBlur={() => model.blur('email')}
-            error={errors.email}
+            {...field('email')}
           />
           <View style={styles.gap} />
           <PrimaryButton

@@ -24,8 +24,7 @@ export function LoginScreen({ navigation, onLoginSuccess }: LoginScreenProps) {
       onLoginSuccess: (profile) => latest.current(profile),
     }),
   );
-  const [state, refs] = useFormModel(model);
-  const { values, errors, focused, revealed, busy } = state;
+  const [{ busy }, , field] = useFormModel(model);
 
   return (
     <FormScreen top={<BackButton onPress={model.back} />} testID="login-screen">
@@ -33,40 +32,22 @@ export function LoginScreen({ navigation, onLoginSuccess }: LoginScreenProps) {
       <TextField
         label="Email"
         testID="login-email"
-        inputRef={refs.email}
-        value={values.email}
-        onChangeText={(t) => model.changeText('email', t)}
         placeholder="you@example.com"
         keyboardType="email-address"
         autoCapitalize="none"
         autoComplete="email"
         textContentType="emailAddress"
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => model.next('email')}
         autoFocus
-        focused={focused === 'email'}
-        onFocus={() => model.focus('email')}
-        onBlur={() => model.blur('email')}
-        error={errors.email}
+        {...field('email')}
       />
       <TextField
         label="Password"
         testID="login-password"
-        inputRef={refs.password}
-        value={values.password}
-        onChangeText={(t) => model.changeText('password', t)}
         placeholder="Your password"
         autoCapitalize="none"
         autoComplete="current-password"
         textContentType="password"
-        returnKeyType="done"
-        onSubmitEditing={() => void model.done()}
-        focused={focused === 'password'}
-        onFocus={() => model.focus('password')}
-        onBlur={() => model.blur('password')}
-        error={errors.password}
-        secure={{ revealed: !!revealed.password, onToggle: () => model.toggleReveal('password') }}
+        {...field('password', { secure: true })}
       />
       <View style={styles.forgot}>
         <TextLink label="Forgot password?" onPress={model.forgotPassword} testID="login-forgot" />

@@ -24,8 +24,7 @@ export function RegisterScreen({ navigation, onRegisterSuccess }: RegisterScreen
       onRegisterSuccess: (profile) => latest.current(profile),
     }),
   );
-  const [state, refs] = useFormModel(model);
-  const { values, errors, focused, revealed, busy } = state;
+  const [{ busy }, , field] = useFormModel(model);
 
   return (
     <FormScreen top={<BackButton onPress={model.back} />} testID="register-screen">
@@ -33,80 +32,40 @@ export function RegisterScreen({ navigation, onRegisterSuccess }: RegisterScreen
       <TextField
         label="Full Name"
         testID="register-name"
-        inputRef={refs.name}
-        value={values.name}
-        onChangeText={(t) => model.changeText('name', t)}
         placeholder="Your name"
         autoCapitalize="words"
         autoComplete="name"
         textContentType="name"
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => model.next('name')}
-        focused={focused === 'name'}
-        onFocus={() => model.focus('name')}
-        onBlur={() => model.blur('name')}
-        error={errors.name}
+        {...field('name')}
       />
       <TextField
         label="Email"
         testID="register-email"
-        inputRef={refs.email}
-        value={values.email}
-        onChangeText={(t) => model.changeText('email', t)}
         placeholder="you@example.com"
         keyboardType="email-address"
         autoCapitalize="none"
         autoComplete="email"
         textContentType="emailAddress"
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => model.next('email')}
-        focused={focused === 'email'}
-        onFocus={() => model.focus('email')}
-        onBlur={() => model.blur('email')}
-        error={errors.email}
+        {...field('email')}
       />
       <TextField
         label="Password"
         hint="(min. 8 characters)"
         testID="register-password"
-        inputRef={refs.password}
-        value={values.password}
-        onChangeText={(t) => model.changeText('password', t)}
         placeholder="At least 8 characters"
         autoCapitalize="none"
         autoComplete="new-password"
         textContentType="newPassword"
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => model.next('password')}
-        focused={focused === 'password'}
-        onFocus={() => model.focus('password')}
-        onBlur={() => model.blur('password')}
-        error={errors.password}
-        secure={{ revealed: !!revealed.password, onToggle: () => model.toggleReveal('password') }}
+        {...field('password', { secure: true })}
       />
       <TextField
         label="Confirm Password"
         testID="register-confirm"
-        inputRef={refs.passwordConfirmation}
-        value={values.passwordConfirmation}
-        onChangeText={(t) => model.changeText('passwordConfirmation', t)}
         placeholder="Repeat your password"
         autoCapitalize="none"
         autoComplete="new-password"
         textContentType="newPassword"
-        returnKeyType="done"
-        onSubmitEditing={() => void model.done()}
-        focused={focused === 'passwordConfirmation'}
-        onFocus={() => model.focus('passwordConfirmation')}
-        onBlur={() => model.blur('passwordConfirmation')}
-        error={errors.passwordConfirmation}
-        secure={{
-          revealed: !!revealed.passwordConfirmation,
-          onToggle: () => model.toggleReveal('passwordConfirmation'),
-        }}
+        {...field('passwordConfirmation', { secure: true })}
       />
       <View style={styles.submit}>
         <PrimaryButton

@@ -52,9 +52,8 @@ function ResetPasswordForm({
       },
     }),
   );
-  const [state, refs] = useFormModel(model);
+  const [{ busy }, , field] = useFormModel(model);
   const { done, banner } = useStore(model.screen);
-  const { values, errors, focused, revealed, busy } = state;
   const view = resetView(model.email, model.token, done);
 
   if (view === 'invalid') {
@@ -127,43 +126,21 @@ function ResetPasswordForm({
       <TextField
         label="New Password"
         testID="reset-password"
-        inputRef={refs.password}
-        value={values.password}
-        onChangeText={(t) => model.changeText('password', t)}
         placeholder="At least 8 characters"
         autoCapitalize="none"
         autoComplete="new-password"
         textContentType="newPassword"
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => model.next('password')}
         autoFocus
-        focused={focused === 'password'}
-        onFocus={() => model.focus('password')}
-        onBlur={() => model.blur('password')}
-        error={errors.password}
-        secure={{ revealed: !!revealed.password, onToggle: () => model.toggleReveal('password') }}
+        {...field('password', { secure: true })}
       />
       <TextField
         label="Confirm New Password"
         testID="reset-confirm"
-        inputRef={refs.confirmPassword}
-        value={values.confirmPassword}
-        onChangeText={(t) => model.changeText('confirmPassword', t)}
         placeholder="Repeat new password"
         autoCapitalize="none"
         autoComplete="new-password"
         textContentType="newPassword"
-        returnKeyType="done"
-        onSubmitEditing={() => void model.done()}
-        focused={focused === 'confirmPassword'}
-        onFocus={() => model.focus('confirmPassword')}
-        onBlur={() => model.blur('confirmPassword')}
-        error={errors.confirmPassword}
-        secure={{
-          revealed: !!revealed.confirmPassword,
-          onToggle: () => model.toggleReveal('confirmPassword'),
-        }}
+        {...field('confirmPassword', { secure: true })}
       />
       <View style={styles.gap} />
       <PrimaryButton

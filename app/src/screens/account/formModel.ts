@@ -34,6 +34,8 @@ export interface FormState<K extends string> {
 }
 
 export interface FormModel<K extends string> {
+  /** The form's fields in the order they stand. */
+  fields: readonly K[];
   store: StoreApi<FormState<K>>;
   changeText(field: K, text: string): void;
   focus(field: K): void;
@@ -99,6 +101,7 @@ export function createFormModel<K extends string>(options: FormOptions<K>): Form
   };
 
   return {
+    fields,
     store,
     changeText(field, text) {
       store.setState((s) => {
