@@ -2,6 +2,7 @@
 // test, the fake platform pointed at it over an empty task cache and queue.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { FakePlatform } from '../platform/fakes';
+import { started } from '../testing/liveServer';
 import { clearQueue, clearTaskCache } from './index';
 import {
   installPlatformFor,
@@ -26,7 +27,7 @@ export function stubSessionForSuite(handle: StubHandler): StubSession {
   });
   afterAll(() => stub?.close());
   beforeEach(async () => {
-    const running = ready(stub);
+    const running = started(stub);
     p = installPlatformFor(running.origin);
     // A fresh storage session per case, as after a sign-out.
     await clearTaskCache();
@@ -36,15 +37,10 @@ export function stubSessionForSuite(handle: StubHandler): StubSession {
   });
   return {
     get stub() {
-      return ready(stub);
+      return started(stub);
     },
     get p() {
-      return ready(p);
+      return started(p);
     },
   };
-}
-
-function ready<T>(value: T | undefined): T {
-  if (value === undefined) throw new Error('read during a test, after the suite has started');
-  return value;
 }

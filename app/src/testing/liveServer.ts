@@ -46,6 +46,12 @@ export async function startLiveServer(options: LiveServerOptions = {}): Promise<
   });
 }
 
+/** `value`, set up by a suite hook; read during a test, after the suite has started. */
+export function started<T>(value: T | undefined): T {
+  if (value === undefined) throw new Error('read during a test, after the suite has started');
+  return value;
+}
+
 /**
  * Starts a server before the suite's tests and stops it after them. The returned object reads
  * the running server, so a suite can keep it in a constant.
@@ -58,8 +64,7 @@ export function liveServerForSuite(options: LiveServerOptions = {}): { readonly 
   afterAll(() => server?.close());
   return {
     get url() {
-      if (!server) throw new Error('the server is not running');
-      return server.url;
+      return started(server).url;
     },
   };
 }

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { readOutbox } from '../../../../server/src/index';
-import { call, startLiveServer, type LiveServer } from '../../testing/liveServer';
+import { call, started, startLiveServer, type LiveServer } from '../../testing/liveServer';
 
 export { call, registerAccount, type Account } from '../../testing/liveServer';
 
@@ -35,16 +35,12 @@ export function accountServerForSuite(): Pick<AccountServer, 'url' | 'outbox'> {
     server = await startAccountServer();
   });
   afterAll(() => server?.close());
-  const running = (): AccountServer => {
-    if (!server) throw new Error('the server is not running');
-    return server;
-  };
   return {
     get url() {
-      return running().url;
+      return started(server).url;
     },
     get outbox() {
-      return running().outbox;
+      return started(server).outbox;
     },
   };
 }

@@ -9,6 +9,7 @@ import { toastRef } from '../../shell/toast';
 import {
   callApi,
   registerAccount,
+  started,
   startLiveServer,
   type LiveServer,
 } from '../../testing/liveServer';
@@ -70,16 +71,16 @@ export function signedInSessionForSuite(
   });
   afterAll(() => server?.close());
   beforeEach(async () => {
-    p = installFakePlatform({ serverOrigin: ready(server).url, ...platform() });
+    p = installFakePlatform({ serverOrigin: started(server).url, ...platform() });
     resetApiClient();
-    token = await signInNewUser(ready(server).url);
+    token = await signInNewUser(started(server).url);
   });
   return {
     get server() {
-      return ready(server);
+      return started(server);
     },
     get p() {
-      return ready(p);
+      return started(p);
     },
     get token() {
       return token;
@@ -102,13 +103,13 @@ export interface ProxiedSession extends SignedInSession {
 export function proxiedSessionForSuite(): ProxiedSession {
   let proxy: RecordingProxy | undefined;
   let toasts: ProxiedSession['toasts'] = [];
-  const session = signedInSessionForSuite(() => ({ serverOrigin: ready(proxy).url }));
+  const session = signedInSessionForSuite(() => ({ serverOrigin: started(proxy).url }));
   beforeAll(async () => {
     proxy = await startRecordingProxy(session.server.url);
   });
   afterAll(() => proxy?.close());
   beforeEach(() => {
-    ready(proxy).requests.length = 0;
+    started(proxy).requests.length = 0;
     const shown: ProxiedSession['toasts'] = (toasts = []);
     toastRef.current = { show: (message, type = 'error') => shown.push({ message, type }) };
   });
@@ -126,15 +127,10 @@ export function proxiedSessionForSuite(): ProxiedSession {
       return session.token;
     },
     get proxy() {
-      return ready(proxy);
+      return started(proxy);
     },
     get toasts() {
       return toasts;
     },
   };
-}
-
-function ready<T>(value: T | undefined): T {
-  if (value === undefined) throw new Error('read during a test, after the suite has started');
-  return value;
 }
