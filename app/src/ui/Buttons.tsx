@@ -15,15 +15,17 @@ interface ButtonProps {
 
 /**
  * The filled main button. While busy it is disabled, drawn at 60 % opacity and shows a
- * small white activity indicator in place of its label.
+ * small white activity indicator in place of its label; with `showSpinner` false it keeps
+ * showing its label (which the caller may change to say what is going on).
  */
 export function PrimaryButton({
   label,
   onPress,
   busy = false,
+  showSpinner = true,
   testID,
   trailingIcon,
-}: ButtonProps & { busy?: boolean }) {
+}: ButtonProps & { busy?: boolean; showSpinner?: boolean }) {
   return (
     <Pressable
       onPress={onPress}
@@ -38,7 +40,7 @@ export function PrimaryButton({
         busy && styles.busy,
       ]}
     >
-      {busy ? (
+      {busy && showSpinner ? (
         <ActivityIndicator size="small" color={colors.white} testID={testID && `${testID}-busy`} />
       ) : (
         <View style={styles.row}>

@@ -29,6 +29,11 @@ export interface TextFieldProps extends Pick<
   testID?: string;
   /** Password fields: masked unless revealed, with an eye toggle at the right end. */
   secure?: { revealed: boolean; onToggle: () => void };
+  /**
+   * "card": a field among others inside a card (the signed-in account forms), with a small
+   * capitalised label and a slightly lower box.
+   */
+  variant?: 'plain' | 'card';
 }
 
 /**
@@ -45,16 +50,18 @@ export function TextField({
   inputRef,
   testID,
   secure,
+  variant = 'plain',
   ...input
 }: TextFieldProps) {
   const look = error ? styles.errorLook : focused ? styles.focusLook : null;
+  const card = variant === 'card';
   return (
-    <View style={styles.wrap}>
-      <Text style={styles.label}>
+    <View style={card ? cardStyles.wrap : styles.wrap}>
+      <Text style={card ? cardStyles.label : styles.label}>
         {label}
         {hint ? <Text style={styles.hint}> {hint}</Text> : null}
       </Text>
-      <View style={[styles.box, look]}>
+      <View style={[styles.box, card && cardStyles.box, look]}>
         <TextInput
           ref={inputRef}
           {...input}
@@ -66,7 +73,7 @@ export function TextField({
           secureTextEntry={secure ? !secure.revealed : false}
           autoCorrect={false}
           placeholderTextColor="#A29CAB"
-          style={styles.input}
+          style={[styles.input, card && cardStyles.input]}
         />
         {secure ? (
           <Pressable
@@ -75,7 +82,7 @@ export function TextField({
             accessibilityLabel={secure.revealed ? `Hide ${label}` : `Show ${label}`}
             hitSlop={8}
             testID={testID && `${testID}-toggle`}
-            style={styles.eye}
+            style={[styles.eye, card && cardStyles.eye]}
           >
             <Ionicons
               name={secure.revealed ? 'eye-off-outline' : 'eye-outline'}
@@ -124,4 +131,19 @@ const styles = StyleSheet.create({
   },
   eye: { paddingHorizontal: 14, height: 50, justifyContent: 'center' },
   error: { marginTop: 6, fontSize: 13, color: colors.fieldError },
+});
+
+const cardStyles = StyleSheet.create({
+  wrap: { paddingVertical: 14 },
+  label: {
+    fontSize: 12,
+    fontWeight: '700',
+    letterSpacing: 0.8,
+    color: colors.textMuted,
+    textTransform: 'uppercase',
+    marginBottom: 8,
+  },
+  box: { minHeight: 48 },
+  input: { minHeight: 46, paddingHorizontal: 12 },
+  eye: { paddingHorizontal: 12, height: 46 },
 });

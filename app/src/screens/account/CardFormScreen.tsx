@@ -1,0 +1,83 @@
+// The frame of the signed-in account forms under a stack header: a grey ground, a scrolling
+// column of bounded width that stays usable with the keyboard open, and the white card
+// that holds the fields.
+import { Children, Fragment, type ReactNode } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { colors, CONTENT_MAX_WIDTH } from '../../shell/theme';
+
+export function CardFormScreen({
+  testID,
+  dismissKeyboardOnDrag = false,
+  children,
+}: {
+  testID: string;
+  /** Dragging the content hides the keyboard (iOS). */
+  dismissKeyboardOnDrag?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <SafeAreaView style={styles.root} edges={['bottom', 'left', 'right']} testID={testID}>
+      <KeyboardAvoidingView
+        style={styles.flex}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <ScrollView
+          style={styles.flex}
+          contentContainerStyle={styles.scroll}
+          keyboardShouldPersistTaps="handled"
+          keyboardDismissMode={dismissKeyboardOnDrag ? 'interactive' : undefined}
+        >
+          <View style={styles.column}>{children}</View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+/** The white card of the fields, with a hairline between each two of its children. */
+export function FormCard({
+  style,
+  children,
+}: {
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  return (
+    <View style={[styles.card, style]}>
+      {Children.toArray(children).map((child, i) => (
+        <Fragment key={i}>
+          {i > 0 ? <View style={styles.divider} /> : null}
+          {child}
+        </Fragment>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.ground },
+  flex: { flex: 1 },
+  scroll: { flexGrow: 1, alignItems: 'center', padding: 16, paddingBottom: 32 },
+  column: { width: '100%', maxWidth: CONTENT_MAX_WIDTH },
+  card: {
+    backgroundColor: colors.white,
+    borderRadius: 18,
+    paddingHorizontal: 16,
+    marginBottom: 24,
+    shadowColor: '#2A1238',
+    shadowOpacity: 0.07,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 2,
+  },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border },
+});
