@@ -3,23 +3,14 @@
 import { FontAwesome } from '@expo/vector-icons';
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useStore } from 'zustand';
 import type { Subtask } from '../../api/records';
 import type { RootScreenProps } from '../../shell/routes';
-import { colors, CONTENT_MAX_WIDTH } from '../../shell/theme';
+import { colors } from '../../shell/theme';
 import { useConfirmDialog } from './ConfirmDialog';
 import { createTaskDetailsModel, isTemporarySubtask, subtaskProgress } from './taskDetailsModel';
+import { TaskScreenScroll } from './TaskScreenScroll';
 
 export function TaskDetailsScreen({ route }: RootScreenProps<'TaskDetails'>) {
   const [confirm, confirmElement] = useConfirmDialog();
@@ -41,125 +32,113 @@ export function TaskDetailsScreen({ route }: RootScreenProps<'TaskDetails'>) {
   const descriptionText = task.description ? String(task.description) : 'No description';
 
   return (
-    <KeyboardAvoidingView
-      style={styles.flex}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      keyboardVerticalOffset={Platform.OS === 'ios' ? 90 : 0}
-    >
-      <ScrollView
-        style={styles.screen}
-        contentContainerStyle={styles.content}
-        keyboardShouldPersistTaps="handled"
-        testID="task-details"
-      >
-        <Text style={styles.title} accessibilityRole="header" testID="details-title">
-          {task.title}
+    <TaskScreenScroll testID="task-details" overlay={confirmElement}>
+      <Text style={styles.title} accessibilityRole="header" testID="details-title">
+        {task.title}
+      </Text>
+
+      <View style={styles.card}>
+        <Text style={styles.cardLabel}>Due Date</Text>
+        <View style={styles.cardRow}>
+          <FontAwesome name="calendar" size={15} color={colors.brand} />
+          <Text style={[styles.cardValue, !task.due_date && styles.muted]}>{dueText}</Text>
+        </View>
+      </View>
+
+      <View style={styles.card}>
+        <Text style={styles.cardLabel}>Description</Text>
+        <Text style={[styles.cardValue, styles.noIndent, !task.description && styles.muted]}>
+          {descriptionText}
         </Text>
+      </View>
 
-        <View style={styles.card}>
-          <Text style={styles.cardLabel}>Due Date</Text>
-          <View style={styles.cardRow}>
-            <FontAwesome name="calendar" size={15} color={colors.brand} />
-            <Text style={[styles.cardValue, !task.due_date && styles.muted]}>{dueText}</Text>
-          </View>
-        </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={task.completed ? 'Completed' : 'Not Completed'}
+        onPress={() => void model.handleToggleTask()}
+        style={({ pressed }) => [styles.card, styles.status, pressed && styles.pressed]}
+        testID="details-status"
+      >
+        <View
+          style={[styles.dot, { backgroundColor: task.completed ? colors.done : colors.danger }]}
+        />
+        <Text style={styles.statusText}>{task.completed ? 'Completed' : 'Not Completed'}</Text>
+        {task.completed ? (
+          <FontAwesome name="check-circle" size={26} color={colors.done} />
+        ) : (
+          <FontAwesome name="circle-o" size={26} color="#B4ADBC" />
+        )}
+      </Pressable>
 
-        <View style={styles.card}>
-          <Text style={styles.cardLabel}>Description</Text>
-          <Text style={[styles.cardValue, styles.noIndent, !task.description && styles.muted]}>
-            {descriptionText}
-          </Text>
-        </View>
-
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={task.completed ? 'Completed' : 'Not Completed'}
-          onPress={() => void model.handleToggleTask()}
-          style={({ pressed }) => [styles.card, styles.status, pressed && styles.pressed]}
-          testID="details-status"
-        >
-          <View
-            style={[styles.dot, { backgroundColor: task.completed ? colors.done : colors.danger }]}
-          />
-          <Text style={styles.statusText}>{task.completed ? 'Completed' : 'Not Completed'}</Text>
-          {task.completed ? (
-            <FontAwesome name="check-circle" size={26} color={colors.done} />
-          ) : (
-            <FontAwesome name="circle-o" size={26} color="#B4ADBC" />
-          )}
-        </Pressable>
-
-        <View style={[styles.card, styles.subtasksCard]}>
-          <View style={styles.subtasksHeading}>
-            <Text style={styles.sectionTitle}>Subtasks</Text>
-            {total > 0 ? (
-              <View style={styles.badge} testID="subtask-count">
-                <Text style={styles.badgeText}>{`${done}/${total}`}</Text>
-              </View>
-            ) : null}
-          </View>
-
-          {!loading && total > 0 ? (
-            <View style={styles.progress} testID="subtask-progress">
-              <View style={styles.track}>
-                <View
-                  style={[styles.fill, { width: `${percent}%`, backgroundColor: progressColor }]}
-                />
-              </View>
-              <Text style={[styles.percent, { color: progressColor }]}>{`${percent}%`}</Text>
+      <View style={[styles.card, styles.subtasksCard]}>
+        <View style={styles.subtasksHeading}>
+          <Text style={styles.sectionTitle}>Subtasks</Text>
+          {total > 0 ? (
+            <View style={styles.badge} testID="subtask-count">
+              <Text style={styles.badgeText}>{`${done}/${total}`}</Text>
             </View>
           ) : null}
-
-          {loading ? (
-            <ActivityIndicator size="small" color={colors.brand} style={styles.spinner} />
-          ) : total === 0 ? (
-            <Text style={styles.empty}>No subtasks yet. Add one below.</Text>
-          ) : (
-            subtasks.map((s) => (
-              <SubtaskRow
-                key={String(s.id)}
-                subtask={s}
-                onToggle={() => void model.handleToggle(s.id)}
-                onDelete={() => void model.handleDelete(s.id)}
-              />
-            ))
-          )}
-
-          <View style={styles.addRow}>
-            <TextInput
-              value={newSubtaskTitle}
-              onChangeText={model.setNewSubtaskTitle}
-              placeholder="Add a subtask..."
-              placeholderTextColor="#A29CAB"
-              accessibilityLabel="Add a subtask"
-              returnKeyType="done"
-              submitBehavior="submit"
-              onSubmitEditing={() => void model.handleAddSubtask()}
-              onFocus={() => setInputFocused(true)}
-              onBlur={() => setInputFocused(false)}
-              style={[styles.addInput, inputFocused && styles.addInputFocused]}
-              testID="subtask-input"
-            />
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Add"
-              accessibilityState={{ disabled: adding, busy: adding }}
-              disabled={adding}
-              onPress={() => void model.handleAddSubtask()}
-              style={({ pressed }) => [
-                styles.addButton,
-                pressed && styles.addPressed,
-                adding && styles.addBusy,
-              ]}
-              testID="subtask-add"
-            >
-              <Text style={styles.addText}>{adding ? '...' : 'Add'}</Text>
-            </Pressable>
-          </View>
         </View>
-      </ScrollView>
-      {confirmElement}
-    </KeyboardAvoidingView>
+
+        {!loading && total > 0 ? (
+          <View style={styles.progress} testID="subtask-progress">
+            <View style={styles.track}>
+              <View
+                style={[styles.fill, { width: `${percent}%`, backgroundColor: progressColor }]}
+              />
+            </View>
+            <Text style={[styles.percent, { color: progressColor }]}>{`${percent}%`}</Text>
+          </View>
+        ) : null}
+
+        {loading ? (
+          <ActivityIndicator size="small" color={colors.brand} style={styles.spinner} />
+        ) : total === 0 ? (
+          <Text style={styles.empty}>No subtasks yet. Add one below.</Text>
+        ) : (
+          subtasks.map((s) => (
+            <SubtaskRow
+              key={String(s.id)}
+              subtask={s}
+              onToggle={() => void model.handleToggle(s.id)}
+              onDelete={() => void model.handleDelete(s.id)}
+            />
+          ))
+        )}
+
+        <View style={styles.addRow}>
+          <TextInput
+            value={newSubtaskTitle}
+            onChangeText={model.setNewSubtaskTitle}
+            placeholder="Add a subtask..."
+            placeholderTextColor="#A29CAB"
+            accessibilityLabel="Add a subtask"
+            returnKeyType="done"
+            submitBehavior="submit"
+            onSubmitEditing={() => void model.handleAddSubtask()}
+            onFocus={() => setInputFocused(true)}
+            onBlur={() => setInputFocused(false)}
+            style={[styles.addInput, inputFocused && styles.addInputFocused]}
+            testID="subtask-input"
+          />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Add"
+            accessibilityState={{ disabled: adding, busy: adding }}
+            disabled={adding}
+            onPress={() => void model.handleAddSubtask()}
+            style={({ pressed }) => [
+              styles.addButton,
+              pressed && styles.addPressed,
+              adding && styles.addBusy,
+            ]}
+            testID="subtask-add"
+          >
+            <Text style={styles.addText}>{adding ? '...' : 'Add'}</Text>
+          </Pressable>
+        </View>
+      </View>
+    </TaskScreenScroll>
   );
 }
 
@@ -211,15 +190,6 @@ function SubtaskRow({
 }
 
 const styles = StyleSheet.create({
-  flex: { flex: 1 },
-  screen: { flex: 1, backgroundColor: colors.ground },
-  content: {
-    width: '100%',
-    maxWidth: CONTENT_MAX_WIDTH,
-    alignSelf: 'center',
-    padding: 16,
-    paddingBottom: 32,
-  },
   title: {
     fontSize: 24,
     fontWeight: '800',

@@ -2,20 +2,13 @@
 // priority and due date, and the main button. The screens own the values.
 import { Picker } from '@react-native-picker/picker';
 import { useState, type ReactNode } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { Priority } from '../../api/records';
-import { colors, CONTENT_MAX_WIDTH } from '../../shell/theme';
+import { colors } from '../../shell/theme';
+import { PrimaryButton } from '../../ui/Buttons';
 import { DatePickerField } from './DatePickerField';
 import { NO_CATEGORY_LABEL, PRIORITY_OPTIONS } from './taskFormModel';
+import { TaskScreenScroll } from './TaskScreenScroll';
 
 export interface CategoryOption {
   /** The drop-down's value: the category's id as text. */
@@ -48,132 +41,116 @@ export function TaskForm(props: TaskFormProps) {
   const [focused, setFocused] = useState<'title' | 'description' | null>(null);
   const { testID } = props;
   return (
-    <KeyboardAvoidingView
-      style={styles.flex}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      keyboardVerticalOffset={Platform.OS === 'ios' ? 90 : 0}
-    >
-      <ScrollView
-        style={styles.screen}
-        contentContainerStyle={styles.content}
-        keyboardShouldPersistTaps="handled"
-        testID={testID}
-      >
-        <View style={styles.card}>
-          <Text style={styles.heading} accessibilityRole="header">
-            {props.heading}
-          </Text>
-          <Text style={styles.subheading}>{props.subheading}</Text>
+    <TaskScreenScroll testID={testID}>
+      <View style={styles.card}>
+        <Text style={styles.heading} accessibilityRole="header">
+          {props.heading}
+        </Text>
+        <Text style={styles.subheading}>{props.subheading}</Text>
 
-          <Field
-            label={
-              <>
-                {'Title '}
-                <Text style={styles.required}>*</Text>
-              </>
-            }
-          >
-            <TextInput
-              value={props.title}
-              onChangeText={props.onTitle}
-              placeholder="Task title"
-              placeholderTextColor="#A29CAB"
-              accessibilityLabel="Title"
-              returnKeyType="next"
-              onFocus={() => setFocused('title')}
-              onBlur={() => setFocused(null)}
-              style={[styles.input, focused === 'title' && styles.inputFocused]}
-              testID={`${testID}-title`}
-            />
-          </Field>
+        <Field
+          label={
+            <>
+              {'Title '}
+              <Text style={styles.required}>*</Text>
+            </>
+          }
+        >
+          <TextInput
+            value={props.title}
+            onChangeText={props.onTitle}
+            placeholder="Task title"
+            placeholderTextColor="#A29CAB"
+            accessibilityLabel="Title"
+            returnKeyType="next"
+            onFocus={() => setFocused('title')}
+            onBlur={() => setFocused(null)}
+            style={[styles.input, focused === 'title' && styles.inputFocused]}
+            testID={`${testID}-title`}
+          />
+        </Field>
 
-          <Field label="Description">
-            <TextInput
-              value={props.description}
-              onChangeText={props.onDescription}
-              placeholder="Optional description"
-              placeholderTextColor="#A29CAB"
-              accessibilityLabel="Description"
-              multiline
-              textAlignVertical="top"
-              onFocus={() => setFocused('description')}
-              onBlur={() => setFocused(null)}
-              style={[
-                styles.input,
-                styles.multiline,
-                focused === 'description' && styles.inputFocused,
-              ]}
-              testID={`${testID}-description`}
-            />
-          </Field>
-
-          <Field label="Category">
-            <View style={styles.pickerBox}>
-              <Picker
-                selectedValue={props.category}
-                onValueChange={(value) => props.onCategory(String(value))}
-                mode="dropdown"
-                accessibilityLabel="Category"
-                style={styles.picker}
-                dropdownIconColor={colors.brand}
-                testID={`${testID}-category`}
-              >
-                <Picker.Item label={NO_CATEGORY_LABEL} value="" />
-                {props.categories.map((c) => (
-                  <Picker.Item key={c.value} label={c.label} value={c.value} />
-                ))}
-              </Picker>
-            </View>
-            {props.categoryHint ? (
-              <Text style={styles.hint} testID={`${testID}-category-hint`}>
-                {props.categoryHint}
-              </Text>
-            ) : null}
-          </Field>
-
-          <Field label="Priority">
-            <View style={styles.pickerBox}>
-              <Picker
-                selectedValue={props.priority}
-                onValueChange={(value) => props.onPriority(value as Priority)}
-                mode="dropdown"
-                accessibilityLabel="Priority"
-                style={styles.picker}
-                dropdownIconColor={colors.brand}
-                testID={`${testID}-priority`}
-              >
-                {PRIORITY_OPTIONS.map((o) => (
-                  <Picker.Item key={o.value} label={o.label} value={o.value} />
-                ))}
-              </Picker>
-            </View>
-          </Field>
-
-          <Field label="Due Date">
-            <DatePickerField
-              value={props.dueDate}
-              onChange={props.onDueDate}
-              testID={`${testID}-due-date`}
-            />
-          </Field>
-
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ disabled: props.busy, busy: props.busy }}
-            disabled={props.busy}
-            onPress={props.onSubmit}
-            style={({ pressed }) => [
-              styles.button,
-              pressed && styles.buttonPressed,
-              props.busy && styles.buttonBusy,
+        <Field label="Description">
+          <TextInput
+            value={props.description}
+            onChangeText={props.onDescription}
+            placeholder="Optional description"
+            placeholderTextColor="#A29CAB"
+            accessibilityLabel="Description"
+            multiline
+            textAlignVertical="top"
+            onFocus={() => setFocused('description')}
+            onBlur={() => setFocused(null)}
+            style={[
+              styles.input,
+              styles.multiline,
+              focused === 'description' && styles.inputFocused,
             ]}
+            testID={`${testID}-description`}
+          />
+        </Field>
+
+        <Field label="Category">
+          <View style={styles.pickerBox}>
+            <Picker
+              selectedValue={props.category}
+              onValueChange={(value) => props.onCategory(String(value))}
+              mode="dropdown"
+              accessibilityLabel="Category"
+              style={styles.picker}
+              dropdownIconColor={colors.brand}
+              testID={`${testID}-category`}
+            >
+              <Picker.Item label={NO_CATEGORY_LABEL} value="" />
+              {props.categories.map((c) => (
+                <Picker.Item key={c.value} label={c.label} value={c.value} />
+              ))}
+            </Picker>
+          </View>
+          {props.categoryHint ? (
+            <Text style={styles.hint} testID={`${testID}-category-hint`}>
+              {props.categoryHint}
+            </Text>
+          ) : null}
+        </Field>
+
+        <Field label="Priority">
+          <View style={styles.pickerBox}>
+            <Picker
+              selectedValue={props.priority}
+              onValueChange={(value) => props.onPriority(value as Priority)}
+              mode="dropdown"
+              accessibilityLabel="Priority"
+              style={styles.picker}
+              dropdownIconColor={colors.brand}
+              testID={`${testID}-priority`}
+            >
+              {PRIORITY_OPTIONS.map((o) => (
+                <Picker.Item key={o.value} label={o.label} value={o.value} />
+              ))}
+            </Picker>
+          </View>
+        </Field>
+
+        <Field label="Due Date">
+          <DatePickerField
+            value={props.dueDate}
+            onChange={props.onDueDate}
+            testID={`${testID}-due-date`}
+          />
+        </Field>
+
+        <View style={styles.submit}>
+          <PrimaryButton
+            label={props.buttonLabel}
+            busy={props.busy}
+            showSpinner={false}
+            onPress={props.onSubmit}
             testID={`${testID}-submit`}
-          >
-            <Text style={styles.buttonText}>{props.buttonLabel}</Text>
-          </Pressable>
+          />
         </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+      </View>
+    </TaskScreenScroll>
   );
 }
 
@@ -187,15 +164,6 @@ function Field({ label, children }: { label: ReactNode; children: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
-  flex: { flex: 1 },
-  screen: { flex: 1, backgroundColor: colors.ground },
-  content: {
-    width: '100%',
-    maxWidth: CONTENT_MAX_WIDTH,
-    alignSelf: 'center',
-    padding: 16,
-    paddingBottom: 32,
-  },
   card: {
     backgroundColor: colors.white,
     borderRadius: 18,
@@ -244,20 +212,5 @@ const styles = StyleSheet.create({
     outlineStyle: 'none' as never,
   } as never,
   hint: { marginTop: 6, fontSize: 13, color: colors.warning, fontWeight: '600' },
-  button: {
-    marginTop: 8,
-    height: 54,
-    borderRadius: 14,
-    backgroundColor: colors.brand,
-    alignItems: 'center',
-    justifyContent: 'center',
-    shadowColor: colors.brand,
-    shadowOpacity: 0.25,
-    shadowRadius: 10,
-    shadowOffset: { width: 0, height: 4 },
-    elevation: 3,
-  },
-  buttonPressed: { backgroundColor: '#371849' },
-  buttonBusy: { opacity: 0.6 },
-  buttonText: { color: colors.white, fontSize: 17, fontWeight: '700', letterSpacing: 0.2 },
+  submit: { marginTop: 8 },
 });

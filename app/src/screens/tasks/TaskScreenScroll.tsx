@@ -1,0 +1,48 @@
+// The scrolling frame of the task screens under a stack header (the create and edit form,
+// the details): a grey ground and a centred column of bounded width that stays usable with
+// the keyboard open.
+import type { ReactNode } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
+import { colors, CONTENT_MAX_WIDTH } from '../../shell/theme';
+
+export function TaskScreenScroll({
+  testID,
+  children,
+  overlay,
+}: {
+  testID: string;
+  children: ReactNode;
+  /** Drawn after the scrolling area, e.g. a dialog. */
+  overlay?: ReactNode;
+}) {
+  return (
+    <KeyboardAvoidingView
+      style={styles.flex}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      // Room for the stack header above.
+      keyboardVerticalOffset={Platform.OS === 'ios' ? 90 : 0}
+    >
+      <ScrollView
+        style={styles.screen}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        testID={testID}
+      >
+        {children}
+      </ScrollView>
+      {overlay}
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  screen: { flex: 1, backgroundColor: colors.ground },
+  content: {
+    width: '100%',
+    maxWidth: CONTENT_MAX_WIDTH,
+    alignSelf: 'center',
+    padding: 16,
+    paddingBottom: 32,
+  },
+});
