@@ -76,7 +76,19 @@ const theme: Theme = {
   },
 };
 
-const noHeader: NativeStackNavigationOptions = { headerShown: false };
+/** Titles by route: the stack headers' and the browser window's. */
+const SCREEN_TITLES: Partial<Record<keyof RootStackParamList, string>> = {
+  Welcome: 'Welcome',
+  Login: 'Log In',
+  Register: 'Create Account',
+  ForgotPassword: 'Forgot Password',
+  ResetPassword: 'Reset Password',
+  CreateTask: 'Create Task',
+  EditTask: 'Edit Task',
+  TaskDetails: 'Task Details',
+  ChangePassword: 'Change Password',
+  EditProfile: 'Edit Profile',
+};
 
 /**
  * The branded bar of the stack screens. The app draws it itself (on every platform) so that,
@@ -99,11 +111,10 @@ function BrandStackHeader({ options, route, back }: NativeStackHeaderProps) {
   );
 }
 
-const brandHeader = (title: string): NativeStackNavigationOptions => ({
+const brandHeader: NativeStackNavigationOptions = {
   headerShown: true,
-  title,
   header: (props) => <BrandStackHeader {...props} />,
-});
+};
 
 /**
  * Paths for the browser's address bar and for links. Only parameterless routes and the
@@ -221,10 +232,14 @@ export function AppNavigator({
     <NavigationContainer linking={linking} theme={theme}>
       <Stack.Navigator
         initialRouteName={startRouteName(signedIn)}
-        screenOptions={{ ...noHeader, contentStyle: { backgroundColor: colors.white } }}
+        screenOptions={({ route }) => ({
+          headerShown: false,
+          title: SCREEN_TITLES[route.name],
+          contentStyle: { backgroundColor: colors.white },
+        })}
       >
         {signedIn ? (
-          <Stack.Group>
+          <>
             <Stack.Screen name="Main">
               {(props) => (
                 <MainTabs
@@ -235,51 +250,29 @@ export function AppNavigator({
                 />
               )}
             </Stack.Screen>
-            <Stack.Screen
-              name="CreateTask"
-              component={CreateTaskScreen}
-              options={brandHeader('Create Task')}
-            />
-            <Stack.Screen
-              name="EditTask"
-              component={EditTaskScreen}
-              options={brandHeader('Edit Task')}
-            />
-            <Stack.Screen
-              name="TaskDetails"
-              component={TaskDetailsScreen}
-              options={brandHeader('Task Details')}
-            />
-            <Stack.Screen
-              name="ChangePassword"
-              component={ChangePasswordScreen}
-              options={brandHeader('Change Password')}
-            />
-            <Stack.Screen name="EditProfile" options={brandHeader('Edit Profile')}>
-              {(props) => <EditProfileScreen {...props} onProfileUpdate={onProfileUpdate} />}
-            </Stack.Screen>
-          </Stack.Group>
+            <Stack.Group screenOptions={brandHeader}>
+              <Stack.Screen name="CreateTask" component={CreateTaskScreen} />
+              <Stack.Screen name="EditTask" component={EditTaskScreen} />
+              <Stack.Screen name="TaskDetails" component={TaskDetailsScreen} />
+              <Stack.Screen name="ChangePassword" component={ChangePasswordScreen} />
+              <Stack.Screen name="EditProfile">
+                {(props) => <EditProfileScreen {...props} onProfileUpdate={onProfileUpdate} />}
+              </Stack.Screen>
+            </Stack.Group>
+          </>
         ) : (
-          <Stack.Group>
-            <Stack.Screen name="Welcome" component={WelcomeScreen} options={{ title: 'Welcome' }} />
-            <Stack.Screen name="Login" options={{ title: 'Log In' }}>
+          <>
+            <Stack.Screen name="Welcome" component={WelcomeScreen} />
+            <Stack.Screen name="Login">
               {(props) => <LoginScreen {...props} onLoginSuccess={onLoginSuccess} />}
             </Stack.Screen>
-            <Stack.Screen name="Register" options={{ title: 'Create Account' }}>
+            <Stack.Screen name="Register">
               {(props) => <RegisterScreen {...props} onRegisterSuccess={onLoginSuccess} />}
             </Stack.Screen>
-            <Stack.Screen
-              name="ForgotPassword"
-              component={ForgotPasswordScreen}
-              options={{ title: 'Forgot Password' }}
-            />
-          </Stack.Group>
+            <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
+          </>
         )}
-        <Stack.Screen
-          name="ResetPassword"
-          component={ResetPasswordScreen}
-          options={{ title: 'Reset Password' }}
-        />
+        <Stack.Screen name="ResetPassword" component={ResetPasswordScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );
