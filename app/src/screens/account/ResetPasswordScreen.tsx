@@ -8,8 +8,8 @@ import { colors } from '../../shell/theme';
 import { PrimaryButton, TextLink } from '../../ui/Buttons';
 import { FormScreen } from '../../ui/FormScreen';
 import { TextField } from '../../ui/TextField';
-import { IconCircle } from './ForgotPasswordScreen';
 import { useFormModel } from './formHooks';
+import { IconCircle, RecoveryState, RecoveryTitles } from './RecoveryParts';
 import { createResetPasswordModel, resetView } from './resetPasswordModel';
 
 const DANGER_TINT = '#FBECEA';
@@ -59,23 +59,21 @@ function ResetPasswordForm({
   if (view === 'invalid') {
     return (
       <FormScreen testID="reset-screen">
-        <View style={styles.centre} testID="reset-invalid">
-          <IconCircle icon="warning-outline" large color={colors.danger} tint={DANGER_TINT} />
-          <Text style={styles.title} accessibilityRole="header">
-            Invalid Reset Link
-          </Text>
-          <Text style={styles.lead}>
-            This link is missing required information. Please use the link sent to your email, or
-            request a new one.
-          </Text>
-          <View style={styles.wide}>
+        <RecoveryState
+          testID="reset-invalid"
+          icon="warning-outline"
+          color={colors.danger}
+          tint={DANGER_TINT}
+          title="Invalid Reset Link"
+          lead="This link is missing required information. Please use the link sent to your email, or request a new one."
+          action={
             <PrimaryButton
               label="Request New Link"
               onPress={model.requestNewLink}
               testID="reset-request-new"
             />
-          </View>
-        </View>
+          }
+        />
       </FormScreen>
     );
   }
@@ -83,19 +81,19 @@ function ResetPasswordForm({
   if (view === 'done') {
     return (
       <FormScreen testID="reset-screen">
-        <View style={styles.centre} testID="reset-done">
-          <IconCircle icon="checkmark-circle" large color={colors.done} tint={DONE_TINT} />
-          <Text style={styles.title} accessibilityRole="header">
-            Password Updated!
-          </Text>
-          <Text style={styles.lead}>
-            Your password has been reset successfully.{'\n'}You can now log in with your new
-            password.
-          </Text>
-          <View style={styles.wide}>
+        <RecoveryState
+          testID="reset-done"
+          icon="checkmark-circle"
+          color={colors.done}
+          tint={DONE_TINT}
+          title="Password Updated!"
+          lead={
+            'Your password has been reset successfully.\nYou can now log in with your new password.'
+          }
+          action={
             <PrimaryButton label="Go to Login" onPress={model.goToLogin} testID="reset-login" />
-          </View>
-        </View>
+          }
+        />
       </FormScreen>
     );
   }
@@ -104,10 +102,10 @@ function ResetPasswordForm({
     <FormScreen testID="reset-screen">
       <View style={styles.head}>
         <IconCircle icon="lock-closed-outline" />
-        <Text style={styles.title} accessibilityRole="header">
-          Choose a New Password
-        </Text>
-        <Text style={styles.lead}>Create a strong password for your account.</Text>
+        <RecoveryTitles
+          title="Choose a New Password"
+          lead="Create a strong password for your account."
+        />
         <View style={styles.chip}>
           <Ionicons name="person-circle-outline" size={20} color={colors.brand} />
           <Text style={styles.chipText} numberOfLines={1} ellipsizeMode="tail" testID="reset-email">
@@ -163,23 +161,7 @@ function ResetPasswordForm({
 }
 
 const styles = StyleSheet.create({
-  centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 48 },
   head: { alignItems: 'center', marginTop: 24, marginBottom: 24 },
-  title: {
-    marginTop: 20,
-    fontSize: 28,
-    fontWeight: '800',
-    color: colors.text,
-    letterSpacing: -0.3,
-    textAlign: 'center',
-  },
-  lead: {
-    marginTop: 8,
-    fontSize: 15,
-    lineHeight: 22,
-    color: colors.textMuted,
-    textAlign: 'center',
-  },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -204,5 +186,4 @@ const styles = StyleSheet.create({
   bannerText: { flex: 1, marginLeft: 8, fontSize: 14, lineHeight: 20, color: colors.danger },
   gap: { height: 8 },
   again: { alignItems: 'center', marginTop: 20 },
-  wide: { alignSelf: 'stretch', marginTop: 32 },
 });
