@@ -86,9 +86,10 @@ export function TasksScreen({ userData }: { userData: UserProfile | null }) {
   const onCreate = useCallback(() => navigation.navigate('CreateTask'), [navigation]);
 
   const today = dashboard.today;
-  const renderItem = useCallback<SectionListRenderItem<Task, TaskSection>>(
-    ({ item }) => (
+  const renderRow = useCallback(
+    (item: Task) => (
       <TaskItem
+        key={keyOfTask(item)}
         item={item}
         today={today}
         onToggle={onToggle}
@@ -98,6 +99,10 @@ export function TasksScreen({ userData }: { userData: UserProfile | null }) {
       />
     ),
     [today, onToggle, onDetails, onEdit, onDelete],
+  );
+  const renderItem = useCallback<SectionListRenderItem<Task, TaskSection>>(
+    ({ item }) => renderRow(item),
+    [renderRow],
   );
 
   const listHeader = (
@@ -126,20 +131,8 @@ export function TasksScreen({ userData }: { userData: UserProfile | null }) {
             ? listEmpty
             : sections.map((section) => (
                 <View key={section.key}>
-                  {section.header ? (
-                    <SectionHeader label={section.header.label} count={section.header.count} />
-                  ) : null}
-                  {section.data.map((item) => (
-                    <TaskItem
-                      key={String(item.id)}
-                      item={item}
-                      today={today}
-                      onToggle={onToggle}
-                      onDetails={onDetails}
-                      onEdit={onEdit}
-                      onDelete={onDelete}
-                    />
-                  ))}
+                  {renderSectionHeader({ section })}
+                  {section.data.map(renderRow)}
                 </View>
               ))}
         </ScrollView>
