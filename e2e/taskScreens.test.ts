@@ -143,6 +143,11 @@ describe('creating tasks', () => {
     const f = form(page, 'create-task-form');
     await f.title.fill('Debug the Mark II');
     await f.priority.selectOption({ label: 'Low' });
+    // The branded header moves below the banner rather than hiding under it.
+    const banner = await page.getByTestId('offline-banner').boundingBox();
+    const titles = await page.getByText('Create Task', { exact: true }).all();
+    const tops = await Promise.all(titles.map(async (t) => (await t.boundingBox())?.y ?? Infinity));
+    expect(Math.min(...tops)).toBeGreaterThanOrEqual((banner?.y ?? 0) + (banner?.height ?? 0));
     await screenshot(page, 'create-task-offline');
     await f.submit.click();
 
