@@ -68,8 +68,17 @@ describe('the profile tab', () => {
     expect(await page.getByLabel('Day Streak: 1').count()).toBe(1);
     expect(await page.getByLabel('Focused Week, unlocked').count()).toBe(1);
     expect(await page.getByLabel('Task Crusher, locked').count()).toBe(1);
+    // A locked badge draws its glyph and its label in the same light grey.
+    const lockedLabel = page.getByTestId('badge-task_crusher').getByText('Task Crusher');
+    expect(await lockedLabel.evaluate((el) => getComputedStyle(el).color)).toBe(
+      'rgb(204, 204, 204)',
+    );
     for (const section of ['Achievements', 'Security', 'App']) {
       await page.getByText(section, { exact: true }).waitFor();
+    }
+    // The rows and the logout are named by their text alone, without their glyphs.
+    for (const name of ['Change Password', 'Edit Profile', 'Log Out', 'About Developer']) {
+      expect(await page.getByRole('button', { name, exact: true }).count()).toBe(1);
     }
     await screenshot(page, 'profile');
 

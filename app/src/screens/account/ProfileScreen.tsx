@@ -123,6 +123,7 @@ export function ProfileScreen({ navigation, userData, onLogoutSuccess }: Profile
         <Pressable
           onPress={() => void model.handleLogout()}
           accessibilityRole="button"
+          accessibilityLabel="Log Out"
           testID="profile-logout"
           style={({ pressed }) => [styles.logout, pressed && styles.logoutPressed]}
         >
@@ -207,6 +208,7 @@ function Row({
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
+      accessibilityLabel={label}
       testID={testID}
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
     >
@@ -366,7 +368,7 @@ const styles = StyleSheet.create({
     color: colors.brand,
     textAlign: 'center',
   },
-  badgeLabelOff: { color: '#A9A4AE' },
+  badgeLabelOff: { color: LOCKED },
   group: { ...card, overflow: 'hidden' },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14, paddingHorizontal: 14 },
   rowPressed: { backgroundColor: colors.ground },
