@@ -347,6 +347,58 @@ describe('task rows', () => {
     offline = false;
     await context.close();
   });
+
+  it('past midnight, the next redraw moves the due badges and the dashboard to the new day', async () => {
+    const user = await registerUser(stack, 'Annie Easley');
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const day = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+    const evening = new Date(2030, 4, 14, 23, 59, 30);
+    const base = { description: '', category_id: null, subtasks_total: 0, subtasks_completed: 0 };
+    const context = await newPhoneContext(browser(), {
+      ...signedInStorage(user),
+      tasks_cache: JSON.stringify([
+        {
+          ...base,
+          id: 1,
+          title: 'Due the next day',
+          priority: 'low',
+          completed: false,
+          due_date: day(new Date(2030, 4, 15)),
+        },
+        {
+          ...base,
+          id: 2,
+          title: 'Due this day',
+          priority: 'low',
+          completed: false,
+          due_date: day(evening),
+        },
+      ]),
+    });
+    let offline = true;
+    await serveAppFilesWhileOffline(context, () => offline);
+    await context.setOffline(true);
+    const page = await context.newPage();
+    await page.clock.install({ time: evening });
+    await page.goto(stack.url);
+    const text = async (id: number) =>
+      (await page.getByTestId(`task-row-${id}`).innerText()).replace(/\s+/g, ' ');
+    await page.getByTestId('task-row-1').waitFor();
+    await expect.poll(() => page.getByTestId('task-skeleton').count()).toBe(0);
+    expect(await text(1)).not.toMatch(/Today|Overdue/);
+    expect(await text(2)).toContain('Today');
+    await page.getByText('1 Due Today', { exact: true }).waitFor();
+    expect(await page.getByText('1 Overdue', { exact: true }).count()).toBe(0);
+
+    await page.clock.fastForward('01:00');
+    await page.getByRole('button', { name: 'Pending', exact: true }).click();
+    await expect.poll(() => text(1)).toContain('Today');
+    expect(await text(2)).toContain('Overdue');
+    await page.getByText('1 Overdue', { exact: true }).waitFor();
+    await page.getByText('1 Due Today', { exact: true }).waitFor();
+    offline = false;
+    await context.close();
+  });
 });
 
 describe('changes left queued by an earlier run', () => {

@@ -67,7 +67,9 @@ export function TasksScreen({ userData }: { userData: UserProfile | null }) {
     }, [model]),
   );
 
-  const dashboard = useMemo(() => getDashboard(tasks, platform().clock.now()), [tasks]);
+  // Read on every redraw: past midnight the counters, the streak and the rows' due badges
+  // follow the new day as soon as anything redraws, not only when the list changes.
+  const dashboard = getDashboard(tasks, platform().clock.now());
   const sections = useMemo(
     () => (loading ? [] : toSections(getListData(tasks, filter, sortBy))),
     [loading, tasks, filter, sortBy],
