@@ -68,4 +68,29 @@ describe('start-up in the browser', () => {
       .toEqual([]);
     await context.close();
   });
+
+  it('a newer published version is offered after the splash with its notes, and Later closes it', async () => {
+    const context = await newPhoneContext(browser());
+    await context.route('**/velmora/version.json', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          latestVersion: '99.1',
+          releaseNotes: 'Faster sync',
+          required: 'false',
+        }),
+      }),
+    );
+    const page = await context.newPage();
+    await page.goto(stack.url);
+    await page.getByText('Update Available').waitFor();
+    for (const text of ['v99.1', 'Required', 'Faster sync', 'Later', 'Update Now'])
+      await page.getByText(text, { exact: true }).waitFor();
+    // The label's own words, drawn in capitals.
+    const label = page.getByText("What's New", { exact: true });
+    expect(await label.evaluate((el) => getComputedStyle(el).textTransform)).toBe('uppercase');
+    await page.getByText('Later', { exact: true }).click();
+    await expect.poll(() => page.getByText('Update Available').count()).toBe(0);
+    await context.close();
+  });
 });

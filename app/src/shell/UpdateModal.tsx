@@ -32,7 +32,7 @@ export function UpdateModal({ visible, info, onUpdate, onLater }: UpdateModalPro
           </View>
           {info.releaseNotes ? (
             <View style={styles.notes}>
-              <Text style={styles.notesLabel}>WHAT&apos;S NEW</Text>
+              <Text style={styles.notesLabel}>What&apos;s New</Text>
               <ScrollView style={styles.notesScroll}>
                 <Text style={styles.notesText}>{info.releaseNotes}</Text>
               </ScrollView>
@@ -93,7 +93,13 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: colors.ground,
   },
-  notesLabel: { fontSize: 12, fontWeight: '800', color: colors.textMuted, letterSpacing: 1 },
+  notesLabel: {
+    fontSize: 12,
+    fontWeight: '800',
+    color: colors.textMuted,
+    letterSpacing: 1,
+    textTransform: 'uppercase',
+  },
   notesScroll: { maxHeight: 120, marginTop: 6 },
   notesText: { color: colors.text, lineHeight: 20 },
   buttons: { flexDirection: 'row', alignSelf: 'stretch', marginTop: 22, gap: 12 },
