@@ -103,6 +103,10 @@ describe('creating tasks', () => {
     expect(await f.dueText.textContent()).toBe(localDay(0));
     await screenshot(page, 'create-task-empty');
 
+    // The fields stop at what the server takes, so an offline creation can't be refused later.
+    expect(await f.title.getAttribute('maxlength')).toBe('255');
+    expect(await f.description.getAttribute('maxlength')).toBe('10000');
+
     // A blank title is refused and nothing is sent.
     await f.title.fill('   ');
     await f.submit.click();

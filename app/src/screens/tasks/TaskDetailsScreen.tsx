@@ -10,6 +10,7 @@ import type { RootScreenProps } from '../../shell/routes';
 import { colors } from '../../shell/theme';
 import { useConfirmDialog } from './ConfirmDialog';
 import { createTaskDetailsModel, isTemporarySubtask, subtaskProgress } from './taskDetailsModel';
+import { TITLE_MAX_LENGTH } from './taskFormModel';
 import { TaskScreenScroll } from './TaskScreenScroll';
 
 export function TaskDetailsScreen({ route }: RootScreenProps<'TaskDetails'>) {
@@ -112,6 +113,7 @@ export function TaskDetailsScreen({ route }: RootScreenProps<'TaskDetails'>) {
             onChangeText={model.setNewSubtaskTitle}
             placeholder="Add a subtask..."
             placeholderTextColor="#A29CAB"
+            maxLength={TITLE_MAX_LENGTH}
             accessibilityLabel="Add a subtask"
             returnKeyType="done"
             submitBehavior="submit"

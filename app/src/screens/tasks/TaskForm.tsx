@@ -7,7 +7,12 @@ import type { Priority } from '../../api/records';
 import { colors } from '../../shell/theme';
 import { PrimaryButton } from '../../ui/Buttons';
 import { DatePickerField } from './DatePickerField';
-import { NO_CATEGORY_LABEL, PRIORITY_OPTIONS } from './taskFormModel';
+import {
+  DESCRIPTION_MAX_LENGTH,
+  NO_CATEGORY_LABEL,
+  PRIORITY_OPTIONS,
+  TITLE_MAX_LENGTH,
+} from './taskFormModel';
 import { TaskScreenScroll } from './TaskScreenScroll';
 
 export interface CategoryOption {
@@ -61,6 +66,7 @@ export function TaskForm(props: TaskFormProps) {
             onChangeText={props.onTitle}
             placeholder="Task title"
             placeholderTextColor="#A29CAB"
+            maxLength={TITLE_MAX_LENGTH}
             accessibilityLabel="Title"
             returnKeyType="next"
             onFocus={() => setFocused('title')}
@@ -76,6 +82,7 @@ export function TaskForm(props: TaskFormProps) {
             onChangeText={props.onDescription}
             placeholder="Optional description"
             placeholderTextColor="#A29CAB"
+            maxLength={DESCRIPTION_MAX_LENGTH}
             accessibilityLabel="Description"
             multiline
             textAlignVertical="top"
