@@ -197,6 +197,22 @@ describe('reconnect replay against the server', () => {
     expect(toasts).toEqual(SYNCED);
     expect(refreshes).toBe(1);
   });
+  it('going offline during a replay counts: the next reconnect replays what was queued meanwhile', async () => {
+    await offlineSession();
+    await handler.onReport(OFFLINE);
+    const replay = handler.onReport(ONLINE);
+    await flush(2);
+    await handler.onReport(OFFLINE); // the connection drops while the replay runs
+    await replay;
+    const late = await createTask(live.server.url, live.token, { title: 'Delta' });
+    await enqueueOperation('toggle', { taskId: late.id, completed: true });
+    toasts = [];
+    await handler.onReport(ONLINE);
+    expect(await loadQueue()).toEqual([]);
+    expect(toasts).toEqual(SYNCED);
+    const onServer = await serverTasks(live.server.url, live.token);
+    expect(onServer.find((t) => t.id === late.id)?.completed).toBe(true);
+  });
 });
 
 describe('changes left queued while online are sent (replayIfPending)', () => {

@@ -30,6 +30,9 @@ export function createConnectivityHandler(deps: {
   let previous: boolean | null = null;
   // The replay this handler is running, shared by every request that arrives meanwhile.
   let running: Promise<void> | null = null;
+  // Numbers the reports, so that one whose replay ends late doesn't overwrite the state
+  // that a later report (say, the connection dropping again) has recorded meanwhile.
+  let lastReport = 0;
 
   async function reconnectReplay(): Promise<void> {
     showToast(SYNC_STARTED_MESSAGE, 'success');
@@ -70,12 +73,13 @@ export function createConnectivityHandler(deps: {
 
   return {
     async onReport(report) {
+      const seq = ++lastReport;
       const connected = report.isConnected === true;
       deps.setBanner(!connected);
       if (previous === false && connected && (await hasQueued())) {
         await replayOnce();
       }
-      previous = connected;
+      if (seq === lastReport) previous = connected;
     },
 
     async replayIfPending() {
