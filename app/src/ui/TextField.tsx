@@ -36,6 +36,14 @@ export interface TextFieldProps extends Pick<
   variant?: 'plain' | 'card';
 }
 
+/** What every e-mail field asks of the keyboard and of autofill. */
+export const EMAIL_INPUT = {
+  keyboardType: 'email-address',
+  autoCapitalize: 'none',
+  autoComplete: 'email',
+  textContentType: 'emailAddress',
+} as const satisfies Partial<TextFieldProps>;
+
 /**
  * A labelled text field. The focus look is a brand border on white; the error look, which
  * wins over focus, a red border on a faint red ground, with the message beneath.

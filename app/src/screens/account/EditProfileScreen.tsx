@@ -5,7 +5,7 @@ import { useStore } from 'zustand';
 import type { UserProfile } from '../../api/records';
 import type { RootScreenProps } from '../../shell/routes';
 import { PrimaryButton } from '../../ui/Buttons';
-import { TextField } from '../../ui/TextField';
+import { EMAIL_INPUT, TextField } from '../../ui/TextField';
 import { CardFormScreen, FormCard } from './CardFormScreen';
 import { createEditProfileModel, type EditProfileField } from './editProfileModel';
 
@@ -53,10 +53,7 @@ export function EditProfileScreen({ navigation, route, onProfileUpdate }: EditPr
           testID="edit-profile-email"
           value={email}
           placeholder="Your email"
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoComplete="email"
-          textContentType="emailAddress"
+          {...EMAIL_INPUT}
           returnKeyType="done"
           onSubmitEditing={() => void model.handleSave()}
           {...events('email')}

@@ -7,7 +7,7 @@ import { colors } from '../../shell/theme';
 import { BackButton } from '../../ui/BackButton';
 import { OutlineButton, PrimaryButton } from '../../ui/Buttons';
 import { FormScreen } from '../../ui/FormScreen';
-import { TextField } from '../../ui/TextField';
+import { EMAIL_INPUT, TextField } from '../../ui/TextField';
 import { formNavigation, useFormModel } from './formHooks';
 import { createForgotPasswordModel } from './forgotPasswordModel';
 import { IconCircle, RecoveryState, RecoveryTitles } from './RecoveryParts';
@@ -57,10 +57,7 @@ export function ForgotPasswordScreen({ navigation }: RootScreenProps<'ForgotPass
             label="Email Address"
             testID="forgot-email"
             placeholder="you@example.com"
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoComplete="email"
-            textContentType="emailAddress"
+            {...EMAIL_INPUT}
             autoFocus
             {...field('email')}
           />

@@ -6,7 +6,7 @@ import { colors } from '../../shell/theme';
 import { BackButton } from '../../ui/BackButton';
 import { PrimaryButton, TextLink } from '../../ui/Buttons';
 import { FormScreen } from '../../ui/FormScreen';
-import { TextField } from '../../ui/TextField';
+import { EMAIL_INPUT, TextField } from '../../ui/TextField';
 import { AccountHeader } from './AccountHeader';
 import { formNavigation, useFormModel } from './formHooks';
 import { createLoginModel } from './loginModel';
@@ -33,10 +33,7 @@ export function LoginScreen({ navigation, onLoginSuccess }: LoginScreenProps) {
         label="Email"
         testID="login-email"
         placeholder="you@example.com"
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="email"
-        textContentType="emailAddress"
+        {...EMAIL_INPUT}
         autoFocus
         {...field('email')}
       />

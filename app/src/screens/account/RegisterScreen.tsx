@@ -6,7 +6,7 @@ import { colors } from '../../shell/theme';
 import { BackButton } from '../../ui/BackButton';
 import { PrimaryButton, TextLink } from '../../ui/Buttons';
 import { FormScreen } from '../../ui/FormScreen';
-import { TextField } from '../../ui/TextField';
+import { EMAIL_INPUT, TextField } from '../../ui/TextField';
 import { AccountHeader } from './AccountHeader';
 import { formNavigation, useFormModel } from './formHooks';
 import { createRegisterModel } from './registerModel';
@@ -42,10 +42,7 @@ export function RegisterScreen({ navigation, onRegisterSuccess }: RegisterScreen
         label="Email"
         testID="register-email"
         placeholder="you@example.com"
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="email"
-        textContentType="emailAddress"
+        {...EMAIL_INPUT}
         {...field('email')}
       />
       <TextField
