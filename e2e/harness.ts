@@ -5,7 +5,13 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { startServer } from '../server/src/index';
 import { WEB_DIR } from './webBuild';
@@ -112,12 +118,16 @@ export async function launchBrowser(): Promise<Browser> {
 
 export const PHONE = { width: 390, height: 844 };
 
-/** A fresh browser profile with a phone-sized window; `storage` is put into localStorage before the app loads. */
+/**
+ * A fresh browser profile with a phone-sized window; `storage` is put into localStorage before
+ * the app loads; `options` override the profile's settings (another window size, say).
+ */
 export async function newPhoneContext(
   browser: Browser,
   storage: Record<string, string> = {},
+  options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, ...options });
   if (Object.keys(storage).length > 0) {
     await context.addInitScript((entries: Record<string, string>) => {
       // Seed once per profile, so reloads see what the app itself wrote since.

@@ -8,7 +8,7 @@ import type { UserProfile } from '../api/records';
 import { onQueueChanged } from '../sync';
 import { Logo } from '../ui/Logo';
 import { useOfflineBannerInset } from './OfflineBanner';
-import { colors } from './theme';
+import { breakAnywhere, colors } from './theme';
 
 interface AppHeaderProps {
   user?: UserProfile | null;
@@ -101,7 +101,7 @@ const styles = StyleSheet.create({
   },
   text: { flex: 1, marginLeft: 12, justifyContent: 'center', minHeight: 38 },
   hello: { color: colors.white, opacity: 0.75, fontSize: 13 },
-  name: { color: colors.white, fontWeight: '700', fontSize: 19 },
+  name: { color: colors.white, fontWeight: '700', fontSize: 19, ...breakAnywhere },
   title: { color: colors.white, fontWeight: '700', fontSize: 20 },
   pending: {
     flexDirection: 'row',

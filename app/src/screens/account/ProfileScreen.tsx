@@ -18,7 +18,7 @@ import type { UserProfile } from '../../api/records';
 import { platform } from '../../platform/ports';
 import { AppHeader } from '../../shell/AppHeader';
 import type { MainTabScreenProps } from '../../shell/routes';
-import { colors, CONTENT_MAX_WIDTH } from '../../shell/theme';
+import { breakAnywhere, colors, CONTENT_MAX_WIDTH } from '../../shell/theme';
 import { Logo } from '../../ui/Logo';
 import { createProfileModel, profileSummary, type Badge } from './profileModel';
 
@@ -58,10 +58,10 @@ export function ProfileScreen({ navigation, userData, onLogoutSuccess }: Profile
               {s.initial}
             </Text>
           </View>
-          <Text style={styles.name} numberOfLines={1} testID="profile-name">
+          <Text style={styles.name} testID="profile-name">
             {s.nameLine}
           </Text>
-          <Text style={styles.email} numberOfLines={1} testID="profile-email">
+          <Text style={styles.email} testID="profile-email">
             {s.emailLine}
           </Text>
         </View>
@@ -316,8 +316,22 @@ const styles = StyleSheet.create({
     borderColor: colors.brandLight,
   },
   avatarText: { color: colors.white, fontSize: 34, fontWeight: '800' },
-  name: { marginTop: 12, fontSize: 21, fontWeight: '800', color: colors.text },
-  email: { marginTop: 3, fontSize: 14, color: colors.textMuted, minHeight: 18 },
+  name: {
+    marginTop: 12,
+    fontSize: 21,
+    fontWeight: '800',
+    color: colors.text,
+    textAlign: 'center',
+    ...breakAnywhere,
+  },
+  email: {
+    marginTop: 3,
+    fontSize: 14,
+    color: colors.textMuted,
+    minHeight: 18,
+    textAlign: 'center',
+    ...breakAnywhere,
+  },
   stats: {
     ...card,
     flexDirection: 'row',

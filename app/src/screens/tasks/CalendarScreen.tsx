@@ -12,7 +12,7 @@ import { platform } from '../../platform/ports';
 import { priorityColor } from '../../rules';
 import { AppHeader } from '../../shell/AppHeader';
 import type { RootStackParamList } from '../../shell/routes';
-import { colors, CONTENT_MAX_WIDTH } from '../../shell/theme';
+import { breakAnywhere, colors, CONTENT_MAX_WIDTH } from '../../shell/theme';
 import { calendarView, createCalendarModel } from './calendarModel';
 
 const CALENDAR_THEME = {
@@ -207,7 +207,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.danger,
   },
   rowText: { flex: 1 },
-  rowTitle: { fontSize: 15, fontWeight: '600', color: colors.text },
+  rowTitle: { fontSize: 15, fontWeight: '600', color: colors.text, ...breakAnywhere },
   rowTitleDone: { textDecorationLine: 'line-through', color: '#A39DAA' },
   priority: {
     alignSelf: 'flex-start',

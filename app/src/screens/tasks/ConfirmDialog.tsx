@@ -4,7 +4,7 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { platform, type ConfirmOptions } from '../../platform/ports';
-import { colors } from '../../shell/theme';
+import { breakAnywhere, colors } from '../../shell/theme';
 
 type Confirm = (options: ConfirmOptions) => Promise<boolean>;
 
@@ -133,7 +133,7 @@ const styles = StyleSheet.create({
     elevation: 10,
   },
   title: { fontSize: 19, fontWeight: '700', color: colors.text, marginBottom: 8 },
-  body: { fontSize: 15, color: colors.textMuted, lineHeight: 21 },
+  body: { fontSize: 15, color: colors.textMuted, lineHeight: 21, ...breakAnywhere },
   buttons: { flexDirection: 'row', marginTop: 22, gap: 12 },
   button: { flex: 1, paddingVertical: 12, borderRadius: 12, alignItems: 'center' },
   cancel: { backgroundColor: '#ECE9EF' },

@@ -7,7 +7,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 import { useStore } from 'zustand';
 import type { Subtask } from '../../api/records';
 import type { RootScreenProps } from '../../shell/routes';
-import { colors } from '../../shell/theme';
+import { breakAnywhere, colors } from '../../shell/theme';
 import { useConfirmDialog } from './ConfirmDialog';
 import { createTaskDetailsModel, isTemporarySubtask, subtaskProgress } from './taskDetailsModel';
 import { TITLE_MAX_LENGTH } from './taskFormModel';
@@ -200,6 +200,7 @@ const styles = StyleSheet.create({
     marginTop: 6,
     marginBottom: 16,
     paddingHorizontal: 8,
+    ...breakAnywhere,
   },
   card: {
     backgroundColor: colors.white,
@@ -221,7 +222,7 @@ const styles = StyleSheet.create({
     marginBottom: 6,
   },
   cardRow: { flexDirection: 'row', alignItems: 'center' },
-  cardValue: { fontSize: 16, color: colors.text, marginLeft: 8, lineHeight: 22 },
+  cardValue: { fontSize: 16, color: colors.text, marginLeft: 8, lineHeight: 22, ...breakAnywhere },
   noIndent: { marginLeft: 0 },
   muted: { color: '#A39DAA', fontStyle: 'italic' },
   status: { flexDirection: 'row', alignItems: 'center' },
@@ -261,12 +262,14 @@ const styles = StyleSheet.create({
   },
   subtaskPending: { opacity: 0.55 },
   tick: { marginRight: 12 },
-  subtaskTitle: { flex: 1, fontSize: 15, color: colors.text, lineHeight: 20 },
+  subtaskTitle: { flex: 1, fontSize: 15, color: colors.text, lineHeight: 20, ...breakAnywhere },
   subtaskDone: { textDecorationLine: 'line-through', color: '#A39DAA' },
   bin: { paddingHorizontal: 6, paddingVertical: 2, marginLeft: 8 },
   addRow: { flexDirection: 'row', alignItems: 'center', marginTop: 14 },
   addInput: {
     flex: 1,
+    // A browser's input is as wide as 20 characters unless told it may shrink.
+    minWidth: 0,
     minHeight: 46,
     borderRadius: 12,
     borderWidth: 1.5,

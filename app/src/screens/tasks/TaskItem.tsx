@@ -5,7 +5,7 @@ import { memo, useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Id, Task } from '../../api/records';
 import { priorityColor, wholePercent } from '../../rules';
-import { colors } from '../../shell/theme';
+import { breakAnywhere, colors } from '../../shell/theme';
 import { DeleteConfirmModal } from './DeleteConfirmModal';
 import { OverflowMenu } from './OverflowMenu';
 
@@ -182,7 +182,14 @@ const styles = StyleSheet.create({
   },
   top: { flexDirection: 'row', alignItems: 'center' },
   check: { marginRight: 12 },
-  title: { flex: 1, fontSize: 16, fontWeight: '600', color: colors.text, lineHeight: 21 },
+  title: {
+    flex: 1,
+    fontSize: 16,
+    fontWeight: '600',
+    color: colors.text,
+    lineHeight: 21,
+    ...breakAnywhere,
+  },
   titleDone: { textDecorationLine: 'line-through', color: '#A39DAA' },
   menuButton: { paddingHorizontal: 10, paddingVertical: 2, marginLeft: 4 },
   subtasks: { flexDirection: 'row', alignItems: 'center', marginTop: 10, marginLeft: 38 },
