@@ -4,6 +4,7 @@
 //   npm run bench -- replay
 import { performance } from 'node:perf_hooks';
 import { startServer } from '../server/src/index.js';
+import { TEST_SCRYPT_N } from '../server/test/cost.js';
 
 const OPERATIONS = 500;
 
@@ -57,7 +58,7 @@ async function main(): Promise<void> {
     port: 0,
     logLevel: 'error',
     rateLimit: false,
-    scryptN: 2 ** 10,
+    scryptN: TEST_SCRYPT_N,
   });
   try {
     const { token } = await api<{ token: string }>(server.url, 'POST', '/register', undefined, {

@@ -10,10 +10,12 @@ import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type Locator,
   type Page,
 } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { startServer } from '../server/src/index';
+import { TEST_SCRYPT_N } from '../server/test/cost';
 import { WEB_DIR } from './webBuild';
 
 export interface Stack {
@@ -36,6 +38,7 @@ export async function startStack(): Promise<Stack> {
     webDir: WEB_DIR,
     rateLimit: false,
     logLevel: 'silent',
+    scryptN: TEST_SCRYPT_N,
   });
   return {
     url: server.url,
@@ -217,11 +220,46 @@ export async function signIn(
   await page.getByTestId('login-submit').click();
 }
 
-/** Saves a screenshot outside the repository and returns its path, for a person to look at. */
-export async function screenshot(page: Page, name: string): Promise<string> {
+/** Whether journeys save screenshots (E2E_SCREENSHOTS=1); the default run takes none. */
+export const SCREENSHOTS = process.env.E2E_SCREENSHOTS === '1';
+
+/**
+ * Resolves once `target` is fully opaque (with every ancestor) and has not moved between two
+ * animation frames: the fades and springs that bring it in have ended.
+ */
+export function settled(target: Locator): Promise<void> {
+  return target.evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        const read = () => {
+          let opacity = 1;
+          for (let node: Element | null = el; node; node = node.parentElement)
+            opacity *= Number(getComputedStyle(node).opacity);
+          const box = el.getBoundingClientRect();
+          return `${opacity} ${box.x} ${box.y} ${box.width} ${box.height}`;
+        };
+        let last = '';
+        const frame = () => {
+          const now = read();
+          if (now === last && now.startsWith('1 ')) resolve();
+          else {
+            last = now;
+            requestAnimationFrame(frame);
+          }
+        };
+        frame();
+      }),
+  );
+}
+
+/**
+ * With E2E_SCREENSHOTS=1, saves a screenshot outside the repository for a person to look at,
+ * once `settle` (a dialog or menu that animates in) has come to rest; otherwise does nothing.
+ */
+export async function screenshot(page: Page, name: string, settle?: Locator): Promise<void> {
+  if (!SCREENSHOTS) return;
+  if (settle) await settled(settle);
   const dir = path.join(os.tmpdir(), 'velmora-screenshots');
   await mkdir(dir, { recursive: true });
-  const file = path.join(dir, `${name}.png`);
-  await page.screenshot({ path: file });
-  return file;
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }

@@ -84,8 +84,7 @@ describe('the profile tab', () => {
 
     await page.getByTestId('profile-about').click();
     await page.getByTestId('about-dialog').getByText('Version 1.0.2').waitFor();
-    await new Promise((r) => setTimeout(r, 600));
-    await screenshot(page, 'profile-about');
+    await screenshot(page, 'profile-about', page.getByTestId('about-dialog'));
     await page.getByTestId('about-close').click();
     await page.getByTestId('about-dialog').waitFor({ state: 'detached' });
     await context.close();
@@ -113,10 +112,10 @@ describe('changing the password from the profile', () => {
     await context.setOffline(true);
     await page.getByTestId('change-submit').click();
     await expect.poll(() => toastText(page)).toBe('This action requires an internet connection');
+    // Back online, the very next submit goes to the server, which refuses the password.
     await context.setOffline(false);
-
     await page.getByTestId('change-confirm').press('Enter');
-    await expect.poll(() => toastText(page)).toBe('The current password is incorrect.');
+    await page.getByTestId('toast').getByText('The current password is incorrect.').waitFor();
     expect(await page.getByTestId('change-new').inputValue()).toBe('centaur upper stage');
     await screenshot(page, 'change-password-refused');
 

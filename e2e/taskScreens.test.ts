@@ -224,8 +224,7 @@ describe('details, subtasks and editing', () => {
     const dialog = page.getByTestId('confirm-dialog');
     await dialog.getByText('Delete Subtask').waitFor();
     await dialog.getByText('Are you sure?').waitFor();
-    await page.waitForTimeout(400); // the fade-in settles
-    await screenshot(page, 'details-delete-confirm');
+    await screenshot(page, 'details-delete-confirm', dialog);
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     expect(await page.getByRole('checkbox', { name: 'Book the room' }).count()).toBe(1);
 

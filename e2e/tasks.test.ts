@@ -169,12 +169,14 @@ describe('the task list in the browser', () => {
     expect(await row(page, tasks.delta).count()).toBe(1);
 
     await row(page, tasks.delta).getByRole('button', { name: 'Task options' }).click();
-    await page.waitForTimeout(600); // the menu's spring and the dialog's fade-out settle
-    await screenshot(page, 'tasks-menu');
+    await screenshot(page, 'tasks-menu', page.getByRole('menu'));
     await page.getByRole('menuitem', { name: 'Delete' }).click();
     await page.getByText('Delete Task?').waitFor();
-    await page.waitForTimeout(600); // the fade-in settles
-    await screenshot(page, 'tasks-delete-confirm');
+    await screenshot(
+      page,
+      'tasks-delete-confirm',
+      page.getByRole('alert').filter({ hasText: 'Delete Task?' }),
+    );
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await expect.poll(() => row(page, tasks.delta).count()).toBe(0);
     await expect

@@ -10,6 +10,7 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import type { Database } from '../src/db/schema.js';
 import { startServer, type RunningServer, type StartOptions } from '../src/index.js';
+import { TEST_SCRYPT_N } from './cost.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -18,8 +19,7 @@ export const DATABASES: DatabaseKind[] = inject('postgresUrl')
   ? ['sqlite', 'postgres']
   : ['sqlite'];
 
-/** Fast password hashing for tests; production uses the OWASP cost. */
-export const TEST_SCRYPT_N = 2 ** 10;
+export { TEST_SCRYPT_N } from './cost.js';
 
 export interface TestServer extends RunningServer {
   kind: DatabaseKind;

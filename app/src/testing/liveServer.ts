@@ -2,6 +2,7 @@
 // calls to its API outside the app's client, and fresh accounts made through that API.
 import type { IncomingHttpHeaders } from 'node:http';
 import { afterAll, beforeAll } from 'vitest';
+import { TEST_SCRYPT_N } from '../../../server/test/cost';
 
 export interface LiveServer {
   url: string;
@@ -39,8 +40,7 @@ export async function startLiveServer(options: LiveServerOptions = {}): Promise<
     port: 0,
     logLevel: 'silent',
     rateLimit: false,
-    // A cheap password hash keeps sign-ups fast.
-    scryptN: 2 ** 10,
+    scryptN: TEST_SCRYPT_N,
     ...(options.configure ? { configure: options.configure } : {}),
     ...(options.mailOutbox !== undefined ? { mailOutbox: options.mailOutbox } : {}),
   });
