@@ -89,7 +89,7 @@ export async function buildApp(
   app.decorateRequest('userId', 0);
   app.decorateRequest('tokenHash', '');
   app.decorateRequest('tasksVersion', 0);
-  app.decorateRequest('idempotencyKey', null);
+  app.decorateRequest('pendingKey', null);
 
   // helmet's middleware is built once here; it writes its headers onto every answer.
   const securityHeaders = helmet({ contentSecurityPolicy: { directives: CSP } });
@@ -167,12 +167,15 @@ export async function buildApp(
   const write: RouteShorthandOptions = {
     preHandler: [authenticate, replay.checkKey],
     onSend: replay.recordAnswer,
+    onResponse: replay.abandon,
   };
 
   await app.register(
     async (api) => {
-      await api.register(accountRoutes(ctx, { authenticate, limited, write }));
-      await api.register(taskRoutes(ctx, { authenticate, write }));
+      await api.register(
+        accountRoutes(ctx, { authenticate, limited, write, forWrite: replay.forWrite }),
+      );
+      await api.register(taskRoutes(ctx, { authenticate, write, forWrite: replay.forWrite }));
     },
     { prefix: '/api' },
   );

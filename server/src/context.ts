@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { ServerConfig } from './config.js';
 import type { Dialect } from './db/connect.js';
 import type { Database } from './db/schema.js';
+import type { PendingKey } from './idempotency.js';
 import type { Mailer } from './mail.js';
 
 export interface AppContext {
@@ -23,8 +24,8 @@ declare module 'fastify' {
     tokenHash: string;
     /** The user's task list version at authentication, set by `authenticate`. */
     tasksVersion: number;
-    /** The Idempotency-Key whose answer this request records. */
-    idempotencyKey: string | null;
+    /** The Idempotency-Key whose answer this request records, with its transaction. */
+    pendingKey: PendingKey | null;
   }
   interface FastifyContextConfig {
     /** Repeats with the same Idempotency-Key get the first answer. */

@@ -1,123 +1,181 @@
-// Replay-safe writes: the first answer to a request with an Idempotency-Key is kept for the
-// user for 24 hours, and a repeat gets that answer without the write being done again.
+// Replay-safe writes: the first successful answer to a request with an Idempotency-Key is kept
+// for the user for 24 hours, and a repeat gets that answer without the write being done again.
+// The answer is stored in the same transaction as the write, so a crash leaves either both or
+// neither: a replay then gets the stored answer or performs the write once.
+import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ControlledTransaction, Kysely } from 'kysely';
 import { now, type AppContext } from './context.js';
 import { isUniqueViolation } from './db/connect.js';
+import type { Database } from './db/schema.js';
 import { HttpError } from './errors.js';
 
 export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
-/** A key still marked as in progress after this long belongs to a request that never finished. */
-const ABANDONED_AFTER_MS = 60 * 1000;
 const MAX_KEY_LENGTH = 255;
 
-function requestOf(request: FastifyRequest): string {
-  return `${request.method} ${request.url.split('?')[0]}`;
+/** The key of a write in progress and the transaction its write and answer share. */
+export interface PendingKey {
+  key: string;
+  fingerprint: string;
+  transaction: Promise<ControlledTransaction<Database>> | null;
+}
+
+/** JSON with object keys in a fixed order, so that equal bodies hash alike. */
+function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.keys(value)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${canonicalJson((value as Record<string, unknown>)[k])}`);
+    return `{${entries.join(',')}}`;
+  }
+  return JSON.stringify(value) ?? '';
+}
+
+/** Method, path and a hash of the body: what a repeat must match to get the kept answer. */
+export function fingerprintOf(method: string, url: string, body: unknown): string {
+  const digest = createHash('sha256')
+    .update(body === undefined ? '' : canonicalJson(body))
+    .digest('base64url');
+  return `${method} ${url.split('?')[0]} ${digest}`;
+}
+
+/** Keys kept before bodies were compared name only the method and path. */
+function sameRequest(stored: string, fingerprint: string): boolean {
+  return stored === fingerprint || stored === fingerprint.slice(0, fingerprint.lastIndexOf(' '));
+}
+
+function keyOf(request: FastifyRequest): string | null {
+  const header = request.headers['idempotency-key'];
+  if (header === undefined) return null;
+  const key = Array.isArray(header) ? header[0] : header;
+  if (!key || key.length > MAX_KEY_LENGTH) {
+    throw new HttpError(400, `Idempotency-Key must be 1 to ${MAX_KEY_LENGTH} characters long.`);
+  }
+  return key;
 }
 
 export function idempotency(ctx: AppContext) {
   const { db } = ctx;
 
-  /** preHandler, after authentication: answers a repeat, or reserves the key. */
+  async function keptAnswer(userId: number, key: string) {
+    const stored = await db
+      .selectFrom('idempotency_keys')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('key', '=', key)
+      .executeTakeFirst();
+    if (!stored) return undefined;
+    const expired = new Date(Date.now() - IDEMPOTENCY_TTL_MS).toISOString();
+    // Rows without a status were left by an earlier version that reserved keys up front.
+    if (stored.status !== null && stored.created_at >= expired) return stored;
+    await db
+      .deleteFrom('idempotency_keys')
+      .where('user_id', '=', userId)
+      .where('key', '=', key)
+      .where((eb) => eb.or([eb('status', 'is', null), eb('created_at', '<', expired)]))
+      .execute();
+    return undefined;
+  }
+
+  function replayed(
+    reply: FastifyReply,
+    stored: { status: number | null; body: string | null; content_type: string | null },
+  ): string | undefined {
+    reply.code(stored.status ?? 200);
+    reply.header('idempotent-replayed', 'true');
+    if (stored.content_type) reply.header('content-type', stored.content_type);
+    return stored.body ?? undefined;
+  }
+
+  /** preHandler, after authentication: answers a repeat with the kept answer. */
   async function checkKey(
     request: FastifyRequest,
     reply: FastifyReply,
   ): Promise<FastifyReply | undefined> {
-    request.idempotencyKey = null;
-    const header = request.headers['idempotency-key'];
-    if (header === undefined) return undefined;
-    const key = Array.isArray(header) ? header[0] : header;
-    if (!key || key.length > MAX_KEY_LENGTH) {
-      throw new HttpError(400, `Idempotency-Key must be 1 to ${MAX_KEY_LENGTH} characters long.`);
+    request.pendingKey = null;
+    const key = keyOf(request);
+    if (key === null) return undefined;
+    const fingerprint = fingerprintOf(request.method, request.url, request.body);
+    const stored = await keptAnswer(request.userId, key);
+    if (!stored) {
+      request.pendingKey = { key, fingerprint, transaction: null };
+      return undefined;
     }
-    const fingerprint = requestOf(request);
-    const started = Date.now();
-    const expired = new Date(started - IDEMPOTENCY_TTL_MS).toISOString();
-
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      await db
-        .deleteFrom('idempotency_keys')
-        .where('user_id', '=', request.userId)
-        .where('key', '=', key)
-        .where('created_at', '<', expired)
-        .execute();
-      try {
-        await db
-          .insertInto('idempotency_keys')
-          .values({
-            user_id: request.userId,
-            key,
-            request: fingerprint,
-            status: null,
-            body: null,
-            content_type: null,
-            created_at: now(),
-          })
-          .execute();
-        request.idempotencyKey = key;
-        return undefined;
-      } catch (error) {
-        if (!isUniqueViolation(error)) throw error;
-      }
-
-      const stored = await db
-        .selectFrom('idempotency_keys')
-        .selectAll()
-        .where('user_id', '=', request.userId)
-        .where('key', '=', key)
-        .executeTakeFirst();
-      if (!stored) continue;
-      if (stored.request !== fingerprint) {
-        throw new HttpError(422, 'This Idempotency-Key was already used for a different request.');
-      }
-      if (stored.status === null) {
-        const abandoned = new Date(started - ABANDONED_AFTER_MS).toISOString();
-        if (stored.created_at < abandoned) {
-          await db
-            .deleteFrom('idempotency_keys')
-            .where('user_id', '=', request.userId)
-            .where('key', '=', key)
-            .where('status', 'is', null)
-            .execute();
-          continue;
-        }
-        throw new HttpError(409, 'A request with this Idempotency-Key is still in progress.');
-      }
-      reply.header('idempotent-replayed', 'true');
-      if (stored.content_type) reply.header('content-type', stored.content_type);
-      return reply.code(stored.status).send(stored.body ?? undefined);
+    if (!sameRequest(stored.request, fingerprint)) {
+      throw new HttpError(422, 'This Idempotency-Key was already used for a different request.');
     }
-    throw new HttpError(409, 'A request with this Idempotency-Key is still in progress.');
+    return reply.send(replayed(reply, stored));
   }
 
-  /** onSend: keeps the answer for the reserved key; a server failure frees the key again. */
+  /**
+   * Where a write handler writes: with a key, one transaction opened on first use and ended
+   * when the answer is recorded; without, the database itself.
+   */
+  async function forWrite(request: FastifyRequest): Promise<Kysely<Database>> {
+    const pending = request.pendingKey;
+    if (!pending) return db;
+    pending.transaction ??= db.startTransaction().execute();
+    return pending.transaction;
+  }
+
+  /**
+   * onSend: a success is stored under its key and committed with the write; a refusal or a
+   * failure is rolled back and not kept, so that the corrected request can use the key.
+   */
   async function recordAnswer(
     request: FastifyRequest,
     reply: FastifyReply,
     payload: unknown,
   ): Promise<unknown> {
-    const key = request.idempotencyKey;
-    if (!key) return payload;
-    request.idempotencyKey = null;
-    const where = db
-      .deleteFrom('idempotency_keys')
-      .where('user_id', '=', request.userId)
-      .where('key', '=', key);
-    if (reply.statusCode >= 500 || (payload != null && typeof payload !== 'string')) {
-      await where.execute();
+    const pending = request.pendingKey;
+    if (!pending) return payload;
+    request.pendingKey = null;
+    const trx = pending.transaction ? await pending.transaction : null;
+    if (reply.statusCode >= 400) {
+      await trx?.rollback().execute();
       return payload;
     }
+    const body =
+      typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString() : null;
     const contentType = reply.getHeader('content-type');
-    await db
-      .updateTable('idempotency_keys')
-      .set({
-        status: reply.statusCode,
-        body: typeof payload === 'string' ? payload : null,
-        content_type: typeof contentType === 'string' ? contentType : null,
-      })
-      .where('user_id', '=', request.userId)
-      .where('key', '=', key)
-      .execute();
+    try {
+      await (trx ?? db)
+        .insertInto('idempotency_keys')
+        .values({
+          user_id: request.userId,
+          key: pending.key,
+          request: pending.fingerprint,
+          status: reply.statusCode,
+          body,
+          content_type: typeof contentType === 'string' ? contentType : null,
+          created_at: now(),
+        })
+        .execute();
+    } catch (error) {
+      await trx?.rollback().execute();
+      if (!isUniqueViolation(error)) throw error;
+      // A request with the same key finished first: its write stands, this one is undone.
+      const stored = await keptAnswer(request.userId, pending.key);
+      if (!stored) throw error;
+      if (!sameRequest(stored.request, pending.fingerprint)) {
+        reply.code(422).header('content-type', 'application/json; charset=utf-8');
+        return JSON.stringify({
+          message: 'This Idempotency-Key was already used for a different request.',
+        });
+      }
+      return replayed(reply, stored);
+    }
+    await trx?.commit().execute();
     return payload;
+  }
+
+  /** onResponse: a transaction whose answer was never recorded is rolled back. */
+  async function abandon(request: FastifyRequest): Promise<void> {
+    const pending = request.pendingKey;
+    request.pendingKey = null;
+    const trx = pending?.transaction ? await pending.transaction : null;
+    if (trx && !trx.isCommitted && !trx.isRolledBack) await trx.rollback().execute();
   }
 
   /** Drops kept answers older than 24 hours. */
@@ -126,5 +184,14 @@ export function idempotency(ctx: AppContext) {
     await db.deleteFrom('idempotency_keys').where('created_at', '<', expired).execute();
   }
 
-  return { checkKey, recordAnswer, sweep };
+  return { checkKey, forWrite, recordAnswer, abandon, sweep };
+}
+
+/** Runs `work` in a transaction: the one `executor` already is, or a new one. */
+export async function inTransaction<T>(
+  executor: Kysely<Database>,
+  work: (trx: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  if (executor.isTransaction) return work(executor);
+  return executor.transaction().execute(work);
 }

@@ -266,6 +266,19 @@ describe.each(DATABASES)('accounts on %s', (kind) => {
       expect((await reset(a.email, second.token, 'fresh password')).status).toBe(200);
     });
 
+    it('voids an outstanding link when the password is changed', async () => {
+      const user = await server.newUser();
+      await forgot(user.email);
+      const { email, token } = linkOf(user.email);
+      const changed = await server.request('PUT', '/api/change-password', {
+        token: user.token,
+        body: { current_password: user.password, new_password: 'changed password' },
+      });
+      expect(changed.status).toBe(200);
+      expect((await reset(email, token, 'attacker password')).status).toBe(400);
+      expect((await login(user.email, 'changed password')).status).toBe(200);
+    });
+
     it('answers an unknown address exactly like a known one, and mails nothing', async () => {
       const user = await server.newUser();
       const known = await forgot(user.email);

@@ -47,7 +47,7 @@ export interface Answer {
   text: string;
 }
 
-async function databaseUrl(
+export async function databaseUrl(
   kind: DatabaseKind,
   dir: string,
 ): Promise<{ url: string; drop(): Promise<void> }> {

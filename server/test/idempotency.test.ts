@@ -139,29 +139,61 @@ describe.each(DATABASES)('Idempotency-Key on %s', (kind) => {
     });
     expect(retry.status).toBe(201);
     expect(retry.headers['idempotent-replayed']).toBeUndefined();
+    // The failed attempt's write was undone with it.
+    expect(await countTasks(title)).toBe(1);
   });
 
-  it('keeps a validation failure like any other answer', async () => {
+  it('does not keep a refusal, so the corrected request can use the key', async () => {
     const k = key();
+    const title = `corrected ${k}`;
     const first = await server.request('POST', '/api/tasks', {
       ...withKey(k),
       body: { title: '' },
     });
-    const second = await server.request('POST', '/api/tasks', { ...withKey(k), body });
+    const second = await server.request('POST', '/api/tasks', {
+      ...withKey(k),
+      body: { ...body, title },
+    });
     expect(first.status).toBe(400);
-    expect(second.status).toBe(400);
-    expect(second.body).toEqual(first.body);
+    expect(second.status).toBe(201);
+    expect(second.headers['idempotent-replayed']).toBeUndefined();
+    expect(await countTasks(title)).toBe(1);
+  });
+
+  it.each([
+    ['a different body', 422, { title: 'idem B' }],
+    ['the same body in another key order', 201, { priority: 'low', title: 'idem A' }],
+  ])('compares the body of a repeat: %s answers %i', async (_label, status, repeat) => {
+    const k = key();
+    const title = `idem A ${k}`;
+    const titled = (b: { title: string; priority?: string }) => ({
+      ...b,
+      title: b.title.replace('idem A', title),
+    });
+    await server.request('POST', '/api/tasks', {
+      ...withKey(k),
+      body: titled({ title: 'idem A', priority: 'low' }),
+    });
+    const res = await server.request('POST', '/api/tasks', { ...withKey(k), body: titled(repeat) });
+    expect(res.status).toBe(status);
+    expect(await countTasks(title)).toBe(1);
+    expect(await countTasks('idem B')).toBe(0);
   });
 
   it('creates one task when the same key arrives several times at once', async () => {
     const k = key();
     const title = `burst ${k}`;
     const answers = await Promise.all(
-      Array.from({ length: 5 }, () =>
+      Array.from({ length: 10 }, () =>
         server.request('POST', '/api/tasks', { ...withKey(k), body: { ...body, title } }),
       ),
     );
-    for (const a of answers) expect([201, 409]).toContain(a.status);
+    // The later ones wait for the first and get its answer.
+    for (const a of answers)
+      expect({ status: a.status, body: a.body }).toEqual({
+        status: 201,
+        body: answers[0].body,
+      });
     expect(await countTasks(title)).toBe(1);
   });
 

@@ -122,3 +122,10 @@ export function isUniqueViolation(error: unknown): boolean {
     code === '23505'
   );
 }
+
+/** True when a write named a parent row that no longer exists, in either dialect. */
+export function isForeignKeyViolation(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const code = (error as { code?: unknown }).code;
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+}

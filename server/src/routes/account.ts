@@ -1,10 +1,12 @@
 // Account endpoints: registration, log-in and out, the profile and the password flows.
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type { Kysely } from 'kysely';
 import type { UserProfile } from '../../../app/src/api/records.js';
 import { issueToken } from '../auth.js';
 import { now, type AppContext } from '../context.js';
 import { isUniqueViolation } from '../db/connect.js';
-import type { UserRow } from '../db/schema.js';
+import type { Database, UserRow } from '../db/schema.js';
+import { inTransaction } from '../idempotency.js';
 import { HttpError } from '../errors.js';
 import {
   burnPasswordCheck,
@@ -31,6 +33,8 @@ export interface AccountRouteOptions {
   limited: RouteShorthandOptions;
   /** Route options of authenticated writes that honour Idempotency-Key. */
   write: RouteShorthandOptions;
+  /** The database or transaction a write handler writes to. */
+  forWrite: (request: FastifyRequest) => Promise<Kysely<Database>>;
 }
 
 function profileOf(user: Pick<UserRow, 'id' | 'name' | 'email' | 'created_at'>): UserProfile {
@@ -39,7 +43,7 @@ function profileOf(user: Pick<UserRow, 'id' | 'name' | 'email' | 'created_at'>):
 
 export function accountRoutes(ctx: AppContext, options: AccountRouteOptions) {
   const { db, config } = ctx;
-  const { authenticate, limited, write } = options;
+  const { authenticate, limited, write, forWrite } = options;
   const authed = { preHandler: authenticate };
 
   async function userById(id: number): Promise<UserRow> {
@@ -117,6 +121,7 @@ export function accountRoutes(ctx: AppContext, options: AccountRouteOptions) {
       const email = check.email('email');
       check.done();
 
+      const db = await forWrite(request);
       const taken = await db
         .selectFrom('users')
         .select('id')
@@ -156,7 +161,7 @@ export function accountRoutes(ctx: AppContext, options: AccountRouteOptions) {
         ]);
       }
       const passwordHash = await hashPassword(next!, config.scryptN);
-      await db.transaction().execute(async (trx) => {
+      await inTransaction(await forWrite(request), async (trx) => {
         await trx
           .updateTable('users')
           .set({ password_hash: passwordHash, updated_at: now() })
@@ -168,6 +173,8 @@ export function accountRoutes(ctx: AppContext, options: AccountRouteOptions) {
           .where('user_id', '=', user.id)
           .where('token_hash', '!=', request.tokenHash)
           .execute();
+        // A reset link sent before the change would undo it.
+        await trx.deleteFrom('password_resets').where('user_id', '=', user.id).execute();
       });
       return { message: 'Password changed successfully.' };
     });

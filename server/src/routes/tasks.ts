@@ -4,8 +4,10 @@ import { sql, type Kysely } from 'kysely';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { Category, Priority, Subtask, Task } from '../../../app/src/api/records.js';
 import { now, type AppContext } from '../context.js';
+import { isForeignKeyViolation } from '../db/connect.js';
 import type { Database, SubtaskRow } from '../db/schema.js';
 import { notFound } from '../errors.js';
+import { inTransaction } from '../idempotency.js';
 import { Checker, isCalendarDay, objectBody, pathId } from '../validation.js';
 
 const PRIORITIES: readonly Priority[] = ['high', 'medium', 'low'];
@@ -18,6 +20,8 @@ type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 export interface TaskRouteOptions {
   authenticate: Handler;
   write: RouteShorthandOptions;
+  /** The database or transaction a write handler writes to. */
+  forWrite: (request: FastifyRequest) => Promise<Kysely<Database>>;
 }
 
 interface TaskParams {
@@ -109,16 +113,20 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
   const { db } = ctx;
   const listCache = new TaskListCache(ctx.config.taskListCacheUsers);
   const authed = { preHandler: options.authenticate };
-  const { write } = options;
+  const { write, forWrite } = options;
 
-  async function loadTask(userId: number, taskId: number | null): Promise<Task> {
+  async function loadTask(
+    db: Kysely<Database>,
+    userId: number,
+    taskId: number | null,
+  ): Promise<Task> {
     if (taskId === null) throw notFound('Task');
     const row = await tasksWithCounts(db, userId).where('t.id', '=', taskId).executeTakeFirst();
     if (!row) throw notFound('Task');
     return taskOf(row);
   }
 
-  async function ownedTaskId(userId: number, param: string): Promise<number> {
+  async function ownedTaskId(db: Kysely<Database>, userId: number, param: string): Promise<number> {
     const taskId = pathId(param);
     if (taskId === null) throw notFound('Task');
     const row = await db
@@ -133,6 +141,7 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
 
   /** `category_id` as the id itself or its text form; null or absent for none. */
   async function category(
+    db: Kysely<Database>,
     check: Checker,
     body: Record<string, unknown>,
   ): Promise<number | null | undefined> {
@@ -177,7 +186,9 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
     // answer leaves, so that the client's next load sees the change.
     app.addHook('onSend', async (request, reply, payload) => {
       if (WRITE_METHODS.has(request.method) && reply.statusCode < 400 && request.userId) {
-        await db
+        await (
+          await forWrite(request)
+        )
           .updateTable('users')
           .set({ tasks_version: sql<number>`tasks_version + 1` })
           .where('id', '=', request.userId)
@@ -198,17 +209,18 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
     });
 
     app.get<{ Params: TaskParams }>('/tasks/:taskId', authed, async (request) =>
-      loadTask(request.userId, pathId(request.params.taskId)),
+      loadTask(db, request.userId, pathId(request.params.taskId)),
     );
 
     app.post('/tasks', write, async (request, reply) => {
+      const db = await forWrite(request);
       const body = objectBody(request.body);
       const check = new Checker(body);
       const title = check.requiredText('title', 'Title', MAX_TITLE_LENGTH);
       const description = check.optionalText('description', 'Description', MAX_DESCRIPTION_LENGTH);
       const due = dueDate(check, body.due_date);
       const level = priority(check, body.priority);
-      const categoryId = await category(check, body);
+      const categoryId = await category(db, check, body);
       check.done();
 
       const stamp = now();
@@ -228,11 +240,12 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      return reply.code(201).send(await loadTask(request.userId, created.id));
+      return reply.code(201).send(await loadTask(db, request.userId, created.id));
     });
 
     app.put<{ Params: TaskParams }>('/tasks/:taskId', write, async (request) => {
-      const taskId = await ownedTaskId(request.userId, request.params.taskId);
+      const db = await forWrite(request);
+      const taskId = await ownedTaskId(db, request.userId, request.params.taskId);
       const body = objectBody(request.body);
       const check = new Checker(body);
       const changes: Partial<Record<string, unknown>> = {};
@@ -246,7 +259,7 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
       }
       if (check.has('due_date')) changes.due_date = dueDate(check, body.due_date);
       if (check.has('priority')) changes.priority = priority(check, body.priority);
-      if (check.has('category_id')) changes.category_id = await category(check, body);
+      if (check.has('category_id')) changes.category_id = await category(db, check, body);
       const completed = check.has('completed')
         ? check.boolean('completed', 'Completed')
         : undefined;
@@ -271,30 +284,34 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
         .where('id', '=', taskId)
         .where('user_id', '=', request.userId)
         .execute();
-      return loadTask(request.userId, taskId);
+      return loadTask(db, request.userId, taskId);
     });
 
     app.patch<{ Params: TaskParams }>('/tasks/:taskId/complete', write, async (request) => {
       const taskId = pathId(request.params.taskId);
       if (taskId === null) throw notFound('Task');
       const stamp = now();
-      const result = await db
-        .updateTable('tasks')
-        .set({
-          completed: sql<number>`1 - completed`,
-          completed_at: sql<string | null>`case when completed = 1 then null else ${stamp} end`,
-          updated_at: stamp,
-        })
-        .where('id', '=', taskId)
-        .where('user_id', '=', request.userId)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0) throw notFound('Task');
-      return loadTask(request.userId, taskId);
+      // One transaction, so that the answer shows this flip and not a concurrent one.
+      return inTransaction(await forWrite(request), async (db) => {
+        const result = await db
+          .updateTable('tasks')
+          .set({
+            completed: sql<number>`1 - completed`,
+            completed_at: sql<string | null>`case when completed = 1 then null else ${stamp} end`,
+            updated_at: stamp,
+          })
+          .where('id', '=', taskId)
+          .where('user_id', '=', request.userId)
+          .executeTakeFirst();
+        if (Number(result.numUpdatedRows) === 0) throw notFound('Task');
+        return loadTask(db, request.userId, taskId);
+      });
     });
 
     app.delete<{ Params: TaskParams }>('/tasks/:taskId', write, async (request, reply) => {
       const taskId = pathId(request.params.taskId);
       if (taskId === null) throw notFound('Task');
+      const db = await forWrite(request);
       const result = await db
         .deleteFrom('tasks')
         .where('id', '=', taskId)
@@ -305,7 +322,7 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
     });
 
     app.get<{ Params: TaskParams }>('/tasks/:taskId/subtasks', authed, async (request) => {
-      const taskId = await ownedTaskId(request.userId, request.params.taskId);
+      const taskId = await ownedTaskId(db, request.userId, request.params.taskId);
       const rows = await db
         .selectFrom('subtasks')
         .select(['id', 'title', 'completed', 'task_id'])
@@ -316,15 +333,23 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
     });
 
     app.post<{ Params: TaskParams }>('/tasks/:taskId/subtasks', write, async (request, reply) => {
-      const taskId = await ownedTaskId(request.userId, request.params.taskId);
+      const db = await forWrite(request);
+      const taskId = await ownedTaskId(db, request.userId, request.params.taskId);
       const check = new Checker(objectBody(request.body));
       const title = check.requiredText('title', 'Title', MAX_TITLE_LENGTH);
       check.done();
-      const row = await db
-        .insertInto('subtasks')
-        .values({ task_id: taskId, title: title!, completed: 0, created_at: now() })
-        .returning(['id', 'title', 'completed', 'task_id'])
-        .executeTakeFirstOrThrow();
+      let row;
+      try {
+        row = await db
+          .insertInto('subtasks')
+          .values({ task_id: taskId, title: title!, completed: 0, created_at: now() })
+          .returning(['id', 'title', 'completed', 'task_id'])
+          .executeTakeFirstOrThrow();
+      } catch (error) {
+        // The task was deleted since it was looked up.
+        if (isForeignKeyViolation(error)) throw notFound('Task');
+        throw error;
+      }
       return reply.code(201).send(subtaskOf(row));
     });
 
@@ -332,7 +357,8 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
       '/tasks/:taskId/subtasks/:subtaskId/toggle',
       write,
       async (request) => {
-        const taskId = await ownedTaskId(request.userId, request.params.taskId);
+        const db = await forWrite(request);
+        const taskId = await ownedTaskId(db, request.userId, request.params.taskId);
         const subtaskId = pathId(request.params.subtaskId);
         if (subtaskId === null) throw notFound('Subtask');
         const row = await db
@@ -351,7 +377,8 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
       '/tasks/:taskId/subtasks/:subtaskId',
       write,
       async (request, reply) => {
-        const taskId = await ownedTaskId(request.userId, request.params.taskId);
+        const db = await forWrite(request);
+        const taskId = await ownedTaskId(db, request.userId, request.params.taskId);
         const subtaskId = pathId(request.params.subtaskId);
         if (subtaskId === null) throw notFound('Subtask');
         const result = await db
