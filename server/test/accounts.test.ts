@@ -257,7 +257,6 @@ describe.each(DATABASES)('accounts on %s', (kind) => {
       const b = await server.newUser();
       await forgot(a.email);
       const first = linkOf(a.email);
-      await new Promise((r) => setTimeout(r, 5));
       await forgot(a.email);
       const second = linkOf(a.email);
       expect(second.token).not.toBe(first.token);

@@ -381,7 +381,16 @@ describe('shutdown', () => {
     const answer = fetch(`${server.url}/healthz`);
     await inFlight;
     const closed = server.stop();
-    setTimeout(() => release(), 100);
+    // Let the held request finish only once the server has stopped taking new ones.
+    await expect
+      .poll(() =>
+        fetch(`${server.url}/api/no-such-route`).then(
+          (r) => String(r.status),
+          () => 'refused',
+        ),
+      )
+      .toMatch(/refused|503/);
+    release();
     const res = await answer;
     expect(res.status).toBe(200);
     expect(await res.json()).toMatchObject({ status: 'ok' });

@@ -81,14 +81,20 @@ describe('reset mail by SMTP', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as net.AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    const offline = await startTestServer('sqlite', { smtpUrl: `smtp://127.0.0.1:${port}` });
+    const logLines: string[] = [];
+    const offline = await startTestServer('sqlite', {
+      smtpUrl: `smtp://127.0.0.1:${port}`,
+      logLevel: 'error',
+      logStream: { write: (line) => logLines.push(line) },
+    });
     try {
       const user = await offline.newUser();
       const res = await offline.request('POST', '/api/forgot-password', {
         body: { email: user.email },
       });
       expect(res.status).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // The delivery fails in the background, is logged, and the server goes on answering.
+      await expect.poll(() => logLines.join('')).toContain('mail delivery failed');
       expect((await offline.request('GET', '/healthz')).status).toBe(200);
     } finally {
       await offline.stop();

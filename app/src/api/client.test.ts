@@ -41,7 +41,8 @@ beforeAll(async () => {
       case '/api/invalid':
         return send(res, 422, { message: 'The title field is required.', errors: [{ msg: 'x' }] });
       case '/api/slow':
-        return void setTimeout(() => send(res, 200, {}), 1000);
+        // Never answers: only the client's time-out ends the request.
+        return;
       default:
         return send(res, 404, { message: 'Not found' });
     }
@@ -50,7 +51,13 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(
+  () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+);
 
 let p: FakePlatform;
 let tokenReads = 0;

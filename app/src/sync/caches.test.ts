@@ -206,13 +206,15 @@ describe('fetchAndCacheTasks', () => {
 
   it('a fetch answered after a sign-out stores nothing; the next user sends a new request', async () => {
     const held = deferred();
+    const reached = deferred();
     live.stub.handle = async () => {
       if (live.stub.requests.length > 1) return { body: [task('next user')] };
+      reached.resolve();
       await held.promise;
       return { body: [task('previous user')] };
     };
     const before = fetchAndCacheTasks();
-    await new Promise((r) => setTimeout(r, 20)); // the first request has reached the server
+    await reached.promise;
     await clearTaskCache();
     await clearQueue();
     const after = fetchAndCacheTasks();
@@ -257,7 +259,9 @@ describe('locked changes of the task list', () => {
 });
 
 describe('fetchAndCacheCategories', () => {
-  it('keeps categories with an id and a name, and sends one request per call', async () => {
+  it('keeps categories with an id and a name, stores them before answering, one request per call', async () => {
+    // A write that takes a turn of the event loop: an answer that did not wait for it comes first.
+    live.p.store.gate = (op) => (op === 'set' ? new Promise((r) => setImmediate(r)) : undefined);
     live.stub.handle = () => ({
       body: [
         { id: 1, name: 'Work' },
@@ -277,7 +281,6 @@ describe('fetchAndCacheCategories', () => {
       '/api/task-categories',
       '/api/task-categories',
     ]);
-    await new Promise((r) => setTimeout(r, 10));
     expect(stored(CATEGORIES_CACHE_KEY)).toEqual(a);
   });
 

@@ -34,6 +34,6 @@ export async function fetchAndCacheCategories(): Promise<Category[]> {
       (c as Category).name != null &&
       (c as Category).name !== '',
   );
-  void saveCategories(kept);
+  await saveCategories(kept);
   return kept;
 }

@@ -18,6 +18,7 @@ export {
   type StubServer,
 } from '../testing/recordingServer';
 export type { HookApp, LiveServer as CompanionServer } from '../testing/liveServer';
+export { deferred } from '../testing/deferred';
 export { callApi as callServer } from '../testing/liveServer';
 
 /** Installs fakes whose server origin is `origin`, with a stored token and a fresh client. */
@@ -26,15 +27,6 @@ export function installPlatformFor(origin: string, token = 'token-1'): FakePlatf
   p.store.data.set('auth_token', token);
   resetApiClient({ timeoutMs: 5000 });
   return p;
-}
-
-/** A promise with its resolve handle, to hold an answer or a store operation. */
-export function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
 }
 
 /** The companion task server on a loopback port with an in-memory database. */

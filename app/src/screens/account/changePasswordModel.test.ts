@@ -10,6 +10,7 @@ import {
 } from './accountServer';
 import { createChangePasswordModel, type ChangePasswordModel } from './changePasswordModel';
 import { setUpEffects, type Effects } from './testSupport';
+import { deferred } from '../../testing/deferred';
 
 const server = accountServerForSuite();
 
@@ -172,21 +173,22 @@ describe('the change request', () => {
   });
 
   it('a success after the user left shows its toast but goes back from nothing', async () => {
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((r) => (release = r));
+    const held = deferred();
+    const reached = deferred();
     const slow = await startRecordingServer(async () => {
-      await held;
+      reached.resolve();
+      await held.promise;
       return { status: 200, body: {} };
     });
     const { fx, model } = open(slow.url);
     type(model, 'current', 'new password');
     const running = model.handleSubmit();
-    await new Promise((r) => setTimeout(r, 50));
+    await reached.promise;
     expect(model.store.getState().busy).toBe(true);
     // A second submit while the first runs sends nothing.
     await model.handleSubmit();
     model.close();
-    release();
+    held.resolve();
     await running;
     expect(slow.requests).toHaveLength(1);
     expect(fx.toasts).toEqual([{ message: 'Password changed successfully.', type: 'success' }]);

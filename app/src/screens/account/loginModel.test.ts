@@ -8,6 +8,7 @@ import {
 } from '../../testing/recordingServer';
 import { createLoginModel, type LoginModel } from './loginModel';
 import { setUpEffects, uniqueEmail, type Effects } from './testSupport';
+import { deferred } from '../../testing/deferred';
 
 const server = liveServerForSuite();
 const account = { name: 'Ada Lovelace', email: '', password: ' analytical engine ' };
@@ -148,20 +149,21 @@ describe('log-in against unusual answers', () => {
   });
 
   it('a second submit while the first runs sends nothing more', async () => {
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((r) => (release = r));
+    const held = deferred();
+    const reached = deferred();
     const slow = await startRecordingServer(async () => {
-      await held;
+      reached.resolve();
+      await held.promise;
       return { status: 400, body: { message: 'No.' } };
     });
     const { fx, model } = open(slow.url);
     type(model, 'a@b.co', 'x');
     const first = model.handleLogin();
-    await new Promise((r) => setTimeout(r, 50));
+    await reached.promise;
     expect(model.store.getState().busy).toBe(true);
     await model.done();
     await model.handleLogin();
-    release();
+    held.resolve();
     await first;
     expect(slow.requests).toHaveLength(1);
     expect(fx.toasts).toEqual([{ message: 'No.' }]);
