@@ -9,6 +9,8 @@ const zoneRun = (name: string, TZ: string) => ({
 export default defineConfig({
   test: {
     testTimeout: 20000,
+    // A poll waits for what it checks as long as a loaded machine needs.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       { test: { name: 'app', include: ['src/**/*.test.ts'], environment: 'node' } },
       zoneRun('tz-kiritimati', 'Pacific/Kiritimati'),

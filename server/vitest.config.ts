@@ -5,6 +5,8 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     globalSetup: ['test/postgres.ts'],
     testTimeout: 20_000,
+    // A poll waits for what it checks as long as a loaded machine needs.
+    expect: { poll: { timeout: 10_000 } },
     hookTimeout: 60_000,
   },
 });

@@ -1,7 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_TOKEN_KEY, USER_PROFILE_KEY } from '../../api/keys';
 import type { UserProfile } from '../../api/records';
-import { flush } from '../../platform/fakes';
 import { startRecordingServer, type Reply } from '../../testing/recordingServer';
 import { accountServerForSuite, call, registerAccount, type Account } from './accountServer';
 import {
@@ -47,11 +46,9 @@ describe('saving the profile on the companion server', () => {
     expect(fx.toasts).toEqual([{ message: 'Profile updated successfully.', type: 'success' }]);
     expect(fx.navigation.goBack).toHaveBeenCalledTimes(1);
     expect(fx.app.store.getState().userData).toMatchObject({ name: 'Ada King', email });
-    await flush();
-    expect(JSON.parse(fx.platform.store.data.get(USER_PROFILE_KEY) ?? '{}')).toMatchObject({
-      name: 'Ada King',
-      email,
-    });
+    await expect
+      .poll(() => JSON.parse(fx.platform.store.data.get(USER_PROFILE_KEY) ?? '{}'))
+      .toMatchObject({ name: 'Ada King', email });
     const { data } = await call<UserProfile>(server.url, 'GET', '/profile', {
       token: account.token,
     });

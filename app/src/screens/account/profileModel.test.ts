@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AUTH_TOKEN_KEY, TASKS_CACHE_KEY, USER_PROFILE_KEY } from '../../api/keys';
 import type { Task, UserProfile } from '../../api/records';
-import { flush } from '../../platform/fakes';
 import { startRecordingServer } from '../../testing/recordingServer';
 import { accountServerForSuite, call, registerAccount, type Account } from './accountServer';
 import { createProfileModel, profileSummary, type ProfileModel } from './profileModel';
@@ -61,13 +60,15 @@ describe('the statistics’ task list', () => {
     await new Promise((r) => setImmediate(r));
     expect(titles(model)).toEqual(['Stored']);
     await loading;
-    await flush();
     expect(titles(model).sort()).toEqual(['Call', 'Read', 'Write']);
-    expect(
-      storedTasks(fx)
-        ?.map((t) => t.title)
-        .sort(),
-    ).toEqual(['Call', 'Read', 'Write']);
+    // The list is stored after it is handed out.
+    await expect
+      .poll(() =>
+        storedTasks(fx)
+          ?.map((t) => t.title)
+          .sort(),
+      )
+      .toEqual(['Call', 'Read', 'Write']);
     const summary = profileSummary({ ...account }, model.store.getState().tasks, Date.now());
     expect(summary).toMatchObject({ completed: 2, total: 3, successRate: 67, streak: 1 });
   });
@@ -119,7 +120,8 @@ describe('logging out', () => {
     fx.platform.store.data.set(TASKS_CACHE_KEY, '[]');
     fake.requests.length = 0;
     await model.handleLogout();
-    await flush();
+    // The app's sign-out runs on after the logout has answered.
+    await expect.poll(() => fx.app.store.getState().signedIn).toBe(false);
     // Sent with the token still attached, and without a body.
     expect(fake.requests.map((r) => [r.method, r.path, r.authorization, r.body])).toEqual([
       ['POST', '/api/logout', 'Bearer tok-1', undefined],
@@ -137,7 +139,8 @@ describe('logging out', () => {
     const { fx, model } = await signedIn(fake.url, account);
     fx.platform.serverOrigin = 'http://127.0.0.1:9';
     await model.handleLogout();
-    await flush();
+    // The app's sign-out runs on after the logout has answered.
+    await expect.poll(() => fx.app.store.getState().signedIn).toBe(false);
     expect(fx.app.store.getState().signedIn).toBe(false);
     expect(fx.platform.store.data.has(AUTH_TOKEN_KEY)).toBe(false);
     expect(fx.toasts).toEqual([{ message: 'Logged out successfully', type: 'success' }]);
@@ -157,7 +160,8 @@ describe('logging out', () => {
     const { fx, model } = await signedIn(fake.url, account);
     fx.platform.store.failing.add('remove');
     await model.handleLogout();
-    await flush();
+    // The app's sign-out runs on after the logout has answered.
+    await expect.poll(() => fx.app.store.getState().signedIn).toBe(false);
     expect(fx.app.store.getState().signedIn).toBe(false);
     expect(fx.toasts).toEqual([{ message: 'Logged out successfully', type: 'success' }]);
     await fake.close();

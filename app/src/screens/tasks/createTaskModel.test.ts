@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CATEGORIES_CACHE_KEY, TASKS_CACHE_KEY } from '../../api/keys';
 import type { Task } from '../../api/records';
-import { flush } from '../../platform/fakes';
 import { formatLocalDate } from '../../rules';
 import {
   drainQueue,
@@ -278,7 +277,6 @@ describe('category choice', () => {
       // The stored list shows first; the server's replaces it and is stored.
       expect(seen[0]).toEqual(['Cached only']);
       expect(names).toEqual(['Work', 'Personal', 'Shopping', 'Health', 'Learning', 'Home']);
-      await flush();
       expect(stored(CATEGORIES_CACHE_KEY)).toHaveLength(6);
     } else {
       expect(names).toEqual((cached ?? []).map((c) => c.name));
@@ -294,7 +292,6 @@ describe('category choice', () => {
     m.close();
     await loading;
     expect(m.store.getState().categories).toEqual([]);
-    await flush();
     // The server's answer still refreshed the stored list.
     expect(stored(CATEGORIES_CACHE_KEY)).toHaveLength(6);
   });
