@@ -1,5 +1,6 @@
 // Builds the Fastify application: security headers, CORS, body parsing, error answers, rate
 // limits, authentication, replay protection and the routes.
+import type { IncomingMessage } from 'node:http';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import helmet from 'helmet';
@@ -14,6 +15,7 @@ import type { ServerConfig } from './config.js';
 import type { AppContext } from './context.js';
 import { HttpError } from './errors.js';
 import { idempotency } from './idempotency.js';
+import { decodeJsonText, hasLoneSurrogate, loneSurrogate } from './text.js';
 import { accountRoutes } from './routes/account.js';
 import { siteRoutes } from './routes/site.js';
 import { taskRoutes } from './routes/tasks.js';
@@ -73,6 +75,29 @@ const CSP = {
   upgradeInsecureRequests: null,
 };
 
+/** Past this much, the rest of an oversized body is not read: the connection is closed. */
+const DRAIN_LIMIT = 16 * 1024 * 1024;
+
+/**
+ * After a 413, reads and drops the rest of the body before answering: a client still sending
+ * when the connection closes would get a reset in place of the answer.
+ */
+function drained(raw: IncomingMessage): Promise<void> {
+  const declared = Number(raw.headers['content-length']);
+  if (raw.complete || declared > DRAIN_LIMIT) return Promise.resolve();
+  return new Promise((resolve) => {
+    let received = 0;
+    raw.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > DRAIN_LIMIT) resolve();
+    });
+    raw.once('end', resolve);
+    raw.once('close', resolve);
+    raw.once('error', resolve);
+    raw.resume();
+  });
+}
+
 export async function buildApp(
   ctx: AppContext,
   options: { logStream?: LogDestination } = {},
@@ -109,16 +134,26 @@ export async function buildApp(
   // on a bodiless PATCH or POST).
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser(['application/json', 'text/plain']);
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = decodeJsonText(request.headers['content-type'], body as Buffer);
+    } catch (error) {
+      done(error as Error, undefined);
+      return;
+    }
     if (text.trim() === '') {
       done(null, undefined);
       return;
     }
-    parseJson(request, text, done);
+    parseJson(request, text, (error, value) => {
+      if (error) done(error, undefined);
+      else if (hasLoneSurrogate(value)) done(loneSurrogate(), undefined);
+      else done(null, value);
+    });
   });
 
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+  app.setErrorHandler(async (error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       return reply
         .code(error.statusCode)
@@ -131,8 +166,10 @@ export async function buildApp(
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       let message = error.message;
-      if (status === 413) message = 'The request body is too large.';
-      else if (status === 415)
+      if (status === 413) {
+        message = 'The request body is too large.';
+        await drained(request.raw);
+      } else if (status === 415)
         message = 'Send the request body as JSON (Content-Type: application/json).';
       else if (error.code?.startsWith('FST_ERR_CTP') || error instanceof SyntaxError) {
         message = 'The request body is not valid JSON.';
@@ -187,8 +224,10 @@ export async function buildApp(
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     if (closing) reply.header('connection', 'close');
+    // API answers carry account and task data: no cache, shared or private, keeps them.
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
     return payload;
   });
 

@@ -8,6 +8,10 @@ const BLANKS =
 const TRIM = new RegExp(`^[${BLANKS}]+|[${BLANKS}]+$`, 'g');
 const EMAIL = new RegExp(`^[^${BLANKS}@]+@[^${BLANKS}@]+\\.[^${BLANKS}@]+$`);
 
+// Controls, format characters (zero-width joiners, direction marks), separators and unassigned
+// code points: an address with one looks like another account's.
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Z}\p{Cn}\p{Co}]/u;
+
 export const MIN_PASSWORD_LENGTH = 8;
 export const MAX_PASSWORD_LENGTH = 1024;
 const MAX_EMAIL_LENGTH = 254;
@@ -87,7 +91,9 @@ export class Checker {
   email(field: string): string | undefined {
     const value = this.requiredText(field, 'Email', MAX_EMAIL_LENGTH);
     if (value === undefined) return undefined;
-    if (!EMAIL.test(value)) return this.fail(field, 'Enter a valid email address.');
+    if (!EMAIL.test(value) || INVISIBLE.test(value.normalize('NFKC'))) {
+      return this.fail(field, 'Enter a valid email address.');
+    }
     return value.toLowerCase();
   }
 

@@ -74,6 +74,8 @@ describe.each(DATABASES)('accounts on %s', (kind) => {
       ['a blank name', { ...valid, name: '   ' }, 'name'],
       ['a malformed e-mail', { ...valid, email: 'n@example' }, 'email'],
       ['an e-mail with a blank inside', { ...valid, email: 'n n@example.com' }, 'email'],
+      ['an e-mail with a zero-width space', { ...valid, email: 'n\u200b@example.com' }, 'email'],
+      ['an e-mail with a direction mark', { ...valid, email: 'n@exa\u202emple.com' }, 'email'],
       ['an e-mail as a number', { ...valid, email: 5 }, 'email'],
       ['a 7-character password', { ...valid, password: '1234567' }, 'password'],
       ['a password that is a number', { ...valid, password: 12345678 }, 'password'],

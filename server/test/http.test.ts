@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
@@ -153,8 +154,38 @@ describe.each(DATABASES)('request handling on %s', (kind) => {
     const emoji = await server.request('POST', '/api/tasks', {
       token,
       body: { title, description: '\n  x\t', due_date: '2025-01-01' },
+      headers: { 'content-type': 'application/json; charset=UTF-8' },
     });
     expect(emoji.body).toMatchObject({ title, description: '\n  x\t' });
+  });
+
+  it.each([
+    ['a lone surrogate', Buffer.from('{"title":"x\\ud800y"}'), 'application/json', /Unicode/],
+    [
+      'invalid UTF-8',
+      Buffer.concat([Buffer.from('{"title":"x'), Buffer.from([0xc3, 0x28]), Buffer.from('"}')]),
+      'application/json',
+      /not valid UTF-8/,
+    ],
+    [
+      'a Latin-1 body',
+      Buffer.from('{"title":"caf\u00e9"}', 'latin1'),
+      'application/json; charset=iso-8859-1',
+      /UTF-8/,
+    ],
+  ])('refuses %s with a 400 and stores nothing', async (_label, payload, type, message) => {
+    const count = async () =>
+      ((await server.request('GET', '/api/tasks', { token })).body as Task[]).length;
+    const before = await count();
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/tasks',
+      headers: { authorization: `Bearer ${token}`, 'content-type': type },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect((JSON.parse(res.body) as { message: string }).message).toMatch(message);
+    expect(await count()).toBe(before);
   });
 
   it('reports a healthy database', async () => {
@@ -269,6 +300,50 @@ describe('the server on loopback', () => {
     expect((await call('POST', '/logout', undefined, token)).status).toBe(204);
     expect((await call('GET', '/profile', undefined, token)).status).toBe(401);
   });
+
+  it('marks every API answer as not to be stored', async () => {
+    for (const url of ['/api/profile', '/api/nothing-here', '/api/task-categories']) {
+      expect((await get(url)).headers.get('cache-control')).toBe('no-store');
+    }
+  });
+
+  it.each([['with its length declared'], ['in chunks']])(
+    'answers an oversized body sent %s with the 413, not a reset',
+    async (how) => {
+      // A client that sends its whole body before reading the answer.
+      const { hostname, port } = new URL(server.url);
+      const socket = net.connect(Number(port), hostname);
+      const chunk = Buffer.alloc(64 * 1024, 'a');
+      const chunks = 128;
+      const framed = how === 'in chunks';
+      const answer = new Promise<string>((resolve) => {
+        let text = '';
+        socket.on('data', (d: Buffer) => (text += d.toString()));
+        socket.on('end', () => resolve(text));
+        socket.on('error', (error: NodeJS.ErrnoException) => resolve(`error ${error.code}`));
+      });
+      const write = (data: Buffer | string) =>
+        new Promise<void>((resolve) =>
+          socket.write(data) ? resolve() : socket.once('drain', resolve),
+        );
+      await write(
+        `POST /api/tasks HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json\r\n` +
+          (framed
+            ? 'Transfer-Encoding: chunked\r\n'
+            : `Content-Length: ${chunk.length * chunks}\r\n`) +
+          'Connection: close\r\n\r\n',
+      );
+      for (let i = 0; i < chunks && !socket.destroyed; i += 1) {
+        await write(
+          framed ? Buffer.concat([Buffer.from('10000\r\n'), chunk, Buffer.from('\r\n')]) : chunk,
+        );
+      }
+      if (framed && !socket.destroyed) await write('0\r\n\r\n');
+      const text = await answer;
+      expect(text).toMatch(/^HTTP\/1\.1 413 /);
+      expect(text).toContain('too large');
+    },
+  );
 
   it('serves the web export with long-cached hashed bundles', async () => {
     const index = await get('/');
