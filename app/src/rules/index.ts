@@ -4,3 +4,5 @@ export * from './percent';
 export * from './insights';
 export * from './taskList';
 export * from './calendar';
+export * from './search';
+export * from './quickAdd';

@@ -1,0 +1,327 @@
+// The quick-add line: a title with an optional due day, priority and category written in
+// plain words ("Pay rent tomorrow !high #home"). Each recognised part can be dismissed,
+// which leaves its words in the title.
+import type { Category, Id, Priority } from '../api/records';
+import { foldText } from './search';
+
+export type QuickAddPartKind = 'date' | 'priority' | 'category';
+
+/** How the device writes a day in numbers. */
+export type DateOrder = 'dmy' | 'mdy' | 'ymd';
+
+export interface QuickAddPart {
+  kind: QuickAddPartKind;
+  /** [start, end) in the line as typed. */
+  start: number;
+  end: number;
+  text: string;
+  /** What the part means, for its label: the local date string, the priority, the category. */
+  value: string;
+}
+
+export interface QuickAddContext {
+  /** Today's local date string. */
+  today: string;
+  categories: readonly Category[];
+  dateOrder: DateOrder;
+  /** Keys (`quickAddPartKey`) of parts the user took back. */
+  dismissed?: readonly string[];
+}
+
+export interface QuickAdd {
+  title: string;
+  due_date: string;
+  priority: Priority;
+  category_id: Id | null;
+  parts: QuickAddPart[];
+}
+
+export function quickAddPartKey(part: Pick<QuickAddPart, 'kind' | 'text'>): string {
+  return `${part.kind}:${foldText(part.text)}`;
+}
+
+const WEEKDAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
+const MONTHS = [
+  'january',
+  'february',
+  'march',
+  'april',
+  'may',
+  'june',
+  'july',
+  'august',
+  'september',
+  'october',
+  'november',
+  'december',
+];
+const MONTH_WORD = `(${MONTHS.join('|')}|jan|feb|mar|apr|jun|jul|aug|sept|sep|oct|nov|dec)`;
+const ORDINAL = '(?:st|nd|rd|th)?';
+// A part stands alone: whitespace or the line's edge before it, and after it the same or a
+// closing punctuation mark.
+const BEFORE = '(^|\\s)';
+const AFTER = '(?=$|[\\s,.;:!?])';
+
+const PRIORITY_WORDS: Record<string, Priority> = {
+  high: 'high',
+  medium: 'medium',
+  low: 'low',
+  '1': 'high',
+  '2': 'medium',
+  '3': 'low',
+};
+
+interface Day {
+  y: number;
+  m: number;
+  d: number;
+}
+
+function toDay(date: Date): Day {
+  return { y: date.getUTCFullYear(), m: date.getUTCMonth() + 1, d: date.getUTCDate() };
+}
+
+function dayString({ y, m, d }: Day): string {
+  return `${String(y).padStart(4, '0')}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+}
+
+/** Calendar arithmetic on a local date string, independent of the time zone. */
+function addDays(today: string, days: number): string {
+  const [y, m, d] = today.split('-').map(Number);
+  return dayString(toDay(new Date(Date.UTC(y, m - 1, d + days))));
+}
+
+function weekdayOf(today: string): number {
+  const [y, m, d] = today.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d)).getUTCDay();
+}
+
+/** The day, or null when month and day do not make one (31/02). */
+function validDay(y: number, m: number, d: number): Day | null {
+  if (m < 1 || m > 12 || d < 1) return null;
+  const date = new Date(Date.UTC(y, m - 1, d));
+  return date.getUTCMonth() === m - 1 ? toDay(date) : null;
+}
+
+/** A day without a year: this year's, or next year's once this year's has passed. */
+function nextDayOf(today: string, m: number, d: number): string | null {
+  const year = Number(today.slice(0, 4));
+  const thisYear = validDay(year, m, d);
+  if (thisYear && dayString(thisYear) >= today) return dayString(thisYear);
+  // 29 February may be years away; a day that never comes within a year is no day.
+  for (let y = year + 1; y <= year + 8; y++) {
+    const later = validDay(y, m, d);
+    if (later) return dayString(later);
+  }
+  return null;
+}
+
+function monthNumber(word: string): number {
+  return MONTHS.findIndex((name) => name.startsWith(word.slice(0, 3))) + 1;
+}
+
+function fullYear(text: string): number {
+  const y = Number(text);
+  return text.length === 2 ? 2000 + y : y;
+}
+
+interface DateRule {
+  pattern: RegExp;
+  /** Given the pattern's groups in lower case, '' for a group that took no part. */
+  day(g: string[], ctx: QuickAddContext): string | null;
+}
+
+const DATE_RULES: DateRule[] = [
+  { pattern: /today/, day: (_, ctx) => ctx.today },
+  { pattern: /tomorrow/, day: (_, ctx) => addDays(ctx.today, 1) },
+  {
+    pattern: new RegExp(`(next\\s+)?(${WEEKDAYS.join('|')})`),
+    day: ([next, weekday], ctx) => {
+      const ahead = (WEEKDAYS.indexOf(weekday) - weekdayOf(ctx.today) + 7) % 7;
+      return addDays(ctx.today, ahead + (next ? 7 : 0));
+    },
+  },
+  {
+    pattern: /in\s+(\d{1,3})\s+(days?|weeks?)/,
+    day: ([n, unit], ctx) => addDays(ctx.today, Number(n) * (unit.startsWith('week') ? 7 : 1)),
+  },
+  {
+    pattern: new RegExp(`${MONTH_WORD}\\.?\\s+(\\d{1,2})${ORDINAL}`),
+    day: ([month, day], ctx) => nextDayOf(ctx.today, monthNumber(month), Number(day)),
+  },
+  {
+    pattern: new RegExp(`(\\d{1,2})${ORDINAL}\\s+${MONTH_WORD}`),
+    day: ([day, month], ctx) => nextDayOf(ctx.today, monthNumber(month), Number(day)),
+  },
+  {
+    pattern: /(\d{1,4})\/(\d{1,2})(?:\/(\d{4}|\d{2}))?/,
+    day: ([a, b, c], ctx) => {
+      if (ctx.dateOrder === 'ymd' && c === '') {
+        return a.length <= 2 ? nextDayOf(ctx.today, Number(a), Number(b)) : null;
+      }
+      if (ctx.dateOrder === 'ymd') return null;
+      if (a.length > 2) return null;
+      const [day, month] = ctx.dateOrder === 'dmy' ? [a, b] : [b, a];
+      if (c === '') return nextDayOf(ctx.today, Number(month), Number(day));
+      const found = validDay(fullYear(c), Number(month), Number(day));
+      return found ? dayString(found) : null;
+    },
+  },
+  {
+    // A year first, as such devices write a full date: 2027/12/31.
+    pattern: /(\d{4})\/(\d{1,2})\/(\d{1,2})/,
+    day: ([y, m, d], ctx) => {
+      if (ctx.dateOrder !== 'ymd') return null;
+      const found = validDay(Number(y), Number(m), Number(d));
+      return found ? dayString(found) : null;
+    },
+  },
+];
+
+function standalone(inner: RegExp): RegExp {
+  return new RegExp(`${BEFORE}(?:${inner.source})${AFTER}`, 'giu');
+}
+
+const DATE_PATTERNS = DATE_RULES.map((rule) => ({ ...rule, pattern: standalone(rule.pattern) }));
+const PRIORITY_PATTERN = standalone(/!(high|medium|low|[123])/);
+const CATEGORY_START = /(^|\s)#/g;
+const ENDS_PART = /^$|^[\s,.;:!?]/;
+
+interface Candidate {
+  part: QuickAddPart;
+  priority?: Priority;
+  categoryId?: Id;
+}
+
+function matchesOf(pattern: RegExp, line: string): RegExpExecArray[] {
+  return [...line.matchAll(pattern)] as RegExpExecArray[];
+}
+
+function partOf(kind: QuickAddPartKind, m: RegExpExecArray, value: string): QuickAddPart {
+  const start = m.index + m[1].length;
+  const text = m[0].slice(m[1].length);
+  return { kind, start, end: start + text.length, text, value };
+}
+
+function dateCandidates(line: string, ctx: QuickAddContext): Candidate[] {
+  const found: Candidate[] = [];
+  for (const rule of DATE_PATTERNS) {
+    for (const m of matchesOf(rule.pattern, line)) {
+      const day = rule.day(
+        m.slice(2).map((g) => (g ?? '').toLowerCase()),
+        ctx,
+      );
+      if (day) found.push({ part: partOf('date', m, day) });
+    }
+  }
+  return found;
+}
+
+function priorityCandidates(line: string): Candidate[] {
+  return matchesOf(PRIORITY_PATTERN, line).map((m) => {
+    const priority = PRIORITY_WORDS[m[2].toLowerCase()];
+    return { part: partOf('priority', m, priority), priority };
+  });
+}
+
+function categoryCandidates(line: string, categories: readonly Category[]): Candidate[] {
+  const named = categories
+    .filter((c) => typeof c?.name === 'string' && c.name.trim() !== '')
+    .map((c) => ({ category: c, folded: foldText(c.name.trim()) }))
+    // The longest name first, so "#home office" wins over "#home".
+    .sort((a, b) => b.folded.length - a.folded.length);
+  const found: Candidate[] = [];
+  for (const m of matchesOf(CATEGORY_START, line)) {
+    const start = m.index + m[1].length;
+    for (const { category, folded } of named) {
+      const text = line.slice(start + 1, start + 1 + folded.length);
+      const rest = line.slice(start + 1 + folded.length);
+      if (foldText(text) === folded && ENDS_PART.test(rest)) {
+        const part: QuickAddPart = {
+          kind: 'category',
+          start,
+          end: start + 1 + text.length,
+          text: `#${text}`,
+          value: category.name,
+        };
+        found.push({ part, categoryId: category.id });
+        break;
+      }
+    }
+  }
+  return found;
+}
+
+function withoutParts(line: string, parts: readonly QuickAddPart[]): string {
+  let title = '';
+  let at = 0;
+  for (const part of [...parts].sort((a, b) => a.start - b.start)) {
+    title += `${line.slice(at, part.start)} `;
+    at = part.end;
+  }
+  // A part taken from before a comma leaves no space in front of it.
+  return (title + line.slice(at))
+    .replace(/\s+/g, ' ')
+    .replace(/ ([,.;:!?])(?=\s|$)/g, '$1')
+    .trim();
+}
+
+/**
+ * Reads a quick-add line. Of each kind the first part that is not dismissed counts; the
+ * rest stays in the title. Nothing recognised, or nothing left for a title: the whole line
+ * is the title, due today with medium priority and no category.
+ */
+export function parseQuickAdd(line: string, ctx: QuickAddContext): QuickAdd {
+  const dismissed = new Set(ctx.dismissed ?? []);
+  const candidates = [
+    ...dateCandidates(line, ctx),
+    ...priorityCandidates(line),
+    ...categoryCandidates(line, ctx.categories),
+  ]
+    .filter((c) => !dismissed.has(quickAddPartKey(c.part)))
+    // The earliest first; of two starting together the longer ("next friday" over "friday").
+    .sort((a, b) => a.part.start - b.part.start || b.part.end - a.part.end);
+
+  const chosen: Candidate[] = [];
+  for (const c of candidates) {
+    const kindTaken = chosen.some((k) => k.part.kind === c.part.kind);
+    const overlaps = chosen.some((k) => c.part.start < k.part.end && k.part.start < c.part.end);
+    if (!kindTaken && !overlaps) chosen.push(c);
+  }
+  const parts = chosen.map((c) => c.part);
+  const title = withoutParts(line, parts);
+  const plain: QuickAdd = {
+    title: line.replace(/\s+/g, ' ').trim(),
+    due_date: ctx.today,
+    priority: 'medium',
+    category_id: null,
+    parts: [],
+  };
+  if (parts.length === 0 || title === '') return plain;
+  const pick = (kind: QuickAddPartKind) => chosen.find((c) => c.part.kind === kind);
+  return {
+    title,
+    due_date: pick('date')?.part.value ?? ctx.today,
+    priority: pick('priority')?.priority ?? 'medium',
+    category_id: pick('category')?.categoryId ?? null,
+    parts,
+  };
+}
+
+/** The order in which a locale writes day, month and year in numbers. */
+export function dateOrderOf(locale?: string): DateOrder {
+  try {
+    const parts = new Intl.DateTimeFormat(locale, {
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    }).formatToParts(new Date(Date.UTC(2001, 10, 22, 12)));
+    const order = parts
+      .filter((p) => p.type === 'day' || p.type === 'month' || p.type === 'year')
+      .map((p) => p.type[0])
+      .join('');
+    return order === 'dmy' || order === 'ymd' ? order : 'mdy';
+  } catch {
+    return 'mdy';
+  }
+}
