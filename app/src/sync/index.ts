@@ -35,3 +35,9 @@ export {
   triggerTaskRefresh,
   unregisterTaskRefreshHandler,
 } from './refreshSignal';
+export {
+  DEFAULT_LIST_CHOICES,
+  loadListChoices,
+  saveListChoices,
+  type ListChoices,
+} from './listChoices';

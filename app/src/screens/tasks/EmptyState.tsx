@@ -2,17 +2,26 @@ import { FontAwesome } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../shell/theme';
 
-/** No tasks at all, or none that the current filter lets through. */
-export function EmptyState({ filtered }: { filtered: boolean }) {
+/** No tasks at all, none that the current filter lets through, or none that match a search. */
+export function EmptyState({ filtered, search }: { filtered: boolean; search?: string }) {
+  const searched = filtered && search != null && search.trim() !== '';
+  const title = searched
+    ? `No tasks match "${search.trim()}"`
+    : filtered
+      ? 'No matching tasks'
+      : 'No tasks yet';
+  const hint = searched
+    ? 'Try other words, or clear the search.'
+    : filtered
+      ? 'Try a different filter.'
+      : 'Tap the + button to add your first task.';
   return (
     <View style={styles.box} testID="empty-state">
       <View style={styles.iconRing}>
         <FontAwesome name="inbox" size={34} color={colors.brand} />
       </View>
-      <Text style={styles.title}>{filtered ? 'No matching tasks' : 'No tasks yet'}</Text>
-      <Text style={styles.hint}>
-        {filtered ? 'Try a different filter.' : 'Tap the + button to add your first task.'}
-      </Text>
+      <Text style={styles.title}>{title}</Text>
+      <Text style={styles.hint}>{hint}</Text>
     </View>
   );
 }

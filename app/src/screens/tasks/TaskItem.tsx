@@ -4,8 +4,9 @@ import { FontAwesome } from '@expo/vector-icons';
 import { memo, useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Id, Task } from '../../api/records';
-import { priorityColor, wholePercent } from '../../rules';
+import { matchTask, priorityColor, splitByRanges, wholePercent, type TextRange } from '../../rules';
 import { breakAnywhere, colors } from '../../shell/theme';
+import { LIGHT } from '../../ui/palette';
 import { DeleteConfirmModal } from './DeleteConfirmModal';
 import { OverflowMenu } from './OverflowMenu';
 
@@ -16,6 +17,43 @@ interface TaskItemProps {
   onDetails: (task: Task) => void;
   onEdit: (taskId: Id) => void;
   onDelete: (taskId: Id) => void;
+  /** The search's words: their matches are highlighted. */
+  searchWords?: readonly string[];
+}
+
+// How much of the description a search match shows before the first matched word.
+const SNIPPET_LEAD = 24;
+
+/** The text with its matched stretches drawn on the highlight colour. */
+function Highlighted({ text, ranges }: { text: string; ranges: readonly TextRange[] }) {
+  return (
+    <>
+      {splitByRanges(text, ranges).map((run, i) =>
+        run.match ? (
+          <Text key={i} style={styles.match}>
+            {run.text}
+          </Text>
+        ) : (
+          run.text
+        ),
+      )}
+    </>
+  );
+}
+
+/** The part of a description around its first match, the ranges moved to fit. */
+function snippetOf(text: string, ranges: readonly TextRange[]) {
+  const from = Math.max(0, ranges[0].start - SNIPPET_LEAD);
+  // Start at a word where one begins before the match.
+  const space = from > 0 ? text.indexOf(' ', from) : -1;
+  const start = space >= 0 && space < ranges[0].start ? space + 1 : from;
+  const lead = start > 0 ? '…' : '';
+  return {
+    text: lead + text.slice(start).replace(/\s/g, ' '),
+    ranges: ranges
+      .filter((r) => r.start >= start)
+      .map((r) => ({ start: r.start - start + lead.length, end: r.end - start + lead.length })),
+  };
 }
 
 const HIT_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
@@ -27,6 +65,7 @@ export const TaskItem = memo(function TaskItem({
   onDetails,
   onEdit,
   onDelete,
+  searchWords,
 }: TaskItemProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   const [confirmOpen, setConfirmOpen] = useState(false);
@@ -43,6 +82,11 @@ export const TaskItem = memo(function TaskItem({
   const overdue = !item.completed && dueDate != null && dueDate < today;
   const dueToday = !item.completed && dueDate != null && dueDate === today;
   const highEdge = item.priority === 'high' && !item.completed;
+  const match = searchWords && searchWords.length > 0 ? matchTask(item, searchWords) : null;
+  const snippet =
+    match && match.description.length > 0 && typeof item.description === 'string'
+      ? snippetOf(item.description, match.description)
+      : null;
 
   const closeMenu = useCallback(() => setMenuOpen(false), []);
   const editTask = useCallback(() => onEdit(item.id), [onEdit, item.id]);
@@ -75,7 +119,11 @@ export const TaskItem = memo(function TaskItem({
           )}
         </Pressable>
         <Text style={[styles.title, item.completed && styles.titleDone]} numberOfLines={2}>
-          {item.title}
+          {match && match.title.length > 0 ? (
+            <Highlighted text={item.title} ranges={match.title} />
+          ) : (
+            item.title
+          )}
         </Text>
         <Pressable
           ref={menuAnchor}
@@ -88,6 +136,12 @@ export const TaskItem = memo(function TaskItem({
           <FontAwesome name="ellipsis-v" size={18} color={colors.textMuted} />
         </Pressable>
       </View>
+
+      {snippet ? (
+        <Text style={styles.snippet} numberOfLines={1}>
+          <Highlighted text={snippet.text} ranges={snippet.ranges} />
+        </Text>
+      ) : null}
 
       {hasSubtasks ? (
         <View style={styles.subtasks}>
@@ -191,6 +245,8 @@ const styles = StyleSheet.create({
     ...breakAnywhere,
   },
   titleDone: { textDecorationLine: 'line-through', color: '#A39DAA' },
+  match: { backgroundColor: LIGHT.highlight, color: colors.text, borderRadius: 3 },
+  snippet: { fontSize: 13, color: colors.textMuted, marginTop: 6, marginLeft: 38, marginRight: 8 },
   menuButton: { paddingHorizontal: 10, paddingVertical: 2, marginLeft: 4 },
   subtasks: { flexDirection: 'row', alignItems: 'center', marginTop: 10, marginLeft: 38 },
   subtaskTrack: {

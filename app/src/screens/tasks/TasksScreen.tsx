@@ -10,13 +10,16 @@ import {
   SectionList,
   StyleSheet,
   Text,
+  TextInput,
   View,
+  type NativeSyntheticEvent,
   type SectionListRenderItem,
+  type TextInputKeyPressEventData,
 } from 'react-native';
 import { useStore } from 'zustand';
 import type { Id, Task, UserProfile } from '../../api/records';
 import { platform } from '../../platform/ports';
-import { getListData } from '../../rules';
+import { getTodayString, searchWords as toSearchWords } from '../../rules';
 import { AppHeader } from '../../shell/AppHeader';
 import type { RootStackParamList } from '../../shell/routes';
 import { colors, CONTENT_MAX_WIDTH } from '../../shell/theme';
@@ -27,7 +30,9 @@ import { TaskSkeletonCard } from './TaskSkeletonCard';
 import {
   createTasksModel,
   getDashboard,
+  getVisibleEntries,
   toSections,
+  type TasksModel,
   type Dashboard,
   type TaskFilter,
   type TaskSection,
@@ -53,8 +58,8 @@ const SKELETONS = [0, 1, 2, 3];
 
 export function TasksScreen({ userData }: { userData: UserProfile | null }) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const [model] = useState(createTasksModel);
-  const { tasks, loading, filter, sortBy } = useStore(model.store);
+  const [model] = useState(() => createTasksModel({ userKey: userKeyOf(userData) }));
+  const { tasks, loading, filter, sortBy, search, searchOpen } = useStore(model.store);
 
   useEffect(() => {
     void model.open();
@@ -69,11 +74,15 @@ export function TasksScreen({ userData }: { userData: UserProfile | null }) {
 
   // Read on every redraw: past midnight the counters, the streak and the rows' due badges
   // follow the new day as soon as anything redraws, not only when the list changes.
-  const dashboard = getDashboard(tasks, platform().clock.now());
+  const day = getTodayString(platform().clock.now());
+  // Kept while the list and the day stay the same, so that typing a search does not
+  // recount the whole list on every keystroke. Every figure depends on the day alone.
+  const dashboard = useMemo(() => getDashboard(tasks, dayNoon(day)), [tasks, day]);
   const sections = useMemo(
-    () => (loading ? [] : toSections(getListData(tasks, filter, sortBy))),
-    [loading, tasks, filter, sortBy],
+    () => (loading ? [] : toSections(getVisibleEntries({ tasks, filter, sortBy, search }))),
+    [loading, tasks, filter, sortBy, search],
   );
+  const words = useMemo(() => toSearchWords(search), [search]);
 
   const onToggle = useCallback((id: Id) => void model.toggleTaskComplete(id), [model]);
   const onDelete = useCallback((id: Id) => void model.deleteTask(id), [model]);
@@ -98,9 +107,10 @@ export function TasksScreen({ userData }: { userData: UserProfile | null }) {
         onDetails={onDetails}
         onEdit={onEdit}
         onDelete={onDelete}
+        searchWords={words}
       />
     ),
-    [today, onToggle, onDetails, onEdit, onDelete],
+    [today, onToggle, onDetails, onEdit, onDelete, words],
   );
   const renderItem = useCallback<SectionListRenderItem<Task, TaskSection>>(
     ({ item }) => renderRow(item),
@@ -110,7 +120,8 @@ export function TasksScreen({ userData }: { userData: UserProfile | null }) {
   const listHeader = (
     <View>
       <DashboardCard dashboard={dashboard} onCreate={onCreate} />
-      <Controls filter={filter} sortBy={sortBy} model={model} />
+      <Controls filter={filter} sortBy={sortBy} searchOpen={searchOpen} model={model} />
+      {searchOpen ? <SearchField search={search} model={model} /> : null}
     </View>
   );
   const listEmpty = loading ? (
@@ -120,7 +131,7 @@ export function TasksScreen({ userData }: { userData: UserProfile | null }) {
       ))}
     </View>
   ) : (
-    <EmptyState filtered={tasks.length > 0} />
+    <EmptyState filtered={tasks.length > 0} search={search} />
   );
 
   return (
@@ -159,6 +170,20 @@ export function TasksScreen({ userData }: { userData: UserProfile | null }) {
 }
 
 const keyOfTask = (task: Task) => String(task.id);
+
+/** Noon of a local date string: a time on that day, whatever the clock changes there. */
+function dayNoon(day: string): number {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(y, m - 1, d, 12).getTime();
+}
+
+/** Whose list choices to remember: the profile's id, else its e-mail. */
+function userKeyOf(user: UserProfile | null): string | null {
+  if (!user) return null;
+  const id = user.id;
+  if (typeof id === 'number' || (typeof id === 'string' && id !== '')) return String(id);
+  return typeof user.email === 'string' && user.email !== '' ? user.email.toLowerCase() : null;
+}
 
 function renderSectionHeader({ section }: { section: TaskSection }) {
   return section.header ? (
@@ -255,11 +280,13 @@ function Pill({ text, color }: { text: string; color: string }) {
 const Controls = memo(function Controls({
   filter,
   sortBy,
+  searchOpen,
   model,
 }: {
   filter: TaskFilter;
   sortBy: TaskSort;
-  model: ReturnType<typeof createTasksModel>;
+  searchOpen: boolean;
+  model: TasksModel;
 }) {
   return (
     <View style={styles.controls}>
@@ -280,9 +307,56 @@ const Controls = memo(function Controls({
           onPress={() => model.setSortBy(o.value)}
         />
       ))}
+      <View style={styles.spacer} />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Search tasks"
+        accessibilityState={{ expanded: searchOpen }}
+        hitSlop={8}
+        onPress={() => (searchOpen ? model.clearSearch() : model.openSearch())}
+        style={({ pressed }) => [styles.searchToggle, pressed && styles.pressed]}
+      >
+        <FontAwesome name="search" size={16} color={searchOpen ? colors.brand : colors.textMuted} />
+      </Pressable>
     </View>
   );
 });
+
+function SearchField({ search, model }: { search: string; model: TasksModel }) {
+  const onKeyPress = useCallback(
+    (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+      if (e.nativeEvent.key === 'Escape') model.clearSearch();
+    },
+    [model],
+  );
+  return (
+    <View style={styles.searchRow}>
+      <FontAwesome name="search" size={14} color={colors.textMuted} />
+      <TextInput
+        value={search}
+        onChangeText={model.setSearch}
+        onKeyPress={onKeyPress}
+        placeholder="Search title and description"
+        placeholderTextColor={colors.textMuted}
+        accessibilityLabel="Search tasks"
+        autoFocus={search === ''}
+        autoCorrect={false}
+        autoCapitalize="none"
+        returnKeyType="search"
+        style={styles.searchInput}
+      />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Clear search"
+        hitSlop={8}
+        onPress={model.clearSearch}
+        style={({ pressed }) => pressed && styles.pressed}
+      >
+        <FontAwesome name="times-circle" size={18} color={colors.textMuted} />
+      </Pressable>
+    </View>
+  );
+}
 
 function ControlButton({
   label,
@@ -389,6 +463,20 @@ const styles = StyleSheet.create({
   controlOn: { backgroundColor: colors.brand, borderColor: colors.brand },
   controlText: { fontSize: 12, fontWeight: '600', color: colors.textMuted },
   controlTextOn: { color: colors.white },
+  searchToggle: { paddingHorizontal: 8, paddingVertical: 6 },
+  searchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 16,
+    marginTop: 4,
+    marginBottom: 8,
+    paddingHorizontal: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.white,
+  },
+  searchInput: { flex: 1, fontSize: 15, color: colors.text, paddingVertical: 9, marginLeft: 8 },
   controlDivider: {
     width: 1,
     height: 20,

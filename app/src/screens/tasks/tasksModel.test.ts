@@ -16,6 +16,7 @@ import {
   createTasksModel,
   DELETE_FAILED_MESSAGE,
   getDashboard,
+  getVisibleEntries,
   LOAD_FAILED_MESSAGE,
   reinsertAtPlace,
   toSections,
@@ -356,6 +357,91 @@ describe('filters and orderings apply to the shown list only', () => {
       completed: i < done,
     }));
     expect(getDashboard(tasks, live.p.clock.now()).progress).toBe(progress);
+  });
+});
+
+describe('search and the remembered list choices', () => {
+  const list: Task[] = [
+    { id: 1, title: 'Buy milk', description: 'at the Crème shop', completed: false },
+    { id: 2, title: 'Call bank', description: 'about the loan', completed: true },
+    { id: 3, title: 'Crème brûlée', priority: 'high', completed: false },
+    { id: 4, title: 'Water plants', description: null, completed: false },
+  ];
+  const visible = (m: TasksModel) =>
+    getVisibleEntries(m.store.getState()).map((e) => ('title' in e ? e.title : e.label));
+  const openOffline = async (userKey?: string) => {
+    takeServerDown(live.p);
+    const m = (model = createTasksModel({ userKey }));
+    await m.open();
+    return m;
+  };
+
+  it('narrows the list by every word, over titles and descriptions, within the filter and order', async () => {
+    storeList(list);
+    const m = await openOffline();
+    m.setSearch('CREME');
+    expect(visible(m)).toEqual(['PENDING', 'Crème brûlée', 'Buy milk']);
+    m.setSearch('creme shop');
+    expect(visible(m)).toEqual(['PENDING', 'Buy milk']);
+    m.setSearch('a');
+    m.setFilter('completed');
+    expect(visible(m)).toEqual(['Call bank']);
+    m.setSearch('nothing like it');
+    expect(visible(m)).toEqual([]);
+    m.clearSearch();
+    expect(m.store.getState()).toMatchObject({ search: '', searchOpen: false });
+    expect(visible(m)).toEqual(['Call bank']);
+    // The dashboard keeps counting every task.
+    expect(getDashboard(shown(m), live.p.clock.now())).toMatchObject({ total: 4, completed: 1 });
+  });
+
+  it('brings back the filter, ordering and search text of the same user only', async () => {
+    storeList(list);
+    const first = await openOffline('user-1');
+    first.setFilter('pending');
+    first.setSortBy('due_date');
+    first.setSearch('milk');
+    first.close();
+    await flush();
+
+    const again = await openOffline('user-1');
+    expect(again.store.getState()).toMatchObject({
+      filter: 'pending',
+      sortBy: 'due_date',
+      search: 'milk',
+      searchOpen: true,
+    });
+    expect(visible(again)).toEqual(['Buy milk']);
+    again.close();
+
+    const other = await openOffline('user-2');
+    expect(other.store.getState()).toMatchObject({ filter: 'all', sortBy: 'priority', search: '' });
+  });
+
+  it.each([
+    ['not json', { filter: 'all', sortBy: 'priority', search: '' }],
+    ['{"filter":"pending"}', { filter: 'all', sortBy: 'priority', search: '' }],
+    [
+      '{"version":1,"filter":"bogus","sortBy":"due_date","search":7}',
+      { filter: 'all', sortBy: 'due_date', search: '' },
+    ],
+  ])('stored choices %j read as %j', async (text, expected) => {
+    live.p.store.data.set('list_choices_user-3', text);
+    const m = await openOffline('user-3');
+    expect(m.store.getState()).toMatchObject(expected);
+  });
+
+  it('a choice made before the stored ones are read is kept', async () => {
+    live.p.store.data.set(
+      'list_choices_user-4',
+      JSON.stringify({ version: 1, filter: 'completed', sortBy: 'due_date', search: '' }),
+    );
+    takeServerDown(live.p);
+    const m = (model = createTasksModel({ userKey: 'user-4' }));
+    const opening = m.open();
+    m.setFilter('pending');
+    await opening;
+    expect(m.store.getState()).toMatchObject({ filter: 'pending', sortBy: 'priority' });
   });
 });
 

@@ -13,7 +13,10 @@ import {
   wholePercent,
 } from '../../rules';
 import {
+  getListData,
   isListHeader,
+  searchTasks,
+  searchWords,
   type ListEntry,
   type ListHeader,
   type TaskFilter,
@@ -23,6 +26,8 @@ import {
   enqueueOperation,
   fetchAndCacheTasks,
   loadCachedTasks,
+  loadListChoices,
+  saveListChoices,
   registerTaskRefreshHandler,
   unregisterTaskRefreshHandler,
   updateCachedTasks,
@@ -40,6 +45,15 @@ export interface TasksState {
   loading: boolean;
   filter: TaskFilter;
   sortBy: TaskSort;
+  /** The search text as typed; blank shows every task. */
+  search: string;
+  /** The search field is shown. */
+  searchOpen: boolean;
+}
+
+export interface TasksModelOptions {
+  /** Whose filter, ordering and search text to remember; none: nothing is remembered. */
+  userKey?: string | null;
 }
 
 export interface TasksModel {
@@ -57,6 +71,10 @@ export interface TasksModel {
   refresh(): Promise<void>;
   setFilter(filter: TaskFilter): void;
   setSortBy(sortBy: TaskSort): void;
+  openSearch(): void;
+  setSearch(search: string): void;
+  /** Empties the search and hides its field. */
+  clearSearch(): void;
   toggleTaskComplete(taskId: Id): Promise<void>;
   deleteTask(taskId: Id): Promise<void>;
 }
@@ -80,15 +98,34 @@ export function reinsertAtPlace(list: Task[], before: Task[], task: Task): Task[
   return [...list.slice(0, at), task, ...list.slice(at)];
 }
 
-export function createTasksModel(): TasksModel {
+export function createTasksModel(options: TasksModelOptions = {}): TasksModel {
+  const userKey = options.userKey ?? null;
   const store = createStore<TasksState>(() => ({
     tasks: [],
     loading: true,
     filter: 'all',
     sortBy: 'priority',
+    search: '',
+    searchOpen: false,
   }));
   let active = false;
   let opened = false;
+  // Set by the first choice made here, so that remembered choices read later do not undo it.
+  let chosen = false;
+
+  async function restoreChoices(): Promise<void> {
+    if (!userKey) return;
+    const stored = await loadListChoices(userKey);
+    if (!stored || chosen || !active) return;
+    store.setState({ ...stored, searchOpen: stored.search !== '' });
+  }
+  const choose = (change: Partial<TasksState>) => {
+    chosen = true;
+    store.setState(change);
+    if (!userKey) return;
+    const { filter, sortBy, search } = store.getState();
+    void saveListChoices(userKey, { filter, sortBy, search });
+  };
 
   const setTasks = (tasks: Task[]) => {
     if (active) store.setState({ tasks });
@@ -201,7 +238,7 @@ export function createTasksModel(): TasksModel {
       registerTaskRefreshHandler(() => refresh());
       if (opened) return Promise.resolve();
       opened = true;
-      return loadFromCacheThenServer();
+      return Promise.all([restoreChoices(), loadFromCacheThenServer()]).then(() => undefined);
     },
     close() {
       if (!active) return;
@@ -210,8 +247,11 @@ export function createTasksModel(): TasksModel {
     },
     focusReload,
     refresh,
-    setFilter: (filter) => store.setState({ filter }),
-    setSortBy: (sortBy) => store.setState({ sortBy }),
+    setFilter: (filter) => choose({ filter }),
+    setSortBy: (sortBy) => choose({ sortBy }),
+    openSearch: () => store.setState({ searchOpen: true }),
+    setSearch: (search) => choose({ search, searchOpen: true }),
+    clearSearch: () => choose({ search: '', searchOpen: false }),
     toggleTaskComplete,
     deleteTask,
   };
@@ -246,6 +286,15 @@ export function getDashboard(tasks: Task[], now: number): Dashboard {
     progress: counts.total > 0 ? wholePercent(counts.completed, counts.total) : 0,
     insight: getInsightMessage(counts),
   };
+}
+
+/** The list's entries: the tasks that match the search, filtered, ordered and in sections. */
+export function getVisibleEntries(
+  state: Pick<TasksState, 'tasks' | 'filter' | 'sortBy' | 'search'>,
+): ListEntry[] {
+  const words = searchWords(state.search);
+  const found = words.length > 0 ? searchTasks(state.tasks, words) : state.tasks;
+  return getListData(found, state.filter, state.sortBy);
 }
 
 export interface TaskSection {

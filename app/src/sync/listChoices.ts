@@ -1,0 +1,63 @@
+// The task list's filter, ordering and search text, kept on the device for each user so that
+// they survive a reload. Stored as a versioned JSON object; any other content reads as
+// nothing stored, and an unknown value of one field falls back to that field's default.
+import { LIST_CHOICES_KEY_PREFIX } from '../api/keys';
+import { platform } from '../platform/ports';
+import type { TaskFilter, TaskSort } from '../rules';
+
+export interface ListChoices {
+  filter: TaskFilter;
+  sortBy: TaskSort;
+  search: string;
+}
+
+export const DEFAULT_LIST_CHOICES: ListChoices = { filter: 'all', sortBy: 'priority', search: '' };
+const VERSION = 1;
+const FILTERS: readonly string[] = ['all', 'pending', 'completed'];
+const SORTS: readonly string[] = ['priority', 'due_date'];
+
+export function listChoicesKey(userKey: string): string {
+  return `${LIST_CHOICES_KEY_PREFIX}${userKey}`;
+}
+
+/** Reads a stored value as list choices; null unless it is an object of the known version. */
+export function parseListChoices(text: string | null): ListChoices | null {
+  if (!text) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Record<string, unknown>;
+  if (v.version !== VERSION) return null;
+  return {
+    filter: FILTERS.includes(v.filter as string)
+      ? (v.filter as TaskFilter)
+      : DEFAULT_LIST_CHOICES.filter,
+    sortBy: SORTS.includes(v.sortBy as string)
+      ? (v.sortBy as TaskSort)
+      : DEFAULT_LIST_CHOICES.sortBy,
+    search: typeof v.search === 'string' ? v.search : '',
+  };
+}
+
+export async function loadListChoices(userKey: string): Promise<ListChoices | null> {
+  try {
+    return parseListChoices(await platform().store.getItem(listChoicesKey(userKey)));
+  } catch {
+    return null;
+  }
+}
+
+export async function saveListChoices(userKey: string, choices: ListChoices): Promise<void> {
+  try {
+    await platform().store.setItem(
+      listChoicesKey(userKey),
+      JSON.stringify({ version: VERSION, ...choices }),
+    );
+  } catch {
+    // A choice that is not stored is only forgotten at the next start.
+  }
+}
