@@ -24,6 +24,7 @@ import { AppHeader } from '../../shell/AppHeader';
 import type { RootStackParamList } from '../../shell/routes';
 import { colors, CONTENT_MAX_WIDTH } from '../../shell/theme';
 import { EmptyState } from './EmptyState';
+import { QuickAddField } from './QuickAddField';
 import { SectionHeader } from './SectionHeader';
 import { TaskItem } from './TaskItem';
 import { TaskSkeletonCard } from './TaskSkeletonCard';
@@ -95,6 +96,11 @@ export function TasksScreen({ userData }: { userData: UserProfile | null }) {
     [navigation],
   );
   const onCreate = useCallback(() => navigation.navigate('CreateTask'), [navigation]);
+  const onQuickAdded = useCallback(() => void model.refresh(), [model]);
+  const onSearch = useCallback(
+    () => (model.store.getState().searchOpen ? model.clearSearch() : model.openSearch()),
+    [model],
+  );
 
   const today = dashboard.today;
   const renderRow = useCallback(
@@ -119,9 +125,15 @@ export function TasksScreen({ userData }: { userData: UserProfile | null }) {
 
   const listHeader = (
     <View>
-      <DashboardCard dashboard={dashboard} onCreate={onCreate} />
-      <Controls filter={filter} sortBy={sortBy} searchOpen={searchOpen} model={model} />
+      <DashboardCard
+        dashboard={dashboard}
+        onCreate={onCreate}
+        searchOpen={searchOpen}
+        onSearch={onSearch}
+      />
+      <Controls filter={filter} sortBy={sortBy} model={model} />
       {searchOpen ? <SearchField search={search} model={model} /> : null}
+      <QuickAddField onCreated={onQuickAdded} />
     </View>
   );
   const listEmpty = loading ? (
@@ -177,12 +189,14 @@ function dayNoon(day: string): number {
   return new Date(y, m - 1, d, 12).getTime();
 }
 
-/** Whose list choices to remember: the profile's id, else its e-mail. */
+/**
+ * Whose list choices to remember: the e-mail, which every stored profile carries (an older
+ * stored profile has no id).
+ */
 function userKeyOf(user: UserProfile | null): string | null {
-  if (!user) return null;
-  const id = user.id;
-  if (typeof id === 'number' || (typeof id === 'string' && id !== '')) return String(id);
-  return typeof user.email === 'string' && user.email !== '' ? user.email.toLowerCase() : null;
+  return user && typeof user.email === 'string' && user.email !== ''
+    ? user.email.toLowerCase()
+    : null;
 }
 
 function renderSectionHeader({ section }: { section: TaskSection }) {
@@ -194,9 +208,13 @@ function renderSectionHeader({ section }: { section: TaskSection }) {
 const DashboardCard = memo(function DashboardCard({
   dashboard: d,
   onCreate,
+  searchOpen,
+  onSearch,
 }: {
   dashboard: Dashboard;
   onCreate: () => void;
+  searchOpen: boolean;
+  onSearch: () => void;
 }) {
   const streakOn = d.streak > 0;
   const streakColor = streakOn ? '#FF6000' : '#B4ADBC';
@@ -216,6 +234,20 @@ const DashboardCard = memo(function DashboardCard({
           <Text style={[styles.streakText, { color: streakColor }]}>{d.streak}</Text>
         </View>
         <View style={styles.spacer} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Search tasks"
+          aria-expanded={searchOpen}
+          hitSlop={8}
+          onPress={onSearch}
+          style={({ pressed }) => [styles.searchToggle, pressed && styles.pressed]}
+        >
+          <FontAwesome
+            name="search"
+            size={22}
+            color={searchOpen ? colors.brand : colors.textMuted}
+          />
+        </Pressable>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Create task"
@@ -280,12 +312,10 @@ function Pill({ text, color }: { text: string; color: string }) {
 const Controls = memo(function Controls({
   filter,
   sortBy,
-  searchOpen,
   model,
 }: {
   filter: TaskFilter;
   sortBy: TaskSort;
-  searchOpen: boolean;
   model: TasksModel;
 }) {
   return (
@@ -307,17 +337,6 @@ const Controls = memo(function Controls({
           onPress={() => model.setSortBy(o.value)}
         />
       ))}
-      <View style={styles.spacer} />
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Search tasks"
-        accessibilityState={{ expanded: searchOpen }}
-        hitSlop={8}
-        onPress={() => (searchOpen ? model.clearSearch() : model.openSearch())}
-        style={({ pressed }) => [styles.searchToggle, pressed && styles.pressed]}
-      >
-        <FontAwesome name="search" size={16} color={searchOpen ? colors.brand : colors.textMuted} />
-      </Pressable>
     </View>
   );
 });
@@ -463,7 +482,7 @@ const styles = StyleSheet.create({
   controlOn: { backgroundColor: colors.brand, borderColor: colors.brand },
   controlText: { fontSize: 12, fontWeight: '600', color: colors.textMuted },
   controlTextOn: { color: colors.white },
-  searchToggle: { paddingHorizontal: 8, paddingVertical: 6 },
+  searchToggle: { paddingHorizontal: 8, paddingVertical: 6, marginRight: 6 },
   searchRow: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -93,6 +93,24 @@ export function buildOfflineTask(
   };
 }
 
+/** Stores the local record of a task created offline, queues its creation and says so. */
+export async function queueOfflineCreate(taskData: NewTaskBody): Promise<void> {
+  let record: Task | null = null;
+  // Locked read-change-write: overlapping creates and other offline changes all survive.
+  await updateCachedTasks((stored) => {
+    const list = stored ?? [];
+    record = buildOfflineTask(taskData, platform().clock.now(), (id) =>
+      list.some((t) => t?.id === id),
+    );
+    return [...list, record];
+  });
+  const created = record as Task | null;
+  if (created) {
+    await enqueueOperation('create', { localId: String(created.id), taskData });
+  }
+  triggerTaskRefresh();
+}
+
 export function createCreateTaskModel(deps: CreateTaskDeps): CreateTaskModel {
   const store = createStore<CreateTaskState>(() => ({
     title: '',
@@ -122,20 +140,7 @@ export function createCreateTaskModel(deps: CreateTaskDeps): CreateTaskModel {
   }
 
   async function createOffline(taskData: NewTaskBody): Promise<void> {
-    let record: Task | null = null;
-    // Locked read-change-write: overlapping creates and other offline changes all survive.
-    await updateCachedTasks((stored) => {
-      const list = stored ?? [];
-      record = buildOfflineTask(taskData, platform().clock.now(), (id) =>
-        list.some((t) => t?.id === id),
-      );
-      return [...list, record];
-    });
-    const created = record as Task | null;
-    if (created) {
-      await enqueueOperation('create', { localId: String(created.id), taskData });
-    }
-    triggerTaskRefresh();
+    await queueOfflineCreate(taskData);
     showToast(SAVED_OFFLINE_MESSAGE, 'success');
     if (active) deps.goBack();
   }

@@ -1,0 +1,120 @@
+// The one-line quick add above the task list, with the parts it recognised as chips that
+// take them back with one tap.
+import { FontAwesome } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useStore } from 'zustand';
+import { platform } from '../../platform/ports';
+import { dateOrderOf, type QuickAddPart } from '../../rules';
+import { colors } from '../../shell/theme';
+import { LIGHT } from '../../ui/palette';
+import { createQuickAddModel, readQuickAdd } from './quickAddModel';
+
+const DATE_ORDER = dateOrderOf();
+// Room for the recognised words besides the longest title.
+const LINE_MAX_LENGTH = 400;
+
+function meaningOf(part: QuickAddPart): string {
+  switch (part.kind) {
+    case 'date':
+      return `Due ${part.value}`;
+    case 'priority':
+      return `${part.value[0].toUpperCase()}${part.value.slice(1)} priority`;
+    case 'category':
+      return part.value;
+  }
+}
+
+const ICONS = { date: 'calendar', priority: 'flag', category: 'tag' } as const;
+
+export function QuickAddField({ onCreated }: { onCreated: () => void }) {
+  const [model] = useState(() =>
+    createQuickAddModel({ created: onCreated, dateOrder: DATE_ORDER }),
+  );
+  const state = useStore(model.store);
+  useEffect(() => {
+    void model.open();
+    return () => model.close();
+  }, [model]);
+  const read = readQuickAdd(state, platform().clock.now(), DATE_ORDER);
+
+  return (
+    <View style={styles.box}>
+      <View style={styles.row}>
+        <FontAwesome name="plus" size={14} color={colors.textMuted} />
+        <TextInput
+          value={state.text}
+          onChangeText={model.setText}
+          onSubmitEditing={() => void model.submit()}
+          submitBehavior="submit"
+          placeholder="Quick add: Pay rent friday !high #home"
+          placeholderTextColor={colors.textMuted}
+          accessibilityLabel="Quick add task"
+          returnKeyType="done"
+          maxLength={LINE_MAX_LENGTH}
+          editable={!state.busy}
+          style={styles.input}
+        />
+        {state.text.trim() !== '' ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Add task"
+            hitSlop={8}
+            disabled={state.busy}
+            onPress={() => void model.submit()}
+            style={({ pressed }) => [styles.add, pressed && styles.pressed]}
+          >
+            <FontAwesome name="arrow-circle-up" size={24} color={colors.brand} />
+          </Pressable>
+        ) : null}
+      </View>
+      {read.parts.length > 0 ? (
+        <View style={styles.parts} accessibilityLiveRegion="polite">
+          {read.parts.map((part) => (
+            <Pressable
+              key={`${part.kind}-${part.start}`}
+              accessibilityRole="button"
+              accessibilityLabel={`Remove ${meaningOf(part)}: keep "${part.text}" in the title`}
+              onPress={() => model.dismiss(part)}
+              style={({ pressed }) => [styles.chip, pressed && styles.pressed]}
+            >
+              <FontAwesome name={ICONS[part.kind]} size={11} color={colors.brand} />
+              <Text style={styles.chipText}>
+                <Text style={styles.chipWords}>{part.text}</Text> {meaningOf(part)}
+              </Text>
+              <FontAwesome name="times" size={11} color={colors.textMuted} />
+            </Pressable>
+          ))}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { marginHorizontal: 16, marginTop: 4, marginBottom: 10 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.white,
+  },
+  input: { flex: 1, fontSize: 15, color: colors.text, paddingVertical: 10, marginLeft: 8 },
+  add: { marginLeft: 6 },
+  pressed: { opacity: 0.7 },
+  parts: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 8 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+    borderRadius: 12,
+    backgroundColor: colors.brandLight,
+  },
+  chipText: { fontSize: 12, color: colors.text, fontWeight: '600' },
+  chipWords: { backgroundColor: LIGHT.highlight, borderRadius: 3 },
+});

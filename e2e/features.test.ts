@@ -1,0 +1,158 @@
+// Search, quick add and remembered list choices in the browser, against the real server.
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  api,
+  newPhoneContext,
+  openApp,
+  registerUser,
+  signedInStorage,
+  stackForSuite,
+  type TestUser,
+} from './harness.js';
+
+interface Task {
+  id: number;
+  title: string;
+  description: string;
+  due_date: string;
+  priority: string;
+  category_id: number | null;
+  completed: boolean;
+}
+
+const { stack, browser } = stackForSuite();
+let context: BrowserContext | undefined;
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+function localDay(offsetDays = 0): string {
+  const d = new Date();
+  d.setDate(d.getDate() + offsetDays);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+const addTask = (user: TestUser, title: string, description = '', priority = 'medium') =>
+  api<Task>(stack, 'POST', '/tasks', {
+    token: user.token,
+    body: { title, description, due_date: localDay(1), category_id: null, priority },
+  });
+const serverTasks = (user: TestUser) => api<Task[]>(stack, 'GET', '/tasks', { token: user.token });
+const row = (page: Page, task: Pick<Task, 'id'>) => page.getByTestId(`task-row-${task.id}`);
+
+/** A signed-in phone page on the Tasks screen with the given tasks listed. */
+async function openTasks(user: TestUser, tasks: Task[]): Promise<Page> {
+  context = await newPhoneContext(browser(), signedInStorage(user));
+  const page = await context.newPage();
+  await openApp(page, stack);
+  for (const task of tasks) await row(page, task).waitFor();
+  return page;
+}
+
+describe('search', () => {
+  it('narrows the stored list offline by title and description, and clears with Esc', async () => {
+    const user = await registerUser(stack);
+    const milk = await addTask(user, 'Buy oat milk', 'from the Crème market');
+    const bank = await addTask(user, 'Call the bank', 'about the mortgage');
+    const cafe = await addTask(user, 'Plan the café visit');
+    const page = await openTasks(user, [milk, bank, cafe]);
+    await context!.setOffline(true);
+    await page.getByText('No internet connection').waitFor();
+
+    await page.getByRole('button', { name: 'Search tasks' }).click();
+    const field = page.getByRole('textbox', { name: 'Search tasks' });
+    await field.pressSequentially('CREME');
+    await expect.poll(() => row(page, bank).count()).toBe(0);
+    expect(await row(page, cafe).count()).toBe(0);
+    // Matched in the description: the row shows that line.
+    await row(page, milk).getByText('from the Crème market').waitFor();
+
+    await field.fill('cafe plan');
+    await row(page, cafe).waitFor();
+    await expect.poll(() => row(page, milk).count()).toBe(0);
+
+    await field.fill('cafe mortgage');
+    await page.getByText('No tasks match "cafe mortgage"').waitFor();
+
+    await field.press('Escape');
+    for (const task of [milk, bank, cafe]) await row(page, task).waitFor();
+    expect(await field.count()).toBe(0);
+  });
+});
+
+describe('quick add', () => {
+  it('creates a task with a date, a priority and a category from one line', async () => {
+    const user = await registerUser(stack);
+    const page = await openTasks(user, []);
+    await page.getByText('No tasks yet').waitFor();
+    const field = page.getByRole('textbox', { name: 'Quick add task' });
+
+    await field.fill('Call Monday Motors tomorrow !high #work');
+    // "Monday" reads as a date first; one tap takes it back and "tomorrow" counts instead.
+    await page.getByRole('button', { name: /^Remove Due .*: keep "Monday" in the title$/ }).click();
+    const tomorrow = localDay(1);
+    await page
+      .getByRole('button', { name: `Remove Due ${tomorrow}: keep "tomorrow" in the title` })
+      .waitFor();
+    await page
+      .getByRole('button', { name: 'Remove High priority: keep "!high" in the title' })
+      .waitFor();
+    await page.getByRole('button', { name: 'Remove Work: keep "#work" in the title' }).waitFor();
+    await field.press('Enter');
+
+    await page.getByTestId('toast').getByText('Task created successfully').waitFor();
+    const categories = await api<{ id: number; name: string }[]>(stack, 'GET', '/task-categories', {
+      token: user.token,
+    });
+    await expect.poll(async () => (await serverTasks(user)).length).toBe(1);
+    const [created] = await serverTasks(user);
+    expect(created).toMatchObject({
+      title: 'Call Monday Motors',
+      due_date: tomorrow,
+      priority: 'high',
+      category_id: categories.find((c) => c.name === 'Work')?.id,
+    });
+    await row(page, created).waitFor();
+    expect(await field.inputValue()).toBe('');
+  });
+});
+
+describe('remembered list choices', () => {
+  it('the filter, the ordering and the search text survive a reload', async () => {
+    const user = await registerUser(stack);
+    const open = await addTask(user, 'Water the plants');
+    const soon = await addTask(user, 'Walk the dog, soon', '', 'low');
+    const later = await addTask(user, 'Walk the dog, later', '', 'high');
+    await api(stack, 'PUT', `/tasks/${later.id}`, {
+      token: user.token,
+      body: { title: later.title, due_date: localDay(6) },
+    });
+    for (const t of [soon, later]) {
+      await api(stack, 'PATCH', `/tasks/${t.id}/complete`, { token: user.token, body: {} });
+    }
+    const page = await openTasks(user, [open, soon, later]);
+    const order = () =>
+      page
+        .locator('[data-testid^="task-row-"]')
+        .evaluateAll((rows) => rows.map((r) => r.dataset.testid));
+
+    await page.getByRole('button', { name: 'Completed', exact: true }).click();
+    await expect.poll(() => row(page, open).count()).toBe(0);
+    // By priority the later, high one leads; by due date the sooner one.
+    expect(await order()).toEqual([`task-row-${later.id}`, `task-row-${soon.id}`]);
+    await page.getByRole('button', { name: 'Due Date', exact: true }).click();
+    await expect.poll(order).toEqual([`task-row-${soon.id}`, `task-row-${later.id}`]);
+    await page.getByRole('button', { name: 'Search tasks' }).click();
+    await page.getByRole('textbox', { name: 'Search tasks' }).fill('walk');
+
+    await page.reload();
+    await row(page, soon).waitFor();
+    await expect.poll(order).toEqual([`task-row-${soon.id}`, `task-row-${later.id}`]);
+    expect(await row(page, open).count()).toBe(0);
+    expect(await page.getByRole('textbox', { name: 'Search tasks' }).inputValue()).toBe('walk');
+  });
+});
