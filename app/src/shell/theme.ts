@@ -1,22 +1,9 @@
 // Colours that carry meaning across the app, and a few shared measures.
 import { Platform } from 'react-native';
+import { LIGHT } from '../ui/palette';
 
-export const colors = {
-  brand: '#451E5D',
-  brandLight: '#F1EAF6',
-  done: '#27ae60',
-  danger: '#c0392b',
-  warning: '#e67e22',
-  toastSuccess: '#2e7d32',
-  toastError: '#c62828',
-  fieldError: '#E05555',
-  fieldErrorGround: '#FFF8F8',
-  text: '#1F1A24',
-  textMuted: '#6B6475',
-  border: '#E4DEEA',
-  ground: '#F7F5FA',
-  white: '#FFFFFF',
-} as const;
+/** The light palette: the product's own colours. */
+export const colors = LIGHT;
 
 /** Widest a form or list column grows on a large window (web, tablets). */
 export const CONTENT_MAX_WIDTH = 560;

@@ -7,7 +7,6 @@ import { useStore } from 'zustand';
 import { platform } from '../../platform/ports';
 import { dateOrderOf, type QuickAddPart } from '../../rules';
 import { colors } from '../../shell/theme';
-import { LIGHT } from '../../ui/palette';
 import { createQuickAddModel, readQuickAdd } from './quickAddModel';
 
 const DATE_ORDER = dateOrderOf();
@@ -116,5 +115,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.brandLight,
   },
   chipText: { fontSize: 12, color: colors.text, fontWeight: '600' },
-  chipWords: { backgroundColor: LIGHT.highlight, borderRadius: 3 },
+  chipWords: { backgroundColor: colors.highlight, borderRadius: 3 },
 });

@@ -6,7 +6,6 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Id, Task } from '../../api/records';
 import { matchTask, priorityColor, splitByRanges, wholePercent, type TextRange } from '../../rules';
 import { breakAnywhere, colors } from '../../shell/theme';
-import { LIGHT } from '../../ui/palette';
 import { DeleteConfirmModal } from './DeleteConfirmModal';
 import { OverflowMenu } from './OverflowMenu';
 
@@ -245,7 +244,7 @@ const styles = StyleSheet.create({
     ...breakAnywhere,
   },
   titleDone: { textDecorationLine: 'line-through', color: '#A39DAA' },
-  match: { backgroundColor: LIGHT.highlight, color: colors.text, borderRadius: 3 },
+  match: { backgroundColor: colors.highlight, color: colors.text, borderRadius: 3 },
   snippet: { fontSize: 13, color: colors.textMuted, marginTop: 6, marginLeft: 38, marginRight: 8 },
   menuButton: { paddingHorizontal: 10, paddingVertical: 2, marginLeft: 4 },
   subtasks: { flexDirection: 'row', alignItems: 'center', marginTop: 10, marginLeft: 38 },
