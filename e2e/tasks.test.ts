@@ -110,14 +110,20 @@ describe('the task list in the browser', () => {
     await expect.poll(() => page.getByTestId('task-skeleton').count()).toBe(0);
     await screenshot(page, 'tasks-list');
 
-    await row(page, tasks.alpha).getByRole('button', { name: 'Mark as complete' }).click();
-    await row(page, tasks.alpha).getByRole('button', { name: 'Mark as not complete' }).waitFor();
+    await row(page, tasks.alpha)
+      .getByRole('checkbox', { name: 'Mark as complete', checked: false })
+      .click();
+    await row(page, tasks.alpha)
+      .getByRole('checkbox', { name: 'Mark as complete', checked: true })
+      .waitFor();
     await expect
       .poll(async () => (await serverTasks(user)).find((t) => t.id === tasks.alpha.id)?.completed)
       .toBe(true);
 
     await page.reload();
-    await row(page, tasks.alpha).getByRole('button', { name: 'Mark as not complete' }).waitFor();
+    await row(page, tasks.alpha)
+      .getByRole('checkbox', { name: 'Mark as complete', checked: true })
+      .waitFor();
     await expect.poll(() => page.getByText('COMPLETED', { exact: true }).isVisible()).toBe(true);
   });
 
@@ -126,8 +132,12 @@ describe('the task list in the browser', () => {
     await context.setOffline(true);
     await page.getByText('No internet connection').waitFor();
 
-    await row(page, tasks.bravo).getByRole('button', { name: 'Mark as complete' }).click();
-    await row(page, tasks.bravo).getByRole('button', { name: 'Mark as not complete' }).waitFor();
+    await row(page, tasks.bravo)
+      .getByRole('checkbox', { name: 'Mark as complete', checked: false })
+      .click();
+    await row(page, tasks.bravo)
+      .getByRole('checkbox', { name: 'Mark as complete', checked: true })
+      .waitFor();
 
     await row(page, tasks.charlie).getByRole('button', { name: 'Task options' }).click();
     await page.getByRole('menuitem', { name: 'Delete' }).click();
@@ -138,7 +148,9 @@ describe('the task list in the browser', () => {
 
     await page.reload();
     await page.getByText('No internet connection').waitFor();
-    await row(page, tasks.bravo).getByRole('button', { name: 'Mark as not complete' }).waitFor();
+    await row(page, tasks.bravo)
+      .getByRole('checkbox', { name: 'Mark as complete', checked: true })
+      .waitFor();
     await expect.poll(() => page.getByTestId('task-skeleton').count()).toBe(0);
     expect(await row(page, tasks.charlie).count()).toBe(0);
     await expect.poll(() => page.getByTestId('pending-changes').textContent()).toContain('2');
@@ -158,7 +170,9 @@ describe('the task list in the browser', () => {
     expect(onServer.find((t) => t.id === tasks.bravo.id)?.completed).toBe(true);
     expect(onServer.some((t) => t.id === tasks.charlie.id)).toBe(false);
     // The refreshed list shows the server's state.
-    await row(page, tasks.bravo).getByRole('button', { name: 'Mark as not complete' }).waitFor();
+    await row(page, tasks.bravo)
+      .getByRole('checkbox', { name: 'Mark as complete', checked: true })
+      .waitFor();
     expect(await row(page, tasks.charlie).count()).toBe(0);
   });
 
@@ -426,7 +440,9 @@ describe('changes left queued by an earlier run', () => {
       .poll(async () => (await serverTasks(user)).find((t) => t.id === task.id)?.completed)
       .toBe(true);
     await expect.poll(() => page.getByTestId('pending-changes').count()).toBe(0);
-    await row(page, task).getByRole('button', { name: 'Mark as not complete' }).waitFor();
+    await row(page, task)
+      .getByRole('checkbox', { name: 'Mark as complete', checked: true })
+      .waitFor();
     await context.close();
   });
 });

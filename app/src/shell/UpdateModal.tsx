@@ -14,6 +14,7 @@ export function UpdateModal({ visible, info, onUpdate, onLater }: UpdateModalPro
   if (!info) return null;
   return (
     <Modal
+      aria-label="Update Available"
       visible={visible}
       transparent
       animationType="slide"

@@ -60,7 +60,7 @@ const TAB_ICONS: Record<string, string> = {
   Profile: 'user',
 };
 
-const INACTIVE_TAB = '#8E8A94';
+const INACTIVE_TAB = colors.textMuted;
 /** Room for the glyph and its label above the safe area. */
 const TAB_BAR_HEIGHT = 64;
 

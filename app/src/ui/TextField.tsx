@@ -138,7 +138,7 @@ const styles = StyleSheet.create({
     outlineStyle: 'none' as never,
   },
   eye: { paddingHorizontal: 14, height: 50, justifyContent: 'center' },
-  error: { marginTop: 6, fontSize: 13, color: colors.fieldError },
+  error: { marginTop: 6, fontSize: 13, color: colors.fieldErrorText },
 });
 
 const cardStyles = StyleSheet.create({

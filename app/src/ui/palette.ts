@@ -15,6 +15,10 @@ export interface Palette {
   toastError: string;
   fieldError: string;
   fieldErrorGround: string;
+  /** Field messages: small text, darker than the error border where that is too light. */
+  fieldErrorText: string;
+  /** Orange for small text on a light ground, where the orange itself is too light. */
+  warningText: string;
   text: string;
   textMuted: string;
   /** Greyed texts and glyphs: placeholders, disabled and finished items. */
@@ -46,9 +50,11 @@ export const LIGHT: Palette = {
   toastError: '#c62828',
   fieldError: '#E05555',
   fieldErrorGround: '#FFF8F8',
+  fieldErrorText: '#c0392b',
+  warningText: '#9A4A00',
   text: '#1F1A24',
   textMuted: '#6B6475',
-  textFaint: '#A39DAA',
+  textFaint: '#716A7A',
   border: '#E4DEEA',
   ground: '#F7F5FA',
   surface: '#FFFFFF',
@@ -69,6 +75,8 @@ export const DARK: Palette = {
   toastError: '#c62828',
   fieldError: '#FF8F8F',
   fieldErrorGround: '#2B1B1E',
+  fieldErrorText: '#FF8F8F',
+  warningText: '#F6A961',
   text: '#EEEAF2',
   textMuted: '#B5ADBF',
   textFaint: '#9C94A6',

@@ -90,9 +90,14 @@ export function ProfileScreen({ navigation, userData, onLogoutSuccess }: Profile
         </View>
 
         <SectionTitle text="Achievements" />
+        {/* A stop for the Tab key, so the strip can be scrolled with the arrow keys. */}
         <ScrollView
           horizontal
           showsHorizontalScrollIndicator={false}
+          focusable
+          tabIndex={0}
+          accessibilityRole="list"
+          aria-label="Achievements"
           style={styles.badgeScroller}
           contentContainerStyle={styles.badges}
         >
@@ -180,6 +185,7 @@ function BadgeTile({ badge }: { badge: Badge }) {
     <View
       style={[styles.badge, on ? styles.badgeOn : styles.badgeOff]}
       accessible
+      role="listitem"
       accessibilityLabel={`${badge.label}, ${on ? 'unlocked' : 'locked'}`}
       testID={`badge-${badge.id}`}
     >
@@ -236,9 +242,22 @@ function AboutDialog({ visible, onClose }: { visible: boolean; onClose: () => vo
   }, [visible, offset]);
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-label="About Developer"
+    >
       <View style={styles.backdrop}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel="Close" />
+        {/* A tap beside the sheet closes it; keyboards and screen readers use its Close. */}
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          focusable={false}
+          importantForAccessibility="no"
+          accessibilityElementsHidden
+        />
         <Animated.View
           style={[styles.sheet, { transform: [{ translateY: offset }] }]}
           accessibilityViewIsModal

@@ -3,8 +3,16 @@
 import { FontAwesome } from '@expo/vector-icons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { Calendar, type DateData } from 'react-native-calendars';
 import { useStore } from 'zustand';
 import type { Task } from '../../api/records';
@@ -13,7 +21,8 @@ import { priorityColor } from '../../rules';
 import { AppHeader } from '../../shell/AppHeader';
 import type { RootStackParamList } from '../../shell/routes';
 import { breakAnywhere, colors, CONTENT_MAX_WIDTH } from '../../shell/theme';
-import { calendarView, createCalendarModel } from './calendarModel';
+import { calendarView, createCalendarModel, gridFocusDay } from './calendarModel';
+import { CalendarDay, CalendarGridFocus, MonthHeader } from './CalendarParts';
 
 const CALENDAR_THEME = {
   calendarBackground: colors.white,
@@ -24,13 +33,15 @@ const CALENDAR_THEME = {
   dotColor: colors.brand,
   selectedDotColor: '#ffffff',
   dayTextColor: colors.text,
-  textDisabledColor: '#C9C3CF',
+  textDisabledColor: colors.textFaint,
   monthTextColor: colors.text,
   textMonthFontWeight: '800' as const,
   textMonthFontSize: 17,
   textDayFontSize: 15,
   textDayHeaderFontSize: 12,
   textSectionTitleColor: colors.textMuted,
+  // The day cells are 48 high themselves, their whole height a touch area.
+  weekVerticalMargin: 0,
 };
 
 export function CalendarScreen() {
@@ -49,6 +60,13 @@ export function CalendarScreen() {
 
   const { marks, dayTasks, label } = calendarView(state, platform().clock.now());
   const onDayPress = useCallback((day: DateData) => model.selectDate(day.dateString), [model]);
+  const [focusDate, setFocusDate] = useState(initialDate);
+  const gridFocus = useMemo(() => ({ focusDate, setFocusDate }), [focusDate]);
+  const onMonthChange = useCallback(
+    (month: DateData) =>
+      setFocusDate(gridFocusDay(model.store.getState().selectedDate, month.year, month.month)),
+    [model],
+  );
   const openTask = useCallback(
     (task: Task) => navigation.navigate('TaskDetails', { task }),
     [navigation],
@@ -87,15 +105,21 @@ export function CalendarScreen() {
       <AppHeader title="Calendar" />
       <View style={styles.column}>
         <View style={styles.calendarCard}>
-          <Calendar
-            initialDate={initialDate}
-            markedDates={marks}
-            onDayPress={onDayPress}
-            theme={CALENDAR_THEME}
-            enableSwipeMonths
-            renderArrow={renderArrow}
-            testID="calendar"
-          />
+          <CalendarGridFocus value={gridFocus}>
+            <Calendar
+              initialDate={initialDate}
+              markedDates={marks}
+              onDayPress={onDayPress}
+              onMonthChange={onMonthChange}
+              theme={CALENDAR_THEME}
+              enableSwipeMonths
+              renderArrow={renderArrow}
+              dayComponent={CalendarDay}
+              // Phones keep the control's own header, which screen readers can adjust.
+              customHeader={Platform.OS === 'web' ? MonthHeader : undefined}
+              testID="calendar"
+            />
+          </CalendarGridFocus>
         </View>
         <Text style={styles.dayLabel} testID="calendar-day-label">
           {label}
@@ -208,7 +232,7 @@ const styles = StyleSheet.create({
   },
   rowText: { flex: 1 },
   rowTitle: { fontSize: 15, fontWeight: '600', color: colors.text, ...breakAnywhere },
-  rowTitleDone: { textDecorationLine: 'line-through', color: '#A39DAA' },
+  rowTitleDone: { textDecorationLine: 'line-through', color: colors.textFaint },
   priority: {
     alignSelf: 'flex-start',
     marginTop: 6,

@@ -75,9 +75,15 @@ export function ConfirmModal({
   testID,
 }: ConfirmModalProps) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onCancel}
+      aria-label={title}
+    >
       <View style={styles.backdrop}>
-        <View style={styles.card} accessibilityRole="alert" aria-modal testID={testID}>
+        <View style={styles.card} accessibilityViewIsModal testID={testID}>
           <Text style={styles.title} accessibilityRole="header">
             {title}
           </Text>

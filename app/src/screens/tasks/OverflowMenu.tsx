@@ -12,6 +12,7 @@ import {
   View,
 } from 'react-native';
 import { colors } from '../../shell/theme';
+import { moveFocusOnArrows } from '../../ui/keyboard';
 
 interface OverflowMenuProps {
   visible: boolean;
@@ -32,6 +33,7 @@ export function OverflowMenu({ visible, anchorRef, onClose, onEdit, onDelete }: 
   const [position, setPosition] = useState({ top: 0, right: 16 });
   const [anim] = useState(() => new Animated.Value(0));
   const measured = useRef(false);
+  const firstItem = useRef<View>(null);
 
   useEffect(() => {
     anim.setValue(0);
@@ -44,6 +46,8 @@ export function OverflowMenu({ visible, anchorRef, onClose, onEdit, onDelete }: 
       if (cancelled) return;
       measured.current = true;
       setPosition({ top: y + h + 6, right: width - x - w });
+      // Keyboards start on the first item, as in any menu.
+      firstItem.current?.focus();
       Animated.spring(anim, {
         toValue: 1,
         tension: 220,
@@ -59,22 +63,34 @@ export function OverflowMenu({ visible, anchorRef, onClose, onEdit, onDelete }: 
   const scale = anim.interpolate({ inputRange: [0, 1], outputRange: [0.82, 1] });
 
   return (
-    <Modal visible={visible} transparent animationType="none" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="none"
+      onRequestClose={onClose}
+      aria-label="Task options"
+    >
       <View style={StyleSheet.absoluteFill}>
+        {/* A tap beside the menu closes it; keyboards use Escape, screen readers their back. */}
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={onClose}
-          accessibilityLabel="Close menu"
+          focusable={false}
+          importantForAccessibility="no"
+          accessibilityElementsHidden
           testID="menu-backdrop"
         />
         <Animated.View
           accessibilityRole="menu"
+          aria-label="Task options"
+          {...moveFocusOnArrows('vertical')}
           style={[
             styles.box,
             { top: position.top, right: position.right, opacity: anim, transform: [{ scale }] },
           ]}
         >
           <Pressable
+            ref={firstItem}
             accessibilityRole="menuitem"
             style={({ pressed }) => [styles.item, pressed && styles.pressed]}
             onPress={() => {

@@ -12,6 +12,7 @@ import { useConfirmDialog } from './ConfirmDialog';
 import { createTaskDetailsModel, isTemporarySubtask, subtaskProgress } from './taskDetailsModel';
 import { TITLE_MAX_LENGTH } from './taskFormModel';
 import { TaskScreenScroll } from './TaskScreenScroll';
+import { spaceActivates } from '../../ui/keyboard';
 
 export function TaskDetailsScreen({ route }: RootScreenProps<'TaskDetails'>) {
   const [confirm, confirmElement] = useConfirmDialog();
@@ -34,7 +35,12 @@ export function TaskDetailsScreen({ route }: RootScreenProps<'TaskDetails'>) {
 
   return (
     <TaskScreenScroll testID="task-details" overlay={confirmElement}>
-      <Text style={styles.title} accessibilityRole="header" testID="details-title">
+      <Text
+        style={styles.title}
+        accessibilityRole="header"
+        nativeID="details-title"
+        testID="details-title"
+      >
         {task.title}
       </Text>
 
@@ -54,9 +60,14 @@ export function TaskDetailsScreen({ route }: RootScreenProps<'TaskDetails'>) {
       </View>
 
       <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={task.completed ? 'Completed' : 'Not Completed'}
+        accessibilityRole="checkbox"
+        accessibilityLabel="Completed"
+        accessibilityState={{ checked: task.completed }}
+        aria-checked={task.completed}
+        accessibilityHint={task.title}
+        aria-describedby="details-title"
         onPress={() => void model.handleToggleTask()}
+        {...spaceActivates(() => void model.handleToggleTask())}
         style={({ pressed }) => [styles.card, styles.status, pressed && styles.pressed]}
         testID="details-status"
       >
@@ -159,24 +170,27 @@ function SubtaskRow({
       style={[styles.subtask, pending && styles.subtaskPending]}
       testID={`subtask-${String(subtask.id)}`}
     >
+      {/* The text toggles the subtask too: the whole line is its checkbox. */}
       <Pressable
         accessibilityRole="checkbox"
         accessibilityLabel={subtask.title}
         accessibilityState={{ checked: subtask.completed, disabled: pending }}
+        aria-checked={subtask.completed}
+        aria-disabled={pending}
         disabled={pending}
         onPress={onToggle}
-        hitSlop={8}
-        style={styles.tick}
+        {...spaceActivates(onToggle)}
+        style={styles.tickArea}
       >
         {subtask.completed ? (
           <FontAwesome name="check-square" size={22} color={colors.done} />
         ) : (
           <FontAwesome name="square-o" size={22} color="#B4ADBC" />
         )}
+        <Text style={[styles.subtaskTitle, subtask.completed && styles.subtaskDone]}>
+          {subtask.title}
+        </Text>
       </Pressable>
-      <Text style={[styles.subtaskTitle, subtask.completed && styles.subtaskDone]}>
-        {subtask.title}
-      </Text>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`Delete ${subtask.title}`}
@@ -224,7 +238,7 @@ const styles = StyleSheet.create({
   cardRow: { flexDirection: 'row', alignItems: 'center' },
   cardValue: { fontSize: 16, color: colors.text, marginLeft: 8, lineHeight: 22, ...breakAnywhere },
   noIndent: { marginLeft: 0 },
-  muted: { color: '#A39DAA', fontStyle: 'italic' },
+  muted: { color: colors.textFaint, fontStyle: 'italic' },
   status: { flexDirection: 'row', alignItems: 'center' },
   pressed: { opacity: 0.75 },
   dot: { width: 10, height: 10, borderRadius: 5, marginRight: 10 },
@@ -261,9 +275,9 @@ const styles = StyleSheet.create({
     borderBottomColor: '#F0ECF3',
   },
   subtaskPending: { opacity: 0.55 },
-  tick: { marginRight: 12 },
+  tickArea: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12 },
   subtaskTitle: { flex: 1, fontSize: 15, color: colors.text, lineHeight: 20, ...breakAnywhere },
-  subtaskDone: { textDecorationLine: 'line-through', color: '#A39DAA' },
+  subtaskDone: { textDecorationLine: 'line-through', color: colors.textFaint },
   bin: { paddingHorizontal: 6, paddingVertical: 2, marginLeft: 8 },
   addRow: { flexDirection: 'row', alignItems: 'center', marginTop: 14 },
   addInput: {

@@ -2,10 +2,11 @@
 // badges, and the menu control with its menu and delete confirmation.
 import { FontAwesome } from '@expo/vector-icons';
 import { memo, useCallback, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type AccessibilityActionEvent } from 'react-native';
 import type { Id, Task } from '../../api/records';
 import { matchTask, priorityColor, splitByRanges, wholePercent, type TextRange } from '../../rules';
 import { breakAnywhere, colors } from '../../shell/theme';
+import { spaceActivates } from '../../ui/keyboard';
 import { DeleteConfirmModal } from './DeleteConfirmModal';
 import { OverflowMenu } from './OverflowMenu';
 
@@ -57,6 +58,12 @@ function snippetOf(text: string, ranges: readonly TextRange[]) {
 
 const HIT_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
 
+const CARD_ACTIONS = [
+  { name: 'activate' },
+  { name: 'toggle', label: 'Mark as complete' },
+  { name: 'options', label: 'Task options' },
+];
+
 export const TaskItem = memo(function TaskItem({
   item,
   today,
@@ -87,6 +94,15 @@ export const TaskItem = memo(function TaskItem({
       ? snippetOf(item.description, match.description)
       : null;
 
+  const titleId = `task-title-${String(item.id)}`;
+  const openDetails = () => onDetails(item);
+  // Screen readers on phones read the card as one element: its two controls become actions.
+  const onAction = (event: AccessibilityActionEvent) => {
+    if (event.nativeEvent.actionName === 'toggle') onToggle(item.id);
+    else if (event.nativeEvent.actionName === 'options') setMenuOpen(true);
+    else openDetails();
+  };
+
   const closeMenu = useCallback(() => setMenuOpen(false), []);
   const editTask = useCallback(() => onEdit(item.id), [onEdit, item.id]);
   const askDelete = useCallback(() => setConfirmOpen(true), []);
@@ -99,16 +115,25 @@ export const TaskItem = memo(function TaskItem({
   return (
     <Pressable
       style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
-      onPress={() => onDetails(item)}
+      onPress={openDetails}
+      {...spaceActivates(openDetails)}
+      accessibilityHint="Opens the task's details"
+      accessibilityActions={CARD_ACTIONS}
+      onAccessibilityAction={onAction}
       testID={`task-row-${String(item.id)}`}
     >
       {highEdge ? <View style={styles.highEdge} testID="high-priority-edge" /> : null}
       <View style={styles.top}>
         <Pressable
           hitSlop={HIT_SLOP}
-          accessibilityRole="button"
-          accessibilityLabel={item.completed ? 'Mark as not complete' : 'Mark as complete'}
+          accessibilityRole="checkbox"
+          accessibilityLabel="Mark as complete"
+          accessibilityState={{ checked: item.completed }}
+          aria-checked={item.completed}
+          accessibilityHint={item.title}
+          aria-describedby={titleId}
           onPress={() => onToggle(item.id)}
+          {...spaceActivates(() => onToggle(item.id))}
           style={styles.check}
         >
           {item.completed ? (
@@ -117,7 +142,11 @@ export const TaskItem = memo(function TaskItem({
             <FontAwesome name="circle-o" size={26} color="#B4ADBC" />
           )}
         </Pressable>
-        <Text style={[styles.title, item.completed && styles.titleDone]} numberOfLines={2}>
+        <Text
+          style={[styles.title, item.completed && styles.titleDone]}
+          numberOfLines={2}
+          nativeID={titleId}
+        >
           {match && match.title.length > 0 ? (
             <Highlighted text={item.title} ranges={match.title} />
           ) : (
@@ -129,6 +158,10 @@ export const TaskItem = memo(function TaskItem({
           hitSlop={HIT_SLOP}
           accessibilityRole="button"
           accessibilityLabel="Task options"
+          accessibilityHint={item.title}
+          aria-describedby={titleId}
+          aria-haspopup="menu"
+          aria-expanded={menuOpen}
           onPress={() => setMenuOpen(true)}
           style={styles.menuButton}
         >
@@ -184,7 +217,7 @@ export const TaskItem = memo(function TaskItem({
         {item.pending_sync ? (
           <View style={[styles.badge, styles.pendingBadge]}>
             <FontAwesome name="clock-o" size={11} color={colors.warning} />
-            <Text style={[styles.badgeText, { color: colors.warning, marginLeft: 4 }]}>
+            <Text style={[styles.badgeText, { color: colors.warningText, marginLeft: 4 }]}>
               Pending
             </Text>
           </View>
@@ -243,7 +276,7 @@ const styles = StyleSheet.create({
     lineHeight: 21,
     ...breakAnywhere,
   },
-  titleDone: { textDecorationLine: 'line-through', color: '#A39DAA' },
+  titleDone: { textDecorationLine: 'line-through', color: colors.textFaint },
   match: { backgroundColor: colors.highlight, color: colors.text, borderRadius: 3 },
   snippet: { fontSize: 13, color: colors.textMuted, marginTop: 6, marginLeft: 38, marginRight: 8 },
   menuButton: { paddingHorizontal: 10, paddingVertical: 2, marginLeft: 4 },

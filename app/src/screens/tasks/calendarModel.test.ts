@@ -4,10 +4,12 @@ import type { Task } from '../../api/records';
 import { FakeClock } from '../../platform/fakes';
 import { toastRef } from '../../shell/toast';
 import {
+  calendarKeyTarget,
   calendarView,
   createCalendarModel,
   dayLabel,
   formatDisplayDate,
+  gridFocusDay,
   type CalendarModel,
 } from './calendarModel';
 import { createTask, signedInSessionForSuite, takeServerDown } from './liveServer';
@@ -47,6 +49,28 @@ describe('day labels', () => {
 
   it('text that is not a day gives no label', () => {
     expect(formatDisplayDate('soon')).toBe('');
+  });
+});
+
+describe('the month grid on a keyboard', () => {
+  it.each([
+    ['ArrowRight', '2024-02-29', '2024-03-01'],
+    ['ArrowLeft', '2024-03-01', '2024-02-29'],
+    ['ArrowDown', '2024-12-28', '2025-01-04'],
+    ['ArrowUp', '2024-03-04', '2024-02-26'],
+    // The spring clock change keeps whole days.
+    ['ArrowDown', '2024-03-28', '2024-04-04'],
+    ['Enter', '2024-03-04', null],
+  ])('%s from %s moves to %s', (key, from, to) => {
+    expect(calendarKeyTarget(from, key)).toBe(to);
+  });
+
+  it.each([
+    ['2024-03-04', 2024, 3, '2024-03-04'],
+    ['2024-03-04', 2024, 4, '2024-04-01'],
+    ['2024-03-04', 2025, 3, '2025-03-01'],
+  ])('chosen %s, month %i-%i: the Tab stop is on %s', (chosen, year, month, stop) => {
+    expect(gridFocusDay(chosen, year, month)).toBe(stop);
   });
 });
 

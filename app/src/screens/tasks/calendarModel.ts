@@ -9,6 +9,7 @@ import {
   getTasksForDate,
   getTodayString,
   parseLocalDate,
+  shiftDate,
   type MarkedDates,
 } from '../../rules';
 import { fetchAndCacheTasks, loadCachedTasks } from '../../sync';
@@ -49,6 +50,25 @@ export function dayLabel(selectedDate: string, today: string): string {
   return selectedDate === today
     ? `Today \u00b7 ${formatDisplayDate(today)}`
     : formatDisplayDate(selectedDate);
+}
+
+const KEY_STEPS: Record<string, number> = {
+  ArrowLeft: -1,
+  ArrowRight: 1,
+  ArrowUp: -7,
+  ArrowDown: 7,
+};
+
+/** The day an arrow key moves to from `day` in the month grid; null for other keys. */
+export function calendarKeyTarget(day: string, key: string): string | null {
+  const step = KEY_STEPS[key];
+  return step === undefined ? null : shiftDate(day, step);
+}
+
+/** The day that holds the grid's Tab stop in a month: the chosen day, or else the 1st. */
+export function gridFocusDay(selectedDate: string, year: number, month: number): string {
+  const first = `${year}-${String(month).padStart(2, '0')}-01`;
+  return selectedDate.slice(0, 8) === first.slice(0, 8) ? selectedDate : first;
 }
 
 export interface CalendarView {
