@@ -19,6 +19,7 @@ import { platform } from '../../platform/ports';
 import { AppHeader } from '../../shell/AppHeader';
 import type { MainTabScreenProps } from '../../shell/routes';
 import { breakAnywhere, colors, CONTENT_MAX_WIDTH } from '../../shell/theme';
+import { Backdrop } from '../../ui/Backdrop';
 import { Logo } from '../../ui/Logo';
 import { createProfileModel, profileSummary, type Badge } from './profileModel';
 
@@ -250,14 +251,7 @@ function AboutDialog({ visible, onClose }: { visible: boolean; onClose: () => vo
       aria-label="About Developer"
     >
       <View style={styles.backdrop}>
-        {/* A tap beside the sheet closes it; keyboards and screen readers use its Close. */}
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          onPress={onClose}
-          focusable={false}
-          importantForAccessibility="no"
-          accessibilityElementsHidden
-        />
+        <Backdrop onPress={onClose} />
         <Animated.View
           style={[styles.sheet, { transform: [{ translateY: offset }] }]}
           accessibilityViewIsModal

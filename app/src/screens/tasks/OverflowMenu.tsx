@@ -12,6 +12,7 @@ import {
   View,
 } from 'react-native';
 import { colors } from '../../shell/theme';
+import { Backdrop } from '../../ui/Backdrop';
 import { moveFocusOnArrows } from '../../ui/keyboard';
 
 interface OverflowMenuProps {
@@ -71,15 +72,7 @@ export function OverflowMenu({ visible, anchorRef, onClose, onEdit, onDelete }: 
       aria-label="Task options"
     >
       <View style={StyleSheet.absoluteFill}>
-        {/* A tap beside the menu closes it; keyboards use Escape, screen readers their back. */}
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          onPress={onClose}
-          focusable={false}
-          importantForAccessibility="no"
-          accessibilityElementsHidden
-          testID="menu-backdrop"
-        />
+        <Backdrop onPress={onClose} testID="menu-backdrop" />
         <Animated.View
           accessibilityRole="menu"
           aria-label="Task options"
