@@ -2,6 +2,8 @@
 // reaches the calling screen as the client's ApiError or as a storage failure.
 import { ApiClient, setCachedToken } from './client';
 import type { UserProfile } from './records';
+import { ProfileSchema, TokenAnswerSchema, v } from './schemas';
+import { oneRecord } from './tasks';
 import { writeStoredToken } from './token';
 
 /** Raised before anything is stored when a sign-in answer carries no usable token. */
@@ -25,8 +27,33 @@ export async function finalizeAuth(
   if (typeof token !== 'string' || token === '') throw new MissingTokenError();
   await writeStoredToken(token);
   setCachedToken(token);
-  const profile = await ApiClient.get<UserProfile>('/profile');
-  await onSuccess(profile);
+  await onSuccess(await fetchProfile());
+}
+
+export async function fetchProfile(): Promise<UserProfile> {
+  return oneRecord(ProfileSchema, await ApiClient.get('/profile'), 'profile');
+}
+
+export async function updateProfile(name: string, email: string): Promise<UserProfile> {
+  return oneRecord(ProfileSchema, await ApiClient.put('/profile', { name, email }), 'profile');
+}
+
+/** The token of a sign-in answer, unchecked: `finalizeAuth` refuses a missing one. */
+async function tokenOf(answer: Promise<unknown>): Promise<unknown> {
+  return v.parse(TokenAnswerSchema, await answer)?.token;
+}
+
+export function login(email: string, password: string): Promise<unknown> {
+  return tokenOf(ApiClient.post('/login', { email, password }));
+}
+
+export function register(name: string, email: string, password: string): Promise<unknown> {
+  return tokenOf(ApiClient.post('/register', { name, email, password }));
+}
+
+/** Revokes the token on the server. */
+export async function logoutSession(): Promise<void> {
+  await ApiClient.post('/logout');
 }
 
 export function forgotPassword(email: string): Promise<unknown> {

@@ -71,7 +71,7 @@ beforeEach(() => {
   resetApiClient();
 });
 
-const echo = () => ApiClient.get<{ authorization: string | null }>('/echo');
+const echo = async () => (await ApiClient.get('/echo')) as { authorization: string | null };
 
 describe('bearer token', () => {
   it('sends no header without a stored token, and reads the store on every request', async () => {
@@ -110,10 +110,10 @@ describe('bearer token', () => {
 
 describe('bodies', () => {
   it('sends {} for an empty object and nothing without a body', async () => {
-    const withEmpty = await ApiClient.post<{ body: string; contentType: string }>('/echo', {});
+    const withEmpty = (await ApiClient.post('/echo', {})) as { body: string; contentType: string };
     expect(withEmpty.body).toBe('{}');
     expect(withEmpty.contentType).toMatch(/application\/json/);
-    const without = await ApiClient.post<{ body: string; contentType: string | null }>('/echo');
+    const without = await ApiClient.post('/echo');
     expect(without).toMatchObject({ body: '', contentType: null });
   });
 

@@ -123,13 +123,13 @@ function toApiError(error: unknown): ApiError {
 
 type Method = 'get' | 'post' | 'put' | 'patch' | 'delete';
 
-async function request<T>(
+async function request(
   method: Method,
   path: string,
   body: unknown,
   options: RequestOptions,
-): Promise<T> {
-  const response = await client().request<T>({
+): Promise<unknown> {
+  const response = await client().request<unknown>({
     method,
     url: path,
     data: body,
@@ -137,21 +137,23 @@ async function request<T>(
     // empty request as a form.
     headers: body === undefined ? { ...options.headers, 'Content-Type': false } : options.headers,
   });
-  return response.data === ('' as unknown) ? (undefined as T) : response.data;
+  return response.data === '' ? undefined : response.data;
 }
 
-/** The app's one HTTP client. Every operation resolves with the answer's data or rejects with an ApiError. */
+/**
+ * The app's one HTTP client, used by the request modules beside it. Every operation resolves
+ * with the answer's data, unchecked (the modules check it), or rejects with an ApiError.
+ */
 export const ApiClient = {
-  get: <T = unknown>(path: string, options: RequestOptions = {}) =>
-    request<T>('get', path, undefined, options),
-  post: <T = unknown>(path: string, body?: unknown, options: RequestOptions = {}) =>
-    request<T>('post', path, body, options),
-  put: <T = unknown>(path: string, body?: unknown, options: RequestOptions = {}) =>
-    request<T>('put', path, body, options),
-  patch: <T = unknown>(path: string, body?: unknown, options: RequestOptions = {}) =>
-    request<T>('patch', path, body, options),
-  delete: <T = unknown>(path: string, options: RequestOptions = {}) =>
-    request<T>('delete', path, undefined, options),
+  get: (path: string, options: RequestOptions = {}) => request('get', path, undefined, options),
+  post: (path: string, body?: unknown, options: RequestOptions = {}) =>
+    request('post', path, body, options),
+  put: (path: string, body?: unknown, options: RequestOptions = {}) =>
+    request('put', path, body, options),
+  patch: (path: string, body?: unknown, options: RequestOptions = {}) =>
+    request('patch', path, body, options),
+  delete: (path: string, options: RequestOptions = {}) =>
+    request('delete', path, undefined, options),
 };
 
 /** One-shot connectivity query: no connection status counts as offline, a failed query as online. */

@@ -1,11 +1,11 @@
 // The branded bar at the top of the tab screens: the logo, then a greeting or a title, and
 // at the right the count of changes still waiting to be synced.
 import { FontAwesome } from '@expo/vector-icons';
-import { memo, useSyncExternalStore } from 'react';
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { UserProfile } from '../api/records';
-import { onQueueChanged } from '../sync';
+import { useTaskStore } from './useTaskStore';
 import { Logo } from '../ui/Logo';
 import { useOfflineBannerInset } from './OfflineBanner';
 import { breakAnywhere, colors } from './theme';
@@ -40,32 +40,9 @@ export function AppHeader({ user, title }: AppHeaderProps) {
   );
 }
 
-// The queue's size as last reported; one source shared by every mounted header.
-let queuedCount = 0;
-const countListeners = new Set<() => void>();
-let stopWatching: (() => void) | null = null;
-
-function subscribeCount(listener: () => void): () => void {
-  countListeners.add(listener);
-  if (!stopWatching) {
-    stopWatching = onQueueChanged((count) => {
-      queuedCount = count;
-      for (const l of [...countListeners]) l();
-    });
-  }
-  return () => {
-    countListeners.delete(listener);
-    if (countListeners.size === 0 && stopWatching) {
-      stopWatching();
-      stopWatching = null;
-    }
-  };
-}
-const readCount = () => queuedCount;
-
 /** "N waiting": shown while the write queue holds changes, gone once they are synced. */
 export const PendingChangesIndicator = memo(function PendingChangesIndicator() {
-  const count = useSyncExternalStore(subscribeCount, readCount, readCount);
+  const count = useTaskStore((state) => state.queued);
   if (count <= 0) return null;
   const label = `${count} ${count === 1 ? 'change' : 'changes'} waiting to sync`;
   return (

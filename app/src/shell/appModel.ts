@@ -2,7 +2,8 @@
 // and the start-up, sign-in and sign-out steps. Plain TypeScript, so that tests drive it
 // with a fake clock and store.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { ApiClient, registerLogoutCallback } from '../api/client';
+import { fetchProfile } from '../api/account';
+import { registerLogoutCallback } from '../api/client';
 import { USER_PROFILE_KEY } from '../api/keys';
 import type { UserProfile } from '../api/records';
 import { readStoredToken } from '../api/token';
@@ -65,7 +66,7 @@ export function createAppModel(deps: AppModelDeps = {}): AppModel {
 
   async function verifyTokenBackground(): Promise<void> {
     try {
-      const profile = await ApiClient.get<UserProfile>('/profile');
+      const profile = await fetchProfile();
       set({ userData: profile });
       await writeProfile(profile);
     } catch {
@@ -75,7 +76,7 @@ export function createAppModel(deps: AppModelDeps = {}): AppModel {
 
   async function verifyTokenBlocking(): Promise<void> {
     try {
-      const profile = await ApiClient.get<UserProfile>('/profile');
+      const profile = await fetchProfile();
       set({ userData: profile, signedIn: true });
       await writeProfile(profile);
     } catch {

@@ -4,12 +4,7 @@ import type { Task } from '../api/records';
 import { flush } from '../platform/fakes';
 import type { NetworkReport } from '../platform/ports';
 import { createTask, serverTasks, signedInSessionForSuite } from '../screens/tasks/liveServer';
-import {
-  enqueueOperation,
-  loadQueue,
-  registerTaskRefreshHandler,
-  unregisterTaskRefreshHandler,
-} from '../sync';
+import { enqueueOperation, loadQueue, taskStore } from '../sync';
 import {
   createConnectivityHandler,
   SYNC_DONE_MESSAGE,
@@ -22,23 +17,28 @@ import { toastRef } from './toast';
 const live = signedInSessionForSuite();
 let toasts: [string, string][];
 let banner: boolean[];
-let refreshes: number;
+// Changes of the list every screen shows.
+let storeUpdates: number;
+let unsubscribe: () => void;
 let handler: ConnectivityHandler;
 
 beforeEach(() => {
   toasts = [];
   banner = [];
-  refreshes = 0;
+  storeUpdates = 0;
   toastRef.current = { show: (message, type = 'error') => toasts.push([message, type]) };
-  registerTaskRefreshHandler(() => {
-    refreshes += 1;
+  unsubscribe = taskStore.subscribe((state, before) => {
+    if (state.tasks !== before.tasks) storeUpdates += 1;
   });
   handler = createConnectivityHandler({ setBanner: (visible) => banner.push(visible) });
 });
 afterEach(() => {
   toastRef.current = null;
-  unregisterTaskRefreshHandler();
+  unsubscribe();
 });
+
+/** The screens show what the replay and the fetch after it stored. */
+const shown = () => taskStore.getState().tasks;
 
 const OFFLINE: NetworkReport = { isConnected: false };
 const ONLINE: NetworkReport = { isConnected: true };
@@ -109,7 +109,7 @@ describe('banner', () => {
 });
 
 describe('reconnect replay against the server', () => {
-  it('replays completions, deletions and creations, swaps the local task and refreshes', async () => {
+  it('replays completions, deletions and creations, swaps the local task and shows the result', async () => {
     const { a, c, local } = await offlineSession();
     const writes = watchCacheWrites();
     await handler.onReport(OFFLINE);
@@ -128,7 +128,7 @@ describe('reconnect replay against the server', () => {
     expect(stored().map((t) => t.id)).toEqual(onServer.map((t) => t.id));
     expect(stored().some((t) => t.id === local.id)).toBe(false);
     expect(await loadQueue()).toEqual([]);
-    expect(refreshes).toBe(1);
+    expect(shown()).toEqual(stored());
     expect(toasts).toEqual(SYNCED);
     expect(banner).toEqual([true, false]);
   });
@@ -149,9 +149,9 @@ describe('reconnect replay against the server', () => {
       [SYNC_STARTED_MESSAGE, 'success'],
       [SYNC_FAILED_MESSAGE, 'error'],
     ]);
-    // The list is still fetched and the screen told to reload.
+    // The list is still fetched and shown.
     expect(stored()[0]).toMatchObject({ title: 'Alpha', completed: true });
-    expect(refreshes).toBe(1);
+    expect(shown()).toEqual(stored());
   });
 
   it.each([
@@ -165,12 +165,12 @@ describe('reconnect replay against the server', () => {
     expect(toasts).toEqual([]);
   });
 
-  it('offline, then online with an empty queue: no toast, no fetch, no refresh', async () => {
+  it('offline, then online with an empty queue: no toast, no fetch, no change shown', async () => {
     await createTask(live.server.url, live.token, { title: 'Alpha' });
     await handler.onReport(OFFLINE);
     await handler.onReport(ONLINE);
     expect(toasts).toEqual([]);
-    expect(refreshes).toBe(0);
+    expect(storeUpdates).toBe(0);
     expect(live.p.store.data.has(TASKS_CACHE_KEY)).toBe(false);
   });
 
@@ -195,7 +195,7 @@ describe('reconnect replay against the server', () => {
     expect(onServer.find((t) => t.id === a.id)?.completed).toBe(true);
     expect(onServer.filter((t) => t.title === 'Made offline')).toHaveLength(1);
     expect(toasts).toEqual(SYNCED);
-    expect(refreshes).toBe(1);
+    expect(shown()).toEqual(stored());
   });
   it('going offline during a replay counts: the next reconnect replays what was queued meanwhile', async () => {
     await offlineSession();
@@ -228,7 +228,7 @@ describe('changes left queued while online are sent (replayIfPending)', () => {
       'Made offline',
     ]);
     expect(toasts).toEqual(SYNCED);
-    expect(refreshes).toBe(1);
+    expect(shown()).toEqual(stored());
   });
 
   it('a queue left by a failed replay goes out on the next return to the foreground', async () => {
@@ -258,7 +258,7 @@ describe('changes left queued while online are sent (replayIfPending)', () => {
     await handler.replayIfPending();
     live.p.store.failing.clear();
     expect(toasts).toEqual([]);
-    expect(refreshes).toBe(0);
+    expect(storeUpdates).toBe(0);
     expect((await serverTasks(live.server.url, live.token)).map((t) => t.title)).toEqual([
       'Alpha',
       'Bravo',

@@ -3,13 +3,7 @@
 // found while the device is already online (left by an earlier run or a failed replay).
 import { checkIsOffline } from '../api/client';
 import type { NetworkReport } from '../platform/ports';
-import {
-  drainQueue,
-  fetchAndCacheTasks,
-  loadQueue,
-  replaceLocalTaskAfterCreate,
-  triggerTaskRefresh,
-} from '../sync';
+import { drainQueue, fetchAndCacheTasks, loadQueue, replaceLocalTaskAfterCreate } from '../sync';
 import { showToast } from './toast';
 
 export const SYNC_STARTED_MESSAGE = 'Syncing offline changes...';
@@ -42,11 +36,11 @@ export function createConnectivityHandler(deps: {
       return;
     }
     try {
+      // Every screen shows the server's list once it has the replay's changes.
       await fetchAndCacheTasks();
     } catch {
-      // The cache keeps what the replay wrote.
+      // The cache and the screens keep what the replay wrote.
     }
-    triggerTaskRefresh();
     if (result.success) showToast(SYNC_DONE_MESSAGE, 'success');
     else showToast(SYNC_FAILED_MESSAGE);
   }

@@ -46,11 +46,18 @@ describe('tolerant reads', () => {
     expect(live.p.store.data.get(TASKS_CACHE_KEY)).toBe(text);
   });
 
-  it('an empty array is present; records are returned unvalidated', async () => {
+  it('an empty array is present; records that are not records of the key are dropped', async () => {
     live.p.store.data.set(TASKS_CACHE_KEY, '[]');
     expect(await loadCachedTasks()).toEqual([]);
-    live.p.store.data.set(CATEGORIES_CACHE_KEY, '[{"nonsense":true}]');
-    expect(await loadCachedCategories()).toEqual([{ nonsense: true }]);
+    live.p.store.data.set(CATEGORIES_CACHE_KEY, '[{"nonsense":true},{"id":2,"name":"Work"}]');
+    expect(await loadCachedCategories()).toEqual([{ id: 2, name: 'Work' }]);
+    // A task stored by an older build without its completion reads as open; one without a
+    // usable id or title cannot be shown or changed and is dropped.
+    live.p.store.data.set(
+      TASKS_CACHE_KEY,
+      JSON.stringify([{ id: 1, title: 'Old' }, { id: 0, title: 'x' }, { id: 2 }, null, 'text']),
+    );
+    expect(await loadCachedTasks()).toEqual([{ id: 1, title: 'Old', completed: false }]);
   });
 
   it('a failing store reads as nothing and swallows writes and removals', async () => {

@@ -1,5 +1,5 @@
-// The offline data layer: task and category caches, the write queue with its replay, and
-// the refresh signal.
+// The offline data layer: the task store every screen reads, the task actions that change
+// it, the task and category caches, and the write queue with its replay.
 export type {
   CreateAppliedData,
   CreatePayload,
@@ -15,10 +15,14 @@ export {
   clearTaskCache,
   fetchAndCacheTasks,
   loadCachedTasks,
+  loadTasks,
+  reloadTasks,
+  rememberTask,
   replaceLocalTaskAfterCreate,
   saveTasks,
   swapCreatedTask,
   updateCachedTasks,
+  type TaskLoad,
 } from './taskCache';
 export { fetchAndCacheCategories, loadCachedCategories, saveCategories } from './categoryCache';
 export {
@@ -30,11 +34,14 @@ export {
   removeOperation,
 } from './writeQueue';
 export { overlayQueuedOperations } from './overlay';
+export { currentTasks, findTask, taskStore, type TaskStoreState } from './taskStore';
 export {
-  registerTaskRefreshHandler,
-  triggerTaskRefresh,
-  unregisterTaskRefreshHandler,
-} from './refreshSignal';
+  createTask,
+  deleteTask,
+  reinsertAtPlace,
+  toggleTask,
+  type ActionOutcome,
+} from './taskActions';
 export {
   DEFAULT_LIST_CHOICES,
   loadListChoices,

@@ -1,20 +1,19 @@
 // Lays the operations still waiting in the write queue over a task list fetched from the
 // server, so that a fetch never shows queued changes as undone.
 import type { Id, Task } from '../api/records';
-import type { CreatePayload, DeletePayload, QueuedOperation, TogglePayload } from './types';
+import type { QueuedCreate, QueuedOperation } from './types';
 
 /** The local record of a task created offline, as the create screen stores it. */
-export function localRecordFor(op: QueuedOperation): Task {
-  const { localId, taskData } = op.payload as CreatePayload;
-  const data = (taskData ?? {}) as Partial<CreatePayload['taskData']>;
-  const at = typeof op.createdAt === 'string' ? op.createdAt : new Date(0).toISOString();
+export function localRecordFor(op: QueuedCreate): Task {
+  const { localId, taskData: data } = op.payload;
+  const at = op.createdAt;
   return {
     id: localId,
-    title: data.title ?? '',
-    description: data.description ?? '',
-    due_date: data.due_date ?? null,
-    category_id: data.category_id ?? null,
-    priority: data.priority ?? 'medium',
+    title: data.title,
+    description: data.description,
+    due_date: data.due_date,
+    category_id: data.category_id,
+    priority: data.priority,
     completed: false,
     completed_at: null,
     subtasks_total: 0,
@@ -40,35 +39,34 @@ export function overlayQueuedOperations(
   let list = fetched.slice();
   const find = (id: Id) => list.findIndex((t) => t.id === id);
   for (const op of queue) {
-    if (op == null || typeof op !== 'object' || op.payload == null) continue;
     if (op.type === 'create') {
       const serverTask = accepted(op.id);
       if (serverTask) {
         if (find(serverTask.id) < 0) list.push({ ...serverTask });
         continue;
       }
-      const { localId } = op.payload as CreatePayload;
-      if (typeof localId !== 'string' || find(localId) >= 0) continue;
-      const local = cached?.find((t) => t?.id === localId);
+      const { localId } = op.payload;
+      if (find(localId) >= 0) continue;
+      const local = cached?.find((t) => t.id === localId);
       // A creation already sent whose local record has left the stored list was answered
       // and swapped for the server's task, which the fetched list holds.
       if (!local && op.attempted && cached) continue;
       list.push(local ?? localRecordFor(op));
     } else if (op.type === 'toggle') {
-      const { taskId, completed } = op.payload as TogglePayload;
+      const { taskId, completed } = op.payload;
       const index = find(taskId);
-      if (index < 0 || typeof completed !== 'boolean') continue;
+      if (index < 0) continue;
       const task = list[index];
       if (task.completed === completed) continue;
-      const local = cached?.find((t) => t?.id === taskId);
+      const local = cached?.find((t) => t.id === taskId);
       const completedAt = completed
         ? local?.completed === true && local.completed_at
           ? local.completed_at
           : op.createdAt
         : null;
       list[index] = { ...task, completed, completed_at: completedAt };
-    } else if (op.type === 'delete') {
-      const { taskId } = op.payload as DeletePayload;
+    } else {
+      const { taskId } = op.payload;
       list = list.filter((t) => t.id !== taskId);
     }
   }

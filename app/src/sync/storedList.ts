@@ -1,28 +1,45 @@
-// Lists kept in the key-value store as the JSON text of an array. Reads are tolerant:
-// a failed read, no text, or text that is not a JSON array counts as nothing stored.
-// Writes and removals swallow failures and tell the caller whether they went through.
+// Lists kept in the key-value store as the JSON text of an array, each key with the schema of
+// its items. Reads are tolerant: a failed read, no text, or text that is not a JSON array
+// counts as nothing stored, and items that fail the schema are dropped. Writes and removals
+// swallow failures and tell the caller whether they went through.
+import type { v } from '../api/schemas';
+import { validItems } from '../api/schemas';
 import { platform } from '../platform/ports';
 
-export async function readStoredList<T>(key: string): Promise<T[] | null> {
+export interface StoredList<T> {
+  key: string;
+  /**
+   * The layout of the stored value. Version 1, the only one so far, is a bare JSON array of
+   * items; an item stored by an older build that fails today's schema is dropped on read.
+   */
+  version: 1;
+  item: v.GenericSchema<unknown, T>;
+}
+
+export async function readStoredList<T>(list: StoredList<T>): Promise<T[] | null> {
   let text: string | null;
   try {
-    text = await platform().store.getItem(key);
+    text = await platform().store.getItem(list.key);
   } catch {
     return null;
   }
   if (!text) return null;
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? (value as T[]) : null;
+    value = JSON.parse(text);
   } catch {
     return null;
   }
+  return validItems(list.item, value);
 }
 
-/** Writes `list` under `key`; true when the write went through. */
-export async function writeStoredList(key: string, list: readonly unknown[]): Promise<boolean> {
+/** Writes `items` under the list's key; true when the write went through. */
+export async function writeStoredList<T>(
+  list: StoredList<T>,
+  items: readonly T[],
+): Promise<boolean> {
   try {
-    await platform().store.setItem(key, JSON.stringify(list));
+    await platform().store.setItem(list.key, JSON.stringify(items));
     return true;
   } catch {
     return false;

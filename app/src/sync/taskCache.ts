@@ -1,34 +1,41 @@
 // The last known task list, under "tasks_cache". Every write of the key runs under one
-// lock; `updateCachedTasks` is the locked read-change-write that screens and the replay use.
-import { ApiClient } from '../api/client';
-import { platform } from '../platform/ports';
+// lock, and every list stored is published to the task store, so that each screen shows it.
+// `updateCachedTasks` is the locked read-change-write that the task actions and the replay use.
 import { TASKS_CACHE_KEY } from '../api/keys';
-import type { Task } from '../api/records';
-import { hasUsableId, listBody } from './categoryCache';
+import type { Id, Task } from '../api/records';
+import * as api from '../api/tasks';
 import { withLock } from './lock';
 import { overlayQueuedOperations } from './overlay';
 import { currentSession, endSession, isCurrentSession, onSessionEnd } from './session';
+import { TASK_LIST } from './storedKeys';
 import { readStoredList, removeStoredKey, writeStoredList } from './storedList';
-import type { CreateAppliedData, QueuedOperation, TogglePayload } from './types';
-import { acceptedCreation, loadQueue, setStaleIdChange } from './writeQueue';
+import { publishTasks, resetTaskStore } from './taskStore';
+import type { QueuedOperation } from './types';
+import { acceptedCreation, isCreateApplied, loadQueue } from './writeQueue';
 
 let inFlight: Promise<Task[]> | null = null;
 onSessionEnd(() => {
-  // The next user never shares the previous user's request.
+  // The next user never shares the previous user's request, nor sees a task of the last one.
   inFlight = null;
+  resetTaskStore();
 });
 
-/** The stored task list, exactly as stored, or null when nothing (valid) is stored. */
+/** The stored task list (its valid records), or null when nothing (valid) is stored. */
 export function loadCachedTasks(): Promise<Task[] | null> {
-  return readStoredList<Task>(TASKS_CACHE_KEY);
+  return readStoredList(TASK_LIST);
+}
+
+/** Shows `tasks` and stores them, in this session only; called under the lock. */
+async function storeList(tasks: Task[], session: number): Promise<void> {
+  if (!isCurrentSession(session)) return;
+  publishTasks(tasks);
+  await writeStoredList(TASK_LIST, tasks);
 }
 
 /** Stores `tasks`, replacing the stored list; a failed write is ignored. */
 export async function saveTasks(tasks: Task[]): Promise<void> {
   const session = currentSession();
-  await withLock(TASKS_CACHE_KEY, async () => {
-    if (isCurrentSession(session)) await writeStoredList(TASKS_CACHE_KEY, tasks);
-  });
+  await withLock(TASKS_CACHE_KEY, () => storeList(tasks, session));
 }
 
 /**
@@ -44,7 +51,7 @@ export async function updateCachedTasks(
   await withLock(TASKS_CACHE_KEY, async () => {
     if (!isCurrentSession(session)) return;
     const next = change(await loadCachedTasks());
-    if (next && isCurrentSession(session)) await writeStoredList(TASKS_CACHE_KEY, next);
+    if (next) await storeList(next, session);
   });
 }
 
@@ -54,16 +61,9 @@ export async function clearTaskCache(): Promise<void> {
   await withLock(TASKS_CACHE_KEY, () => removeStoredKey(TASKS_CACHE_KEY));
 }
 
-function isListedTask(record: unknown): record is Task {
-  if (record == null || typeof record !== 'object') return false;
-  const { id, title } = record as Task;
-  return hasUsableId(id) && title != null && title !== '';
-}
-
 async function fetchTasks(): Promise<Task[]> {
   const session = currentSession();
-  const body = await ApiClient.get<unknown>('/tasks');
-  const kept = listBody(body, 'task list').filter(isListedTask);
+  const kept = await api.fetchTasks();
   return new Promise<Task[]>((resolve, reject) => {
     // Under the lock, so that no offline change of the list slips between the overlay and
     // its write. The caller gets the list as soon as it is computed, not after the write.
@@ -76,16 +76,17 @@ async function fetchTasks(): Promise<Task[]> {
         reject(error);
         return;
       }
+      if (isCurrentSession(session)) publishTasks(list);
       resolve(list);
-      if (isCurrentSession(session)) await writeStoredList(TASKS_CACHE_KEY, list);
+      await storeList(list, session);
     });
   });
 }
 
 /**
  * `GET /tasks`, keeping the records with an id and a title in the server's order, with the
- * still-queued offline changes laid over them; the result is also stored. Calls that overlap
- * share one request and its outcome.
+ * still-queued offline changes laid over them; the result is also stored and shown. Calls
+ * that overlap share one request and its outcome.
  */
 export function fetchAndCacheTasks(): Promise<Task[]> {
   if (inFlight) return inFlight;
@@ -98,6 +99,51 @@ export function fetchAndCacheTasks(): Promise<Task[]> {
   return request;
 }
 
+/** How one load of the list went: whether a stored list was shown, and the server answered. */
+export interface TaskLoad {
+  stored: boolean;
+  fetched: boolean;
+}
+
+/**
+ * The list every screen starts from: the stored list is shown at once (when one is stored;
+ * `storedRead` hears of it), then the server's. Never fails.
+ */
+export async function loadTasks(storedRead?: (stored: boolean) => void): Promise<TaskLoad> {
+  const session = currentSession();
+  // (which also shows the number of queued changes)
+  void loadQueue().catch(() => undefined);
+  const stored = await loadCachedTasks();
+  if (stored && isCurrentSession(session)) publishTasks(stored);
+  storedRead?.(stored !== null);
+  try {
+    await fetchAndCacheTasks();
+    return { stored: stored !== null, fetched: true };
+  } catch {
+    return { stored: stored !== null, fetched: false };
+  }
+}
+
+/** A reload on a gain of focus: the server's list, or else the stored one. Never fails. */
+export async function reloadTasks(): Promise<TaskLoad> {
+  const session = currentSession();
+  try {
+    await fetchAndCacheTasks();
+    return { stored: false, fetched: true };
+  } catch {
+    const stored = await loadCachedTasks();
+    if (stored && isCurrentSession(session)) publishTasks(stored);
+    return { stored: stored !== null, fetched: false };
+  }
+}
+
+/** A task fetched on its own replaces its record in the list, wherever that is shown. */
+export function rememberTask(task: Task): Promise<void> {
+  return updateCachedTasks((tasks) =>
+    tasks?.some((t) => t.id === task.id) ? tasks.map((t) => (t.id === task.id ? task : t)) : null,
+  );
+}
+
 /**
  * The per-operation callback of the reconnect replay: once a creation went through, the
  * local record in the stored list becomes the server's task, at the same place.
@@ -106,54 +152,40 @@ export async function replaceLocalTaskAfterCreate(
   operation: QueuedOperation,
   data: unknown,
 ): Promise<void> {
-  if (operation.type !== 'create' || data == null || typeof data !== 'object') return;
-  const { serverTask, localId } = data as Partial<CreateAppliedData>;
-  if (!serverTask || localId === undefined) return;
+  if (operation.type !== 'create' || !isCreateApplied(data)) return;
+  const { serverTask, localId } = data;
   const session = currentSession();
   await withLock(TASKS_CACHE_KEY, async () => {
     const tasks = await loadCachedTasks();
-    const local = tasks?.find((t) => t?.id === localId);
+    const local = tasks?.find((t) => t.id === localId);
     if (!tasks || !local || !isCurrentSession(session)) return;
     // The local record's completion is what the user chose; a change of it queued while the
     // creation was on its way counts too, since the screen's own write of it may miss now.
-    let swapped: Task | null =
-      typeof local.completed === 'boolean'
-        ? { ...serverTask, completed: local.completed, completed_at: local.completed_at ?? null }
-        : { ...serverTask };
+    let swapped: Task | null = {
+      ...serverTask,
+      completed: local.completed,
+      completed_at: local.completed_at ?? null,
+    };
     for (const op of await loadQueue()) {
-      const named = (op?.payload as Partial<TogglePayload> | undefined)?.taskId;
-      if (named !== localId && named !== serverTask.id) continue;
+      if (op.type === 'create' || !names(op.payload.taskId, localId, serverTask.id)) continue;
       if (op.type === 'delete') swapped = null;
-      else if (op.type === 'toggle' && swapped) swapped = toggled(swapped, op);
+      else if (swapped) swapped = toggled(swapped, op.payload.completed, op.createdAt);
     }
     // A fetch laid over the replay may already list the server's task: keep one copy.
-    const others = tasks.filter((t) => t?.id !== serverTask.id);
-    const next = swapped
-      ? others.map((t) => (t?.id === localId ? (swapped as Task) : t))
-      : others.filter((t) => t?.id !== localId);
-    if (isCurrentSession(session)) await writeStoredList(TASKS_CACHE_KEY, next);
+    const others = tasks.filter((t) => t.id !== serverTask.id);
+    const kept = swapped;
+    const next = kept
+      ? others.map((t) => (t.id === localId ? kept : t))
+      : others.filter((t) => t.id !== localId);
+    await storeList(next, session);
   });
 }
 
 export { replaceLocalTaskAfterCreate as swapCreatedTask };
 
-function toggled(task: Task, op: QueuedOperation): Task {
-  const { completed } = op.payload as TogglePayload;
-  if (typeof completed !== 'boolean' || task.completed === completed) return task;
-  return { ...task, completed, completed_at: completed ? op.createdAt : null };
-}
+const names = (id: Id, ...ids: Id[]) => ids.includes(id);
 
-setStaleIdChange((type, payload) =>
-  updateCachedTasks((tasks) => {
-    if (!tasks?.some((t) => t?.id === payload.taskId)) return null;
-    if (type === 'delete') return tasks.filter((t) => t?.id !== payload.taskId);
-    const { completed } = payload as TogglePayload;
-    if (typeof completed !== 'boolean') return null;
-    const at = new Date(platform().clock.now()).toISOString();
-    return tasks.map((t) =>
-      t?.id === payload.taskId && t.completed !== completed
-        ? { ...t, completed, completed_at: completed ? at : null }
-        : t,
-    );
-  }),
-);
+function toggled(task: Task, completed: boolean, at: string): Task {
+  if (task.completed === completed) return task;
+  return { ...task, completed, completed_at: completed ? at : null };
+}

@@ -19,12 +19,18 @@ export interface DeletePayload {
   taskId: Id;
 }
 
-export type OperationPayload = CreatePayload | TogglePayload | DeletePayload;
+export interface PayloadOf {
+  create: CreatePayload;
+  toggle: TogglePayload;
+  delete: DeletePayload;
+}
 
-export interface QueuedOperation {
+export type OperationPayload = PayloadOf[OperationType];
+
+interface Queued<T extends OperationType> {
   id: string;
-  type: OperationType;
-  payload: OperationPayload;
+  type: T;
+  payload: PayloadOf[T];
   createdAt: string;
   /**
    * Set in the stored queue just before a replay first sends the operation: the server may
@@ -32,6 +38,11 @@ export interface QueuedOperation {
    */
   attempted?: true;
 }
+
+export type QueuedCreate = Queued<'create'>;
+export type QueuedToggle = Queued<'toggle'>;
+export type QueuedDelete = Queued<'delete'>;
+export type QueuedOperation = QueuedCreate | QueuedToggle | QueuedDelete;
 
 export interface DrainResult {
   success: boolean;

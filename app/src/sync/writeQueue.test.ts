@@ -9,12 +9,12 @@ import {
   enqueueOperation,
   loadQueue,
   onQueueChanged,
-  registerTaskRefreshHandler,
   removeOperation,
+  deleteTask,
   replaceLocalTaskAfterCreate,
-  triggerTaskRefresh,
-  unregisterTaskRefreshHandler,
-  updateCachedTasks,
+  saveTasks,
+  taskStore,
+  toggleTask,
   type QueuedOperation,
 } from './index';
 import { stubSessionForSuite } from './stubSession';
@@ -223,25 +223,6 @@ describe('onQueueChanged', () => {
   });
 });
 
-describe('refresh signal', () => {
-  it('holds one handler and calls it without waiting', () => {
-    const calls: string[] = [];
-    triggerTaskRefresh();
-    registerTaskRefreshHandler(() => calls.push('first'));
-    registerTaskRefreshHandler(
-      () => new Promise(() => calls.push('second')), // never settles
-    );
-    triggerTaskRefresh();
-    expect(calls).toEqual(['second']);
-    unregisterTaskRefreshHandler();
-    triggerTaskRefresh();
-    registerTaskRefreshHandler(() => Promise.reject(new Error('reload failed')));
-    expect(() => triggerTaskRefresh()).not.toThrow();
-    unregisterTaskRefreshHandler();
-    expect(calls).toEqual(['second']);
-  });
-});
-
 describe('drainQueue', () => {
   const serverTask = (id: number, title: string): Task => ({
     id,
@@ -371,14 +352,14 @@ describe('drainQueue', () => {
     expect(summary(storedQueue())).toEqual(['toggle:1', 'toggle:2']);
   });
 
-  it('an operation of another type sends nothing and leaves the queue', async () => {
+  it('an operation of another type is no operation: nothing is sent or counted', async () => {
     live.p.store.data.set(
       WRITE_QUEUE_KEY,
       JSON.stringify([{ id: 'op-1-aaaaa', type: 'rename', payload: {}, createdAt: '' }]),
     );
     expect(await drainQueue()).toEqual({ success: true, remaining: 0 });
     expect(live.stub.requests).toHaveLength(0);
-    expect(storedQueue()).toEqual([]);
+    expect(await loadQueue()).toEqual([]);
   });
 
   it.each([
@@ -470,15 +451,12 @@ describe('a change of a task created offline racing its replay', () => {
     completed_at: null,
     pending_sync: true,
   };
-  const mapLocal = (completed: boolean) => (tasks: Task[] | null) =>
-    (tasks ?? []).map((t) => (t.id === local.id ? { ...t, completed } : t));
-
   it.each([
     ['queued before the swap, stored after it', 'toggle', 'before'],
     ['queued and stored after the swap', 'toggle', 'after'],
     ['deleted after the swap', 'delete', 'after'],
   ] as const)('%s (%s) reaches the stored list', async (_name, action, queued) => {
-    live.p.store.data.set(TASKS_CACHE_KEY, JSON.stringify([local]));
+    await saveTasks([local]);
     await enqueueOperation('create', { localId: local.id as string, taskData: body('x') });
     const held = deferred();
     live.stub.handle = async (r) => {
@@ -487,23 +465,23 @@ describe('a change of a task created offline racing its replay', () => {
     };
     const replay = drainQueue(replaceLocalTaskAfterCreate);
     await vi.waitFor(() => expect(live.stub.requests).toHaveLength(1));
-    if (queued === 'before')
-      await enqueueOperation('toggle', { taskId: local.id, completed: true });
+    // The screen still shows the local record and acts on it by its id, offline.
+    live.p.network.state = { isConnected: false };
+    if (queued === 'before') await toggleTask(local.id);
     held.resolve();
     await replay;
-    // The screen still holds the local record and changes the stored list by its id.
     if (action === 'toggle') {
-      if (queued === 'after')
-        await enqueueOperation('toggle', { taskId: local.id, completed: true });
-      await updateCachedTasks(mapLocal(true));
+      if (queued === 'after') await toggleTask(local.id);
       expect(JSON.parse(live.p.store.data.get(TASKS_CACHE_KEY) ?? '')).toEqual([
         expect.objectContaining({ id: 90, completed: true }),
       ]);
     } else {
-      await updateCachedTasks((tasks) => (tasks ?? []).filter((t) => t.id !== local.id));
-      await enqueueOperation('delete', { taskId: local.id });
+      await deleteTask(local.id);
       expect(JSON.parse(live.p.store.data.get(TASKS_CACHE_KEY) ?? '')).toEqual([]);
     }
+    expect(taskStore.getState().tasks).toEqual(
+      JSON.parse(live.p.store.data.get(TASKS_CACHE_KEY) ?? ''),
+    );
   });
 });
 

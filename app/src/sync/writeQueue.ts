@@ -1,25 +1,24 @@
 // The persisted first-in, first-out queue of task changes made offline, under "write_queue",
 // and its replay. Every read-change-write of the stored queue runs under one lock, so a
 // change queued while a replay removes its own operations is never undone.
-import { ApiClient, isApiError } from '../api/client';
+import { isApiError } from '../api/client';
 import { WRITE_QUEUE_KEY } from '../api/keys';
 import type { Id, Task } from '../api/records';
+import * as api from '../api/tasks';
 import { platform } from '../platform/ports';
 import { withLock } from './lock';
 import { currentSession, endSession, isCurrentSession, onSessionEnd } from './session';
+import { QUEUE_LIST } from './storedKeys';
 import { readStoredList, removeStoredKey, writeStoredList } from './storedList';
+import { publishQueueCount } from './taskStore';
 import type {
   CreateAppliedData,
-  CreatePayload,
-  DeletePayload,
   DrainResult,
   OperationAppliedCallback,
-  OperationPayload,
   OperationType,
+  PayloadOf,
   QueuedOperation,
-  TogglePayload,
 } from './types';
-
 let replayRunning = false;
 
 /**
@@ -37,6 +36,7 @@ onSessionEnd(() => {
 const queueListeners = new Set<(count: number) => void>();
 
 function notifyQueueChanged(count: number): void {
+  publishQueueCount(count);
   for (const listener of [...queueListeners]) {
     try {
       listener(count);
@@ -71,15 +71,14 @@ export function onQueueChanged(listener: (count: number) => void): () => void {
   };
 }
 
-/** The stored queue; entries that are not even records (never written by the app) are left out. */
+/** The stored queue; entries that are not operations (never written by the app) are left out. */
 async function readQueue(): Promise<QueuedOperation[]> {
-  const queue = (await readStoredList<QueuedOperation>(WRITE_QUEUE_KEY)) ?? [];
-  return queue.filter((op) => op != null && typeof op === 'object');
+  return (await readStoredList(QUEUE_LIST)) ?? [];
 }
 
 /** Writes the whole queue; a failure is swallowed. */
 async function _saveQueue(queue: QueuedOperation[]): Promise<void> {
-  if (await writeStoredList(WRITE_QUEUE_KEY, queue)) notifyQueueChanged(queue.length);
+  if (await writeStoredList(QUEUE_LIST, queue)) notifyQueueChanged(queue.length);
 }
 
 /** Runs a read-change-write of the stored queue under its lock. */
@@ -97,8 +96,13 @@ function changeQueue<T>(
 
 /** The stored queue, oldest first; empty when nothing valid is stored. */
 export function loadQueue(): Promise<QueuedOperation[]> {
+  const session = currentSession();
   // Under the lock, so the answer reflects every change asked for before it.
-  return withLock(WRITE_QUEUE_KEY, readQueue);
+  return withLock(WRITE_QUEUE_KEY, async () => {
+    const queue = await readQueue();
+    if (isCurrentSession(session)) publishQueueCount(queue.length);
+    return queue;
+  });
 }
 
 const ID_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz';
@@ -110,77 +114,88 @@ function newOperationId(now: number): string {
 }
 
 function taskIdOf(op: QueuedOperation): Id | undefined {
-  return op.type === 'toggle' || op.type === 'delete'
-    ? (op.payload as TogglePayload | DeletePayload)?.taskId
-    : undefined;
+  return op.type === 'create' ? undefined : op.payload.taskId;
 }
 
 function localIdOf(op: QueuedOperation): string | undefined {
-  return op.type === 'create' ? (op.payload as CreatePayload)?.localId : undefined;
+  return op.type === 'create' ? op.payload.localId : undefined;
+}
+
+/** `op` naming the task `taskId` instead; a creation is left as it is. */
+function renamed(op: QueuedOperation, taskId: Id): QueuedOperation {
+  if (op.type === 'toggle') return { ...op, payload: { ...op.payload, taskId } };
+  if (op.type === 'delete') return { ...op, payload: { taskId } };
+  return op;
+}
+
+/** The server's id of a task created offline whose creation this session's replay sent. */
+export function serverIdFor(taskId: Id): Id | undefined {
+  return typeof taskId === 'string' ? serverIds.get(taskId) : undefined;
 }
 
 /**
  * Queues a change, merging it with what it cancels. Gives the new operation's id; null when
- * a toggle cancelled a queued toggle; "skip" when a deletion removed a queued creation.
+ * a toggle cancelled a queued toggle; "skip" when a deletion removed a queued creation. A
+ * change that names a task created offline whose creation has gone through names the
+ * server's task instead.
  */
-export async function enqueueOperation(
-  type: OperationType,
-  payload: OperationPayload,
+export function enqueueOperation<T extends OperationType>(
+  type: T,
+  payload: PayloadOf[T],
 ): Promise<string | null | 'skip'> {
-  let renamed = false;
-  if ((type === 'toggle' || type === 'delete') && payload && 'taskId' in payload) {
-    const serverId = typeof payload.taskId === 'string' ? serverIds.get(payload.taskId) : undefined;
-    if (serverId !== undefined) {
-      payload = { ...payload, taskId: serverId };
-      renamed = true;
-    }
+  const now = platform().clock.now();
+  const op = { id: newOperationId(now), type, payload, createdAt: new Date(now).toISOString() };
+  // (the type parameter cannot narrow the pair on its own)
+  return queueChange(toOperation(op));
+}
+
+function toOperation(op: {
+  id: string;
+  type: OperationType;
+  payload: PayloadOf[OperationType];
+  createdAt: string;
+}): QueuedOperation {
+  const { id, createdAt, payload } = op;
+  if (op.type === 'create' && 'localId' in payload)
+    return { id, createdAt, type: 'create', payload };
+  if (op.type === 'toggle' && 'completed' in payload) {
+    return renameToServer({ id, createdAt, type: 'toggle', payload });
   }
-  const result = await queueChange(type, payload);
-  // The caller acted on a local record that the replay has swapped for the server's task
-  // meanwhile: its change of the stored list would miss, so the server's task takes it.
-  if (renamed && staleIdChange) await staleIdChange(type, payload as TogglePayload | DeletePayload);
-  return result;
+  if ('taskId' in payload) {
+    return renameToServer({ id, createdAt, type: 'delete', payload: { taskId: payload.taskId } });
+  }
+  throw new TypeError(`No ${op.type} operation for this payload`);
 }
 
-let staleIdChange:
-  ((type: OperationType, payload: TogglePayload | DeletePayload) => Promise<void>) | null = null;
-
-/** How the task cache applies a change that named a swapped local record (set by the cache). */
-export function setStaleIdChange(handler: typeof staleIdChange): void {
-  staleIdChange = handler;
+function renameToServer(op: QueuedOperation): QueuedOperation {
+  const taskId = taskIdOf(op);
+  const serverId = taskId === undefined ? undefined : serverIdFor(taskId);
+  return serverId === undefined ? op : renamed(op, serverId);
 }
 
-function queueChange(
-  type: OperationType,
-  payload: OperationPayload,
-): Promise<string | null | 'skip'> {
-  const taskId = (payload as Partial<TogglePayload>)?.taskId;
+function queueChange(op: QueuedOperation): Promise<string | null | 'skip'> {
+  const taskId = taskIdOf(op);
   return changeQueue((queue) => {
     // Only operations that no replay has sent yet can be cancelled: one that was sent may
     // have been applied by the server without its answer arriving.
-    if (type === 'toggle') {
+    if (op.type === 'toggle') {
       const index = queue.findIndex(
-        (op) => op.type === 'toggle' && taskIdOf(op) === taskId && !op.attempted,
+        (queued) => queued.type === 'toggle' && taskIdOf(queued) === taskId && !queued.attempted,
       );
       if (index >= 0) return { queue: queue.filter((_, i) => i !== index), result: null };
     }
     let kept = queue;
-    if (type === 'delete') {
-      kept = queue.filter((op) => !(op.type === 'toggle' && taskIdOf(op) === taskId));
-      const creation = kept.findIndex((op) => op.type === 'create' && localIdOf(op) === taskId);
+    if (op.type === 'delete') {
+      kept = queue.filter((queued) => !(queued.type === 'toggle' && taskIdOf(queued) === taskId));
+      const creation = kept.findIndex(
+        (queued) => queued.type === 'create' && localIdOf(queued) === taskId,
+      );
       if (creation >= 0 && !kept[creation].attempted) {
         return { queue: kept.filter((_, i) => i !== creation), result: 'skip' as const };
       }
     }
-    const now = platform().clock.now();
-    const op: QueuedOperation = {
-      id: newOperationId(now),
-      type,
-      payload,
-      createdAt: new Date(now).toISOString(),
-    };
     return { queue: [...kept, op], result: op.id };
-  }) as Promise<string | null | 'skip'>;
+  }).then((result) => result ?? null);
 }
 
 /** Drops every stored operation with this id. */
@@ -201,58 +216,32 @@ export function acceptedCreation(operationId: string): Task | undefined {
   return acceptedCreations.get(operationId);
 }
 
-/** `op` naming the server's task where it names a task created offline and already sent. */
-function withServerId(op: QueuedOperation): QueuedOperation {
-  const taskId = taskIdOf(op);
-  const serverId = typeof taskId === 'string' ? serverIds.get(taskId) : undefined;
-  return serverId === undefined ? op : { ...op, payload: { ...op.payload, taskId: serverId } };
-}
-
-function taskPath(taskId: Id): string {
-  return `/tasks/${encodeURIComponent(String(taskId))}`;
-}
-
-function isNotFound(error: unknown): boolean {
-  return isApiError(error) && error.status === 404;
-}
-
 /** Sends one operation; resolves with the callback's data. */
 async function send(op: QueuedOperation): Promise<unknown> {
   const options = { headers: { 'Idempotency-Key': op.id } };
-  switch (op.type) {
-    case 'create': {
-      const { taskData, localId } = op.payload as CreatePayload;
-      const serverTask = await ApiClient.post<Task>('/tasks', taskData, options);
-      const data: CreateAppliedData = { serverTask, localId };
-      return data;
+  try {
+    switch (op.type) {
+      case 'create': {
+        const serverTask = await api.createTask(op.payload.taskData, options);
+        if (!serverTask) return undefined;
+        const data: CreateAppliedData = { serverTask, localId: op.payload.localId };
+        return data;
+      }
+      case 'toggle':
+        return await api.toggleTaskCompletion(op.payload.taskId, options);
+      case 'delete':
+        await api.deleteTask(op.payload.taskId, options);
+        return undefined;
     }
-    case 'toggle':
-      try {
-        return await ApiClient.patch(
-          `${taskPath((op.payload as TogglePayload).taskId)}/complete`,
-          {},
-          options,
-        );
-      } catch (error) {
-        if (isNotFound(error)) return undefined;
-        throw error;
-      }
-    case 'delete':
-      try {
-        await ApiClient.delete(taskPath((op.payload as DeletePayload).taskId), options);
-      } catch (error) {
-        if (!isNotFound(error)) throw error;
-      }
-      return undefined;
-    default:
-      return undefined;
+  } catch (error) {
+    // The task is gone from the server: nothing is left to change.
+    if (op.type !== 'create' && isApiError(error) && error.status === 404) return undefined;
+    throw error;
   }
 }
 
-function hasServerId(task: unknown): task is Task {
-  if (task == null || typeof task !== 'object') return false;
-  const id = (task as Task).id;
-  return (typeof id === 'number' || typeof id === 'string') && id !== 0 && id !== '';
+export function isCreateApplied(data: unknown): data is CreateAppliedData {
+  return data != null && typeof data === 'object' && 'serverTask' in data && 'localId' in data;
 }
 
 /**
@@ -264,7 +253,7 @@ function hasServerId(task: unknown): task is Task {
 function claim(op: QueuedOperation, session: number): Promise<QueuedOperation | null> {
   return withLock(WRITE_QUEUE_KEY, async () => {
     if (!isCurrentSession(session)) return null;
-    const queue = await readStoredList<QueuedOperation>(WRITE_QUEUE_KEY);
+    const queue = await readStoredList(QUEUE_LIST);
     if (!queue) return op;
     // (non-record entries cannot match an operation's id)
     const index = queue.findIndex((queued) => queued?.id === op.id);
@@ -303,7 +292,7 @@ export async function drainQueue(
       if (!isCurrentSession(session)) return await stopped();
       // Cancelled by a change queued since the replay read the queue: not to be sent.
       if (current === null) continue;
-      const op = withServerId(current);
+      const op = renameToServer(current);
       let data: unknown;
       try {
         data = await send(op);
@@ -311,20 +300,16 @@ export async function drainQueue(
         return await stopped();
       }
       if (!isCurrentSession(session)) return await stopped();
-      if (op.type === 'create') {
-        const { serverTask, localId } = data as CreateAppliedData;
-        if (hasServerId(serverTask) && typeof localId === 'string') {
-          acceptedCreations.set(op.id, serverTask);
-          serverIds.set(localId, serverTask.id);
-          // Later operations on the task created offline now name the server's task, in the
-          // stored queue before anything else is sent (and through `withServerId` should that
-          // write fail).
-          const rename = (later: QueuedOperation): QueuedOperation =>
-            taskIdOf(later) === localId
-              ? { ...later, payload: { ...later.payload, taskId: serverTask.id } }
-              : later;
-          await changeQueue((queue) => ({ queue: queue.map(rename), result: undefined }), session);
-        }
+      if (op.type === 'create' && isCreateApplied(data)) {
+        const { serverTask, localId } = data;
+        acceptedCreations.set(op.id, serverTask);
+        serverIds.set(localId, serverTask.id);
+        // Later operations on the task created offline now name the server's task, in the
+        // stored queue before anything else is sent (and through `renameToServer` should that
+        // write fail).
+        const rename = (later: QueuedOperation): QueuedOperation =>
+          taskIdOf(later) === localId ? renamed(later, serverTask.id) : later;
+        await changeQueue((queue) => ({ queue: queue.map(rename), result: undefined }), session);
       }
       try {
         if (onOperationApplied) {

@@ -14,6 +14,7 @@ import {
   View,
 } from 'react-native';
 import { useStore } from 'zustand';
+import { useTaskStore } from '../../shell/useTaskStore';
 import type { UserProfile } from '../../api/records';
 import { platform } from '../../platform/ports';
 import { AppHeader } from '../../shell/AppHeader';
@@ -43,7 +44,8 @@ export function ProfileScreen({ navigation, userData, onLogoutSuccess }: Profile
       void model.loadTasks();
     }, [model]),
   );
-  const { tasks, aboutVisible } = useStore(model.store);
+  const { aboutVisible } = useStore(model.store);
+  const tasks = useTaskStore((state) => state.tasks);
   const s = useMemo(
     () => profileSummary(userData, tasks, platform().clock.now()),
     [userData, tasks],

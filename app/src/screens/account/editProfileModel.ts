@@ -1,7 +1,8 @@
 // Editing the signed-in user's name and e-mail: checks shown as toasts, refused offline,
 // PUT /profile, then the answer goes to the app and the screen closes.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { ApiClient, checkIsOffline, isApiError } from '../../api/client';
+import { updateProfile } from '../../api/account';
+import { checkIsOffline, isApiError } from '../../api/client';
 import type { UserProfile } from '../../api/records';
 import { showToast as defaultShowToast, type ToastType } from '../../shell/toast';
 import { OFFLINE_MESSAGE } from './changePasswordModel';
@@ -73,7 +74,7 @@ export function createEditProfileModel(deps: EditProfileDeps): EditProfileModel 
     }
     store.setState({ busy: true });
     try {
-      const profile = await ApiClient.put<UserProfile>('/profile', { name, email });
+      const profile = await updateProfile(name, email);
       deps.onProfileUpdate(profile);
       toast(PROFILE_UPDATED, 'success');
       // Going back from a screen the user already left would close whatever is on top now.

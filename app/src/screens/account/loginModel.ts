@@ -1,6 +1,5 @@
 // The log-in form: e-mail and password, POST /login, then the sign-in hand-over.
-import { finalizeAuth } from '../../api/account';
-import { ApiClient } from '../../api/client';
+import { finalizeAuth, login } from '../../api/account';
 import type { UserProfile } from '../../api/records';
 import { createFormModel, toaster, type FormEffects, type FormModel } from './formModel';
 import { LOGIN_RULES, serverMessage, trimBlank, type LoginField } from './formRules';
@@ -26,11 +25,7 @@ export function createLoginModel(deps: LoginDeps): LoginModel {
     navigation: deps.navigation,
     async send(values) {
       try {
-        const answer = await ApiClient.post<{ token?: unknown } | undefined>('/login', {
-          email: trimBlank(values.email),
-          password: values.password,
-        });
-        const token = answer?.token;
+        const token = await login(trimBlank(values.email), values.password);
         if (typeof token === 'string' && token !== '') {
           await finalizeAuth(token, (profile) => deps.onLoginSuccess(profile));
         } else {

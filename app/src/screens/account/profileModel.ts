@@ -1,12 +1,12 @@
-// The Profile tab: the statistics and badges computed from the task list (stored list
-// first, then the server's), the About dialog, and the logout.
+// The Profile tab: the statistics and badges computed from the task store's list, loaded
+// again on every focus, the About dialog, and the logout.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { ApiClient, clearCachedToken } from '../../api/client';
 import type { Task, UserProfile } from '../../api/records';
 import { removeStoredToken } from '../../api/token';
 import { calculateStreak, wholePercent } from '../../rules';
 import { showToast as defaultShowToast, type ToastType } from '../../shell/toast';
-import { fetchAndCacheTasks, loadCachedTasks } from '../../sync';
+import { loadTasks as loadTaskList } from '../../sync';
 import { trimBlank } from './formRules';
 
 export const LOGGED_OUT_MESSAGE = 'Logged out successfully';
@@ -66,7 +66,6 @@ export function profileSummary(
 }
 
 export interface ProfileState {
-  tasks: Task[];
   aboutVisible: boolean;
 }
 
@@ -88,19 +87,12 @@ export interface ProfileModel {
 
 export function createProfileModel(deps: ProfileDeps): ProfileModel {
   const toast = deps.showToast ?? defaultShowToast;
-  const store = createStore<ProfileState>(() => ({ tasks: [], aboutVisible: false }));
+  const store = createStore<ProfileState>(() => ({ aboutVisible: false }));
   let open = true;
 
   async function loadTasks(): Promise<void> {
-    if (!open) return;
-    const stored = await loadCachedTasks();
-    if (open && stored) store.setState({ tasks: stored });
-    try {
-      const fetched = await fetchAndCacheTasks();
-      if (open) store.setState({ tasks: fetched });
-    } catch {
-      // The statistics keep the stored list.
-    }
+    // A failed load leaves the statistics on the stored list.
+    if (open) await loadTaskList();
   }
 
   async function handleLogout(): Promise<void> {

@@ -1,7 +1,6 @@
 // The registration form: name, e-mail, password and confirmation, POST /register, then
 // the same sign-in hand-over as a log-in.
-import { finalizeAuth } from '../../api/account';
-import { ApiClient } from '../../api/client';
+import { finalizeAuth, register } from '../../api/account';
 import type { UserProfile } from '../../api/records';
 import { createFormModel, toaster, type FormEffects, type FormModel } from './formModel';
 import { REGISTER_RULES, serverMessage, trimBlank, type RegisterField } from './formRules';
@@ -25,14 +24,14 @@ export function createRegisterModel(deps: RegisterDeps): RegisterModel {
     navigation: deps.navigation,
     async send(values) {
       try {
-        const answer = await ApiClient.post<{ token?: unknown } | undefined>('/register', {
-          name: trimBlank(values.name),
-          email: trimBlank(values.email),
-          password: values.password,
-        });
+        const token = await register(
+          trimBlank(values.name),
+          trimBlank(values.email),
+          values.password,
+        );
         // The token is handed on as it came; finalizeAuth refuses a missing one before
         // storing anything, and that failure is reported like any other.
-        await finalizeAuth(answer?.token, (profile) => deps.onRegisterSuccess(profile));
+        await finalizeAuth(token, (profile) => deps.onRegisterSuccess(profile));
       } catch (error) {
         toast(serverMessage(error, REGISTER_FAILED_FALLBACK));
       }

@@ -4,6 +4,7 @@ import { vi, type Mock } from 'vitest';
 import { resetApiClient } from '../../api/client';
 import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { createAppModel, type AppModel } from '../../shell/appModel';
+import { endSession } from '../../sync/session';
 import type { FormNavigation } from './formModel';
 
 export { uniqueEmail } from '../../testing/liveServer';
@@ -20,6 +21,8 @@ export interface Effects {
 }
 
 export function setUpEffects(serverOrigin: string): Effects {
+  // A fresh storage session, as after a sign-out: no task shown by an earlier case remains.
+  endSession();
   const platform = installFakePlatform({ serverOrigin });
   resetApiClient();
   const toasts: Effects['toasts'] = [];

@@ -15,6 +15,7 @@ import {
 } from 'react-native';
 import { Calendar, type DateData } from 'react-native-calendars';
 import { useStore } from 'zustand';
+import { useTaskStore } from '../../shell/useTaskStore';
 import type { Task } from '../../api/records';
 import { platform } from '../../platform/ports';
 import { priorityColor } from '../../rules';
@@ -48,6 +49,7 @@ export function CalendarScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [model] = useState(createCalendarModel);
   const state = useStore(model.store);
+  const tasks = useTaskStore((s) => s.tasks);
   // The month shown first: today's, when the tab is first shown.
   const [initialDate] = useState(() => state.selectedDate);
 
@@ -58,7 +60,7 @@ export function CalendarScreen() {
     }, [model]),
   );
 
-  const { marks, dayTasks, label } = calendarView(state, platform().clock.now());
+  const { marks, dayTasks, label } = calendarView(state, tasks, platform().clock.now());
   const onDayPress = useCallback((day: DateData) => model.selectDate(day.dateString), [model]);
   const [focusDate, setFocusDate] = useState(initialDate);
   const gridFocus = useMemo(() => ({ focusDate, setFocusDate }), [focusDate]);

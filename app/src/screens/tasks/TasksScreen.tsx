@@ -21,6 +21,7 @@ import type { Id, Task, UserProfile } from '../../api/records';
 import { platform } from '../../platform/ports';
 import { getTodayString, searchWords as toSearchWords } from '../../rules';
 import { AppHeader } from '../../shell/AppHeader';
+import { useTaskStore } from '../../shell/useTaskStore';
 import type { RootStackParamList } from '../../shell/routes';
 import { colors, CONTENT_MAX_WIDTH } from '../../shell/theme';
 import { EmptyState } from './EmptyState';
@@ -60,7 +61,8 @@ const SKELETONS = [0, 1, 2, 3];
 export function TasksScreen({ userData }: { userData: UserProfile | null }) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [model] = useState(() => createTasksModel({ userKey: userKeyOf(userData) }));
-  const { tasks, loading, filter, sortBy, search, searchOpen } = useStore(model.store);
+  const { loading, filter, sortBy, search, searchOpen } = useStore(model.store);
+  const tasks = useTaskStore((state) => state.tasks);
 
   useEffect(() => {
     void model.open();
@@ -96,7 +98,7 @@ export function TasksScreen({ userData }: { userData: UserProfile | null }) {
     [navigation],
   );
   const onCreate = useCallback(() => navigation.navigate('CreateTask'), [navigation]);
-  const onQuickAdded = useCallback(() => void model.refresh(), [model]);
+  const onQuickAdded = useCallback(() => void model.focusReload(), [model]);
   const onSearch = useCallback(
     () => (model.store.getState().searchOpen ? model.clearSearch() : model.openSearch()),
     [model],

@@ -3,6 +3,7 @@ import { TASKS_CACHE_KEY } from '../../api/keys';
 import type { Task } from '../../api/records';
 import { FakeClock } from '../../platform/fakes';
 import { toastRef } from '../../shell/toast';
+import { taskStore } from '../../sync';
 import {
   calendarKeyTarget,
   calendarView,
@@ -31,8 +32,9 @@ afterEach(() => {
   toastRef.current = null;
 });
 
-const state = (m: CalendarModel) => m.store.getState();
-const titles = (tasks: Task[]) => tasks.map((t) => t.title);
+/** The screen's state with the list it shows, the task store's. */
+const state = (m: CalendarModel) => ({ ...m.store.getState(), tasks: taskStore.getState().tasks });
+const titles = (tasks: readonly Task[]) => tasks.map((t) => t.title);
 const storeList = (tasks: Partial<Task>[]) =>
   live.p.store.data.set(TASKS_CACHE_KEY, JSON.stringify(tasks));
 
@@ -115,7 +117,9 @@ describe('loading on focus', () => {
     const m = (model = createCalendarModel());
     expect(state(m)).toMatchObject({ loading: true, loadError: false, selectedDate: '2024-03-04' });
     const seen: { titles: string[]; loading: boolean }[] = [];
-    m.store.subscribe((s) => seen.push({ titles: titles(s.tasks), loading: s.loading }));
+    const record = () => seen.push({ titles: titles(state(m).tasks), loading: state(m).loading });
+    // The store holds the stored list by the time the screen stops loading.
+    m.store.subscribe(record);
     await m.focus();
     if (first) expect(seen[0]).toEqual({ titles: first, loading: false });
     expect(titles(state(m).tasks)).toEqual(after);
@@ -133,16 +137,18 @@ describe('loading on focus', () => {
     storeList([{ id: 1, title: 'Later', due_date: '2024-03-20', completed: false }]);
     await m.focus();
     expect(state(m)).toMatchObject({ loadError: false, selectedDate: '2024-03-20' });
-    expect(titles(calendarView(state(m), live.p.clock.now()).dayTasks)).toEqual(['Later']);
+    expect(titles(calendarView(state(m), state(m).tasks, live.p.clock.now()).dayTasks)).toEqual([
+      'Later',
+    ]);
   });
 
-  it('a load that loses focus before the stored list is read changes nothing', async () => {
+  it('a load that loses focus before the stored list is read leaves the screen loading', async () => {
     storeList([{ id: 1, title: 'Stored', completed: false }]);
     const m = (model = createCalendarModel());
     const loading = m.focus();
     m.blur();
     await loading;
-    expect(state(m)).toMatchObject({ tasks: [], loading: true });
+    expect(state(m)).toMatchObject({ loading: true, loadError: false });
   });
 });
 
@@ -164,7 +170,7 @@ describe('marks and the day list', () => {
     const m = (model = createCalendarModel());
     await m.focus();
 
-    let view = calendarView(state(m), live.p.clock.now());
+    let view = calendarView(state(m), state(m).tasks, live.p.clock.now());
     expect(Object.keys(view.marks).sort()).toEqual([
       '2024-03-04',
       '2024-03-10',
@@ -176,7 +182,7 @@ describe('marks and the day list', () => {
     expect(view.label).toBe('Today \u00b7 Monday, March 4');
 
     m.selectDate('2024-03-10');
-    view = calendarView(state(m), live.p.clock.now());
+    view = calendarView(state(m), state(m).tasks, live.p.clock.now());
     expect(view.marks['2024-03-10']).toMatchObject({
       marked: true,
       dotColor: '#451E5D',
@@ -189,14 +195,16 @@ describe('marks and the day list', () => {
     expect(view.label).toBe('Sunday, March 10');
 
     m.selectDate('2024-04-01');
-    expect(titles(calendarView(state(m), live.p.clock.now()).dayTasks)).toEqual(['April fool']);
+    expect(titles(calendarView(state(m), state(m).tasks, live.p.clock.now()).dayTasks)).toEqual([
+      'April fool',
+    ]);
   });
 
   it('past midnight the today mark moves while the chosen day stays', async () => {
     const m = (model = createCalendarModel());
     await m.focus();
     live.p.clock.jump(24 * 3600 * 1000);
-    const view = calendarView(state(m), live.p.clock.now());
+    const view = calendarView(state(m), state(m).tasks, live.p.clock.now());
     expect(state(m).selectedDate).toBe('2024-03-04');
     expect(view.marks['2024-03-05']).toEqual({ todayTextColor: '#451E5D' });
     expect(view.marks['2024-03-04'].todayTextColor).toBeUndefined();

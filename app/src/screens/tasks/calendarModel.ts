@@ -1,6 +1,5 @@
-// State of the calendar tab: the task list (stored list first, then the server's) reloaded
-// on every focus, the chosen day, and what the screen derives from them. Plain TypeScript;
-// the view only renders it.
+// State of the calendar tab: the task store's list loaded again on every focus, the chosen
+// day, and what the screen derives from them. Plain TypeScript; the view only renders it.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { Task } from '../../api/records';
 import { platform } from '../../platform/ports';
@@ -12,10 +11,9 @@ import {
   shiftDate,
   type MarkedDates,
 } from '../../rules';
-import { fetchAndCacheTasks, loadCachedTasks } from '../../sync';
+import { loadTasks } from '../../sync';
 
 export interface CalendarState {
-  tasks: Task[];
   /** The chosen day as a local date string. */
   selectedDate: string;
   /** Nothing has been read yet. */
@@ -78,38 +76,34 @@ export interface CalendarView {
   label: string;
 }
 
-/** What one display shows; today is read afresh each time. */
-export function calendarView(state: CalendarState, now: number): CalendarView {
+/** What one display of `tasks` shows; today is read afresh each time. */
+export function calendarView(
+  state: CalendarState,
+  tasks: readonly Task[],
+  now: number,
+): CalendarView {
   const today = getTodayString(now);
   return {
     today,
-    marks: getMarkedDates(state.tasks, state.selectedDate, today),
-    dayTasks: getTasksForDate(state.tasks, state.selectedDate),
+    marks: getMarkedDates(tasks, state.selectedDate, today),
+    dayTasks: getTasksForDate(tasks, state.selectedDate),
     label: dayLabel(state.selectedDate, today),
   };
 }
 
 export function createCalendarModel(): CalendarModel {
   const store = createStore<CalendarState>(() => ({
-    tasks: [],
     selectedDate: getTodayString(platform().clock.now()),
     loading: true,
     loadError: false,
   }));
   let run: { focused: boolean } | null = null;
 
-  async function loadAndRefresh(current: { focused: boolean }): Promise<void> {
-    const cached = await loadCachedTasks();
-    if (!current.focused) return;
-    if (cached) store.setState({ tasks: cached, loading: false, loadError: false });
-    try {
-      const fresh = await fetchAndCacheTasks();
-      if (current.focused) store.setState({ tasks: fresh, loading: false, loadError: false });
-    } catch {
-      if (current.focused) {
-        store.setState(cached ? { loading: false } : { loading: false, loadError: true });
-      }
-    }
+  async function load(current: { focused: boolean }): Promise<void> {
+    const { stored, fetched } = await loadTasks((stored) => {
+      if (current.focused && stored) store.setState({ loading: false, loadError: false });
+    });
+    if (current.focused) store.setState({ loading: false, loadError: !stored && !fetched });
   }
 
   return {
@@ -117,7 +111,7 @@ export function createCalendarModel(): CalendarModel {
     focus() {
       if (run) run.focused = false;
       run = { focused: true };
-      return loadAndRefresh(run);
+      return load(run);
     },
     blur() {
       if (run) run.focused = false;

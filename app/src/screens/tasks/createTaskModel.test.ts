@@ -2,13 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CATEGORIES_CACHE_KEY, TASKS_CACHE_KEY } from '../../api/keys';
 import type { Task } from '../../api/records';
 import { formatLocalDate } from '../../rules';
-import {
-  drainQueue,
-  loadQueue,
-  registerTaskRefreshHandler,
-  replaceLocalTaskAfterCreate,
-  unregisterTaskRefreshHandler,
-} from '../../sync';
+import { drainQueue, loadQueue, replaceLocalTaskAfterCreate, taskStore } from '../../sync';
 import {
   CREATE_FAILED_MESSAGE,
   CREATED_MESSAGE,
@@ -21,19 +15,18 @@ import { TITLE_REQUIRED_MESSAGE } from './taskFormModel';
 
 const live = proxiedSessionForSuite();
 let backs: number;
-let refreshes: number;
 let models: CreateTaskModel[];
 
 beforeEach(() => {
   backs = 0;
-  refreshes = 0;
-  registerTaskRefreshHandler(() => (refreshes += 1));
   models = [];
 });
 afterEach(() => {
   for (const m of models) m.close();
-  unregisterTaskRefreshHandler();
 });
+
+/** The list every screen shows. */
+const shown = () => taskStore.getState().tasks;
 
 function openModel(): CreateTaskModel {
   const m = createCreateTaskModel({ goBack: () => (backs += 1) });
@@ -94,10 +87,10 @@ describe('online create', () => {
     expect(backs).toBe(1);
     const [onServer] = await serverTasks(live.server.url, live.token);
     expect(onServer).toMatchObject({ title: body.title, description: body.description });
-    // The Tasks screen reloads on focus; the cache, the queue and the signal stay untouched.
+    // The Tasks screen reloads on focus; the cache, the queue and the shown list stay untouched.
     expect(stored()).toBeNull();
     expect(await loadQueue()).toEqual([]);
-    expect(refreshes).toBe(0);
+    expect(shown()).toEqual([]);
   });
 
   it('sends a picked day in the past as its local date string', async () => {
@@ -173,7 +166,7 @@ describe('offline create', () => {
     { name: 'a stored empty list', before: '[]', kept: [] },
     { name: 'unreadable stored text', before: '{"not":"a list"}', kept: [] },
     { name: 'three stored tasks', before: JSON.stringify(three), kept: three },
-  ])('with $name: the local task is appended, queued and signalled', async ({ before, kept }) => {
+  ])('with $name: the local task is appended, queued and shown', async ({ before, kept }) => {
     if (before !== null) live.p.store.data.set(TASKS_CACHE_KEY, before);
     goOffline();
     const m = openModel();
@@ -209,7 +202,7 @@ describe('offline create', () => {
     const queue = await loadQueue();
     expect(queue).toHaveLength(1);
     expect(queue[0]).toMatchObject({ type: 'create', payload: { localId: local.id, taskData } });
-    expect(refreshes).toBe(1);
+    expect(shown()).toEqual(list);
     expect(live.toasts).toEqual([{ message: SAVED_OFFLINE_MESSAGE, type: 'success' }]);
     expect(backs).toBe(1);
     expect(live.proxy.writes()).toEqual([]);

@@ -2,18 +2,11 @@
 // the server's), and the create itself, sent at once online or stored locally and queued
 // offline. Plain TypeScript; the view only renders it.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { ApiClient, checkIsOffline } from '../../api/client';
-import type { Category, NewTaskBody, Priority, Task } from '../../api/records';
+import type { Category, NewTaskBody, Priority } from '../../api/records';
 import { platform } from '../../platform/ports';
 import { formatLocalDate } from '../../rules';
 import { showToast } from '../../shell/toast';
-import {
-  enqueueOperation,
-  fetchAndCacheCategories,
-  loadCachedCategories,
-  triggerTaskRefresh,
-  updateCachedTasks,
-} from '../../sync';
+import { createTask, fetchAndCacheCategories, loadCachedCategories } from '../../sync';
 import { TITLE_REQUIRED_MESSAGE, trimTitle } from './taskFormModel';
 
 export const CREATED_MESSAGE = 'Task created successfully';
@@ -63,54 +56,6 @@ export function buildTaskData(state: CreateTaskState): NewTaskBody {
   };
 }
 
-/**
- * The local record of a task created offline. Its id is "offline-" and the creation time in
- * milliseconds, moved on by a millisecond while `taken` holds it, so that two creates in one
- * millisecond still get ids of their own.
- */
-export function buildOfflineTask(
-  taskData: NewTaskBody,
-  now: number,
-  taken: (id: string) => boolean = () => false,
-): Task {
-  let ms = Math.trunc(now);
-  while (taken(`offline-${ms}`)) ms += 1;
-  const at = new Date(now).toISOString();
-  return {
-    id: `offline-${ms}`,
-    title: taskData.title,
-    description: taskData.description,
-    due_date: taskData.due_date,
-    category_id: taskData.category_id,
-    priority: taskData.priority,
-    completed: false,
-    completed_at: null,
-    subtasks_total: 0,
-    subtasks_completed: 0,
-    pending_sync: true,
-    created_at: at,
-    updated_at: at,
-  };
-}
-
-/** Stores the local record of a task created offline, queues its creation and says so. */
-export async function queueOfflineCreate(taskData: NewTaskBody): Promise<void> {
-  let record: Task | null = null;
-  // Locked read-change-write: overlapping creates and other offline changes all survive.
-  await updateCachedTasks((stored) => {
-    const list = stored ?? [];
-    record = buildOfflineTask(taskData, platform().clock.now(), (id) =>
-      list.some((t) => t?.id === id),
-    );
-    return [...list, record];
-  });
-  const created = record as Task | null;
-  if (created) {
-    await enqueueOperation('create', { localId: String(created.id), taskData });
-  }
-  triggerTaskRefresh();
-}
-
 export function createCreateTaskModel(deps: CreateTaskDeps): CreateTaskModel {
   const store = createStore<CreateTaskState>(() => ({
     title: '',
@@ -139,23 +84,16 @@ export function createCreateTaskModel(deps: CreateTaskDeps): CreateTaskModel {
     }
   }
 
-  async function createOffline(taskData: NewTaskBody): Promise<void> {
-    await queueOfflineCreate(taskData);
-    showToast(SAVED_OFFLINE_MESSAGE, 'success');
-    if (active) deps.goBack();
-  }
-
-  async function createOnline(taskData: NewTaskBody): Promise<void> {
-    store.setState({ busy: true });
-    try {
-      await ApiClient.post('/tasks', taskData);
-      showToast(CREATED_MESSAGE, 'success');
-      if (active) deps.goBack();
-    } catch {
+  async function send(taskData: NewTaskBody): Promise<void> {
+    // The button shows its busy state while an online create is outstanding.
+    const result = await createTask(taskData, () => store.setState({ busy: true }));
+    if (active && store.getState().busy) store.setState({ busy: false });
+    if (result === 'failed') {
       showToast(CREATE_FAILED_MESSAGE);
-    } finally {
-      if (active) store.setState({ busy: false });
+      return;
     }
+    showToast(result === 'queued' ? SAVED_OFFLINE_MESSAGE : CREATED_MESSAGE, 'success');
+    if (active) deps.goBack();
   }
 
   async function handleCreateTask(): Promise<void> {
@@ -168,8 +106,7 @@ export function createCreateTaskModel(deps: CreateTaskDeps): CreateTaskModel {
     const taskData = buildTaskData(state);
     creating = true;
     try {
-      if (await checkIsOffline()) await createOffline(taskData);
-      else await createOnline(taskData);
+      await send(taskData);
     } finally {
       creating = false;
     }

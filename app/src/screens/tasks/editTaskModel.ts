@@ -1,12 +1,19 @@
-// State and actions of the edit-task form: the task and the categories fetched when the
-// screen opens, and the save with one PUT, online only. Plain TypeScript; the view only
-// renders it.
+// State and actions of the edit-task form: the task and the categories as the device last
+// stored them, then the server's, when the screen opens, and the save with one PUT, online
+// only. Plain TypeScript; the view only renders it.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { ApiClient, checkIsOffline } from '../../api/client';
+import { checkIsOffline } from '../../api/client';
+import * as api from '../../api/tasks';
 import type { Category, Id, Priority, Task, TaskUpdateBody } from '../../api/records';
 import { platform } from '../../platform/ports';
 import { formatLocalDate, normalizePriority, parseLocalDate } from '../../rules';
 import { showToast } from '../../shell/toast';
+import {
+  fetchAndCacheCategories,
+  findTask,
+  loadCachedCategories,
+  loadCachedTasks,
+} from '../../sync';
 import { OFFLINE_REFUSED_MESSAGE, TITLE_REQUIRED_MESSAGE, trimTitle } from './taskFormModel';
 
 export const UPDATED_MESSAGE = 'Task updated successfully';
@@ -89,7 +96,6 @@ export function createEditTaskModel(deps: EditTaskDeps): EditTaskModel {
     busy: false,
     categories: [],
   }));
-  const taskPath = `/tasks/${encodeURIComponent(String(deps.taskId))}`;
   let active = true;
   let opened = false;
   // Until the task has arrived the form holds defaults, not the task: a save then would
@@ -101,15 +107,23 @@ export function createEditTaskModel(deps: EditTaskDeps): EditTaskModel {
     if (active) store.setState(patch);
   };
 
+  /** The task as the device knows it: the task store's record, else the stored list's. */
+  async function knownTask(): Promise<Task | undefined> {
+    return findTask(deps.taskId) ?? (await loadCachedTasks())?.find((t) => t.id === deps.taskId);
+  }
+
   async function fetchTask(): Promise<void> {
     setState({ busy: true });
+    const request = api.fetchTask(deps.taskId);
+    request.catch(() => undefined);
+    // Shown while the server's copy is on its way, and instead of it offline; only the
+    // server's copy makes the form savable.
+    const known = await knownTask();
+    if (known && !taskLoaded) setState({ form: formFromTask(known, now()) });
     try {
-      const task = await ApiClient.get<unknown>(taskPath);
-      if (task == null || typeof task !== 'object' || Array.isArray(task)) {
-        throw new Error('Unexpected task answer');
-      }
+      const task = await request;
       taskLoaded = true;
-      setState({ form: formFromTask(task as Partial<Task>, now()) });
+      setState({ form: formFromTask(task, now()) });
     } catch {
       showToast(FETCH_TASK_FAILED_MESSAGE);
     } finally {
@@ -118,11 +132,12 @@ export function createEditTaskModel(deps: EditTaskDeps): EditTaskModel {
   }
 
   async function fetchCategories(): Promise<void> {
+    const cached = await loadCachedCategories();
+    if (cached) setState({ categories: cached });
     try {
-      const body = await ApiClient.get<unknown>('/task-categories');
-      setState({ categories: Array.isArray(body) ? (body as Category[]) : [] });
+      setState({ categories: await fetchAndCacheCategories() });
     } catch {
-      showToast(CATEGORIES_FAILED_MESSAGE);
+      if (!cached) showToast(CATEGORIES_FAILED_MESSAGE);
     }
   }
 
@@ -144,7 +159,7 @@ export function createEditTaskModel(deps: EditTaskDeps): EditTaskModel {
       }
       setState({ busy: true });
       try {
-        await ApiClient.put(taskPath, buildUpdateBody(store.getState().form));
+        await api.updateTask(deps.taskId, buildUpdateBody(store.getState().form));
         showToast(UPDATED_MESSAGE, 'success');
         if (active) deps.goBack();
       } catch {

@@ -6,6 +6,7 @@ import type { Task } from '../../api/records';
 import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
 import type { Platform } from '../../platform/ports';
 import { toastRef } from '../../shell/toast';
+import { endSession } from '../../sync/session';
 import {
   callApi,
   registerAccount,
@@ -71,6 +72,8 @@ export function signedInSessionForSuite(
   });
   afterAll(() => server?.close());
   beforeEach(async () => {
+    // A fresh storage session per case, as after a sign-out: nothing shown or in flight is shared.
+    endSession();
     p = installFakePlatform({ serverOrigin: started(server).url, ...platform() });
     resetApiClient();
     token = await signInNewUser(started(server).url);

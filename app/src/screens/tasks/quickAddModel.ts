@@ -2,7 +2,6 @@
 // user took back, and the create, through the same path as the create screen. Plain
 // TypeScript; the view only renders it.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { ApiClient, checkIsOffline } from '../../api/client';
 import type { Category, NewTaskBody } from '../../api/records';
 import { platform } from '../../platform/ports';
 import {
@@ -15,13 +14,8 @@ import {
   type QuickAddPart,
 } from '../../rules';
 import { showToast } from '../../shell/toast';
-import { fetchAndCacheCategories, loadCachedCategories } from '../../sync';
-import {
-  CREATE_FAILED_MESSAGE,
-  CREATED_MESSAGE,
-  queueOfflineCreate,
-  SAVED_OFFLINE_MESSAGE,
-} from './createTaskModel';
+import { createTask, fetchAndCacheCategories, loadCachedCategories } from '../../sync';
+import { CREATE_FAILED_MESSAGE, CREATED_MESSAGE, SAVED_OFFLINE_MESSAGE } from './createTaskModel';
 import { TITLE_MAX_LENGTH } from './taskFormModel';
 
 export interface QuickAddState {
@@ -103,11 +97,13 @@ export function createQuickAddModel(deps: QuickAddDeps): QuickAddModel {
     const taskData = quickAddBody(read);
     store.setState({ busy: true });
     try {
-      if (await checkIsOffline()) {
-        await queueOfflineCreate(taskData);
-        showToast(SAVED_OFFLINE_MESSAGE, 'success');
-      } else {
-        await ApiClient.post('/tasks', taskData);
+      const outcome = await createTask(taskData);
+      if (outcome === 'failed') {
+        showToast(CREATE_FAILED_MESSAGE);
+        return false;
+      }
+      if (outcome === 'queued') showToast(SAVED_OFFLINE_MESSAGE, 'success');
+      else {
         showToast(CREATED_MESSAGE, 'success');
         deps.created();
       }
@@ -116,9 +112,6 @@ export function createQuickAddModel(deps: QuickAddDeps): QuickAddModel {
         store.setState({ text: '', dismissed: [] });
       }
       return true;
-    } catch {
-      showToast(CREATE_FAILED_MESSAGE);
-      return false;
     } finally {
       if (active) store.setState({ busy: false });
     }

@@ -2,12 +2,13 @@
 // focus; the task's completion flip; subtasks added, completed and deleted optimistically,
 // each put back when the server refuses. Plain TypeScript; the view only renders it.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { ApiClient } from '../../api/client';
+import * as api from '../../api/tasks';
 import type { Id, Subtask, Task } from '../../api/records';
 import { platform } from '../../platform/ports';
 import type { ConfirmOptions } from '../../platform/ports';
 import { wholePercent } from '../../rules';
 import { showToast } from '../../shell/toast';
+import { findTask, rememberTask } from '../../sync';
 
 export const LOAD_TASK_FAILED_MESSAGE = 'Failed to load task';
 export const LOAD_SUBTASKS_FAILED_MESSAGE = 'Failed to load subtasks';
@@ -31,6 +32,8 @@ export interface TaskDetailsState {
   subtasks: Subtask[];
   /** The first subtask load has not finished yet. */
   loading: boolean;
+  /** The last subtask load failed: the list shown is not known to be the task's. */
+  subtasksFailed: boolean;
   newSubtaskTitle: string;
   /** A subtask add is outstanding. */
   adding: boolean;
@@ -88,14 +91,14 @@ function reinsert(list: Subtask[], before: readonly Subtask[], item: Subtask): S
 
 export function createTaskDetailsModel(task: Task, deps: TaskDetailsDeps = {}): TaskDetailsModel {
   const store = createStore<TaskDetailsState>(() => ({
-    task,
+    // The record as the list holds it now, which may be newer than the one navigated with.
+    task: findTask(task.id) ?? task,
     subtasks: [],
     loading: true,
+    subtasksFailed: false,
     newSubtaskTitle: '',
     adding: false,
   }));
-  const taskPath = `/tasks/${encodeURIComponent(String(task.id))}`;
-  const subtaskPath = (id: Id) => `${taskPath}/subtasks/${encodeURIComponent(String(id))}`;
   const confirm = deps.confirm ?? ((options) => platform().dialogs.confirm(options));
   let active = true;
 
@@ -109,11 +112,9 @@ export function createTaskDetailsModel(task: Task, deps: TaskDetailsDeps = {}): 
 
   async function loadTask(): Promise<void> {
     try {
-      const answer = await ApiClient.get<unknown>(taskPath);
-      if (answer == null || typeof answer !== 'object' || Array.isArray(answer)) {
-        throw new Error('Unexpected task answer');
-      }
-      setState({ task: answer as Task });
+      const fetched = await api.fetchTask(task.id);
+      setState({ task: fetched });
+      await rememberTask(fetched);
     } catch {
       showToast(LOAD_TASK_FAILED_MESSAGE);
     }
@@ -121,10 +122,9 @@ export function createTaskDetailsModel(task: Task, deps: TaskDetailsDeps = {}): 
 
   async function loadSubtasks(): Promise<void> {
     try {
-      const answer = await ApiClient.get<unknown>(`${taskPath}/subtasks`);
-      if (answer != null && !Array.isArray(answer)) throw new Error('Unexpected subtask answer');
-      setState({ subtasks: ((answer ?? []) as Subtask[]).filter((s) => s != null) });
+      setState({ subtasks: await api.fetchSubtasks(task.id), subtasksFailed: false });
     } catch {
+      setState({ subtasksFailed: true });
       showToast(LOAD_SUBTASKS_FAILED_MESSAGE);
     } finally {
       setState({ loading: false });
@@ -133,7 +133,7 @@ export function createTaskDetailsModel(task: Task, deps: TaskDetailsDeps = {}): 
 
   async function handleToggleTask(): Promise<void> {
     try {
-      await ApiClient.patch(`${taskPath}/complete`);
+      await api.toggleTaskCompletion(task.id, { noBody: true });
     } catch {
       showToast(TOGGLE_TASK_FAILED_MESSAGE);
       return;
@@ -156,8 +156,7 @@ export function createTaskDetailsModel(task: Task, deps: TaskDetailsDeps = {}): 
     changeList((list) => [...list, temporary]);
     setState({ newSubtaskTitle: '', adding: true });
     try {
-      const created = await ApiClient.post<Subtask>(`${taskPath}/subtasks`, { title });
-      if (created == null || typeof created !== 'object') throw new Error('Unexpected answer');
+      const created = await api.addSubtask(task.id, title);
       changeList((list) => {
         if (list.some((s) => s.id === temporary.id)) {
           return list
@@ -184,7 +183,7 @@ export function createTaskDetailsModel(task: Task, deps: TaskDetailsDeps = {}): 
       list.map((s) => (s.id === subtaskId ? { ...s, completed: !s.completed } : s)),
     );
     try {
-      await ApiClient.patch(`${subtaskPath(subtaskId)}/toggle`);
+      await api.toggleSubtask(task.id, subtaskId);
     } catch {
       changeList((list) => list.map((s) => (s.id === subtaskId ? previous : s)));
       showToast(TOGGLE_SUBTASK_FAILED_MESSAGE);
@@ -200,7 +199,7 @@ export function createTaskDetailsModel(task: Task, deps: TaskDetailsDeps = {}): 
     if (!removed) return;
     changeList((list) => list.filter((s) => s.id !== subtaskId));
     try {
-      await ApiClient.delete(subtaskPath(subtaskId));
+      await api.deleteSubtask(task.id, subtaskId);
     } catch {
       // The subtask comes back at its place; changes shown meanwhile stay.
       changeList((list) => reinsert(list, before, removed));

@@ -4,7 +4,13 @@ import type { Task } from '../../api/records';
 import { flush } from '../../platform/fakes';
 import { getListData } from '../../rules';
 import { toastRef } from '../../shell/toast';
-import { enqueueOperation, loadQueue, triggerTaskRefresh } from '../../sync';
+import {
+  enqueueOperation,
+  fetchAndCacheTasks,
+  loadQueue,
+  reinsertAtPlace,
+  taskStore,
+} from '../../sync';
 import {
   callApi,
   createTask,
@@ -18,7 +24,6 @@ import {
   getDashboard,
   getVisibleEntries,
   LOAD_FAILED_MESSAGE,
-  reinsertAtPlace,
   toSections,
   UPDATE_FAILED_MESSAGE,
   type TasksModel,
@@ -38,8 +43,9 @@ afterEach(() => {
   toastRef.current = null;
 });
 
-const titles = (tasks: Task[]) => tasks.map((t) => t.title);
-const shown = (m: TasksModel) => m.store.getState().tasks;
+const titles = (tasks: readonly Task[]) => tasks.map((t) => t.title);
+/** The list the screen shows: the task store's. */
+const shown = (_m?: TasksModel) => taskStore.getState().tasks;
 const stored = (): Task[] | null => {
   const text = live.p.store.data.get(TASKS_CACHE_KEY);
   return text ? (JSON.parse(text) as Task[]) : null;
@@ -96,7 +102,10 @@ describe('first load: the stored list first, then the server', () => {
     if (!up) takeServerDown(live.p);
     const m = (model = createTasksModel());
     const history: { titles: string[]; loading: boolean }[] = [];
-    m.store.subscribe((s) => history.push({ titles: titles(s.tasks), loading: s.loading }));
+    const record = () =>
+      history.push({ titles: titles(shown()), loading: m.store.getState().loading });
+    m.store.subscribe(record);
+    taskStore.subscribe(record);
     await m.open();
     // The stored list is shown first, while the placeholder rows wait for the live.server.
     if (storedList) {
@@ -327,7 +336,7 @@ describe('filters and orderings apply to the shown list only', () => {
     await m.open();
     m.setFilter(filter);
     m.setSortBy(sortBy);
-    const s = m.store.getState();
+    const s = { ...m.store.getState(), tasks: shown() };
     const rows = toSections(getListData(s.tasks, s.filter, s.sortBy)).flatMap((sec) => [
       ...(sec.header ? [`${sec.header.label} ${sec.header.count}`] : []),
       ...sec.data.map((t) => t.title),
@@ -368,7 +377,9 @@ describe('search and the remembered list choices', () => {
     { id: 4, title: 'Water plants', description: null, completed: false },
   ];
   const visible = (m: TasksModel) =>
-    getVisibleEntries(m.store.getState()).map((e) => ('title' in e ? e.title : e.label));
+    getVisibleEntries({ ...m.store.getState(), tasks: shown() }).map((e) =>
+      'title' in e ? e.title : e.label,
+    );
   const openOffline = async (userKey?: string) => {
     takeServerDown(live.p);
     const m = (model = createTasksModel({ userKey }));
@@ -445,22 +456,19 @@ describe('search and the remembered list choices', () => {
   });
 });
 
-describe('the refresh signal and a closed screen', () => {
-  it('the refresh signal shows the stored list, then the server list', async () => {
+describe('changes from elsewhere and a closed screen', () => {
+  it('a list stored by another screen or the replay shows at once', async () => {
     const { m } = await openWithServerTasks();
     await createTask(live.server.url, live.token, { title: 'Delta' });
-    live.p.store.data.set(
-      TASKS_CACHE_KEY,
-      JSON.stringify([...shown(m), { id: 'offline-1', title: 'Local', completed: false }]),
-    );
     const seen: string[][] = [];
-    m.store.subscribe((s) => seen.push(titles(s.tasks)));
-    triggerTaskRefresh();
-    await expect.poll(() => titles(shown(m))).toEqual(['Alpha', 'Bravo', 'Charlie', 'Delta']);
-    expect(seen[0]).toEqual(['Alpha', 'Bravo', 'Charlie', 'Local']);
+    taskStore.subscribe((s) => seen.push(titles(s.tasks)));
+    // What the calendar's load or the reconnect sync does.
+    await fetchAndCacheTasks();
+    expect(titles(shown(m))).toEqual(['Alpha', 'Bravo', 'Charlie', 'Delta']);
+    expect(seen).toEqual([['Alpha', 'Bravo', 'Charlie', 'Delta']]);
   });
 
-  it('after closing, the refresh signal and late answers change nothing', async () => {
+  it('after closing, late answers toast nothing and leave the screen loading', async () => {
     await createTask(live.server.url, live.token, { title: 'Alpha' });
     storeList([{ id: 5, title: 'Stored', completed: false }]);
     let release: () => void = () => undefined;
@@ -472,20 +480,18 @@ describe('the refresh signal and a closed screen', () => {
     release();
     await load;
     await flush();
-    expect(m.store.getState()).toMatchObject({ tasks: [], loading: true });
-    triggerTaskRefresh();
-    await flush();
-    expect(shown(m)).toEqual([]);
+    expect(m.store.getState()).toMatchObject({ loading: true });
     expect(toasts).toEqual([]);
   });
 
-  it('a completion whose answer arrives after closing neither rolls back nor toasts', async () => {
+  it('a completion refused after closing is undone in the list, without a toast', async () => {
     const { m, tasks } = await openWithServerTasks();
     takeServerDown(live.p);
     const pending = m.toggleTaskComplete(tasks[0].id);
+    expect(shown(m)[0].completed).toBe(true);
     m.close();
     await pending;
-    expect(shown(m)[0].completed).toBe(true);
+    expect(shown(m)[0].completed).toBe(false);
     expect(toasts).toEqual([]);
   });
 });

@@ -1,0 +1,163 @@
+// The one write path for tasks: every completion, deletion and creation goes through here.
+// Each shows its change at once in the task store (and the stored list), then sends it now
+// when the device is online or queues it for the replay when it is not. Screens report the
+// outcome; the actions show nothing themselves.
+import { checkIsOffline } from '../api/client';
+import type { Id, NewTaskBody, Task } from '../api/records';
+import * as api from '../api/tasks';
+import { platform } from '../platform/ports';
+import { updateCachedTasks } from './taskCache';
+import { currentTasks, publishTasks } from './taskStore';
+import { enqueueOperation, serverIdFor } from './writeQueue';
+
+/** "sent": the server took it; "queued": kept for the replay; "failed": undone; "skipped": no such task. */
+export type ActionOutcome = 'sent' | 'queued' | 'failed' | 'skipped';
+
+/** Whether `task` is the one the user acted on, also after the replay swapped a local record. */
+function isTask(taskId: Id): (task: Task) => boolean {
+  const serverId = serverIdFor(taskId);
+  return (task) => task.id === taskId || (serverId !== undefined && task.id === serverId);
+}
+
+/** Applies `change` to the shown list at once, then to the stored list (or the shown one). */
+async function changeTasks(change: (tasks: readonly Task[]) => Task[]): Promise<void> {
+  publishTasks(change(currentTasks()));
+  await updateCachedTasks((stored) => change(stored ?? currentTasks()));
+}
+
+function patchTask(taskId: Id, patch: (task: Task) => Task): Promise<void> {
+  const matches = isTask(taskId);
+  return changeTasks((tasks) => tasks.map((t) => (matches(t) ? patch(t) : t)));
+}
+
+/** Puts `task` back into `list` right after the nearest task that preceded it in `before`. */
+export function reinsertAtPlace(
+  list: readonly Task[],
+  before: readonly Task[],
+  task: Task,
+): Task[] {
+  if (list.some((t) => t.id === task.id)) return [...list];
+  const index = before.findIndex((t) => t.id === task.id);
+  let at = 0;
+  for (let i = index - 1; i >= 0; i--) {
+    const anchor = list.findIndex((t) => t.id === before[i].id);
+    if (anchor >= 0) {
+      at = anchor + 1;
+      break;
+    }
+  }
+  return [...list.slice(0, at), task, ...list.slice(at)];
+}
+
+/** Completes an open task or reopens a completed one. */
+export async function toggleTask(taskId: Id): Promise<ActionOutcome> {
+  const original = currentTasks().find(isTask(taskId));
+  if (!original) return 'skipped';
+  const completed = !original.completed;
+  const completed_at = completed ? new Date(platform().clock.now()).toISOString() : null;
+  const shown = patchTask(taskId, (t) => ({ ...t, completed, completed_at }));
+
+  if (await checkIsOffline()) {
+    await enqueueOperation('toggle', { taskId, completed });
+    await shown;
+    return 'queued';
+  }
+  try {
+    const answer = await api.toggleTaskCompletion(taskId);
+    await shown;
+    await patchTask(taskId, (t) => ({
+      ...t,
+      completed: answer?.completed ?? completed,
+      completed_at: answer?.completed_at ?? null,
+    }));
+    return 'sent';
+  } catch {
+    await shown;
+    await patchTask(taskId, () => original);
+    return 'failed';
+  }
+}
+
+export async function deleteTask(taskId: Id): Promise<ActionOutcome> {
+  const before = currentTasks();
+  const matches = isTask(taskId);
+  const removed = before.find(matches);
+  if (!removed) return 'skipped';
+  const shown = changeTasks((tasks) => tasks.filter((t) => !matches(t)));
+
+  if (await checkIsOffline()) {
+    await enqueueOperation('delete', { taskId });
+    await shown;
+    return 'queued';
+  }
+  try {
+    await api.deleteTask(taskId);
+    await shown;
+    return 'sent';
+  } catch {
+    await shown;
+    await changeTasks((tasks) => reinsertAtPlace(tasks, before, removed));
+    return 'failed';
+  }
+}
+
+/**
+ * The local record of a task created offline. Its id is "offline-" and the creation time in
+ * milliseconds, moved on by a millisecond while `taken` holds it, so that two creates in one
+ * millisecond still get ids of their own.
+ */
+export function buildOfflineTask(
+  taskData: NewTaskBody,
+  now: number,
+  taken: (id: string) => boolean = () => false,
+): Task {
+  let ms = Math.trunc(now);
+  while (taken(`offline-${ms}`)) ms += 1;
+  const at = new Date(now).toISOString();
+  return {
+    id: `offline-${ms}`,
+    title: taskData.title,
+    description: taskData.description,
+    due_date: taskData.due_date,
+    category_id: taskData.category_id,
+    priority: taskData.priority,
+    completed: false,
+    completed_at: null,
+    subtasks_total: 0,
+    subtasks_completed: 0,
+    pending_sync: true,
+    created_at: at,
+    updated_at: at,
+  };
+}
+
+/**
+ * Creates a task: online it is sent (`sending` hears of it just before) and the list learns
+ * of it at its next load; offline its local record is stored and shown, and it is queued.
+ */
+export async function createTask(
+  taskData: NewTaskBody,
+  sending?: () => void,
+): Promise<ActionOutcome> {
+  if (await checkIsOffline()) {
+    let record: Task | undefined;
+    // Locked read-change-write: overlapping creates and other offline changes all survive.
+    await updateCachedTasks((stored) => {
+      const list = stored ?? [...currentTasks()];
+      const created = buildOfflineTask(taskData, platform().clock.now(), (id) =>
+        list.some((t) => t.id === id),
+      );
+      record = created;
+      return [...list, created];
+    });
+    if (record) await enqueueOperation('create', { localId: String(record.id), taskData });
+    return 'queued';
+  }
+  sending?.();
+  try {
+    await api.createTask(taskData);
+    return 'sent';
+  } catch {
+    return 'failed';
+  }
+}
