@@ -9,7 +9,12 @@ import type { Subtask } from '../../api/records';
 import type { RootScreenProps } from '../../shell/routes';
 import { breakAnywhere, colors } from '../../shell/theme';
 import { useConfirmDialog } from './ConfirmDialog';
-import { createTaskDetailsModel, isTemporarySubtask, subtaskProgress } from './taskDetailsModel';
+import {
+  createTaskDetailsModel,
+  isTemporarySubtask,
+  subtaskProgress,
+  SUBTASKS_UNAVAILABLE_TEXT,
+} from './taskDetailsModel';
 import { TITLE_MAX_LENGTH } from './taskFormModel';
 import { TaskScreenScroll } from './TaskScreenScroll';
 import { spaceActivates } from '../../ui/keyboard';
@@ -17,7 +22,9 @@ import { spaceActivates } from '../../ui/keyboard';
 export function TaskDetailsScreen({ route }: RootScreenProps<'TaskDetails'>) {
   const [confirm, confirmElement] = useConfirmDialog();
   const [model] = useState(() => createTaskDetailsModel(route.params.task, { confirm }));
-  const { task, subtasks, loading, newSubtaskTitle, adding } = useStore(model.store);
+  const { task, subtasks, loading, subtasksFailed, newSubtaskTitle, adding } = useStore(
+    model.store,
+  );
   const [inputFocused, setInputFocused] = useState(false);
 
   useEffect(() => () => model.close(), [model]);
@@ -106,7 +113,9 @@ export function TaskDetailsScreen({ route }: RootScreenProps<'TaskDetails'>) {
         {loading ? (
           <ActivityIndicator size="small" color={colors.brand} style={styles.spinner} />
         ) : total === 0 ? (
-          <Text style={styles.empty}>No subtasks yet. Add one below.</Text>
+          <Text style={styles.empty}>
+            {subtasksFailed ? SUBTASKS_UNAVAILABLE_TEXT : 'No subtasks yet. Add one below.'}
+          </Text>
         ) : (
           subtasks.map((s) => (
             <SubtaskRow

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CATEGORIES_CACHE_KEY, TASKS_CACHE_KEY } from '../../api/keys';
 import type { Task } from '../../api/records';
 import { formatLocalDate } from '../../rules';
 import {
@@ -90,6 +91,35 @@ describe('loading the task into the form', () => {
     expect(live.toasts).toEqual([{ message: FETCH_TASK_FAILED_MESSAGE, type: 'error' }]);
     expect(form(m)).toMatchObject({ title: '', description: '', category: '', priority: 'medium' });
     expect(m.store.getState().busy).toBe(false);
+  });
+
+  it('offline, the form and the categories come from what the device stored; no save', async () => {
+    const stored = {
+      id: 7,
+      title: 'Stored title',
+      description: 'Stored notes',
+      due_date: '2024-03-09',
+      category_id: 3,
+      priority: 'high',
+      completed: true,
+    };
+    live.p.store.data.set(TASKS_CACHE_KEY, JSON.stringify([stored]));
+    live.p.store.data.set(CATEGORIES_CACHE_KEY, JSON.stringify([{ id: 3, name: 'Errands' }]));
+    live.p.serverOrigin = 'http://127.0.0.1:9';
+    const m = await openFor(7);
+    expect(form(m)).toMatchObject({
+      title: 'Stored title',
+      description: 'Stored notes',
+      category: 3,
+      priority: 'high',
+      completed: true,
+    });
+    expect(formatLocalDate(form(m).dueDate)).toBe('2024-03-09');
+    expect(m.store.getState().categories.map((c) => c.name)).toEqual(['Errands']);
+    expect(live.toasts.map((t) => t.message)).toEqual([FETCH_TASK_FAILED_MESSAGE]);
+    // Only the server's copy may be saved over: the stored one may be out of date.
+    await m.handleSave();
+    expect(puts()).toEqual([]);
   });
 
   it('no connection: both loads report their own message', async () => {

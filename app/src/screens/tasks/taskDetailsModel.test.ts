@@ -98,6 +98,22 @@ describe('opening and focus', () => {
     expect(m.store.getState()).toMatchObject({ loading: false, subtasks: [] });
   });
 
+  it('a failed subtask load is told apart from an empty list until a load succeeds', async () => {
+    const task = await createTask(live.server.url, live.token, { title: 'Offline open' });
+    await callApi(live.server.url, 'POST', `/tasks/${task.id}/subtasks`, live.token, {
+      title: 'Pack',
+    });
+    const origin = live.p.serverOrigin;
+    down();
+    const m = (model = createTaskDetailsModel(task));
+    await m.focus();
+    expect(m.store.getState()).toMatchObject({ subtasks: [], subtasksFailed: true });
+    live.p.serverOrigin = origin;
+    await m.focus();
+    expect(m.store.getState().subtasksFailed).toBe(false);
+    expect(titles(m)).toEqual(['Pack']);
+  });
+
   it('answers after closing change nothing', async () => {
     const task = await createTask(live.server.url, live.token, { title: 'Server title' });
     const m = (model = createTaskDetailsModel({ ...task, title: 'Route title' }));

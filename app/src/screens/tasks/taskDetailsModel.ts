@@ -16,6 +16,8 @@ export const TOGGLE_TASK_FAILED_MESSAGE = 'Failed to update task';
 export const ADD_SUBTASK_FAILED_MESSAGE = 'Failed to add subtask';
 export const TOGGLE_SUBTASK_FAILED_MESSAGE = 'Failed to update subtask';
 export const DELETE_SUBTASK_FAILED_MESSAGE = 'Failed to delete subtask';
+/** In place of the empty-list line when the subtasks could not be loaded. */
+export const SUBTASKS_UNAVAILABLE_TEXT = 'Subtasks could not be loaded.';
 
 export const DELETE_SUBTASK_DIALOG: ConfirmOptions = {
   title: 'Delete Subtask',
