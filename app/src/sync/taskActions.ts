@@ -22,7 +22,7 @@ function isTask(taskId: Id): (task: Task) => boolean {
 /** Applies `change` to the shown list at once, then to the stored list (or the shown one). */
 async function changeTasks(change: (tasks: readonly Task[]) => Task[]): Promise<void> {
   publishTasks(change(currentTasks()));
-  await updateCachedTasks((stored) => change(stored ?? currentTasks()));
+  await updateCachedTasks((stored) => change(stored ?? currentTasks()), { shown: true });
 }
 
 function patchTask(taskId: Id, patch: (task: Task) => Task): Promise<void> {

@@ -25,10 +25,10 @@ export function loadCachedTasks(): Promise<Task[] | null> {
   return readStoredList(TASK_LIST);
 }
 
-/** Shows `tasks` and stores them, in this session only; called under the lock. */
-async function storeList(tasks: Task[], session: number): Promise<void> {
+/** Shows `tasks` (unless the caller has) and stores them, in this session only; under the lock. */
+async function storeList(tasks: Task[], session: number, show = true): Promise<void> {
   if (!isCurrentSession(session)) return;
-  publishTasks(tasks);
+  if (show) publishTasks(tasks);
   await writeStoredList(TASK_LIST, tasks);
 }
 
@@ -42,16 +42,18 @@ export async function saveTasks(tasks: Task[]): Promise<void> {
  * Reads the stored list, hands it to `change` (null when nothing is stored) and stores what
  * `change` returns; null stores nothing. Runs alone among the writes of the key. A change
  * asked for before a sign-out and run after it writes nothing. `change` must not itself
- * wait on another write of the task cache.
+ * wait on another write of the task cache. `shown`: the caller has already shown the change,
+ * so the stored result is not shown again (every subscriber would redraw for nothing).
  */
 export async function updateCachedTasks(
   change: (tasks: Task[] | null) => Task[] | null,
+  options: { shown?: boolean } = {},
 ): Promise<void> {
   const session = currentSession();
   await withLock(TASKS_CACHE_KEY, async () => {
     if (!isCurrentSession(session)) return;
     const next = change(await loadCachedTasks());
-    if (next) await storeList(next, session);
+    if (next) await storeList(next, session, !options.shown);
   });
 }
 
