@@ -34,12 +34,16 @@ beforeAll(async () => {
         return send(res, 200, {
           authorization: req.headers.authorization ?? null,
           contentType: req.headers['content-type'] ?? null,
+          idempotencyKey: req.headers['idempotency-key'] ?? null,
           body,
         });
       case '/api/unauthorized':
         return send(res, 401, { message: 'Unauthenticated.' });
       case '/api/invalid':
         return send(res, 422, { message: 'The title field is required.', errors: [{ msg: 'x' }] });
+      case '/api/gateway':
+        res.writeHead(502, { 'content-type': 'text/html' });
+        return res.end('<h1>Bad Gateway</h1>');
       case '/api/slow':
         // Never answers: only the client's time-out ends the request.
         return;
@@ -124,6 +128,20 @@ describe('bodies', () => {
       status: 422,
       data: { message: 'The title field is required.' },
     });
+  });
+
+  it('sends the extra headers of a replayed write', async () => {
+    const answer = (await ApiClient.put(
+      '/echo',
+      { completed: true },
+      { headers: { 'Idempotency-Key': 'op-1' } },
+    )) as { idempotencyKey: string | null };
+    expect(answer.idempotencyKey).toBe('op-1');
+  });
+
+  it('keeps the status and the text of an answer that is not JSON', async () => {
+    const error = await ApiClient.get('/gateway').catch((e: unknown) => e);
+    expect(error).toMatchObject({ status: 502, data: '<h1>Bad Gateway</h1>' });
   });
 
   it.each([

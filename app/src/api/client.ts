@@ -1,6 +1,5 @@
 // The one configured HTTP client of the app: base URL, time-out, bearer token and the
-// sign-out on 401.
-import axios, { AxiosError, type AxiosInstance } from 'axios';
+// sign-out on 401. Built on the platform's fetch, which every target of the app provides.
 import { platform } from '../platform/ports';
 import { readStoredToken, removeStoredToken } from './token';
 
@@ -32,8 +31,6 @@ export interface RequestOptions {
 let tokenCache: string | null = null;
 let logoutCallback: (() => unknown) | null = null;
 let guard = false;
-let instance: AxiosInstance | null = null;
-let instanceOrigin = '';
 let timeoutMs = REQUEST_TIMEOUT_MS;
 
 export function registerLogoutCallback(callback: () => unknown): void {
@@ -53,7 +50,6 @@ export function resetApiClient(options: { timeoutMs?: number } = {}): void {
   tokenCache = null;
   logoutCallback = null;
   guard = false;
-  instance = null;
   timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
 }
 
@@ -78,50 +74,30 @@ async function onUnauthorized(): Promise<void> {
   }, UNAUTHORIZED_GUARD_MS);
 }
 
-function client(): AxiosInstance {
-  const origin = platform().serverOrigin.replace(/\/+$/, '');
-  if (instance && instanceOrigin === origin) return instance;
-  const created = axios.create({
-    baseURL: `${origin}/api`,
-    timeout: timeoutMs,
-    headers: { Accept: 'application/json' },
-  });
-  created.interceptors.request.use(async (config) => {
-    if (tokenCache == null) {
-      const stored = await readStoredToken();
-      tokenCache = stored ? stored : null;
+async function authorization(): Promise<Record<string, string>> {
+  if (tokenCache == null) {
+    let stored: string | null;
+    try {
+      stored = await readStoredToken();
+    } catch (error) {
+      throw new ApiError(error instanceof Error ? error.message : 'Request failed');
     }
-    if (tokenCache) config.headers.set('Authorization', `Bearer ${tokenCache}`);
-    return config;
-  });
-  created.interceptors.response.use(undefined, async (error: unknown) => {
-    if (error instanceof AxiosError && error.response?.status === 401 && !guard) {
-      await onUnauthorized();
-    }
-    throw toApiError(error);
-  });
-  instance = created;
-  instanceOrigin = origin;
-  return created;
-}
-
-function toApiError(error: unknown): ApiError {
-  if (error instanceof ApiError) return error;
-  if (error instanceof AxiosError) {
-    const response = error.response;
-    if (response) {
-      return new ApiError(
-        `Request failed with status ${response.status}`,
-        response.status,
-        response.data === '' ? undefined : response.data,
-      );
-    }
-    return new ApiError(error.code === 'ECONNABORTED' ? 'Request timed out' : 'Network error');
+    tokenCache = stored ? stored : null;
   }
-  return new ApiError(error instanceof Error ? error.message : 'Request failed');
+  return tokenCache ? { Authorization: `Bearer ${tokenCache}` } : {};
 }
 
-type Method = 'get' | 'post' | 'put' | 'patch' | 'delete';
+/** The answer's body: parsed JSON, the text itself when it is not JSON, absent when empty. */
+function parseBody(text: string): unknown {
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 async function request(
   method: Method,
@@ -129,15 +105,40 @@ async function request(
   body: unknown,
   options: RequestOptions,
 ): Promise<unknown> {
-  const response = await client().request<unknown>({
-    method,
-    url: path,
-    data: body,
-    // Without a body no content type goes either; the HTTP stack would otherwise label the
-    // empty request as a form.
-    headers: body === undefined ? { ...options.headers, 'Content-Type': false } : options.headers,
-  });
-  return response.data === '' ? undefined : response.data;
+  // The origin as the call found it: the request belongs to the server of that moment.
+  const origin = platform().serverOrigin.replace(/\/+$/, '');
+  const headers: Record<string, string> = {
+    Accept: 'application/json',
+    ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    ...options.headers,
+    ...(await authorization()),
+  };
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  let status: number;
+  let text: string;
+  try {
+    const response = await fetch(`${origin}/api${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: controller.signal,
+    });
+    status = response.status;
+    text = await response.text();
+  } catch {
+    throw new ApiError(timedOut ? 'Request timed out' : 'Network error');
+  } finally {
+    clearTimeout(timer);
+  }
+  const data = parseBody(text);
+  if (status >= 200 && status < 300) return data;
+  if (status === 401 && !guard) await onUnauthorized();
+  throw new ApiError(`Request failed with status ${status}`, status, data);
 }
 
 /**
@@ -145,15 +146,15 @@ async function request(
  * with the answer's data, unchecked (the modules check it), or rejects with an ApiError.
  */
 export const ApiClient = {
-  get: (path: string, options: RequestOptions = {}) => request('get', path, undefined, options),
+  get: (path: string, options: RequestOptions = {}) => request('GET', path, undefined, options),
   post: (path: string, body?: unknown, options: RequestOptions = {}) =>
-    request('post', path, body, options),
+    request('POST', path, body, options),
   put: (path: string, body?: unknown, options: RequestOptions = {}) =>
-    request('put', path, body, options),
+    request('PUT', path, body, options),
   patch: (path: string, body?: unknown, options: RequestOptions = {}) =>
-    request('patch', path, body, options),
+    request('PATCH', path, body, options),
   delete: (path: string, options: RequestOptions = {}) =>
-    request('delete', path, undefined, options),
+    request('DELETE', path, undefined, options),
 };
 
 /** One-shot connectivity query: no connection status counts as offline, a failed query as online. */
