@@ -1,6 +1,6 @@
 // The branded bar at the top of the tab screens: the logo, then a greeting or a title, and
 // at the right the count of changes still waiting to be synced.
-import { FontAwesome } from '@expo/vector-icons';
+import { FontAwesome } from '../ui/icons';
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';

@@ -1,6 +1,5 @@
 // The screen map: the signed-out and signed-in route sets (with "ResetPassword" in both),
 // the "Main" tab bar, the headers, and the deep-link and browser-address configuration.
-import { FontAwesome5 } from '@expo/vector-icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { getHeaderTitle, Header } from '@react-navigation/elements';
 import {
@@ -15,7 +14,7 @@ import {
   type NativeStackHeaderProps,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
-import { useMemo } from 'react';
+import { useMemo, type ComponentProps } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { UserProfile } from '../api/records';
 import { platform } from '../platform/ports';
@@ -41,6 +40,7 @@ import {
 } from './routes';
 import { useOfflineBannerInset } from './OfflineBanner';
 import { colors } from './theme';
+import { FontAwesome5 } from '../ui/icons';
 
 export interface AppNavigatorProps {
   signedIn: boolean;
@@ -54,7 +54,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
 /** Tab glyphs by route name; a route missing here gets `circle`. */
-const TAB_ICONS: Record<string, string> = {
+const TAB_ICONS: Record<string, ComponentProps<typeof FontAwesome5>['name']> = {
   Tasks: 'tasks',
   Calendar: 'calendar',
   Profile: 'user',
@@ -188,12 +188,7 @@ function MainTabs({ userData, onLogoutSuccess, onProfileUpdate }: MainProps) {
         },
         tabBarLabelStyle: { fontSize: 12, fontWeight: '600', lineHeight: 16 },
         tabBarIcon: ({ color, size }) => (
-          <FontAwesome5
-            name={TAB_ICONS[route.name] ?? 'circle'}
-            size={size - 2}
-            color={color}
-            solid
-          />
+          <FontAwesome5 name={TAB_ICONS[route.name] ?? 'circle'} size={size - 2} color={color} />
         ),
       })}
     >

@@ -1,4 +1,4 @@
-import { FontAwesome5 } from '@expo/vector-icons';
+import { FontAwesome5 } from './icons';
 import { StyleSheet, Text, View } from 'react-native';
 import { colors } from '../shell/theme';
 

@@ -1,4 +1,4 @@
-import { FontAwesome5, Ionicons } from '@expo/vector-icons';
+import { FontAwesome5, FontAwesome5Regular, Ionicons } from './icons';
 import { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { colors } from '../shell/theme';
@@ -75,7 +75,7 @@ export function WelcomeIllustration({ height }: { height: number }) {
 
           <View style={styles.calendar}>
             <View style={styles.calendarTop} />
-            <FontAwesome5 name="calendar-check" size={28} color={colors.brand} />
+            <FontAwesome5Regular name="calendar-check" size={28} color={colors.brand} />
           </View>
 
           <View style={styles.streak}>

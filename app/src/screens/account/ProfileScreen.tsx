@@ -1,6 +1,6 @@
 // The Profile tab: the user, three statistics, the badges, the security links, the logout
 // and the About dialog.
-import { FontAwesome5, Ionicons } from '@expo/vector-icons';
+import { FontAwesome5, Ionicons } from '../../ui/icons';
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState, type ComponentProps } from 'react';
 import {
@@ -160,14 +160,14 @@ function Stat({
   value,
   label,
 }: {
-  glyph: string;
+  glyph: ComponentProps<typeof FontAwesome5>['name'];
   color: string;
   value: string;
   label: string;
 }) {
   return (
     <View style={styles.stat} accessible accessibilityLabel={`${label}: ${value}`}>
-      <FontAwesome5 name={glyph} size={18} color={color} solid />
+      <FontAwesome5 name={glyph} size={18} color={color} />
       <Text style={[styles.statValue, { color }]}>{value}</Text>
       <Text style={styles.statLabel}>{label}</Text>
     </View>
@@ -193,7 +193,7 @@ function BadgeTile({ badge }: { badge: Badge }) {
       testID={`badge-${badge.id}`}
     >
       <View style={[styles.badgeIcon, on ? styles.badgeIconOn : styles.badgeIconOff]}>
-        <FontAwesome5 name={badge.glyph} size={20} color={on ? colors.brand : LOCKED} solid />
+        <FontAwesome5 name={badge.glyph} size={20} color={on ? colors.brand : LOCKED} />
       </View>
       <Text style={[styles.badgeLabel, !on && styles.badgeLabelOff]} numberOfLines={2}>
         {badge.label}

@@ -1,6 +1,6 @@
 // Pieces of the password recovery screens: the glyph in a tinted circle, the centred title
 // with its lead text, and the full-screen state (link sent, link invalid, password reset).
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from '../../ui/icons';
 import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../shell/theme';

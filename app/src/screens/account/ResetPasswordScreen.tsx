@@ -1,5 +1,5 @@
 // Opened by the mailed reset link: choose a new password for the address the link names.
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from '../../ui/icons';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';

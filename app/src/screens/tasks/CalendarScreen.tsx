@@ -1,6 +1,6 @@
 // The "Calendar" tab: a month calendar with a dot on every day that has tasks due, and the
 // tasks due on the chosen day.
-import { FontAwesome } from '@expo/vector-icons';
+import { FontAwesome } from '../../ui/icons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useMemo, useState } from 'react';
@@ -13,7 +13,8 @@ import {
   Text,
   View,
 } from 'react-native';
-import { Calendar, type DateData } from 'react-native-calendars';
+import Calendar from 'react-native-calendars/src/calendar';
+import type { DateData } from 'react-native-calendars';
 import { useStore } from 'zustand';
 import { useTaskStore } from '../../shell/useTaskStore';
 import type { Task } from '../../api/records';

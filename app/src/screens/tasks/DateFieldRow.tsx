@@ -1,6 +1,7 @@
 // The look of the due-date field, shared by the phone and the web versions of
-// DatePickerField: a calendar glyph, the day as YYYY-MM-DD and a chevron.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+// DatePickerField: a calendar glyph, the day as YYYY-MM-DD and a chevron. Both glyphs come
+// from the set the tab bar already loads, so the field needs no icon font of its own.
+import { FontAwesome5 } from '../../ui/icons';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../shell/theme';
@@ -8,11 +9,11 @@ import { colors } from '../../shell/theme';
 export function DateFieldRow({ text, open }: { text: string; open: boolean }) {
   return (
     <View style={[styles.row, open && styles.open]}>
-      <MaterialCommunityIcons name="calendar-today" size={20} color={colors.brand} />
+      <FontAwesome5 name="calendar-day" size={18} color={colors.brand} />
       <Text style={styles.text} testID="due-date-text">
         {text}
       </Text>
-      <MaterialCommunityIcons name="chevron-right" size={22} color={colors.textMuted} />
+      <FontAwesome5 name="chevron-right" size={15} color={colors.textMuted} />
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import { FontAwesome } from '@expo/vector-icons';
+import { FontAwesome } from '../../ui/icons';
 import { StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../shell/theme';
 

@@ -1,5 +1,5 @@
 // A small menu with "Edit" and "Delete", opened just under the control that it belongs to.
-import { FontAwesome } from '@expo/vector-icons';
+import { FontAwesome } from '../../ui/icons';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import {
   Animated,

@@ -1,6 +1,6 @@
 // The "TaskDetails" route: one task with its status and its subtasks, which are added,
 // ticked and deleted here.
-import { FontAwesome } from '@expo/vector-icons';
+import { FontAwesome } from '../../ui/icons';
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';

@@ -1,6 +1,6 @@
 // One task in the list: completion control, title, subtask progress, priority, due date and
 // badges, and the menu control with its menu and delete confirmation.
-import { FontAwesome } from '@expo/vector-icons';
+import { FontAwesome } from '../../ui/icons';
 import { memo, useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type AccessibilityActionEvent } from 'react-native';
 import type { Id, Task } from '../../api/records';
