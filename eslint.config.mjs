@@ -29,6 +29,24 @@ export default tseslint.config(
     },
   },
   {
+    // Icons come from the app's cut-down sets; a set of the library brings its whole glyph map.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/ui/icons.ts', 'app/src/ui/glyphs.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@expo/vector-icons', '@expo/vector-icons/*'],
+              message: 'Draw icons with the sets of ui/icons.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Logic modules stay free of the UI toolkit so that tests can drive them directly.
     files: ['app/src/{api,sync,rules}/**/*.ts', 'app/src/**/*Model.ts', 'app/src/**/model.ts'],
     rules: {

@@ -21,6 +21,7 @@ export const IONICONS_GLYPHS = {
 };
 
 export const FONT_AWESOME_GLYPHS = {
+  'arrow-circle-up': 0xf0aa,
   calendar: 0xf073,
   'check-circle': 0xf058,
   'check-square': 0xf14a,
@@ -29,10 +30,16 @@ export const FONT_AWESOME_GLYPHS = {
   'circle-o': 0xf10c,
   'clock-o': 0xf017,
   'ellipsis-v': 0xf142,
+  flag: 0xf024,
   inbox: 0xf01c,
   pencil: 0xf040,
+  plus: 0xf067,
   'plus-circle': 0xf055,
+  search: 0xf002,
   'square-o': 0xf096,
+  tag: 0xf02b,
+  times: 0xf00d,
+  'times-circle': 0xf057,
   trash: 0xf1f8,
 };
 

@@ -1,7 +1,7 @@
 // The month calendar's own day cells and, in the browser, its header. The days are one stop
 // for the Tab key: the arrow keys move between them and Enter or Space picks one. Each day's
 // touch area is a full cell, 48 points high, around the drawn 32-point circle.
-import { FontAwesome } from '@expo/vector-icons';
+import { FontAwesome } from '../../ui/icons';
 import { createContext, memo, useContext, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { DateData } from 'react-native-calendars';

@@ -1,6 +1,6 @@
 // The one-line quick add above the task list, with the parts it recognised as chips that
 // take them back with one tap.
-import { FontAwesome } from '@expo/vector-icons';
+import { FontAwesome } from '../../ui/icons';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useStore } from 'zustand';
