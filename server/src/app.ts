@@ -1,20 +1,23 @@
 // Builds the Fastify application: security headers, CORS, body parsing, error answers, rate
 // limits, authentication, replay protection and the routes.
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import helmet from 'helmet';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyRequest,
   type FastifyServerOptions,
   type RouteShorthandOptions,
 } from 'fastify';
 import { authenticator } from './auth.js';
 import type { ServerConfig } from './config.js';
 import type { AppContext } from './context.js';
-import { HttpError } from './errors.js';
+import { HttpError, retryLater } from './errors.js';
 import { idempotency } from './idempotency.js';
+import { WindowCounter } from './limits.js';
 import { decodeJsonText, hasLoneSurrogate, loneSurrogate } from './text.js';
 import { accountRoutes } from './routes/account.js';
 import { siteRoutes } from './routes/site.js';
@@ -98,6 +101,26 @@ function drained(raw: IncomingMessage): Promise<void> {
   });
 }
 
+/** Closes a new connection at once while its address already has `max` open. */
+function capConnections(server: Server, max: number): void {
+  if (max <= 0) return;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
 export async function buildApp(
   ctx: AppContext,
   options: { logStream?: LogDestination } = {},
@@ -109,7 +132,17 @@ export async function buildApp(
     trustProxy: config.trustProxy as boolean | string | string[],
     bodyLimit: config.bodyLimit,
     return503OnClosing: true,
+    // Slow or silent clients must not hold connections: a request has to arrive in time, and
+    // an idle kept-alive connection is closed.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      // How often the time-outs above are checked (Node's default is every 30 s).
+      connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+    },
   });
+  capConnections(app.server, config.maxConnectionsPerAddress);
 
   app.decorateRequest('userId', 0);
   app.decorateRequest('tokenHash', '');
@@ -155,6 +188,7 @@ export async function buildApp(
 
   app.setErrorHandler(async (error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
+      if (error.headers) reply.headers(error.headers);
       return reply
         .code(error.statusCode)
         .send(
@@ -201,8 +235,21 @@ export async function buildApp(
 
   const authenticate = authenticator(ctx);
   const replay = idempotency(ctx);
+  const writes = new WindowCounter<number>(config.writesPerMinute, 60_000);
+  const limitWrites = async (request: FastifyRequest) => {
+    if (config.writesPerMinute === 0) return;
+    const wait = writes.blockedFor(request.userId);
+    if (wait) {
+      throw retryLater(
+        429,
+        `Too many changes in a short time. Please try again in ${wait} seconds.`,
+        wait,
+      );
+    }
+    writes.add(request.userId);
+  };
   const write: RouteShorthandOptions = {
-    preHandler: [authenticate, replay.checkKey],
+    preHandler: [authenticate, limitWrites, replay.checkKey],
     onSend: replay.recordAnswer,
     onResponse: replay.abandon,
   };

@@ -4,6 +4,15 @@ import { HttpError } from './errors.js';
 import { now, type AppContext } from './context.js';
 import { hashToken, newToken } from './security.js';
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+interface TokenRow {
+  user_id: number;
+  tasks_version: number;
+  created_at: string;
+  last_used_at: string | null;
+}
+
 const BEARER = /^Bearer[ ]+([A-Za-z0-9_-]{16,128})[ ]*$/i;
 
 export function authenticator(ctx: AppContext) {
@@ -11,21 +20,35 @@ export function authenticator(ctx: AppContext) {
   const lookup = ctx.db
     .selectFrom('auth_tokens as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
-    .select(['t.user_id', 'u.tasks_version'])
+    .select(['t.user_id', 'u.tasks_version', 't.created_at', 't.last_used_at'])
     .where('t.token_hash', '=', '')
     .compile();
+  const idleMs = ctx.config.tokenIdleDays * DAY_MS;
+  // The last use is written again only when it is this old, not on every request.
+  const renewAfterMs = Math.min(idleMs / 100, 60 * 60 * 1000);
 
   return async function authenticate(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? BEARER.exec(header) : null;
     if (!match) throw new HttpError(401, 'Unauthenticated.');
     const tokenHash = hashToken(match[1]);
-    const { rows } = await ctx.db.executeQuery<{ user_id: number; tasks_version: number }>({
-      ...lookup,
-      parameters: [tokenHash],
-    });
+    const { rows } = await ctx.db.executeQuery<TokenRow>({ ...lookup, parameters: [tokenHash] });
     const row = rows[0];
     if (!row) throw new HttpError(401, 'Unauthenticated.');
+    if (idleMs > 0) {
+      const idle = Date.now() - Date.parse(row.last_used_at ?? row.created_at);
+      if (idle > idleMs) {
+        await ctx.db.deleteFrom('auth_tokens').where('token_hash', '=', tokenHash).execute();
+        throw new HttpError(401, 'Unauthenticated.');
+      }
+      if (idle > renewAfterMs) {
+        await ctx.db
+          .updateTable('auth_tokens')
+          .set({ last_used_at: now() })
+          .where('token_hash', '=', tokenHash)
+          .execute();
+      }
+    }
     request.userId = row.user_id;
     request.tokenHash = tokenHash;
     request.tasksVersion = row.tasks_version;

@@ -50,6 +50,25 @@ export interface ServerConfig {
   scryptN: number;
   /** How many users' serialised task lists are kept; 0 turns the cache off. */
   taskListCacheUsers: number;
+  /** Password hashes computed at once; more wait in a queue of `passwordHashQueue`. */
+  passwordHashConcurrency: number;
+  /** Hashes that may wait; beyond, the request answers 503. */
+  passwordHashQueue: number;
+  /** Failed log-ins per account within `loginLockoutMs` before it is locked; 0: never. */
+  loginFailuresMax: number;
+  loginLockoutMs: number;
+  /** Per-user bounds: tasks, subtasks of one task, write requests per minute (0: none). */
+  maxTasksPerUser: number;
+  maxSubtasksPerTask: number;
+  writesPerMinute: number;
+  /** Days a sign-in stays valid without being used; each use renews it. 0: for ever. */
+  tokenIdleDays: number;
+  /** Time to receive a whole request, and its headers; idle time of a kept-alive connection. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Open connections allowed per client address; 0: no cap. */
+  maxConnectionsPerAddress: number;
 }
 
 export class ConfigError extends Error {
@@ -94,6 +113,18 @@ export function defaultConfig(): ServerConfig {
     },
     scryptN: DEFAULT_SCRYPT_N,
     taskListCacheUsers: 500,
+    passwordHashConcurrency: 2,
+    passwordHashQueue: 32,
+    loginFailuresMax: 10,
+    loginLockoutMs: 15 * 60_000,
+    maxTasksPerUser: 10_000,
+    maxSubtasksPerTask: 1_000,
+    writesPerMinute: 600,
+    tokenIdleDays: 90,
+    requestTimeoutMs: 30_000,
+    headersTimeoutMs: 10_000,
+    keepAliveTimeoutMs: 5_000,
+    maxConnectionsPerAddress: 64,
   };
 }
 
@@ -171,6 +202,55 @@ export const SETTINGS: readonly Setting[] = [
     description: 'fatal, error, warn, info, debug, trace or silent',
   },
   { name: 'BODY_LIMIT', default: '65536', description: 'Largest accepted request body in bytes' },
+  {
+    name: 'PASSWORD_HASH_CONCURRENCY',
+    default: '2',
+    description: 'Password hashes computed at once (each takes 128 MB and a CPU)',
+  },
+  {
+    name: 'PASSWORD_HASH_QUEUE',
+    default: '32',
+    description: 'Password checks that may wait for a turn; beyond, 503 with Retry-After',
+  },
+  {
+    name: 'LOGIN_FAILURES_MAX',
+    default: '10',
+    description:
+      'Failed log-ins per account before it is locked for LOGIN_LOCKOUT_MS (a password reset unlocks it); 0: never',
+  },
+  { name: 'LOGIN_LOCKOUT_MS', default: '900000', description: 'How long an account stays locked' },
+  { name: 'MAX_TASKS_PER_USER', default: '10000', description: 'Tasks one user may keep' },
+  { name: 'MAX_SUBTASKS_PER_TASK', default: '1000', description: 'Subtasks one task may have' },
+  {
+    name: 'WRITES_PER_MINUTE',
+    default: '600',
+    description: 'Changing requests per user and minute; 0 turns the limit off',
+  },
+  {
+    name: 'TOKEN_IDLE_DAYS',
+    default: '90',
+    description: 'Days a sign-in lasts without use; every use renews it; 0: for ever',
+  },
+  {
+    name: 'REQUEST_TIMEOUT_MS',
+    default: '30000',
+    description: 'Time a client has to send a whole request',
+  },
+  {
+    name: 'HEADERS_TIMEOUT_MS',
+    default: '10000',
+    description: "Time a client has to send a request's headers",
+  },
+  {
+    name: 'KEEP_ALIVE_TIMEOUT_MS',
+    default: '5000',
+    description: 'How long an idle connection is kept open for the next request',
+  },
+  {
+    name: 'MAX_CONNECTIONS_PER_ADDRESS',
+    default: '64',
+    description: 'Open connections per client address (behind a proxy: its address); 0: no cap',
+  },
   {
     name: 'UPDATE_LATEST_VERSION',
     default: "the app's version",
@@ -267,6 +347,10 @@ export function normaliseDatabaseUrl(url: string): string {
   return `sqlite:${fromRepoRoot(file)}`;
 }
 
+type NumberSetting = {
+  [K in keyof ServerConfig]: ServerConfig[K] extends number ? K : never;
+}[keyof ServerConfig];
+
 /** Reads the settings from an environment (for the command line: process.env). */
 export function loadConfig(env: Env): ServerConfig {
   const config = defaultConfig();
@@ -315,6 +399,27 @@ export function loadConfig(env: Env): ServerConfig {
     config.logLevel = logLevel;
   }
   config.bodyLimit = integer(env, 'BODY_LIMIT', 1024, 100 * 1024 * 1024) ?? config.bodyLimit;
+  const bounds: [NumberSetting, string, number, number][] = [
+    ['passwordHashConcurrency', 'PASSWORD_HASH_CONCURRENCY', 1, 64],
+    ['passwordHashQueue', 'PASSWORD_HASH_QUEUE', 0, 100_000],
+    ['loginFailuresMax', 'LOGIN_FAILURES_MAX', 0, 1_000_000],
+    ['loginLockoutMs', 'LOGIN_LOCKOUT_MS', 1, 86_400_000],
+    ['maxTasksPerUser', 'MAX_TASKS_PER_USER', 1, 100_000_000],
+    ['maxSubtasksPerTask', 'MAX_SUBTASKS_PER_TASK', 1, 100_000_000],
+    ['writesPerMinute', 'WRITES_PER_MINUTE', 0, 1_000_000],
+    ['tokenIdleDays', 'TOKEN_IDLE_DAYS', 0, 36_500],
+    ['requestTimeoutMs', 'REQUEST_TIMEOUT_MS', 1000, 3_600_000],
+    ['headersTimeoutMs', 'HEADERS_TIMEOUT_MS', 1000, 3_600_000],
+    ['keepAliveTimeoutMs', 'KEEP_ALIVE_TIMEOUT_MS', 100, 3_600_000],
+    ['maxConnectionsPerAddress', 'MAX_CONNECTIONS_PER_ADDRESS', 0, 1_000_000],
+  ];
+  for (const [field, name, min, max] of bounds) {
+    const value = integer(env, name, min, max);
+    if (value !== undefined) config[field] = value;
+  }
+  if (config.headersTimeoutMs > config.requestTimeoutMs) {
+    throw new ConfigError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
+  }
 
   config.update.latestVersion = text(env, 'UPDATE_LATEST_VERSION') ?? config.update.latestVersion;
   config.update.releaseNotes = env.UPDATE_RELEASE_NOTES ?? config.update.releaseNotes;

@@ -27,6 +27,7 @@ export function startChildServer(env: Record<string, string>): Promise<ChildServ
         PORT: '0',
         LOG_LEVEL: 'silent',
         RATE_LIMIT_MAX: '0',
+        WRITES_PER_MINUTE: '0',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -53,6 +53,10 @@ describe('loadConfig', () => {
       { RATE_LIMIT_MAX: '50', RATE_LIMIT_WINDOW_MS: '1000' },
       { rateLimit: { max: 50, timeWindow: 1000 } },
     ],
+    [
+      { WRITES_PER_MINUTE: '0', TOKEN_IDLE_DAYS: '30', MAX_CONNECTIONS_PER_ADDRESS: '0' },
+      { writesPerMinute: 0, tokenIdleDays: 30, maxConnectionsPerAddress: 0 },
+    ],
   ])('reads %o', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -80,6 +84,8 @@ describe('loadConfig', () => {
     { LOG_LEVEL: 'loud' },
     { UPDATE_REQUIRED: 'maybe' },
     { RATE_LIMIT_MAX: '-1' },
+    { PASSWORD_HASH_CONCURRENCY: '0' },
+    { HEADERS_TIMEOUT_MS: '40000' },
   ])('refuses %o', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

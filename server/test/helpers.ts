@@ -87,6 +87,7 @@ export async function startTestServer(
     logLevel: 'silent',
     mailOutbox: outbox,
     rateLimit: false,
+    writesPerMinute: 0,
     scryptN: TEST_SCRYPT_N,
     webDir: path.join(dir, 'no-web-build'),
     ...options,

@@ -154,6 +154,15 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('users').dropColumn('tasks_version').execute();
       },
     },
+    '003_token_last_used': {
+      // When a sign-in was last used; it ends after an idle time. Null: not since it was issued.
+      async up(db: AnyDb) {
+        await db.schema.alterTable('auth_tokens').addColumn('last_used_at', 'text').execute();
+      },
+      async down(db: AnyDb) {
+        await db.schema.alterTable('auth_tokens').dropColumn('last_used_at').execute();
+      },
+    },
   };
 }
 

@@ -20,6 +20,8 @@ export interface AuthTokensTable {
   /** SHA-256 of the bearer token, hex. */
   token_hash: string;
   created_at: string;
+  /** Renewed as the token is used; null until its first renewal. */
+  last_used_at: Generated<string | null>;
 }
 
 export interface PasswordResetsTable {

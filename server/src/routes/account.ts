@@ -7,7 +7,8 @@ import { now, type AppContext } from '../context.js';
 import { isUniqueViolation } from '../db/connect.js';
 import type { Database, UserRow } from '../db/schema.js';
 import { inTransaction } from '../idempotency.js';
-import { HttpError } from '../errors.js';
+import { WindowCounter, WorkQueue } from '../limits.js';
+import { HttpError, retryLater } from '../errors.js';
 import {
   burnPasswordCheck,
   hashPassword,
@@ -45,6 +46,11 @@ export function accountRoutes(ctx: AppContext, options: AccountRouteOptions) {
   const { db, config } = ctx;
   const { authenticate, limited, write, forWrite } = options;
   const authed = { preHandler: authenticate };
+  const hashing = new WorkQueue(config.passwordHashConcurrency, config.passwordHashQueue);
+  const loginFailures = new WindowCounter<string>(config.loginFailuresMax, config.loginLockoutMs);
+  const passwordChanges = config.rateLimit
+    ? new WindowCounter<number>(config.rateLimit.max, config.rateLimit.timeWindow)
+    : null;
 
   async function userById(id: number): Promise<UserRow> {
     const user = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
@@ -68,7 +74,7 @@ export function accountRoutes(ctx: AppContext, options: AccountRouteOptions) {
         .executeTakeFirst();
       if (taken) throw new HttpError(409, EMAIL_IN_USE);
 
-      const passwordHash = await hashPassword(password!, config.scryptN);
+      const passwordHash = await hashing.run(() => hashPassword(password!, config.scryptN));
       const stamp = now();
       let user;
       try {
@@ -97,18 +103,31 @@ export function accountRoutes(ctx: AppContext, options: AccountRouteOptions) {
       const password = check.password('password', 'Password', 0);
       check.done();
 
+      const address = normaliseEmail(email!);
+      const locked = config.loginFailuresMax > 0 ? loginFailures.blockedFor(address) : 0;
+      if (locked) {
+        const minutes = Math.ceil(locked / 60);
+        throw retryLater(
+          429,
+          `Too many failed log-ins for this account. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}, or reset your password.`,
+          locked,
+        );
+      }
       const user = await db
         .selectFrom('users')
         .selectAll()
-        .where('email', '=', normaliseEmail(email!))
+        .where('email', '=', address)
         .executeTakeFirst();
-      if (!user) {
+      const matches = await hashing.run(async () => {
+        if (user) return verifyPassword(password!, user.password_hash);
         await burnPasswordCheck(password!, config.scryptN);
+        return false;
+      });
+      if (!user || !matches) {
+        loginFailures.add(address);
         throw new HttpError(400, BAD_CREDENTIALS);
       }
-      if (!(await verifyPassword(password!, user.password_hash))) {
-        throw new HttpError(400, BAD_CREDENTIALS);
-      }
+      loginFailures.clear(address);
       const token = await issueToken(ctx, user.id);
       return { token, user: profileOf(user) };
     });
@@ -154,13 +173,19 @@ export function accountRoutes(ctx: AppContext, options: AccountRouteOptions) {
       const next = check.password('new_password', 'New password', MIN_PASSWORD_LENGTH);
       check.done();
 
+      const wait = passwordChanges?.blockedFor(request.userId) ?? 0;
+      if (wait) {
+        throw retryLater(429, `Too many attempts. Please try again in ${wait} seconds.`, wait);
+      }
+      passwordChanges?.add(request.userId);
       const user = await userById(request.userId);
-      if (!(await verifyPassword(current!, user.password_hash))) {
+      const matches = await hashing.run(() => verifyPassword(current!, user.password_hash));
+      if (!matches) {
         throw new HttpError(400, 'The current password is incorrect.', [
           { msg: 'The current password is incorrect.', path: 'current_password' },
         ]);
       }
-      const passwordHash = await hashPassword(next!, config.scryptN);
+      const passwordHash = await hashing.run(() => hashPassword(next!, config.scryptN));
       await inTransaction(await forWrite(request), async (trx) => {
         await trx
           .updateTable('users')
@@ -268,7 +293,7 @@ export function accountRoutes(ctx: AppContext, options: AccountRouteOptions) {
         .executeTakeFirst();
       if (!reset) throw new HttpError(400, BAD_RESET, [{ msg: BAD_RESET, path: 'token' }]);
 
-      const passwordHash = await hashPassword(password!, config.scryptN);
+      const passwordHash = await hashing.run(() => hashPassword(password!, config.scryptN));
       const applied = await db.transaction().execute(async (trx) => {
         const used = await trx
           .updateTable('password_resets')
@@ -287,6 +312,8 @@ export function accountRoutes(ctx: AppContext, options: AccountRouteOptions) {
         return true;
       });
       if (!applied) throw new HttpError(400, BAD_RESET, [{ msg: BAD_RESET, path: 'token' }]);
+      // Whoever can read the account's mail gets past a lockout.
+      loginFailures.clear(normaliseEmail(email!));
       return { message: 'Your password has been reset. You can now log in with it.' };
     });
   };

@@ -6,7 +6,7 @@ import type { Category, Priority, Subtask, Task } from '../../../app/src/api/rec
 import { now, type AppContext } from '../context.js';
 import { isForeignKeyViolation } from '../db/connect.js';
 import type { Database, SubtaskRow } from '../db/schema.js';
-import { notFound } from '../errors.js';
+import { HttpError, notFound } from '../errors.js';
 import { inTransaction } from '../idempotency.js';
 import { Checker, isCalendarDay, objectBody, pathId } from '../validation.js';
 
@@ -114,6 +114,7 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
   const listCache = new TaskListCache(ctx.config.taskListCacheUsers);
   const authed = { preHandler: options.authenticate };
   const { write, forWrite } = options;
+  const { maxTasksPerUser: maxTasks, maxSubtasksPerTask: maxSubtasks } = ctx.config;
 
   async function loadTask(
     db: Kysely<Database>,
@@ -222,6 +223,17 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
       const level = priority(check, body.priority);
       const categoryId = await category(db, check, body);
       check.done();
+      const { count } = await db
+        .selectFrom('tasks')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('user_id', '=', request.userId)
+        .executeTakeFirstOrThrow();
+      if (Number(count) >= maxTasks) {
+        throw new HttpError(
+          422,
+          `You have reached the limit of ${maxTasks} tasks. Delete some to add new ones.`,
+        );
+      }
 
       const stamp = now();
       const created = await db
@@ -338,6 +350,17 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
       const check = new Checker(objectBody(request.body));
       const title = check.requiredText('title', 'Title', MAX_TITLE_LENGTH);
       check.done();
+      const { count } = await db
+        .selectFrom('subtasks')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('task_id', '=', taskId)
+        .executeTakeFirstOrThrow();
+      if (Number(count) >= maxSubtasks) {
+        throw new HttpError(
+          422,
+          `This task has reached the limit of ${maxSubtasks} subtasks. Delete some to add new ones.`,
+        );
+      }
       let row;
       try {
         row = await db
