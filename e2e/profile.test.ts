@@ -169,6 +169,42 @@ describe('editing the profile', () => {
 });
 
 describe('logging out', () => {
+  it('offline with a change still queued, asks first: Cancel keeps it, Log Out Anyway drops it', async () => {
+    const user = await registerUser(stack, 'Dorothy Vaughan');
+    await addTasks(user, ['Fortran'], 0);
+    const { context, page } = await openProfile(user);
+    await context.setOffline(true);
+    await page.getByText('No internet connection').waitFor();
+    await page.getByTestId('tab-Tasks').click();
+    await page.getByRole('checkbox', { name: 'Mark as complete', checked: false }).click();
+    await page.getByRole('checkbox', { name: 'Mark as complete', checked: true }).waitFor();
+    await page.getByTestId('tab-Profile').click();
+    await page.getByTestId('profile-screen').waitFor();
+    const question = "1 change hasn't reached the server yet. If you log out now it is lost.";
+
+    await page.getByRole('button', { name: 'Log Out', exact: true }).click();
+    await page.getByText(question).waitFor();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => page.getByText(question).count()).toBe(0);
+    await page.getByTestId('profile-screen').waitFor();
+    expect(JSON.parse((await readStorage(page)).write_queue)).toHaveLength(1);
+
+    await page.getByRole('button', { name: 'Log Out', exact: true }).click();
+    await page.getByRole('button', { name: 'Log Out Anyway' }).click();
+    await page.getByText('Create a Free Account').waitFor();
+    expect((await readStorage(page)).write_queue).toBeUndefined();
+    await context.setOffline(false);
+    const [onServer] = await api<{ completed: boolean }[]>(stack, 'GET', '/tasks', {
+      token: (
+        await api<{ token: string }>(stack, 'POST', '/login', {
+          body: { email: user.email, password: user.password },
+        })
+      ).token,
+    });
+    expect(onServer.completed).toBe(false);
+    await context.close();
+  });
+
   it('ends the sign-in on the server, empties the stored sign-in and shows the welcome screen', async () => {
     const user = await registerUser(stack, 'Katherine Johnson');
     await addTasks(user, ['Trajectory'], 1);

@@ -39,6 +39,8 @@ export interface Category {
 }
 
 export interface UserProfile {
+  /** The server's id of the user; a profile stored by an older build may lack it. */
+  id?: Id;
   name: string;
   email: string;
   [extra: string]: unknown;

@@ -43,6 +43,7 @@ export const CategorySchema: v.GenericSchema<unknown, Category> = v.looseObject(
 });
 
 export const ProfileSchema: v.GenericSchema<unknown, UserProfile> = v.looseObject({
+  id: v.fallback(v.optional(IdSchema), undefined),
   name: v.fallback(v.string(), ''),
   email: v.fallback(v.string(), ''),
 });

@@ -44,7 +44,6 @@ function Root({ model }: { model: AppModel }) {
         signedIn={signedIn}
         userData={userData}
         onLoginSuccess={model.handleLoginSuccess}
-        onLogoutSuccess={() => void model.logout()}
         onProfileUpdate={model.handleProfileUpdate}
       />
       <UpdateModal

@@ -208,7 +208,7 @@ describe('sign-in and sign-out', () => {
     resetApiClient();
   });
 
-  it('a sign-in stores the profile; a sign-out removes profile, task cache and queue but not the token', async () => {
+  it('a sign-in stores the profile; the sign-out removes token, profile, task cache and queue', async () => {
     const model = createAppModel();
     model.handleLoginSuccess(serverProfile);
     expect(model.store.getState()).toMatchObject({ signedIn: true, userData: serverProfile });
@@ -216,13 +216,13 @@ describe('sign-in and sign-out', () => {
       expect(p.store.data.get(USER_PROFILE_KEY)).toBe(JSON.stringify(serverProfile)),
     );
 
-    p.store.data.set(AUTH_TOKEN_KEY, 'still-here');
+    p.store.data.set(AUTH_TOKEN_KEY, 'a-token');
     p.store.data.set(TASKS_CACHE_KEY, '[{"id":1,"title":"a","completed":false}]');
     p.store.data.set(WRITE_QUEUE_KEY, '[]');
     p.store.data.set('categories_cache', '[{"id":1,"name":"Work"}]');
     await model.logout();
     expect(model.store.getState()).toMatchObject({ signedIn: false, userData: null });
-    expect([...p.store.data.keys()].sort()).toEqual(['auth_token', 'categories_cache']);
+    expect([...p.store.data.keys()].sort()).toEqual(['categories_cache']);
   });
 
   it('a profile update replaces the profile and its cache', async () => {

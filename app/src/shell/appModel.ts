@@ -4,12 +4,14 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { fetchProfile } from '../api/account';
 import { registerLogoutCallback } from '../api/client';
+import { ProfileSchema, v } from '../api/schemas';
 import { USER_PROFILE_KEY } from '../api/keys';
 import type { UserProfile } from '../api/records';
 import { readStoredToken } from '../api/token';
 import { platform } from '../platform/ports';
-import { clearQueue, clearTaskCache } from '../sync';
+import { restoreHeldQueue } from '../sync';
 import type { ConnectivityHandler } from './connectivity';
+import { onSignedOut, signOut, userIdOf } from './signOut';
 import type { UpdateInfo } from './updateCheck';
 
 export const MIN_SPLASH_MS = 1500;
@@ -39,6 +41,7 @@ export interface AppModel {
   started: Promise<void>;
   handleLoginSuccess(profile: UserProfile): void;
   handleProfileUpdate(profile: UserProfile): void;
+  /** Signs out on this device (the one sign-out; see `signOut`). */
   logout(): Promise<void>;
   /** The app came back to the foreground. */
   resumed(): void;
@@ -99,8 +102,8 @@ export function createAppModel(deps: AppModelDeps = {}): AppModel {
     try {
       const text = await platform().store.getItem(USER_PROFILE_KEY);
       if (text) {
-        const parsed: unknown = JSON.parse(text);
-        if (parsed && typeof parsed === 'object') cached = parsed as UserProfile;
+        const parsed = v.safeParse(ProfileSchema, JSON.parse(text));
+        if (parsed.success) cached = parsed.output;
       }
     } catch {
       cached = null;
@@ -134,17 +137,18 @@ export function createAppModel(deps: AppModelDeps = {}): AppModel {
     if (store.getState().signedIn) void connectivity?.replayIfPending();
   }
 
-  // Created once and never replaced: both sign-out roads (the profile screen and a 401) call it.
-  async function logout(): Promise<void> {
-    try {
-      await platform().store.removeItem(USER_PROFILE_KEY);
-    } catch {
-      // ignored
-    }
-    await clearTaskCache();
-    await clearQueue();
-    set({ signedIn: false, userData: null });
+  /** A token the server refused: the user's unsent changes wait for their next sign-in. */
+  function signOutRefused(): Promise<void> {
+    return signOut({ keepQueueOf: userIdOf(store.getState().userData) });
   }
+
+  async function restoreQueueOf(profile: UserProfile): Promise<void> {
+    const userId = userIdOf(profile);
+    if (userId === undefined) return;
+    if ((await restoreHeldQueue(userId)) > 0) await connectivity?.replayIfPending();
+  }
+
+  const stopListening = onSignedOut(() => set({ signedIn: false, userData: null }));
 
   return {
     store,
@@ -158,19 +162,23 @@ export function createAppModel(deps: AppModelDeps = {}): AppModel {
       const unsubscribe = handler
         ? platform().network.subscribe((report) => void handler.onReport(report))
         : () => undefined;
-      registerLogoutCallback(logout);
+      registerLogoutCallback(signOutRefused);
       void initApp();
-      return unsubscribe;
+      return () => {
+        unsubscribe();
+        stopListening();
+      };
     },
     handleLoginSuccess(profile) {
       set({ signedIn: true, userData: profile });
       writeProfile(profile).catch(() => undefined);
+      void restoreQueueOf(profile).catch(() => undefined);
     },
     handleProfileUpdate(profile) {
       set({ userData: profile });
       writeProfile(profile).catch(() => undefined);
     },
-    logout,
+    logout: () => signOut(),
     acceptUpdate() {
       const info = store.getState().pendingUpdate;
       if (info)

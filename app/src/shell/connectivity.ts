@@ -17,6 +17,14 @@ export interface ConnectivityHandler {
   replayIfPending(): Promise<void>;
 }
 
+// The handler the app runs, whose replay the logout asks for.
+let appHandler: ConnectivityHandler | null = null;
+
+/** Replays the queue with the app's sync toasts, when online and something is queued. */
+export function replayPendingChanges(): Promise<void> {
+  return appHandler?.replayIfPending() ?? Promise.resolve();
+}
+
 export function createConnectivityHandler(deps: {
   setBanner: (visible: boolean) => void;
 }): ConnectivityHandler {
@@ -65,7 +73,7 @@ export function createConnectivityHandler(deps: {
     }
   }
 
-  return {
+  const handler: ConnectivityHandler = {
     async onReport(report) {
       const seq = ++lastReport;
       const connected = report.isConnected === true;
@@ -83,4 +91,6 @@ export function createConnectivityHandler(deps: {
       await replayOnce();
     },
   };
+  appHandler = handler;
+  return handler;
 }

@@ -46,7 +46,6 @@ export interface AppNavigatorProps {
   signedIn: boolean;
   userData: UserProfile | null;
   onLoginSuccess: (profile: UserProfile) => void;
-  onLogoutSuccess: () => void;
   onProfileUpdate: (profile: UserProfile) => void;
 }
 
@@ -167,10 +166,9 @@ function createLinking(signedIn: boolean): LinkingOptions<RootStackParamList> {
   };
 }
 
-type MainProps = RootScreenProps<'Main'> &
-  Pick<AppNavigatorProps, 'userData' | 'onLogoutSuccess' | 'onProfileUpdate'>;
+type MainProps = RootScreenProps<'Main'> & Pick<AppNavigatorProps, 'userData' | 'onProfileUpdate'>;
 
-function MainTabs({ userData, onLogoutSuccess, onProfileUpdate }: MainProps) {
+function MainTabs({ userData, onProfileUpdate }: MainProps) {
   const insets = useSafeAreaInsets();
   return (
     <Tab.Navigator
@@ -202,12 +200,7 @@ function MainTabs({ userData, onLogoutSuccess, onProfileUpdate }: MainProps) {
       />
       <Tab.Screen name="Profile" options={{ tabBarButtonTestID: 'tab-Profile' }}>
         {(props: MainTabScreenProps<'Profile'>) => (
-          <ProfileScreen
-            {...props}
-            userData={userData}
-            onLogoutSuccess={onLogoutSuccess}
-            onProfileUpdate={onProfileUpdate}
-          />
+          <ProfileScreen {...props} userData={userData} onProfileUpdate={onProfileUpdate} />
         )}
       </Tab.Screen>
     </Tab.Navigator>
@@ -218,7 +211,6 @@ export function AppNavigator({
   signedIn,
   userData,
   onLoginSuccess,
-  onLogoutSuccess,
   onProfileUpdate,
 }: AppNavigatorProps) {
   const linking = useMemo(() => createLinking(signedIn), [signedIn]);
@@ -237,12 +229,7 @@ export function AppNavigator({
           <>
             <Stack.Screen name="Main">
               {(props) => (
-                <MainTabs
-                  {...props}
-                  userData={userData}
-                  onLogoutSuccess={onLogoutSuccess}
-                  onProfileUpdate={onProfileUpdate}
-                />
+                <MainTabs {...props} userData={userData} onProfileUpdate={onProfileUpdate} />
               )}
             </Stack.Screen>
             <Stack.Group screenOptions={brandHeader}>

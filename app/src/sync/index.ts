@@ -29,9 +29,11 @@ export {
   clearQueue,
   drainQueue,
   enqueueOperation,
+  holdQueueFor,
   loadQueue,
   onQueueChanged,
   removeOperation,
+  restoreHeldQueue,
 } from './writeQueue';
 export { overlayQueuedOperations } from './overlay';
 export { currentTasks, findTask, taskStore, type TaskStoreState } from './taskStore';

@@ -9,7 +9,7 @@ import { platform } from '../platform/ports';
 import { withLock } from './lock';
 import { currentSession, endSession, isCurrentSession, onSessionEnd } from './session';
 import { QUEUE_LIST } from './storedKeys';
-import { readStoredList, removeStoredKey, writeStoredList } from './storedList';
+import { readStoredList, removeStoredKey, writeStoredList, type StoredList } from './storedList';
 import { publishQueueCount } from './taskStore';
 import type {
   CreateAppliedData,
@@ -201,6 +201,41 @@ function queueChange(op: QueuedOperation): Promise<string | null | 'skip'> {
 /** Drops every stored operation with this id. */
 export async function removeOperation(id: string): Promise<void> {
   await changeQueue((queue) => ({ queue: queue.filter((op) => op.id !== id), result: undefined }));
+}
+
+/** Where a forced sign-out keeps a user's queue until that user signs in again. */
+function heldQueue(userId: Id): StoredList<QueuedOperation> {
+  return { ...QUEUE_LIST, key: `${WRITE_QUEUE_KEY}_user_${encodeURIComponent(String(userId))}` };
+}
+
+/** Keeps the stored queue, after what is already kept, for the next sign-in of `userId`. */
+export function holdQueueFor(userId: Id): Promise<void> {
+  const held = heldQueue(userId);
+  return withLock(WRITE_QUEUE_KEY, async () => {
+    const queue = await readQueue();
+    if (queue.length === 0) return;
+    const kept = (await readStoredList(held)) ?? [];
+    const known = new Set(kept.map((op) => op.id));
+    await writeStoredList(held, [...kept, ...queue.filter((op) => !known.has(op.id))]);
+  });
+}
+
+/**
+ * Puts back the queue kept for `userId` in front of the stored queue; gives the number of
+ * operations put back.
+ */
+export function restoreHeldQueue(userId: Id): Promise<number> {
+  const held = heldQueue(userId);
+  const session = currentSession();
+  return withLock(WRITE_QUEUE_KEY, async () => {
+    const kept = await readStoredList(held);
+    if (!kept || !isCurrentSession(session)) return 0;
+    const known = new Set(kept.map((op) => op.id));
+    const queue = [...kept, ...(await readQueue()).filter((op) => !known.has(op.id))];
+    if (kept.length > 0) await _saveQueue(queue);
+    await removeStoredKey(held.key);
+    return kept.length;
+  });
 }
 
 /** Removes the key "write_queue" and ends the storage session (a sign-out does this). */

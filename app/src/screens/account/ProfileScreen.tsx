@@ -2,7 +2,7 @@
 // and the About dialog.
 import { FontAwesome5, Ionicons } from '../../ui/icons';
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useState, type ComponentProps } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ComponentProps } from 'react';
 import {
   Animated,
   Modal,
@@ -22,11 +22,11 @@ import type { MainTabScreenProps } from '../../shell/routes';
 import { breakAnywhere, colors, CONTENT_MAX_WIDTH } from '../../shell/theme';
 import { Backdrop } from '../../ui/Backdrop';
 import { Logo } from '../../ui/Logo';
+import { useConfirmDialog } from '../tasks/ConfirmDialog';
 import { createProfileModel, profileSummary, type Badge } from './profileModel';
 
 export interface ProfileScreenProps extends MainTabScreenProps<'Profile'> {
   userData: UserProfile | null;
-  onLogoutSuccess: () => void;
   /** Handed down with the others; the profile itself changes nothing. */
   onProfileUpdate: (profile: UserProfile) => void;
 }
@@ -34,10 +34,9 @@ export interface ProfileScreenProps extends MainTabScreenProps<'Profile'> {
 const STREAK_ORANGE = '#FF6000';
 const LOCKED = '#ccc';
 
-export function ProfileScreen({ navigation, userData, onLogoutSuccess }: ProfileScreenProps) {
-  const latest = useRef(onLogoutSuccess);
-  latest.current = onLogoutSuccess;
-  const [model] = useState(() => createProfileModel({ onLogoutSuccess: () => latest.current() }));
+export function ProfileScreen({ navigation, userData }: ProfileScreenProps) {
+  const [confirm, confirmDialog] = useConfirmDialog();
+  const [model] = useState(() => createProfileModel({ confirm }));
   useEffect(() => () => model.close(), [model]);
   useFocusEffect(
     useCallback(() => {
@@ -150,6 +149,7 @@ export function ProfileScreen({ navigation, userData, onLogoutSuccess }: Profile
         </View>
       </ScrollView>
       <AboutDialog visible={aboutVisible} onClose={model.hideAbout} />
+      {confirmDialog}
     </View>
   );
 }

@@ -21,7 +21,6 @@ async function signedIn(origin: string, account: Pick<Account, 'token' | 'name' 
   await fx.platform.clock.advance(1500);
   expect(fx.app.store.getState().signedIn).toBe(true);
   const model = createProfileModel({
-    onLogoutSuccess: () => fx.app.logout(),
     showToast: fx.showToast,
   });
   return { fx, model };

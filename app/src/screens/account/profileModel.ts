@@ -1,15 +1,32 @@
 // The Profile tab: the statistics and badges computed from the task store's list, loaded
 // again on every focus, the About dialog, and the logout.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { ApiClient, clearCachedToken } from '../../api/client';
+import { logoutSession } from '../../api/account';
+import { checkIsOffline } from '../../api/client';
 import type { Task, UserProfile } from '../../api/records';
-import { removeStoredToken } from '../../api/token';
+import { platform, type ConfirmOptions } from '../../platform/ports';
 import { calculateStreak, wholePercent } from '../../rules';
 import { showToast as defaultShowToast, type ToastType } from '../../shell/toast';
-import { loadTasks as loadTaskList } from '../../sync';
+import { replayPendingChanges } from '../../shell/connectivity';
+import { signOut } from '../../shell/signOut';
+import { loadQueue, loadTasks as loadTaskList } from '../../sync';
 import { trimBlank } from './formRules';
 
 export const LOGGED_OUT_MESSAGE = 'Logged out successfully';
+
+/** Asked before a logout would lose `count` changes that have not reached the server. */
+export function unsentChangesDialog(count: number): ConfirmOptions {
+  return {
+    title: 'Unsent Changes',
+    message:
+      count === 1
+        ? "1 change hasn't reached the server yet. If you log out now it is lost."
+        : `${count} changes haven't reached the server yet. If you log out now they are lost.`,
+    cancelLabel: 'Cancel',
+    confirmLabel: 'Log Out Anyway',
+    destructive: true,
+  };
+}
 
 export type BadgeId = 'focused_week' | 'task_crusher' | 'streak_7' | 'consistency';
 
@@ -70,8 +87,11 @@ export interface ProfileState {
 }
 
 export interface ProfileDeps {
-  onLogoutSuccess(): unknown;
   showToast?: (message: string, type?: ToastType) => void;
+  /** The asking dialog; by default the platform's. */
+  confirm?: (options: ConfirmOptions) => Promise<boolean>;
+  /** Sends the queued changes with the sync toasts; by default the app's reconnect sync. */
+  replayPending?: () => Promise<void>;
 }
 
 export interface ProfileModel {
@@ -85,8 +105,11 @@ export interface ProfileModel {
   close(): void;
 }
 
-export function createProfileModel(deps: ProfileDeps): ProfileModel {
+export function createProfileModel(deps: ProfileDeps = {}): ProfileModel {
   const toast = deps.showToast ?? defaultShowToast;
+  const confirm = deps.confirm ?? ((options) => platform().dialogs.confirm(options));
+  const replayPending = deps.replayPending ?? replayPendingChanges;
+  let loggingOut = false;
   const store = createStore<ProfileState>(() => ({ aboutVisible: false }));
   let open = true;
 
@@ -95,24 +118,29 @@ export function createProfileModel(deps: ProfileDeps): ProfileModel {
     if (open) await loadTaskList();
   }
 
+  const queued = async () => (await loadQueue()).length;
+
+  /**
+   * Changes still queued are sent first when the device is online; what is left after that
+   * (or offline) is lost by a logout, so the user is asked, "Cancel" first.
+   */
   async function handleLogout(): Promise<void> {
+    if (loggingOut) return;
+    loggingOut = true;
     try {
-      await ApiClient.post('/logout');
-    } catch {
-      // The sign-out is local as well: it goes on without the server.
+      if ((await queued()) > 0 && !(await checkIsOffline())) await replayPending();
+      const left = await queued();
+      if (left > 0 && !(await confirm(unsentChangesDialog(left)))) return;
+      try {
+        await logoutSession();
+      } catch {
+        // The sign-out is local as well: it goes on without the server.
+      }
+      await signOut();
+      toast(LOGGED_OUT_MESSAGE, 'success');
+    } finally {
+      loggingOut = false;
     }
-    clearCachedToken();
-    try {
-      await removeStoredToken();
-    } catch {
-      // A token left behind is verified (and refused) at the next start.
-    }
-    try {
-      void Promise.resolve(deps.onLogoutSuccess()).catch(() => undefined);
-    } catch {
-      // The app's handler reports nothing back.
-    }
-    toast(LOGGED_OUT_MESSAGE, 'success');
   }
 
   return {
