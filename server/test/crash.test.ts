@@ -10,7 +10,7 @@ import type { Task } from '../../app/src/api/records.js';
 import { SOAK, startChildServer, type ChildServer } from './child.js';
 import { DATABASES, databaseUrl } from './helpers.js';
 
-const CYCLES = SOAK ? 40 : 3;
+const CYCLES = SOAK ? 60 : 3;
 const WRITERS = 6;
 
 interface Write {
