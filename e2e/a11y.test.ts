@@ -43,25 +43,55 @@ const CONTRAST_EXCEPTIONS: ContrastException[] = [
   },
 ];
 
+/** The smallest touch area the platforms ask for: 48 dp on Android (44 points on iOS). */
+const TOUCH = 48;
+
+/**
+ * Controls of the top layer smaller than a finger. Links standing in a line of text are
+ * measured by that line, as the platforms' guidelines allow.
+ */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const dialogs = document.querySelectorAll('[aria-modal="true"]');
+    const layer = dialogs.length > 0 ? dialogs[dialogs.length - 1] : document;
+    const selector = 'button, [role="button"], [role="checkbox"], [role="menuitem"], [role="tab"]';
+    return Array.from(layer.querySelectorAll<HTMLElement>(selector))
+      .filter((el) => el.checkVisibility() && !el.closest('[aria-hidden="true"]'))
+      .map((el) => ({ el, r: el.getBoundingClientRect() }))
+      .filter(({ r }) => r.width > 0 && (r.width < min - 0.5 || r.height < min - 0.5))
+      .map(
+        ({ el, r }) =>
+          `${el.getAttribute('aria-label') ?? el.textContent?.slice(0, 30)} ${Math.round(r.width)}×${Math.round(r.height)}`,
+      );
+  }, TOUCH);
+}
+
 /** Waits until an open dialog, menu or toast has finished fading in or out. */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const toast = document.querySelector('[data-testid="toast"]');
     if (toast && !['0', '1'].includes(getComputedStyle(toast).opacity)) return false;
     const menu = document.querySelector('[role="menu"]');
-    if (menu && getComputedStyle(menu).opacity !== '1') return false;
+    if (menu) {
+      const { opacity, transform } = getComputedStyle(menu);
+      if (opacity !== '1' || !['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(transform))
+        return false;
+    }
     const modal = document.querySelector('[aria-modal="true"]');
     return !modal || modal.getAttribute('role') === 'dialog';
   });
 }
 
 describe('axe-core on every screen', () => {
-  it('finds nothing critical or serious, signed out and signed in', async () => {
+  it('finds nothing critical or serious, and no control smaller than a finger', async () => {
     const found: Record<string, Finding[]> = {};
+    const small: Record<string, string[]> = {};
     const check = async (page: Page, state: string) => {
       await settled(page);
       const findings = await seriousFindings(page, CONTRAST_EXCEPTIONS);
       if (findings.length > 0) found[state] = findings;
+      const targets = await smallTargets(page);
+      if (targets.length > 0) small[state] = targets;
     };
 
     const context = await newPhoneContext(browser(), {}, { bypassCSP: true });
@@ -174,5 +204,6 @@ describe('axe-core on every screen', () => {
     await signedIn.close();
 
     expect(found).toEqual({});
+    expect(small, `touch areas under ${TOUCH} × ${TOUCH}`).toEqual({});
   });
 });

@@ -14,6 +14,9 @@ import { SplashScreen } from './SplashScreen';
 import { ToastHost } from './ToastHost';
 import { checkForUpdate } from './updateCheck';
 import { UpdateModal } from './UpdateModal';
+import { installFocusRing } from '../ui/focusRing';
+
+installFocusRing();
 
 let configError: string | null = null;
 try {

@@ -19,7 +19,7 @@ export function AppHeader({ user, title }: AppHeaderProps) {
   const insets = useSafeAreaInsets();
   const bannerInset = useOfflineBannerInset();
   return (
-    <View style={[styles.bar, { paddingTop: insets.top + bannerInset + 12 }]}>
+    <View role="banner" style={[styles.bar, { paddingTop: insets.top + bannerInset + 12 }]}>
       <Logo variant="white" size={38} />
       <View style={styles.text}>
         {user ? (
@@ -30,7 +30,7 @@ export function AppHeader({ user, title }: AppHeaderProps) {
             </Text>
           </>
         ) : (
-          <Text style={styles.title} numberOfLines={1}>
+          <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
             {title ?? ''}
           </Text>
         )}

@@ -1,5 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
+import {
+  AccessibilityInfo,
+  Animated,
+  Easing,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 import { platform } from '../platform/ports';
@@ -25,6 +33,14 @@ export function ToastHost() {
     };
   }, [model]);
 
+  // iOS has no live regions: the toast is read out when it appears.
+  useEffect(() => {
+    if (Platform.OS === 'ios' && phase !== 'hidden' && message)
+      AccessibilityInfo.announceForAccessibility(message);
+    // Once per toast shown, not per phase of its fade.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [display]);
+
   useEffect(() => {
     const { opacity: toValue, durationMs } = phaseAnimation(phase);
     if (durationMs === 0) {
@@ -49,7 +65,6 @@ export function ToastHost() {
     <View pointerEvents="none" style={[styles.layer, { bottom: insets.bottom + BOTTOM_OFFSET }]}>
       <Animated.View
         testID="toast"
-        aria-hidden={!visible}
         style={[
           styles.box,
           {
@@ -58,13 +73,18 @@ export function ToastHost() {
           },
         ]}
       >
+        {/* Two live regions, always present so that a new text is announced: successes
+            politely, errors at once. Only the one of the current kind holds the text. */}
+        <Text style={styles.text} role="status" aria-live="polite" accessibilityLiveRegion="polite">
+          {visible && kind === 'success' ? message : ''}
+        </Text>
         <Text
           style={styles.text}
-          accessibilityRole="alert"
-          accessibilityLiveRegion="polite"
-          aria-live="polite"
+          role="alert"
+          aria-live="assertive"
+          accessibilityLiveRegion="assertive"
         >
-          {message}
+          {visible && kind !== 'success' ? message : ''}
         </Text>
       </Animated.View>
     </View>

@@ -1,12 +1,17 @@
 // The screen map: the signed-out and signed-in route sets (with "ResetPassword" in both),
 // the "Main" tab bar, the headers, and the deep-link and browser-address configuration.
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import {
+  BottomTabBar,
+  createBottomTabNavigator,
+  type BottomTabBarProps,
+} from '@react-navigation/bottom-tabs';
 import { getHeaderTitle, Header } from '@react-navigation/elements';
 import {
   DefaultTheme,
   getPathFromState,
   NavigationContainer,
   type LinkingOptions,
+  type NavigationState,
   type Theme,
 } from '@react-navigation/native';
 import {
@@ -14,7 +19,8 @@ import {
   type NativeStackHeaderProps,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
-import { useMemo, type ComponentProps } from 'react';
+import { useMemo, useRef, type ComponentProps } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { UserProfile } from '../api/records';
 import { platform } from '../platform/ports';
@@ -39,7 +45,8 @@ import {
   type RootStackParamList,
 } from './routes';
 import { useOfflineBannerInset } from './OfflineBanner';
-import { colors } from './theme';
+import { focusScreenTitle } from '../ui/focusRing';
+import { colors, CONTENT_MAX_WIDTH } from './theme';
 import { FontAwesome5 } from '../ui/icons';
 
 export interface AppNavigatorProps {
@@ -97,16 +104,18 @@ function BrandStackHeader({ options, route, back }: NativeStackHeaderProps) {
   const insets = useSafeAreaInsets();
   const bannerInset = useOfflineBannerInset();
   return (
-    <Header
-      title={getHeaderTitle(options, route.name)}
-      back={back}
-      headerStatusBarHeight={insets.top + bannerInset}
-      headerStyle={{ backgroundColor: colors.brand }}
-      headerTintColor={colors.white}
-      headerTitleStyle={{ color: colors.white, fontWeight: '700' }}
-      headerShadowVisible={false}
-      headerBackButtonDisplayMode="minimal"
-    />
+    <View role="banner">
+      <Header
+        title={getHeaderTitle(options, route.name)}
+        back={back}
+        headerStatusBarHeight={insets.top + bannerInset}
+        headerStyle={{ backgroundColor: colors.brand }}
+        headerTintColor={colors.white}
+        headerTitleStyle={{ color: colors.white, fontWeight: '700' }}
+        headerShadowVisible={false}
+        headerBackButtonDisplayMode="minimal"
+      />
+    </View>
   );
 }
 
@@ -166,6 +175,24 @@ function createLinking(signedIn: boolean): LinkingOptions<RootStackParamList> {
   };
 }
 
+/** The tab bar, standing in the content's centred column on a wide window. */
+function renderTabBar(props: BottomTabBarProps) {
+  return (
+    <View role="navigation" aria-label="Tabs" style={styles.tabBar}>
+      <View style={styles.tabColumn}>
+        <BottomTabBar {...props} />
+      </View>
+    </View>
+  );
+}
+
+/** The key of the innermost focused route: it changes exactly when another screen shows. */
+function focusedRouteKey(state: NavigationState | undefined): string | undefined {
+  const route = state?.routes[state.index];
+  if (!route) return undefined;
+  return route.state ? focusedRouteKey(route.state as NavigationState) : route.key;
+}
+
 type MainProps = RootScreenProps<'Main'> & Pick<AppNavigatorProps, 'userData' | 'onProfileUpdate'>;
 
 function MainTabs({ userData, onProfileUpdate }: MainProps) {
@@ -173,13 +200,14 @@ function MainTabs({ userData, onProfileUpdate }: MainProps) {
   return (
     <Tab.Navigator
       initialRouteName="Tasks"
+      tabBar={renderTabBar}
       screenOptions={({ route }) => ({
         headerShown: false,
         tabBarActiveTintColor: colors.brand,
         tabBarInactiveTintColor: INACTIVE_TAB,
         tabBarStyle: {
           backgroundColor: colors.white,
-          borderTopColor: colors.border,
+          borderTopWidth: 0,
           height: TAB_BAR_HEIGHT + insets.bottom,
           paddingTop: 4,
           paddingBottom: insets.bottom + 4,
@@ -214,9 +242,16 @@ export function AppNavigator({
   onProfileUpdate,
 }: AppNavigatorProps) {
   const linking = useMemo(() => createLinking(signedIn), [signedIn]);
+  const shownRoute = useRef<string | undefined>(undefined);
+  const onStateChange = (state: NavigationState | undefined) => {
+    const key = focusedRouteKey(state);
+    if (key === shownRoute.current) return;
+    shownRoute.current = key;
+    focusScreenTitle();
+  };
 
   return (
-    <NavigationContainer linking={linking} theme={theme}>
+    <NavigationContainer linking={linking} theme={theme} onStateChange={onStateChange}>
       <Stack.Navigator
         initialRouteName={startRouteName(signedIn)}
         screenOptions={({ route }) => ({
@@ -259,3 +294,12 @@ export function AppNavigator({
     </NavigationContainer>
   );
 }
+
+const styles = StyleSheet.create({
+  tabBar: {
+    backgroundColor: colors.white,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.border,
+  },
+  tabColumn: { width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
+});

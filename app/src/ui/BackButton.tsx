@@ -1,6 +1,7 @@
 import { Ionicons } from './icons';
 import { Pressable, StyleSheet } from 'react-native';
 import { colors } from '../shell/theme';
+import { TOUCH_MIN } from './touch';
 
 /** The round back control at the top left of the signed-out forms. */
 export function BackButton({ onPress }: { onPress: () => void }) {
@@ -20,9 +21,9 @@ export function BackButton({ onPress }: { onPress: () => void }) {
 
 const styles = StyleSheet.create({
   button: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
+    width: TOUCH_MIN,
+    height: TOUCH_MIN,
+    borderRadius: TOUCH_MIN / 2,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colors.ground,

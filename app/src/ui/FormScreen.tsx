@@ -25,6 +25,7 @@ export function FormScreen({ children, top, testID }: FormScreenProps) {
         behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
       >
         <ScrollView
+          role="main"
           style={styles.flex}
           contentContainerStyle={styles.scroll}
           keyboardShouldPersistTaps="handled"

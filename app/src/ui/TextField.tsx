@@ -2,6 +2,7 @@ import { Ionicons } from './icons';
 import type { Ref } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 import { colors } from '../shell/theme';
+import { TOUCH_MIN } from './touch';
 
 export interface TextFieldProps extends Pick<
   TextInputProps,
@@ -137,7 +138,7 @@ const styles = StyleSheet.create({
     // The box draws the focus look; the browser's own outline would double it.
     outlineStyle: 'none' as never,
   },
-  eye: { paddingHorizontal: 14, height: 50, justifyContent: 'center' },
+  eye: { paddingHorizontal: 14, height: 50, minWidth: TOUCH_MIN, justifyContent: 'center' },
   error: { marginTop: 6, fontSize: 13, color: colors.fieldErrorText },
 });
 
@@ -153,5 +154,5 @@ const cardStyles = StyleSheet.create({
   },
   box: { minHeight: 48 },
   input: { minHeight: 46, paddingHorizontal: 12 },
-  eye: { paddingHorizontal: 12, height: 46 },
+  eye: { paddingHorizontal: 12, height: TOUCH_MIN, minWidth: TOUCH_MIN },
 });

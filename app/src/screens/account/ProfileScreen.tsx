@@ -53,7 +53,7 @@ export function ProfileScreen({ navigation, userData }: ProfileScreenProps) {
   return (
     <View style={styles.screen} testID="profile-screen">
       <AppHeader title="My Profile" />
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView role="main" contentContainerStyle={styles.content}>
         <View style={styles.hero}>
           <View style={styles.avatar}>
             <Text style={styles.avatarText} testID="profile-initial">

@@ -17,7 +17,11 @@ export function WelcomeScreen({ navigation }: RootScreenProps<'Welcome'>) {
       testID="welcome-screen"
     >
       <StatusBar style="dark" />
-      <ScrollView contentContainerStyle={styles.scroll} showsVerticalScrollIndicator={false}>
+      <ScrollView
+        role="main"
+        contentContainerStyle={styles.scroll}
+        showsVerticalScrollIndicator={false}
+      >
         <View style={styles.column}>
           <WelcomeIllustration height={ILLUSTRATION_HEIGHT} />
           <Text style={styles.headline} accessibilityRole="header">

@@ -106,7 +106,7 @@ export function CalendarScreen() {
   return (
     <View style={styles.screen}>
       <AppHeader title="Calendar" />
-      <View style={styles.column}>
+      <View style={styles.column} role="main">
         <View style={styles.calendarCard}>
           <CalendarGridFocus value={gridFocus}>
             <Calendar

@@ -5,6 +5,7 @@ import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { platform, type ConfirmOptions } from '../../platform/ports';
 import { breakAnywhere, colors } from '../../shell/theme';
+import { TOUCH_MIN } from '../../ui/touch';
 
 type Confirm = (options: ConfirmOptions) => Promise<boolean>;
 
@@ -141,7 +142,14 @@ const styles = StyleSheet.create({
   title: { fontSize: 19, fontWeight: '700', color: colors.text, marginBottom: 8 },
   body: { fontSize: 15, color: colors.textMuted, lineHeight: 21, ...breakAnywhere },
   buttons: { flexDirection: 'row', marginTop: 22, gap: 12 },
-  button: { flex: 1, paddingVertical: 12, borderRadius: 12, alignItems: 'center' },
+  button: {
+    flex: 1,
+    minHeight: TOUCH_MIN,
+    paddingVertical: 12,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   cancel: { backgroundColor: '#ECE9EF' },
   confirm: { backgroundColor: colors.brand },
   destructive: { backgroundColor: colors.danger },

@@ -6,9 +6,18 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../shell/theme';
 
-export function DateFieldRow({ text, open }: { text: string; open: boolean }) {
+export function DateFieldRow({
+  text,
+  open,
+  focused = false,
+}: {
+  text: string;
+  open: boolean;
+  /** Holds the keyboard's focus: drawn with the focus ring of every control. */
+  focused?: boolean;
+}) {
   return (
-    <View style={[styles.row, open && styles.open]}>
+    <View style={[styles.row, (open || focused) && styles.open, focused && styles.focused]}>
       <FontAwesome5 name="calendar-day" size={18} color={colors.brand} />
       <Text style={styles.text} testID="due-date-text">
         {text}
@@ -36,5 +45,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
   },
   open: { borderColor: colors.brand, backgroundColor: colors.white },
+  focused: { boxShadow: `0 0 0 2px ${colors.white}, 0 0 0 4px ${colors.brand}` },
   text: { flex: 1, marginLeft: 10, fontSize: 16, color: colors.text, fontWeight: '500' },
 });

@@ -14,6 +14,7 @@ import {
 import { colors } from '../../shell/theme';
 import { Backdrop } from '../../ui/Backdrop';
 import { moveFocusOnArrows } from '../../ui/keyboard';
+import { TOUCH_MIN } from '../../ui/touch';
 
 interface OverflowMenuProps {
   visible: boolean;
@@ -125,7 +126,13 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 6 },
     elevation: 8,
   },
-  item: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  item: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: TOUCH_MIN,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
   pressed: { backgroundColor: colors.ground },
   icon: { width: 20 },
   label: { fontSize: 15, color: colors.text, fontWeight: '500', marginLeft: 6 },

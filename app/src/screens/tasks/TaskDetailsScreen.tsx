@@ -18,6 +18,7 @@ import {
 import { TITLE_MAX_LENGTH } from './taskFormModel';
 import { TaskScreenScroll } from './TaskScreenScroll';
 import { spaceActivates } from '../../ui/keyboard';
+import { fingerArea, TOUCH_MIN } from '../../ui/touch';
 
 export function TaskDetailsScreen({ route }: RootScreenProps<'TaskDetails'>) {
   const [confirm, confirmElement] = useConfirmDialog();
@@ -279,21 +280,21 @@ const styles = StyleSheet.create({
   subtask: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingVertical: 11,
+    paddingVertical: 2,
     borderBottomWidth: 1,
     borderBottomColor: '#F0ECF3',
   },
   subtaskPending: { opacity: 0.55 },
-  tickArea: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12 },
+  tickArea: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: TOUCH_MIN },
   subtaskTitle: { flex: 1, fontSize: 15, color: colors.text, lineHeight: 20, ...breakAnywhere },
   subtaskDone: { textDecorationLine: 'line-through', color: colors.textFaint },
-  bin: { paddingHorizontal: 6, paddingVertical: 2, marginLeft: 8 },
+  bin: { ...fingerArea(26, 22), marginLeft: 8 - 11 },
   addRow: { flexDirection: 'row', alignItems: 'center', marginTop: 14 },
   addInput: {
     flex: 1,
     // A browser's input is as wide as 20 characters unless told it may shrink.
     minWidth: 0,
-    minHeight: 46,
+    minHeight: TOUCH_MIN,
     borderRadius: 12,
     borderWidth: 1.5,
     borderColor: colors.border,
@@ -306,7 +307,7 @@ const styles = StyleSheet.create({
   addInputFocused: { borderColor: colors.brand, backgroundColor: colors.white },
   addButton: {
     marginLeft: 10,
-    height: 46,
+    height: TOUCH_MIN,
     minWidth: 64,
     borderRadius: 12,
     backgroundColor: colors.brand,

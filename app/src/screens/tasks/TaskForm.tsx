@@ -68,7 +68,10 @@ export function TaskForm(props: TaskFormProps) {
             placeholderTextColor="#A29CAB"
             maxLength={TITLE_MAX_LENGTH}
             accessibilityLabel="Title"
-            returnKeyType="next"
+            // A one-line title is often all a task needs: its return key saves.
+            returnKeyType="done"
+            submitBehavior="blurAndSubmit"
+            onSubmitEditing={props.onSubmit}
             onFocus={() => setFocused('title')}
             onBlur={() => setFocused(null)}
             style={[styles.input, focused === 'title' && styles.inputFocused]}

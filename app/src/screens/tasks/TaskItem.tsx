@@ -7,6 +7,7 @@ import type { Id, Task } from '../../api/records';
 import { matchTask, priorityColor, splitByRanges, wholePercent, type TextRange } from '../../rules';
 import { breakAnywhere, colors } from '../../shell/theme';
 import { spaceActivates } from '../../ui/keyboard';
+import { fingerArea } from '../../ui/touch';
 import { DeleteConfirmModal } from './DeleteConfirmModal';
 import { OverflowMenu } from './OverflowMenu';
 
@@ -267,7 +268,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.danger,
   },
   top: { flexDirection: 'row', alignItems: 'center' },
-  check: { marginRight: 12 },
+  check: { ...fingerArea(26, 26), marginRight: 12 - 11 },
   title: {
     flex: 1,
     fontSize: 16,
@@ -279,7 +280,8 @@ const styles = StyleSheet.create({
   titleDone: { textDecorationLine: 'line-through', color: colors.textFaint },
   match: { backgroundColor: colors.highlight, color: colors.text, borderRadius: 3 },
   snippet: { fontSize: 13, color: colors.textMuted, marginTop: 6, marginLeft: 38, marginRight: 8 },
-  menuButton: { paddingHorizontal: 10, paddingVertical: 2, marginLeft: 4 },
+  // 24 × 22 as drawn; its touch area reaches into the card's padding, not past its edge.
+  menuButton: { ...fingerArea(24, 22), marginLeft: 4 - 20, marginRight: -4 },
   subtasks: { flexDirection: 'row', alignItems: 'center', marginTop: 10, marginLeft: 38 },
   subtaskTrack: {
     flex: 1,

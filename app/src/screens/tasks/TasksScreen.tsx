@@ -24,6 +24,8 @@ import { AppHeader } from '../../shell/AppHeader';
 import { useTaskStore } from '../../shell/useTaskStore';
 import type { RootStackParamList } from '../../shell/routes';
 import { colors, CONTENT_MAX_WIDTH } from '../../shell/theme';
+import { moveFocusOnArrows } from '../../ui/keyboard';
+import { fingerArea, TOUCH_MIN } from '../../ui/touch';
 import { EmptyState } from './EmptyState';
 import { QuickAddField } from './QuickAddField';
 import { SectionHeader } from './SectionHeader';
@@ -152,7 +154,7 @@ export function TasksScreen({ userData }: { userData: UserProfile | null }) {
     <View style={styles.screen}>
       <AppHeader user={userData} />
       {PLAIN_LIST ? (
-        <ScrollView contentContainerStyle={styles.content}>
+        <ScrollView role="main" contentContainerStyle={styles.content}>
           {listHeader}
           {sections.length === 0
             ? listEmpty
@@ -165,6 +167,7 @@ export function TasksScreen({ userData }: { userData: UserProfile | null }) {
         </ScrollView>
       ) : (
         <SectionList
+          role="main"
           sections={sections}
           keyExtractor={keyOfTask}
           renderItem={renderItem}
@@ -240,7 +243,6 @@ const DashboardCard = memo(function DashboardCard({
           accessibilityRole="button"
           accessibilityLabel="Search tasks"
           aria-expanded={searchOpen}
-          hitSlop={8}
           onPress={onSearch}
           style={({ pressed }) => [styles.searchToggle, pressed && styles.pressed]}
         >
@@ -254,9 +256,8 @@ const DashboardCard = memo(function DashboardCard({
           accessibilityRole="button"
           accessibilityLabel="Create task"
           testID="create-task"
-          hitSlop={8}
           onPress={onCreate}
-          style={({ pressed }) => pressed && styles.pressed}
+          style={({ pressed }) => [styles.create, pressed && styles.pressed]}
         >
           <FontAwesome name="plus-circle" size={36} color={colors.brand} />
         </Pressable>
@@ -321,7 +322,7 @@ const Controls = memo(function Controls({
   model: TasksModel;
 }) {
   return (
-    <View style={styles.controls}>
+    <View style={styles.controls} {...moveFocusOnArrows('horizontal')}>
       {FILTERS.map((f) => (
         <ControlButton
           key={f.value}
@@ -389,17 +390,19 @@ function ControlButton({
   onPress: () => void;
 }) {
   return (
+    // The pill is drawn inside a taller touch area.
     <Pressable
       accessibilityRole="button"
       accessibilityState={{ selected }}
+      aria-pressed={selected}
       onPress={onPress}
-      style={({ pressed }) => [
-        styles.control,
-        selected && styles.controlOn,
-        pressed && styles.pressed,
-      ]}
+      style={styles.controlArea}
     >
-      <Text style={[styles.controlText, selected && styles.controlTextOn]}>{label}</Text>
+      {({ pressed }) => (
+        <View style={[styles.control, selected && styles.controlOn, pressed && styles.pressed]}>
+          <Text style={[styles.controlText, selected && styles.controlTextOn]}>{label}</Text>
+        </View>
+      )}
     </Pressable>
   );
 }
@@ -472,6 +475,13 @@ const styles = StyleSheet.create({
     marginBottom: 6,
     rowGap: 8,
   },
+  controlArea: {
+    justifyContent: 'center',
+    alignItems: 'center',
+    minWidth: TOUCH_MIN,
+    minHeight: TOUCH_MIN,
+    marginVertical: -10,
+  },
   control: {
     paddingHorizontal: 9,
     paddingVertical: 6,
@@ -484,7 +494,9 @@ const styles = StyleSheet.create({
   controlOn: { backgroundColor: colors.brand, borderColor: colors.brand },
   controlText: { fontSize: 12, fontWeight: '600', color: colors.textMuted },
   controlTextOn: { color: colors.white },
-  searchToggle: { paddingHorizontal: 8, paddingVertical: 6, marginRight: 6 },
+  // Takes the 6-point gap on its right into its touch area.
+  searchToggle: { ...fingerArea(36, 34), marginRight: 0 },
+  create: fingerArea(31, 36),
   searchRow: {
     flexDirection: 'row',
     alignItems: 'center',
