@@ -1,168 +1,606 @@
-// Load test of the task server on loopback: GET /api/tasks for a user with 200 tasks and their
-// subtasks, next to a bare node:http server that answers the same JSON bytes, and POST /api/tasks.
-// Prints requests per second, p99 latency and the ratio to the bare server; asserts nothing.
-// The servers and the load generator share this process; logging is at level "error".
+// Load test of the task server on loopback, side by side with bare node:http servers that send
+// the same status, headers and body (or, for POST, run the same SQL). Every subject runs in a
+// process of its own, and so does the load generator (autocannon's CLI, with worker threads).
+// Each comparison warms both subjects up, then alternates them for a few rounds and reports
+// medians. Prints the measures with their goals; asserts nothing.
+//   BENCH_DURATION (s per run, default 10), BENCH_ROUNDS (default 3), BENCH_CONNECTIONS (50)
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import autocannon from 'autocannon';
-import { startServer } from '../server/src/index.js';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import type { Kysely } from 'kysely';
+import { migrateToLatest, openDatabase } from '../server/src/db/connect.js';
+import type { Database } from '../server/src/db/schema.js';
+import { startPostgresCluster } from '../server/test/pg-cluster.js';
+import type autocannon from 'autocannon';
+import type { RecordedAnswer } from './bare.js';
+import type { LoadOptions } from './load.js';
 
-const DURATION_S = Number(process.env.BENCH_DURATION ?? 5);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
-const TASKS = 200;
+const here = path.dirname(fileURLToPath(import.meta.url));
+const ROOT = path.resolve(here, '..');
+const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const WORKERS = 4;
+const WARM_UP_S = Math.min(3, DURATION_S);
 
-interface Row {
+// ---------------------------------------------------------------------------------------------
+// Subjects: processes that listen on loopback
+
+interface Subject {
   name: string;
-  rps: number;
-  p99: number;
-  errors: number;
-  non2xx: number;
+  url: string;
+  child: ChildProcess;
+  /** Resident memory of the process, in MB. */
+  rss(): number;
+  stop(): Promise<void>;
 }
 
-async function load(
+function startProcess(
   name: string,
-  url: string,
-  options: Partial<autocannon.Options> = {},
-): Promise<Row> {
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: DURATION_S,
-    ...options,
+  args: string[],
+  env: Record<string, string>,
+  findUrl: (line: string) => string | null,
+): Promise<Subject> {
+  const child = spawn(process.execPath, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  return {
+  return new Promise((resolve, reject) => {
+    const lines = readline.createInterface({ input: child.stdout! });
+    let found = false;
+    lines.on('line', (line) => {
+      if (found) return; // the request log is drained and dropped
+      const url = findUrl(line);
+      if (!url) return;
+      found = true;
+      resolve({
+        name,
+        url,
+        child,
+        rss() {
+          const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
+          return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+        },
+        stop: () =>
+          new Promise((done) => {
+            if (child.exitCode !== null) return done();
+            child.once('exit', () => done());
+            child.kill('SIGTERM');
+          }),
+      });
+    });
+    child.once('exit', (code) => {
+      if (!found) reject(new Error(`${name} exited with ${code} before listening`));
+    });
+  });
+}
+
+function startVelmora(name: string, databaseUrl: string, dir: string): Promise<Subject> {
+  return startProcess(
     name,
-    rps: result.requests.average,
-    p99: result.latency.p99,
-    errors: result.errors + result.timeouts,
-    non2xx: result.non2xx,
+    ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'main.ts')],
+    {
+      DATABASE_URL: databaseUrl,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      MAIL_OUTBOX: path.join(dir, 'outbox'),
+      WEB_DIR: path.join(dir, 'web'),
+    },
+    (line) => /running at (http:\/\/[^\s]+)/.exec(line)?.[1] ?? null,
+  );
+}
+
+function startBare(name: string, args: string[]): Promise<Subject> {
+  return startProcess(name, ['--import', 'tsx', path.join(here, 'bare.ts'), ...args], {}, (line) =>
+    /^\d+$/.test(line) ? `http://127.0.0.1:${line}` : null,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Load: autocannon's CLI in its own process
+
+interface Load {
+  path: string;
+  method?: LoadOptions['method'];
+  headers?: Record<string, string>;
+  body?: string;
+  /** Requests cycled through in order instead of path/method/headers. */
+  requests?: LoadOptions['requests'];
+  /** Every request goes out as one of these users, picked at random. */
+  tokens?: string[];
+  connections?: number;
+}
+
+interface Run {
+  rps: number;
+  p99: number;
+  failures: number;
+}
+
+let fileCounter = 0;
+
+function cannon(url: string, load: Load, seconds: number, dir: string): Promise<Run> {
+  let tokensFile: string | undefined;
+  if (load.tokens) {
+    tokensFile = path.join(dir, `tokens-${(fileCounter += 1)}.json`);
+    fs.writeFileSync(tokensFile, JSON.stringify(load.tokens));
+  }
+  const options: LoadOptions = {
+    url: `${url}${load.path}`,
+    connections: load.connections ?? CONNECTIONS,
+    duration: seconds,
+    workers: WORKERS,
+    method: load.method,
+    headers: load.headers,
+    body: load.body,
+    requests: load.requests,
+    tokensFile,
   };
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(here, 'load.ts'), JSON.stringify(options)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => {
+      if (code !== 0) return reject(new Error(`the load generator exited with ${code}`));
+      const result = JSON.parse(out.trim().split('\n').pop()!) as autocannon.Result;
+      resolve({
+        rps: result.requests.average,
+        p99: result.latency.p99,
+        failures: result.errors + result.timeouts + result.non2xx,
+      });
+    });
+  });
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+interface Pair {
+  base: Run;
+  subject: Run;
+}
+
+/**
+ * Warms both up, then alternates them for ROUNDS rounds (base first in even rounds) and gives
+ * the medians. `during` runs alongside each subject run (a disturbance), when given.
+ */
+async function compare(
+  dir: string,
+  base: { url: string; load: Load; during?: () => Promise<unknown> },
+  subject: { url: string; load: Load; during?: () => Promise<unknown> },
+): Promise<Pair> {
+  const measure = async (side: typeof base, seconds: number) => {
+    const [run] = await Promise.all([cannon(side.url, side.load, seconds, dir), side.during?.()]);
+    return run;
+  };
+  await measure(base, WARM_UP_S);
+  await measure(subject, WARM_UP_S);
+  const runs: { base: Run[]; subject: Run[] } = { base: [], subject: [] };
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const order = round % 2 === 0 ? (['base', 'subject'] as const) : (['subject', 'base'] as const);
+    for (const side of order) {
+      runs[side].push(await measure(side === 'base' ? base : subject, DURATION_S));
+    }
+  }
+  const summary = (list: Run[]): Run => ({
+    rps: median(list.map((r) => r.rps)),
+    p99: median(list.map((r) => r.p99)),
+    failures: list.reduce((n, r) => n + r.failures, 0),
+  });
+  return { base: summary(runs.base), subject: summary(runs.subject) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Data: users with tasks and subtasks, written straight into the database
+
+const TOKEN = (role: string, i: number) => `bench${role}${String(i).padStart(12, '0')}`;
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+async function seedUser(
+  db: Kysely<Database>,
+  role: string,
+  i: number,
+  tasks: number,
+): Promise<string> {
+  const stamp = new Date().toISOString();
+  const token = TOKEN(role, i);
+  const user = await db
+    .insertInto('users')
+    .values({
+      name: `Bench ${role} ${i}`,
+      email: `${role}${i}@bench.example`,
+      password_hash: 'not-used',
+      created_at: stamp,
+      updated_at: stamp,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('auth_tokens')
+    .values({ user_id: user.id, token_hash: hashToken(token), created_at: stamp })
+    .execute();
+  const priorities = ['high', 'medium', 'low'];
+  for (let start = 0; start < tasks; start += 500) {
+    const rows = [];
+    for (let n = start; n < Math.min(tasks, start + 500); n += 1) {
+      rows.push({
+        user_id: user.id,
+        title: `Task number ${n} with a title of usual length`,
+        description: n % 3 === 0 ? null : 'A description of a few words, as people write them.',
+        priority: priorities[n % 3],
+        due_date: `2026-${String((n % 12) + 1).padStart(2, '0')}-${String((n % 28) + 1).padStart(2, '0')}`,
+        category_id: (n % 5) + 1,
+        completed: n % 4 === 0 ? 1 : 0,
+        completed_at: n % 4 === 0 ? stamp : null,
+        created_at: stamp,
+        updated_at: stamp,
+      });
+    }
+    const ids = await db.insertInto('tasks').values(rows).returning('id').execute();
+    const subtasks = ids.flatMap(({ id }, k) =>
+      Array.from({ length: (start + k) % 5 }, (_, s) => ({
+        task_id: id,
+        title: `Step ${s}`,
+        completed: s % 2 === 0 ? 1 : 0,
+        created_at: stamp,
+      })),
+    );
+    if (subtasks.length > 0) await db.insertInto('subtasks').values(subtasks).execute();
+  }
+  return token;
+}
+
+/** Status, headers (without the per-connection ones) and body of one answer. */
+function record(url: string, headers: Record<string, string> = {}): Promise<RecordedAnswer> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const kept: Record<string, string> = {};
+          for (const [k, v] of Object.entries(res.headers)) {
+            if (['date', 'connection', 'keep-alive', 'content-length'].includes(k)) continue;
+            if (typeof v === 'string') kept[k] = v;
+          }
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: kept,
+            body: Buffer.concat(chunks).toString('base64'),
+          });
+        });
+      })
+      .on('error', reject);
+  });
+}
+
+async function bareLike(dir: string, name: string, answer: RecordedAnswer): Promise<Subject> {
+  const file = path.join(dir, `${name.replace(/\W+/g, '-')}.json`);
+  fs.writeFileSync(file, JSON.stringify(answer));
+  return startBare(name, ['static', file]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The measures
+
+interface Row {
+  measure: string;
+  figure: string;
+  goal: string;
+  met: boolean | null;
+}
+
+const rows: Row[] = [];
+const ratio = (x: number) => `${x.toFixed(2)}×`;
+
+function report(row: Row): void {
+  rows.push(row);
+  const mark = row.met === null ? '' : row.met ? '  met' : '  NOT MET';
+  console.log(`  ${row.measure}: ${row.figure} (goal ${row.goal})${mark}`);
+}
+
+function throughputRow(measure: string, pair: Pair, goal: number): void {
+  const r = pair.subject.rps / pair.base.rps;
+  const failures = pair.base.failures + pair.subject.failures;
+  report({
+    measure,
+    figure: `${ratio(r)} (${pair.subject.rps.toFixed(0)} vs ${pair.base.rps.toFixed(0)} req/s, p99 ${pair.subject.p99} vs ${pair.base.p99} ms${failures ? `, ${failures} failed` : ''})`,
+    goal: `≥ ${goal}×`,
+    met: r >= goal,
+  });
+}
+
+const auth = (token: string) => ({ authorization: `Bearer ${token}` });
+
+async function timed(url: string, init: RequestInit): Promise<number> {
+  const started = performance.now();
+  const res = await fetch(url, init);
+  await res.arrayBuffer();
+  if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${url}: ${res.status}`);
+  return performance.now() - started;
+}
+
+/** Raw size and encoding of an answer as it travels. */
+function onTheWire(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        let bytes = 0;
+        res.on('data', (c: Buffer) => (bytes += c.length));
+        res.on('end', () =>
+          resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'identity') }),
+        );
+      })
+      .on('error', reject);
+  });
 }
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
-  const server = await startServer({
-    databaseUrl: `sqlite:${path.join(dir, 'bench.db')}`,
-    port: 0,
-    logLevel: 'error',
-    rateLimit: false,
-    mailOutbox: path.join(dir, 'outbox'),
-    webDir: path.join(dir, 'web'),
-  });
-  // The same database behind a server that builds the list for every request.
-  const uncached = await startServer({
-    databaseUrl: `sqlite:${path.join(dir, 'bench.db')}`,
-    port: 0,
-    logLevel: 'error',
-    rateLimit: false,
-    mailOutbox: path.join(dir, 'outbox'),
-    webDir: path.join(dir, 'web'),
-    taskListCacheUsers: 0,
-  });
-  const bare = http.createServer();
+  const subjects: Subject[] = [];
+  const track = async (p: Promise<Subject>) => {
+    const s = await p;
+    subjects.push(s);
+    return s;
+  };
+  let cluster: Awaited<ReturnType<typeof startPostgresCluster>> = null;
+  console.log(
+    `${WORKERS} autocannon workers, ${CONNECTIONS} connections, ${DURATION_S} s per run, ${ROUNDS} alternated rounds after a ${WARM_UP_S} s warm-up; medians`,
+  );
   try {
-    const inject = async (method: string, url: string, token?: string, body?: unknown) => {
-      const res = await server.app.inject({
-        method: method as 'GET',
-        url,
-        headers: {
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-        },
-        payload: body === undefined ? undefined : JSON.stringify(body),
-      });
-      if (res.statusCode >= 300) throw new Error(`${method} ${url}: ${res.statusCode} ${res.body}`);
-      return res;
-    };
-    const reg = await inject('POST', '/api/register', undefined, {
-      name: 'Bench',
-      email: 'bench@example.com',
-      password: 'bench password',
-    });
-    const { token } = reg.json<{ token: string }>();
-    const priorities = ['high', 'medium', 'low'];
-    for (let i = 0; i < TASKS; i += 1) {
-      const task = await inject('POST', '/api/tasks', token, {
-        title: `Task number ${i} with a title of usual length`,
-        description: i % 3 === 0 ? '' : 'A description of a few words, as people write them.',
-        due_date: `2026-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`,
-        category_id: String((i % 5) + 1),
-        priority: priorities[i % 3],
-      });
-      const taskId = task.json<{ id: number }>().id;
-      for (let s = 0; s < i % 5; s += 1) {
-        const sub = await inject('POST', `/api/tasks/${taskId}/subtasks`, token, {
-          title: `Step ${s}`,
-        });
-        if (s % 2 === 0) {
-          await inject(
-            'PATCH',
-            `/api/tasks/${taskId}/subtasks/${sub.json<{ id: number }>().id}/toggle`,
-            token,
+    const sqliteUrl = `sqlite:${path.join(dir, 'bench.db')}`;
+    const handle = openDatabase(sqliteUrl);
+    await migrateToLatest(handle);
+    const main100 = await seedUser(handle.db, 'main', 0, 100);
+    const writer = await seedUser(handle.db, 'writer', 0, 100);
+    const big = await seedUser(handle.db, 'big', 0, 10_000);
+    const crowd: string[] = [];
+    for (let i = 0; i < 1000; i += 1) crowd.push(await seedUser(handle.db, 'crowd', i, 100));
+    const bigFirst = await handle.db
+      .selectFrom('tasks')
+      .innerJoin('auth_tokens', 'auth_tokens.user_id', 'tasks.user_id')
+      .select('tasks.id')
+      .where('auth_tokens.token_hash', '=', hashToken(big))
+      .orderBy('tasks.id')
+      .executeTakeFirstOrThrow();
+    const mainFirst = await handle.db
+      .selectFrom('tasks')
+      .innerJoin('auth_tokens', 'auth_tokens.user_id', 'tasks.user_id')
+      .select('tasks.id')
+      .where('auth_tokens.token_hash', '=', hashToken(main100))
+      .orderBy('tasks.id')
+      .executeTakeFirstOrThrow();
+    await handle.db.destroy();
+    console.log('seeded: 1,000 users × 100 tasks, one with 10,000 tasks; SQLite\n');
+
+    // Memory first, on a fresh process.
+    {
+      const fresh = await track(startVelmora('velmora (memory)', sqliteUrl, dir));
+      const bare = await track(startBare('bare (memory)', ['static', writeTiny(dir)]));
+      const idle = fresh.rss();
+      for (let pass = 0; pass < 3; pass += 1) {
+        for (let i = 0; i < crowd.length; i += 25) {
+          await Promise.all(
+            crowd
+              .slice(i, i + 25)
+              .map((token) => timed(`${fresh.url}/api/tasks`, { headers: auth(token) })),
           );
         }
       }
-      if (i % 4 === 0) await inject('PATCH', `/api/tasks/${taskId}/complete`, token);
-    }
-
-    const listBytes = (await inject('GET', '/api/tasks', token)).rawPayload;
-    bare.on('request', (_req, res) => {
-      res.writeHead(200, {
-        'content-type': 'application/json; charset=utf-8',
-        'content-length': listBytes.length,
+      const loaded = fresh.rss();
+      report({
+        measure: 'server memory after 1,000 users × 100 tasks, each list fetched 3 times',
+        figure: `${loaded.toFixed(0)} MB RSS (${idle.toFixed(0)} MB idle; bare node:http ${bare.rss().toFixed(0)} MB)`,
+        goal: '≤ 180 MB, the list cache bounded by a memory setting',
+        met: loaded <= 180,
       });
-      res.end(listBytes);
-    });
-    await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-    const bareAddress = bare.address();
-    const bareUrl = `http://127.0.0.1:${typeof bareAddress === 'object' && bareAddress ? bareAddress.port : 0}`;
-
-    const auth = { authorization: `Bearer ${token}` };
-    console.log(
-      `GET /api/tasks answers ${listBytes.length} bytes (${TASKS} tasks); ${CONNECTIONS} connections, ${DURATION_S} s per run`,
-    );
-    const rows: Row[] = [];
-    rows.push(await load('bare node:http, same bytes', `${bareUrl}/api/tasks`));
-    rows.push(await load('GET /api/tasks (SQLite)', `${server.url}/api/tasks`, { headers: auth }));
-    rows.push(
-      await load('GET /api/tasks, no list cache', `${uncached.url}/api/tasks`, { headers: auth }),
-    );
-    rows.push(
-      await load('POST /api/tasks (SQLite)', `${server.url}/api/tasks`, {
-        method: 'POST',
-        headers: { ...auth, 'content-type': 'application/json' },
-        body: JSON.stringify({
-          title: 'Created under load',
-          description: '',
-          due_date: '2026-06-15',
-          category_id: '2',
-          priority: 'medium',
-        }),
-      }),
-    );
-
-    const bareRps = rows[0].rps;
-    console.log('');
-    console.log(
-      `${'run'.padEnd(30)} ${'req/s'.padStart(10)} ${'p99 ms'.padStart(8)} ${'× bare'.padStart(8)} ${'errors'.padStart(7)}`,
-    );
-    for (const row of rows) {
-      console.log(
-        `${row.name.padEnd(30)} ${row.rps.toFixed(0).padStart(10)} ${row.p99.toFixed(1).padStart(8)} ${(row.rps / bareRps).toFixed(2).padStart(8)} ${String(row.errors + row.non2xx).padStart(7)}`,
-      );
+      await fresh.stop();
+      await bare.stop();
     }
-    console.log('');
-    console.log(
-      `GET ratio to the bare server: ${(rows[1].rps / bareRps).toFixed(2)} (goal: at least 0.50)`,
-    );
+
+    const server = await track(startVelmora('velmora', sqliteUrl, dir));
+
+    {
+      const headers = auth(main100);
+      const bare = await track(
+        bareLike(dir, 'bare list', await record(`${server.url}/api/tasks`, headers)),
+      );
+      const pair = await compare(
+        dir,
+        { url: bare.url, load: { path: '/api/tasks' } },
+        { url: server.url, load: { path: '/api/tasks', headers } },
+      );
+      throughputRow('GET /api/tasks, 100 tasks, SQLite, default log level', pair, 0.6);
+      await bare.stop();
+    }
+
+    {
+      const headers = auth(main100);
+      const bare = await track(
+        bareLike(dir, 'bare profile', await record(`${server.url}/api/profile`, headers)),
+      );
+      const pair = await compare(
+        dir,
+        { url: bare.url, load: { path: '/api/profile' } },
+        { url: server.url, load: { path: '/api/profile', headers } },
+      );
+      throughputRow('GET /api/profile', pair, 0.6);
+      await bare.stop();
+    }
+
+    {
+      const body = JSON.stringify({
+        title: 'Created under load',
+        description: '',
+        due_date: '2026-06-15',
+        category_id: '2',
+        priority: 'medium',
+      });
+      const headers = { ...auth(writer), 'content-type': 'application/json' };
+      const answer = await fetch(`${server.url}/api/tasks`, { method: 'POST', headers, body });
+      const recorded: RecordedAnswer = {
+        status: answer.status,
+        headers: Object.fromEntries(
+          [...answer.headers].filter(
+            ([k]) => !['date', 'connection', 'keep-alive', 'content-length'].includes(k),
+          ),
+        ),
+        body: '',
+      };
+      const headersFile = path.join(dir, 'create-headers.json');
+      fs.writeFileSync(headersFile, JSON.stringify(recorded));
+      const bare = await track(
+        startBare('bare create', ['create', sqliteUrl.slice('sqlite:'.length), headersFile]),
+      );
+      const load: Load = { path: '/api/tasks', method: 'POST', headers, body };
+      const pair = await compare(dir, { url: bare.url, load }, { url: server.url, load });
+      throughputRow('POST /api/tasks vs a bare server running the same SQL', pair, 0.7);
+      await bare.stop();
+    }
+
+    {
+      // One write, then the load that follows it: the list must be rebuilt or patched.
+      const firstGet = async (token: string, taskId: number) => {
+        await timed(`${server.url}/api/tasks/${taskId}/complete`, {
+          method: 'PATCH',
+          headers: auth(token),
+        });
+        return timed(`${server.url}/api/tasks`, { headers: auth(token) });
+      };
+      const times = { big: [] as number[], small: [] as number[] };
+      for (let i = 0; i < 5; i += 1) await firstGet(big, bigFirst.id); // warm-up
+      for (let i = 0; i < 31; i += 1) {
+        times.big.push(await firstGet(big, bigFirst.id));
+        times.small.push(await firstGet(main100, mainFirst.id));
+      }
+      const r = median(times.big) / median(times.small);
+      report({
+        measure: 'first GET after a write, 10,000-task user vs 100-task user',
+        figure: `${ratio(r)} (${median(times.big).toFixed(1)} ms vs ${median(times.small).toFixed(1)} ms)`,
+        goal: '≤ 5×',
+        met: r <= 5,
+      });
+    }
+
+    {
+      // Other users load their lists while the 10,000-task user toggles and reloads.
+      const churn: Load = {
+        path: '/api/tasks',
+        connections: 1,
+        requests: [
+          { method: 'PATCH', path: `/api/tasks/${bigFirst.id}/complete`, headers: auth(big) },
+          { method: 'GET', path: '/api/tasks', headers: auth(big) },
+        ],
+      };
+      const load = { path: '/api/tasks', tokens: crowd.slice(0, 50) };
+      const pair = await compare(
+        dir,
+        { url: server.url, load },
+        { url: server.url, load, during: () => cannon(server.url, churn, DURATION_S, dir) },
+      );
+      const r = pair.subject.rps / pair.base.rps;
+      const p99 = pair.subject.p99 / Math.max(pair.base.p99, 1);
+      report({
+        measure: "other users' throughput while one 10k-task user toggles and reloads",
+        figure: `${ratio(r)}, p99 ${pair.base.p99} → ${pair.subject.p99} ms`,
+        goal: '≥ 0.8×, p99 ≤ 2×',
+        met: r >= 0.8 && p99 <= 2,
+      });
+    }
+
+    {
+      const pair = await compare(
+        dir,
+        { url: server.url, load: { path: '/api/tasks', headers: auth(crowd[0]) } },
+        { url: server.url, load: { path: '/api/tasks', tokens: crowd } },
+      );
+      throughputRow('throughput with 1,000 active users vs one user', pair, 0.8);
+    }
+
+    {
+      const plain = await onTheWire(`${server.url}/api/tasks`, auth(big));
+      const packed = await onTheWire(`${server.url}/api/tasks`, {
+        ...auth(big),
+        'accept-encoding': 'gzip, deflate, br',
+      });
+      report({
+        measure: '10,000-task list on the wire',
+        figure: `${(plain.bytes / 1e6).toFixed(1)} MB plain; ${(packed.bytes / 1e6).toFixed(2)} MB with Accept-Encoding (${packed.encoding})`,
+        goal: 'compressed when the client accepts it',
+        met: packed.encoding !== 'identity' && packed.bytes < plain.bytes,
+      });
+    }
+    await server.stop();
+
+    cluster = await startPostgresCluster((line) => console.log(`  (${line})`));
+    if (!cluster) {
+      report({
+        measure: 'GET /api/tasks on PostgreSQL',
+        figure: 'not measured: PostgreSQL is not available',
+        goal: '≥ 0.5×',
+        met: null,
+      });
+    } else {
+      const pgUrl = new URL(cluster.url);
+      const admin = openDatabase(cluster.url);
+      await import('kysely').then(({ sql }) => sql`create database bench`.execute(admin.db));
+      await admin.db.destroy();
+      pgUrl.pathname = '/bench';
+      const pg = openDatabase(pgUrl.toString());
+      await migrateToLatest(pg);
+      const token = await seedUser(pg.db, 'main', 0, 100);
+      await pg.db.destroy();
+      const pgServer = await track(startVelmora('velmora (PostgreSQL)', pgUrl.toString(), dir));
+      const headers = auth(token);
+      const bare = await track(
+        bareLike(dir, 'bare list pg', await record(`${pgServer.url}/api/tasks`, headers)),
+      );
+      const pair = await compare(
+        dir,
+        { url: bare.url, load: { path: '/api/tasks' } },
+        { url: pgServer.url, load: { path: '/api/tasks', headers } },
+      );
+      throughputRow('GET /api/tasks on PostgreSQL', pair, 0.5);
+    }
+
+    console.log('\n| measure | measured | goal | |\n|---|---|---|---|');
+    for (const row of rows) {
+      const mark = row.met === null ? '' : row.met ? 'met' : 'not met';
+      console.log(`| ${row.measure} | ${row.figure} | ${row.goal} | ${mark} |`);
+    }
   } finally {
-    bare.close();
-    await uncached.close();
-    await server.close();
+    for (const s of subjects) await s.stop();
+    cluster?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** A bare server's answer for the memory baseline: a small JSON body. */
+function writeTiny(dir: string): string {
+  const file = path.join(dir, 'tiny.json');
+  const answer: RecordedAnswer = {
+    status: 200,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: Buffer.from('{"status":"ok"}').toString('base64'),
+  };
+  fs.writeFileSync(file, JSON.stringify(answer));
+  return file;
 }
 
 main().catch((error: unknown) => {
