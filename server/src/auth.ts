@@ -16,13 +16,16 @@ interface TokenRow {
 const BEARER = /^Bearer[ ]+([A-Za-z0-9_-]{16,128})[ ]*$/i;
 
 export function authenticator(ctx: AppContext) {
-  // Compiled once: this runs on every authenticated request.
-  const lookup = ctx.db
-    .selectFrom('auth_tokens as t')
-    .innerJoin('users as u', 'u.id', 't.user_id')
-    .select(['t.user_id', 'u.tasks_version', 't.created_at', 't.last_used_at'])
-    .where('t.token_hash', '=', '')
-    .compile();
+  // A prepared statement: this runs on every authenticated request.
+  const lookup = ctx.prepare<TokenRow>(
+    'auth_lookup',
+    ctx.db
+      .selectFrom('auth_tokens as t')
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .select(['t.user_id', 'u.tasks_version', 't.created_at', 't.last_used_at'])
+      .where('t.token_hash', '=', '')
+      .compile(),
+  );
   const idleMs = ctx.config.tokenIdleDays * DAY_MS;
   // The last use is written again only when it is this old, not on every request.
   const renewAfterMs = Math.min(idleMs / 100, 60 * 60 * 1000);
@@ -32,8 +35,7 @@ export function authenticator(ctx: AppContext) {
     const match = typeof header === 'string' ? BEARER.exec(header) : null;
     if (!match) throw new HttpError(401, 'Unauthenticated.');
     const tokenHash = hashToken(match[1]);
-    const { rows } = await ctx.db.executeQuery<TokenRow>({ ...lookup, parameters: [tokenHash] });
-    const row = rows[0];
+    const [row] = await lookup([tokenHash]);
     if (!row) throw new HttpError(401, 'Unauthenticated.');
     if (idleMs > 0) {
       const idle = Date.now() - Date.parse(row.last_used_at ?? row.created_at);

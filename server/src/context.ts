@@ -2,7 +2,7 @@
 // fields that authentication and replay protection fill in.
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from './config.js';
-import type { Dialect } from './db/connect.js';
+import type { DatabaseHandle, Dialect } from './db/connect.js';
 import type { Database } from './db/schema.js';
 import type { PendingKey } from './idempotency.js';
 import type { Mailer } from './mail.js';
@@ -10,6 +10,7 @@ import type { Mailer } from './mail.js';
 export interface AppContext {
   db: Kysely<Database>;
   dialect: Dialect;
+  prepare: DatabaseHandle['prepare'];
   config: ServerConfig;
   mailer: Mailer;
   /** The origin written into links: PUBLIC_URL, or the listening URL once known. */

@@ -75,6 +75,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const ctx: AppContext = {
     db: handle.db,
     dialect: handle.dialect,
+    prepare: handle.prepare,
     config,
     mailer: null as unknown as AppContext['mailer'],
     // Links in mails must open on the phone too, so a server on all interfaces names its

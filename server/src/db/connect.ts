@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
+  type CompiledQuery,
   Kysely,
   Migrator,
   PostgresDialect,
@@ -16,9 +17,18 @@ import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
+/** Runs one query with new parameters; see `DatabaseHandle.prepare`. */
+export type PreparedQuery<R> = (parameters: readonly unknown[]) => Promise<R[]>;
+
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
+  /**
+   * A query compiled once that runs as the driver's own prepared statement, past the query
+   * builder's per-query machinery: for the reads on every request. `name` names the statement
+   * on the PostgreSQL connections.
+   */
+  prepare<R>(name: string, query: CompiledQuery<R>): PreparedQuery<R>;
 }
 
 export class DatabaseError extends Error {
@@ -78,12 +88,26 @@ export function openDatabase(url: string, onQuery?: (sql: string) => void): Data
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+      log,
+    });
     return {
-      db: new Kysely<Database>({
-        dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
-        log,
-      }),
+      db,
       dialect: 'sqlite',
+      prepare<R>(_name: string, query: CompiledQuery<R>): PreparedQuery<R> {
+        let statement: SQLite.Statement | null = null;
+        return async (parameters) => {
+          // The one connection may be inside another request's transaction: the query then
+          // waits its turn behind it, as every query through the builder does.
+          if (sqlite.inTransaction) {
+            return (await db.executeQuery<R>({ ...query, parameters })).rows;
+          }
+          onQuery?.(query.sql);
+          statement ??= sqlite.prepare(query.sql);
+          return statement.all(...parameters) as R[];
+        };
+      },
     };
   }
 
@@ -94,6 +118,13 @@ export function openDatabase(url: string, onQuery?: (sql: string) => void): Data
     return {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log }),
       dialect: 'postgres',
+      prepare<R>(name: string, query: CompiledQuery<R>): PreparedQuery<R> {
+        return async (parameters) => {
+          onQuery?.(query.sql);
+          const result = await pool.query({ name, text: query.sql, values: [...parameters] });
+          return result.rows as R[];
+        };
+      },
     };
   }
 

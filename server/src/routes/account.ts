@@ -59,6 +59,16 @@ export function accountRoutes(ctx: AppContext, options: AccountRouteOptions) {
     return user;
   }
 
+  // A prepared statement: the app loads the profile on every start.
+  const profileQuery = ctx.prepare(
+    'profile',
+    db
+      .selectFrom('users')
+      .select(['id', 'name', 'email', 'created_at'])
+      .where('id', '=', 0)
+      .compile(),
+  );
+
   return async function register(app: FastifyInstance): Promise<void> {
     app.post('/register', limited, async (request, reply) => {
       const check = new Checker(objectBody(request.body));
@@ -132,7 +142,12 @@ export function accountRoutes(ctx: AppContext, options: AccountRouteOptions) {
       return { token, user: profileOf(user) };
     });
 
-    app.get('/profile', authed, async (request) => profileOf(await userById(request.userId)));
+    app.get('/profile', authed, async (request) => {
+      const [user] = await profileQuery([request.userId]);
+      // The token row cascades with its user, so an authenticated id always names a user.
+      if (!user) throw new HttpError(401, 'Unauthenticated.');
+      return profileOf(user);
+    });
 
     app.put('/profile', write, async (request) => {
       const check = new Checker(objectBody(request.body));
