@@ -1,15 +1,18 @@
 // Builds the Fastify application: security headers, CORS, body parsing, error answers, rate
 // limits, authentication, replay protection and the routes.
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import helmet from 'helmet';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
+  LogController,
   type RouteShorthandOptions,
 } from 'fastify';
 import { authenticator } from './auth.js';
@@ -59,6 +62,30 @@ export function loggerOptions(
     },
     ...(stream ? { stream } : {}),
   };
+}
+
+/**
+ * One line per answer with what an operator needs, instead of Fastify's two per request; the
+ * URL's secrets hidden.
+ */
+class AnswerLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      url: redactUrl(request.url),
+      statusCode: reply.statusCode,
+      responseTime: Math.round(reply.elapsedTime * 10) / 10,
+      remoteAddress: request.ip,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
 }
 
 const CSP = {
@@ -121,6 +148,32 @@ function capConnections(server: Server, max: number): void {
   });
 }
 
+export const HELMET_OPTIONS = { contentSecurityPolicy: { directives: CSP } };
+
+/**
+ * helmet's headers, worked out once: its middleware depends only on its options, and running
+ * it on every request costs a dozen function calls.
+ */
+export function securityHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader(name: string, value: unknown) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let failure: unknown = null;
+  helmet(HELMET_OPTIONS)(
+    {} as IncomingMessage,
+    response as unknown as ServerResponse,
+    (error?: unknown) => (failure = error ?? null),
+  );
+  if (failure) throw failure;
+  return headers;
+}
+
 export async function buildApp(
   ctx: AppContext,
   options: { logStream?: LogDestination } = {},
@@ -141,6 +194,7 @@ export async function buildApp(
       // How often the time-outs above are checked (Node's default is every 30 s).
       connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
     },
+    logController: new AnswerLog(),
   });
   capConnections(app.server, config.maxConnectionsPerAddress);
 
@@ -149,10 +203,10 @@ export async function buildApp(
   app.decorateRequest('tasksVersion', 0);
   app.decorateRequest('pendingKey', null);
 
-  // helmet's middleware is built once here; it writes its headers onto every answer.
-  const securityHeaders = helmet({ contentSecurityPolicy: { directives: CSP } });
-  app.addHook('onRequest', (request, reply, done) => {
-    securityHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
+  const headers = securityHeaders();
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
   if (config.corsOrigins.length > 0) {
     await app.register(cors, {
@@ -256,6 +310,8 @@ export async function buildApp(
 
   await app.register(
     async (api) => {
+      // API answers only; the web export's files are served as they are stored.
+      await api.register(compress, { globalDecompression: false });
       await api.register(
         accountRoutes(ctx, { authenticate, limited, write, forWrite: replay.forWrite }),
       );

@@ -48,8 +48,6 @@ export interface ServerConfig {
   update: UpdateSettings;
   /** scrypt cost parameter N (a power of two). Lowered only by the test suite. */
   scryptN: number;
-  /** How many users' serialised task lists are kept; 0 turns the cache off. */
-  taskListCacheUsers: number;
   /** Password hashes computed at once; more wait in a queue of `passwordHashQueue`. */
   passwordHashConcurrency: number;
   /** Hashes that may wait; beyond, the request answers 503. */
@@ -69,6 +67,8 @@ export interface ServerConfig {
   keepAliveTimeoutMs: number;
   /** Open connections allowed per client address; 0: no cap. */
   maxConnectionsPerAddress: number;
+  /** Bytes of serialised task lists kept in memory; 0 turns the cache off. */
+  taskListCacheBytes: number;
 }
 
 export class ConfigError extends Error {
@@ -112,7 +112,6 @@ export function defaultConfig(): ServerConfig {
       manifestFile: null,
     },
     scryptN: DEFAULT_SCRYPT_N,
-    taskListCacheUsers: 500,
     passwordHashConcurrency: 2,
     passwordHashQueue: 32,
     loginFailuresMax: 10,
@@ -125,6 +124,7 @@ export function defaultConfig(): ServerConfig {
     headersTimeoutMs: 10_000,
     keepAliveTimeoutMs: 5_000,
     maxConnectionsPerAddress: 64,
+    taskListCacheBytes: 64 * 1024 * 1024,
   };
 }
 
@@ -250,6 +250,11 @@ export const SETTINGS: readonly Setting[] = [
     name: 'MAX_CONNECTIONS_PER_ADDRESS',
     default: '64',
     description: 'Open connections per client address (behind a proxy: its address); 0: no cap',
+  },
+  {
+    name: 'TASK_LIST_CACHE_MB',
+    default: '64',
+    description: "Memory for users' serialised task lists, in MB; 0 turns the cache off",
   },
   {
     name: 'UPDATE_LATEST_VERSION',
@@ -420,6 +425,8 @@ export function loadConfig(env: Env): ServerConfig {
   if (config.headersTimeoutMs > config.requestTimeoutMs) {
     throw new ConfigError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
   }
+  const cacheMb = integer(env, 'TASK_LIST_CACHE_MB', 0, 1024 * 1024);
+  if (cacheMb !== undefined) config.taskListCacheBytes = cacheMb * 1024 * 1024;
 
   config.update.latestVersion = text(env, 'UPDATE_LATEST_VERSION') ?? config.update.latestVersion;
   config.update.releaseNotes = env.UPDATE_RELEASE_NOTES ?? config.update.releaseNotes;

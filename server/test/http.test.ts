@@ -1,10 +1,14 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import path from 'node:path';
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import helmet from 'helmet';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Task } from '../../app/src/api/records.js';
+import { HELMET_OPTIONS } from '../src/app.js';
 import { readOutbox } from '../src/mail.js';
 import { DATABASES, startTestServer, type TestServer } from './helpers.js';
 
@@ -186,6 +190,28 @@ describe.each(DATABASES)('request handling on %s', (kind) => {
     expect(res.statusCode).toBe(400);
     expect((JSON.parse(res.body) as { message: string }).message).toMatch(message);
     expect(await count()).toBe(before);
+  });
+
+  it.each([
+    ['gzip', 'gzip', gunzipSync],
+    ['br', 'br', brotliDecompressSync],
+    ['gzip, deflate, br', 'br', brotliDecompressSync],
+    ['identity', undefined, (b: Buffer) => b],
+    [undefined, undefined, (b: Buffer) => b],
+  ] as const)('answers Accept-Encoding: %s with %s', async (accept, encoding, decode) => {
+    for (let i = 0; i < 10; i += 1) {
+      await server.request('POST', '/api/tasks', { token, body: { title: `bulk ${i}` } });
+    }
+    const plain = await server.request('GET', '/api/tasks', { token });
+    const res = await server.app.inject({
+      url: '/api/tasks',
+      headers: {
+        authorization: `Bearer ${token}`,
+        ...(accept ? { 'accept-encoding': accept } : {}),
+      },
+    });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(decode(res.rawPayload).toString()).toBe(plain.text);
   });
 
   it('reports a healthy database', async () => {
@@ -405,6 +431,45 @@ describe('the server on loopback', () => {
     );
     const other = await get('/api/profile', { origin: 'http://evil.example' });
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it("sends helmet's own headers on every kind of answer", async () => {
+    const reference = http.createServer((req, res) =>
+      helmet(HELMET_OPTIONS)(req, res, () => res.end()),
+    );
+    await new Promise<void>((resolve) => reference.listen(0, '127.0.0.1', resolve));
+    const { port } = reference.address() as { port: number };
+    const expected = Object.fromEntries(
+      [...(await fetch(`http://127.0.0.1:${port}/`)).headers].filter(
+        ([name]) => !['date', 'connection', 'keep-alive', 'content-length'].includes(name),
+      ),
+    );
+    reference.close();
+    expect(Object.keys(expected).length).toBeGreaterThan(8);
+    for (const url of ['/', '/api/profile', '/api/nowhere', '/healthz']) {
+      const headers = Object.fromEntries([...(await get(url)).headers]);
+      expect(headers, url).toMatchObject(expected);
+    }
+  });
+
+  it('logs one line per answer, with its method, path, status and time', async () => {
+    await get('/api/profile?probe=one-line');
+    const lines = () =>
+      logLines
+        .filter((line) => line.includes('probe=one-line'))
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+    // The line is written once the answer has gone out.
+    await vi.waitFor(() => expect(lines().some((l) => l.statusCode === 401)).toBe(true));
+    expect(lines()).toEqual([
+      expect.objectContaining({
+        method: 'GET',
+        url: '/api/profile?probe=one-line',
+        statusCode: 401,
+        responseTime: expect.any(Number),
+        remoteAddress: '127.0.0.1',
+        reqId: expect.any(String),
+      }),
+    ]);
   });
 
   it('keeps passwords and tokens out of the log', async () => {

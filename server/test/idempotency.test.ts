@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Task } from '../../app/src/api/records.js';
 import { DATABASES, startTestServer, type TestServer } from './helpers.js';
@@ -51,6 +52,32 @@ describe.each(DATABASES)('Idempotency-Key on %s', (kind) => {
     expect(first.status).toBe(201);
     expect(second.status).toBe(201);
     expect(second.body).toEqual(first.body);
+    expect(second.headers['idempotent-replayed']).toBe('true');
+    expect(await countTasks(title)).toBe(1);
+  });
+
+  it('replays the first answer to a client that takes compressed answers', async () => {
+    const k = key();
+    const title = `packed ${k}`;
+    const send = () =>
+      server.app.inject({
+        method: 'POST',
+        url: '/api/tasks',
+        headers: {
+          authorization: `Bearer ${token}`,
+          'idempotency-key': k,
+          'accept-encoding': 'gzip',
+          'content-type': 'application/json',
+        },
+        // Long enough to be compressed.
+        payload: JSON.stringify({ ...body, title, description: 'words '.repeat(400) }),
+      });
+    const [first, second] = [await send(), await send()];
+    expect(first.statusCode).toBe(201);
+    expect(second.statusCode).toBe(201);
+    expect(first.headers['content-encoding']).toBe('gzip');
+    expect(second.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(second.rawPayload).toString()).toBe(gunzipSync(first.rawPayload).toString());
     expect(second.headers['idempotent-replayed']).toBe('true');
     expect(await countTasks(title)).toBe(1);
   });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Task } from '../../app/src/api/records.js';
 import { startServer, type RunningServer } from '../src/index.js';
+import { TaskListCache } from '../src/routes/tasks.js';
 import { DATABASES, TEST_SCRYPT_N, startTestServer, type TestServer } from './helpers.js';
 
 // GET /tasks answers from a cache while the user's task version is unchanged; every write must
@@ -9,9 +10,10 @@ describe.each(DATABASES)('the task list stays current on %s', (kind) => {
   let server: TestServer;
   let second: RunningServer;
   let token: string;
+  const queries: string[] = [];
 
   beforeAll(async () => {
-    server = await startTestServer(kind);
+    server = await startTestServer(kind, { onQuery: (sql) => queries.push(sql) });
     second = await startServer({
       databaseUrl: server.config.databaseUrl,
       port: 0,
@@ -80,9 +82,83 @@ describe.each(DATABASES)('the task list stays current on %s', (kind) => {
     },
   );
 
+  it('patches the cached list on a write made here instead of loading it again', async () => {
+    const created = (await via('same', 'POST', '/api/tasks', { title: 'patched' })) as Task;
+    const sub = (await via('same', 'POST', `/api/tasks/${created.id}/subtasks`, {
+      title: 'step',
+    })) as { id: number };
+    const writes: [string, string, unknown?][] = [
+      ['POST', '/api/tasks', { title: 'another' }],
+      ['PUT', `/api/tasks/${created.id}`, { title: 'patched again' }],
+      ['PATCH', `/api/tasks/${created.id}/complete`],
+      ['POST', `/api/tasks/${created.id}/subtasks`, { title: 'second step' }],
+      ['PATCH', `/api/tasks/${created.id}/subtasks/${sub.id}/toggle`],
+      ['DELETE', `/api/tasks/${created.id}/subtasks/${sub.id}`],
+      ['DELETE', `/api/tasks/${created.id}`],
+    ];
+    await list();
+    for (const [method, url, body] of writes) {
+      await via('same', method, url, body);
+      queries.length = 0;
+      const after = await list();
+      const fresh = (
+        await second.app.inject({
+          url: '/api/tasks',
+          headers: { authorization: `Bearer ${token}` },
+        })
+      ).json<Task[]>();
+      expect(after, `${method} ${url}`).toEqual(fresh);
+      // Only the sign-in lookup: the list came from the patched cache.
+      expect(queries, `${method} ${url}`).toHaveLength(1);
+    }
+  });
+
   it('keeps users apart', async () => {
     const other = await server.newUser();
     await server.request('POST', '/api/tasks', { token: other.token, body: { title: 'theirs' } });
     expect((await list()).map((t) => t.title)).not.toContain('theirs');
+  });
+});
+
+describe('the task list cache', () => {
+  const lists = (n: number, size: number) =>
+    new Map(Array.from({ length: n }, (_, i) => [i + 1, 'x'.repeat(size)]));
+
+  it('stays within its bytes, the least recently used list out first', () => {
+    const cache = new TaskListCache(12_000);
+    for (let user = 1; user <= 5; user += 1) cache.store(user, 1, lists(10, 100));
+    cache.body(1, 1);
+    cache.store(6, 1, lists(10, 100));
+    expect(cache.size).toBeLessThanOrEqual(12_000);
+    expect(cache.body(1, 1)).toBeDefined();
+    expect(cache.body(2, 1)).toBeUndefined();
+    expect(cache.body(6, 1)).toBeDefined();
+    // A list larger than the whole cache is answered but not kept.
+    expect(cache.store(7, 1, lists(10, 2_000)).length).toBeGreaterThan(20_000);
+    expect(cache.body(7, 1)).toBeUndefined();
+    expect(cache.size).toBeLessThanOrEqual(12_000);
+  });
+
+  it.each([
+    ['the next version', 2, 3, '{"id":3}', '[{"id":1},{"id":2},{"id":3}]'],
+    ['a changed task', 2, 1, '{"id":1,"done":true}', '[{"id":1,"done":true},{"id":2}]'],
+    ['a deleted task', 2, 2, null, '[{"id":1}]'],
+    ['a skipped version', 3, 3, '{"id":3}', undefined],
+    ['a new task below the last id', 2, 0, '{"id":0}', undefined],
+  ] as const)('applies a write at %s or drops the list', (_label, version, id, json, expected) => {
+    const cache = new TaskListCache(1_000_000);
+    cache.store(
+      1,
+      1,
+      new Map([
+        [1, '{"id":1}'],
+        [2, '{"id":2}'],
+      ]),
+    );
+    cache.patch(1, version, id, json);
+    expect(cache.body(1, version)?.toString()).toEqual(expected);
+    if (expected === undefined) expect(cache.size).toBe(0);
+    // The tasks' texts and the body joined from them.
+    else expect(cache.size).toBe(2 * expected.length - expected.split('{').length);
   });
 });

@@ -7,7 +7,6 @@ import { now, type AppContext } from '../context.js';
 import { isForeignKeyViolation } from '../db/connect.js';
 import type { Database, SubtaskRow } from '../db/schema.js';
 import { HttpError, notFound } from '../errors.js';
-import { inTransaction } from '../idempotency.js';
 import { Checker, isCalendarDay, objectBody, pathId } from '../validation.js';
 
 const PRIORITIES: readonly Priority[] = ['high', 'medium', 'low'];
@@ -80,40 +79,117 @@ function subtaskOf(row: Pick<SubtaskRow, 'id' | 'title' | 'completed' | 'task_id
 }
 
 /**
- * Serialised task lists by user, each valid while the user's `tasks_version` is the one it was
- * made at. The version lives in the database, so several server processes stay correct.
+ * Users' task lists, serialised: each task's JSON by id, and the joined body once a load asked
+ * for it. An entry is valid while the user's `tasks_version` is the one it was made at; the
+ * version lives in the database, so several server processes stay correct. A write made here
+ * patches the entry instead of dropping it, so its cost follows the change, not the list.
+ * Bounded by the bytes it holds, least recently used out first.
  */
-class TaskListCache {
-  private readonly entries = new Map<number, { version: number; body: Buffer }>();
+export class TaskListCache {
+  private readonly entries = new Map<number, ListEntry>();
+  private bytes = 0;
 
-  constructor(private readonly maxUsers: number) {}
+  constructor(private readonly maxBytes: number) {}
 
-  get(userId: number, version: number): Buffer | undefined {
+  /** Bytes held, as the texts' lengths count them. */
+  get size(): number {
+    return this.bytes;
+  }
+
+  body(userId: number, version: number): Buffer | undefined {
     const entry = this.entries.get(userId);
     if (!entry || entry.version !== version) return undefined;
     // Most recently used last.
     this.entries.delete(userId);
     this.entries.set(userId, entry);
+    if (!entry.body) {
+      entry.body = Buffer.from(`[${[...entry.tasks.values()].join(',')}]`);
+      this.grow(entry, entry.body.length);
+    }
     return entry.body;
   }
 
-  set(userId: number, version: number, body: Buffer): void {
-    if (this.maxUsers <= 0) return;
+  /** Keeps a list loaded at `version`, in id order, and gives its body. */
+  store(userId: number, version: number, tasks: Map<number, string>): Buffer {
+    this.drop(userId);
+    let bytes = 0;
+    let lastId = 0;
+    for (const [id, json] of tasks) {
+      bytes += json.length;
+      lastId = id;
+    }
+    const entry: ListEntry = { version, tasks, lastId, body: null, bytes };
+    this.entries.set(userId, entry);
+    this.bytes += bytes;
+    const body = this.body(userId, version)!;
+    this.evict();
+    return body;
+  }
+
+  /**
+   * Applies a write made at `version` (the one after the write) to the user's entry: the
+   * task's new JSON, or null for a deleted task. An entry that missed a version is dropped.
+   */
+  patch(userId: number, version: number, taskId: number, json: string | null): void {
+    const entry = this.entries.get(userId);
+    if (!entry) return;
+    const known = entry.tasks.get(taskId);
+    // Ids grow, so a new task goes last; anything else means a write this entry missed.
+    if (
+      entry.version !== version - 1 ||
+      (known === undefined && json !== null && taskId < entry.lastId)
+    ) {
+      this.drop(userId);
+      return;
+    }
+    if (entry.body) this.grow(entry, -entry.body.length);
+    entry.body = null;
+    if (known !== undefined) this.grow(entry, -known.length);
+    if (json === null) {
+      entry.tasks.delete(taskId);
+    } else {
+      entry.tasks.set(taskId, json);
+      entry.lastId = Math.max(entry.lastId, taskId);
+      this.grow(entry, json.length);
+    }
+    entry.version = version;
+    this.evict();
+  }
+
+  private grow(entry: ListEntry, bytes: number): void {
+    entry.bytes += bytes;
+    this.bytes += bytes;
+  }
+
+  private drop(userId: number): void {
+    const entry = this.entries.get(userId);
+    if (!entry) return;
+    this.bytes -= entry.bytes;
     this.entries.delete(userId);
-    this.entries.set(userId, { version, body });
-    if (this.entries.size > this.maxUsers) {
-      this.entries.delete(this.entries.keys().next().value!);
+  }
+
+  private evict(): void {
+    while (this.bytes > this.maxBytes && this.entries.size > 0) {
+      this.drop(this.entries.keys().next().value!);
     }
   }
 }
 
-const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+interface ListEntry {
+  version: number;
+  tasks: Map<number, string>;
+  /** The largest id in `tasks`. */
+  lastId: number;
+  body: Buffer | null;
+  bytes: number;
+}
 
 export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
   const { db } = ctx;
-  const listCache = new TaskListCache(ctx.config.taskListCacheUsers);
+  const listCache = new TaskListCache(ctx.config.taskListCacheBytes);
   const authed = { preHandler: options.authenticate };
   const { write, forWrite } = options;
+  const listQuery = ctx.prepare('task_list', tasksWithCounts(db, 0).orderBy('t.id').compile());
   const { maxTasksPerUser: maxTasks, maxSubtasksPerTask: maxSubtasks } = ctx.config;
 
   async function loadTask(
@@ -126,6 +202,46 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
     if (!row) throw notFound('Task');
     return taskOf(row);
   }
+
+  /**
+   * Runs a change to the user's tasks as one transaction that first bumps `tasks_version` (so
+   * the user's writes queue behind each other there), then applies the changed task to the
+   * cached list once committed. `write` gives the task as it is after the change; null when it
+   * was deleted. A write under an Idempotency-Key runs in the key's transaction, committed with
+   * the answer: the cached list is then left to its version check.
+   */
+  async function change<T>(
+    request: FastifyRequest,
+    executor: Kysely<Database>,
+    write: (trx: Kysely<Database>) => Promise<{ taskId: number; task: Task | null; answer: T }>,
+  ): Promise<T> {
+    const { userId } = request;
+    const work = async (trx: Kysely<Database>) => {
+      const bumped = await trx
+        .updateTable('users')
+        .set({ tasks_version: sql<number>`tasks_version + 1` })
+        .where('id', '=', userId)
+        .returning('tasks_version')
+        .executeTakeFirstOrThrow();
+      return { version: bumped.tasks_version, ...(await write(trx)) };
+    };
+    if (executor.isTransaction) return (await work(executor)).answer;
+    const { version, taskId, task, answer } = await executor.transaction().execute(work);
+    listCache.patch(userId, version, taskId, task && JSON.stringify(task));
+    return answer;
+  }
+
+  /** A change whose answer is the changed task. */
+  const changeTask = (
+    request: FastifyRequest,
+    executor: Kysely<Database>,
+    write: (trx: Kysely<Database>) => Promise<number>,
+  ): Promise<Task> =>
+    change(request, executor, async (trx) => {
+      const taskId = await write(trx);
+      const task = await loadTask(trx, request.userId, taskId);
+      return { taskId, task, answer: task };
+    });
 
   async function ownedTaskId(db: Kysely<Database>, userId: number, param: string): Promise<number> {
     const taskId = pathId(param);
@@ -183,28 +299,16 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
   }
 
   return async function register(app: FastifyInstance): Promise<void> {
-    // Every accepted change to a task or subtask outdates the user's cached list, before the
-    // answer leaves, so that the client's next load sees the change.
-    app.addHook('onSend', async (request, reply, payload) => {
-      if (WRITE_METHODS.has(request.method) && reply.statusCode < 400 && request.userId) {
-        await (
-          await forWrite(request)
-        )
-          .updateTable('users')
-          .set({ tasks_version: sql<number>`tasks_version + 1` })
-          .where('id', '=', request.userId)
-          .execute();
-      }
-      return payload;
-    });
-
     app.get('/tasks', authed, async (request, reply) => {
       const { userId, tasksVersion } = request;
-      let body = listCache.get(userId, tasksVersion);
+      let body = listCache.body(userId, tasksVersion);
       if (body === undefined) {
-        const rows = await tasksWithCounts(db, userId).orderBy('t.id').execute();
-        body = Buffer.from(JSON.stringify(rows.map(taskOf)));
-        listCache.set(userId, tasksVersion, body);
+        const rows = await listQuery([userId]);
+        body = listCache.store(
+          userId,
+          tasksVersion,
+          new Map(rows.map((row) => [row.id, JSON.stringify(taskOf(row))])),
+        );
       }
       return reply.type('application/json; charset=utf-8').send(body);
     });
@@ -236,23 +340,26 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
       }
 
       const stamp = now();
-      const created = await db
-        .insertInto('tasks')
-        .values({
-          user_id: request.userId,
-          title: title!,
-          description: description ?? null,
-          priority: level!,
-          due_date: due ?? null,
-          category_id: categoryId ?? null,
-          completed: 0,
-          completed_at: null,
-          created_at: stamp,
-          updated_at: stamp,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return reply.code(201).send(await loadTask(db, request.userId, created.id));
+      const task = await changeTask(request, db, async (trx) => {
+        const created = await trx
+          .insertInto('tasks')
+          .values({
+            user_id: request.userId,
+            title: title!,
+            description: description ?? null,
+            priority: level!,
+            due_date: due ?? null,
+            category_id: categoryId ?? null,
+            completed: 0,
+            completed_at: null,
+            created_at: stamp,
+            updated_at: stamp,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return created.id;
+      });
+      return reply.code(201).send(task);
     });
 
     app.put<{ Params: TaskParams }>('/tasks/:taskId', write, async (request) => {
@@ -278,25 +385,29 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
       check.done();
 
       const stamp = now();
-      await db
-        .updateTable('tasks')
-        .set({
-          ...(changes as { title: string }),
-          ...(completed === undefined
-            ? {}
-            : {
-                completed: completed ? 1 : 0,
-                // Keeps the completion time when the state does not change.
-                completed_at: completed
-                  ? sql<string | null>`case when completed = 1 then completed_at else ${stamp} end`
-                  : null,
-              }),
-          updated_at: stamp,
-        })
-        .where('id', '=', taskId)
-        .where('user_id', '=', request.userId)
-        .execute();
-      return loadTask(db, request.userId, taskId);
+      return changeTask(request, db, async (trx) => {
+        await trx
+          .updateTable('tasks')
+          .set({
+            ...(changes as { title: string }),
+            ...(completed === undefined
+              ? {}
+              : {
+                  completed: completed ? 1 : 0,
+                  // Keeps the completion time when the state does not change.
+                  completed_at: completed
+                    ? sql<
+                        string | null
+                      >`case when completed = 1 then completed_at else ${stamp} end`
+                    : null,
+                }),
+            updated_at: stamp,
+          })
+          .where('id', '=', taskId)
+          .where('user_id', '=', request.userId)
+          .execute();
+        return taskId;
+      });
     });
 
     app.patch<{ Params: TaskParams }>('/tasks/:taskId/complete', write, async (request) => {
@@ -304,7 +415,7 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
       if (taskId === null) throw notFound('Task');
       const stamp = now();
       // One transaction, so that the answer shows this flip and not a concurrent one.
-      return inTransaction(await forWrite(request), async (db) => {
+      return changeTask(request, await forWrite(request), async (db) => {
         const result = await db
           .updateTable('tasks')
           .set({
@@ -316,20 +427,22 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
           .where('user_id', '=', request.userId)
           .executeTakeFirst();
         if (Number(result.numUpdatedRows) === 0) throw notFound('Task');
-        return loadTask(db, request.userId, taskId);
+        return taskId;
       });
     });
 
     app.delete<{ Params: TaskParams }>('/tasks/:taskId', write, async (request, reply) => {
       const taskId = pathId(request.params.taskId);
       if (taskId === null) throw notFound('Task');
-      const db = await forWrite(request);
-      const result = await db
-        .deleteFrom('tasks')
-        .where('id', '=', taskId)
-        .where('user_id', '=', request.userId)
-        .executeTakeFirst();
-      if (Number(result.numDeletedRows) === 0) throw notFound('Task');
+      await change(request, await forWrite(request), async (db) => {
+        const result = await db
+          .deleteFrom('tasks')
+          .where('id', '=', taskId)
+          .where('user_id', '=', request.userId)
+          .executeTakeFirst();
+        if (Number(result.numDeletedRows) === 0) throw notFound('Task');
+        return { taskId, task: null, answer: undefined };
+      });
       return reply.code(204).send();
     });
 
@@ -361,19 +474,26 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
           `This task has reached the limit of ${maxSubtasks} subtasks. Delete some to add new ones.`,
         );
       }
-      let row;
-      try {
-        row = await db
-          .insertInto('subtasks')
-          .values({ task_id: taskId, title: title!, completed: 0, created_at: now() })
-          .returning(['id', 'title', 'completed', 'task_id'])
-          .executeTakeFirstOrThrow();
-      } catch (error) {
-        // The task was deleted since it was looked up.
-        if (isForeignKeyViolation(error)) throw notFound('Task');
-        throw error;
-      }
-      return reply.code(201).send(subtaskOf(row));
+      const subtask = await change(request, db, async (trx) => {
+        let row;
+        try {
+          row = await trx
+            .insertInto('subtasks')
+            .values({ task_id: taskId, title: title!, completed: 0, created_at: now() })
+            .returning(['id', 'title', 'completed', 'task_id'])
+            .executeTakeFirstOrThrow();
+        } catch (error) {
+          // The task was deleted since it was looked up.
+          if (isForeignKeyViolation(error)) throw notFound('Task');
+          throw error;
+        }
+        return {
+          taskId,
+          task: await loadTask(trx, request.userId, taskId),
+          answer: subtaskOf(row),
+        };
+      });
+      return reply.code(201).send(subtask);
     });
 
     app.patch<{ Params: SubtaskParams }>(
@@ -384,15 +504,21 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
         const taskId = await ownedTaskId(db, request.userId, request.params.taskId);
         const subtaskId = pathId(request.params.subtaskId);
         if (subtaskId === null) throw notFound('Subtask');
-        const row = await db
-          .updateTable('subtasks')
-          .set({ completed: sql<number>`1 - completed` })
-          .where('id', '=', subtaskId)
-          .where('task_id', '=', taskId)
-          .returning(['id', 'title', 'completed', 'task_id'])
-          .executeTakeFirst();
-        if (!row) throw notFound('Subtask');
-        return subtaskOf(row);
+        return change(request, db, async (trx) => {
+          const row = await trx
+            .updateTable('subtasks')
+            .set({ completed: sql<number>`1 - completed` })
+            .where('id', '=', subtaskId)
+            .where('task_id', '=', taskId)
+            .returning(['id', 'title', 'completed', 'task_id'])
+            .executeTakeFirst();
+          if (!row) throw notFound('Subtask');
+          return {
+            taskId,
+            task: await loadTask(trx, request.userId, taskId),
+            answer: subtaskOf(row),
+          };
+        });
       },
     );
 
@@ -404,12 +530,15 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
         const taskId = await ownedTaskId(db, request.userId, request.params.taskId);
         const subtaskId = pathId(request.params.subtaskId);
         if (subtaskId === null) throw notFound('Subtask');
-        const result = await db
-          .deleteFrom('subtasks')
-          .where('id', '=', subtaskId)
-          .where('task_id', '=', taskId)
-          .executeTakeFirst();
-        if (Number(result.numDeletedRows) === 0) throw notFound('Subtask');
+        await change(request, db, async (trx) => {
+          const result = await trx
+            .deleteFrom('subtasks')
+            .where('id', '=', subtaskId)
+            .where('task_id', '=', taskId)
+            .executeTakeFirst();
+          if (Number(result.numDeletedRows) === 0) throw notFound('Subtask');
+          return { taskId, task: await loadTask(trx, request.userId, taskId), answer: undefined };
+        });
         return reply.code(204).send();
       },
     );
