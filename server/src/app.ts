@@ -6,6 +6,7 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import helmet from 'helmet';
+import pino from 'pino';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -65,10 +66,18 @@ export function loggerOptions(
 }
 
 /**
- * One line per answer with what an operator needs, instead of Fastify's two per request; the
- * URL's secrets hidden.
+ * One line per answer with what an operator needs, instead of Fastify's two per request. The
+ * line is made of fields that carry no secret (the URL's hidden), so it goes through a logger
+ * of its own without the redaction pass, which costs several times the rest of the line.
  */
 class AnswerLog extends LogController {
+  private readonly lines: pino.Logger;
+
+  constructor(config: ServerConfig, stream?: LogDestination) {
+    super();
+    this.lines = pino({ level: config.logLevel }, stream ?? pino.destination(1));
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(
@@ -77,6 +86,7 @@ class AnswerLog extends LogController {
     reply: FastifyReply,
   ): void {
     const line = {
+      reqId: request.id,
       method: request.method,
       url: redactUrl(request.url),
       statusCode: reply.statusCode,
@@ -84,7 +94,7 @@ class AnswerLog extends LogController {
       remoteAddress: request.ip,
     };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
+    else this.lines.info(line, 'request completed');
   }
 }
 
@@ -194,7 +204,7 @@ export async function buildApp(
       // How often the time-outs above are checked (Node's default is every 30 s).
       connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
     },
-    logController: new AnswerLog(),
+    logController: new AnswerLog(config, options.logStream),
   });
   capConnections(app.server, config.maxConnectionsPerAddress);
 
