@@ -84,7 +84,8 @@ function startProcess(
 function startVelmora(name: string, databaseUrl: string, dir: string): Promise<Subject> {
   return startProcess(
     name,
-    ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'main.ts')],
+    // npm run server's compiled build.
+    [path.join(ROOT, 'scripts', 'server.mjs')],
     {
       DATABASE_URL: databaseUrl,
       PORT: '0',
@@ -476,23 +477,31 @@ async function main(): Promise<void> {
 
     {
       // One write, then the load that follows it: the list must be rebuilt or patched.
-      const firstGet = async (token: string, taskId: number) => {
+      const firstGet = async (token: string, taskId: number, encoding: string) => {
         await timed(`${server.url}/api/tasks/${taskId}/complete`, {
           method: 'PATCH',
           headers: auth(token),
         });
-        return timed(`${server.url}/api/tasks`, { headers: auth(token) });
+        return timed(`${server.url}/api/tasks`, {
+          headers: { ...auth(token), 'accept-encoding': encoding },
+        });
       };
-      const times = { big: [] as number[], small: [] as number[] };
-      for (let i = 0; i < 5; i += 1) await firstGet(big, bigFirst.id); // warm-up
-      for (let i = 0; i < 31; i += 1) {
-        times.big.push(await firstGet(big, bigFirst.id));
-        times.small.push(await firstGet(main100, mainFirst.id));
+      const figures: Record<string, { big: number; small: number }> = {};
+      for (const encoding of ['identity', 'gzip, deflate, br']) {
+        const times = { big: [] as number[], small: [] as number[] };
+        for (let i = 0; i < 5; i += 1) await firstGet(big, bigFirst.id, encoding); // warm-up
+        for (let i = 0; i < 31; i += 1) {
+          times.big.push(await firstGet(big, bigFirst.id, encoding));
+          times.small.push(await firstGet(main100, mainFirst.id, encoding));
+        }
+        figures[encoding] = { big: median(times.big), small: median(times.small) };
       }
-      const r = median(times.big) / median(times.small);
+      const plain = figures.identity;
+      const packed = figures['gzip, deflate, br'];
+      const r = plain.big / plain.small;
       report({
         measure: 'first GET after a write, 10,000-task user vs 100-task user',
-        figure: `${ratio(r)} (${median(times.big).toFixed(1)} ms vs ${median(times.small).toFixed(1)} ms)`,
+        figure: `${ratio(r)} (${plain.big.toFixed(1)} ms vs ${plain.small.toFixed(1)} ms; compressed: ${packed.big.toFixed(1)} ms vs ${packed.small.toFixed(1)} ms)`,
         goal: '≤ 5×',
         met: r <= 5,
       });
