@@ -122,43 +122,46 @@ describe.each(DATABASES)('the task list stays current on %s', (kind) => {
 
 describe('the task list cache', () => {
   const lists = (n: number, size: number) =>
-    new Map(Array.from({ length: n }, (_, i) => [i + 1, 'x'.repeat(size)]));
+    Array.from({ length: n }, (_, i) => ({ id: i + 1, json: 'x'.repeat(size) }));
 
   it('stays within its bytes, the least recently used list out first', () => {
-    const cache = new TaskListCache(12_000);
+    const cache = new TaskListCache(6_000);
     for (let user = 1; user <= 5; user += 1) cache.store(user, 1, lists(10, 100));
     cache.body(1, 1);
     cache.store(6, 1, lists(10, 100));
-    expect(cache.size).toBeLessThanOrEqual(12_000);
+    expect(cache.size).toBeLessThanOrEqual(6_000);
     expect(cache.body(1, 1)).toBeDefined();
     expect(cache.body(2, 1)).toBeUndefined();
     expect(cache.body(6, 1)).toBeDefined();
     // A list larger than the whole cache is answered but not kept.
     expect(cache.store(7, 1, lists(10, 2_000)).length).toBeGreaterThan(20_000);
     expect(cache.body(7, 1)).toBeUndefined();
-    expect(cache.size).toBeLessThanOrEqual(12_000);
+    expect(cache.size).toBeLessThanOrEqual(6_000);
   });
 
+  const list = (...ids: number[]) => ids.map((id) => ({ id, json: `{"id":${id}}` }));
+
   it.each([
-    ['the next version', 2, 3, '{"id":3}', '[{"id":1},{"id":2},{"id":3}]'],
-    ['a changed task', 2, 1, '{"id":1,"done":true}', '[{"id":1,"done":true},{"id":2}]'],
-    ['a deleted task', 2, 2, null, '[{"id":1}]'],
-    ['a skipped version', 3, 3, '{"id":3}', undefined],
-    ['a new task below the last id', 2, 0, '{"id":0}', undefined],
-  ] as const)('applies a write at %s or drops the list', (_label, version, id, json, expected) => {
+    ['a new last task', [1, 2], 2, 3, '{"id":3}', '[{"id":1},{"id":2},{"id":3}]'],
+    ['a first task', [], 2, 7, '{"id":7}', '[{"id":7}]'],
+    ['a changed task', [1, 2, 3], 2, 2, '{"id":2,"x":1}', '[{"id":1},{"id":2,"x":1},{"id":3}]'],
+    ['a deleted first task', [1, 2, 3], 2, 1, null, '[{"id":2},{"id":3}]'],
+    ['a deleted middle task', [1, 2, 3], 2, 2, null, '[{"id":1},{"id":3}]'],
+    ['a deleted last task', [1, 2, 3], 2, 3, null, '[{"id":1},{"id":2}]'],
+    ['the only task deleted', [4], 2, 4, null, '[]'],
+    ['an unknown task deleted', [1], 2, 9, null, '[{"id":1}]'],
+    ['a skipped version', [1, 2], 3, 3, '{"id":3}', undefined],
+    ['a new task below the last id', [1, 3], 2, 2, '{"id":2}', undefined],
+  ] as const)('applies %s or drops the list', (_label, ids, version, id, json, expected) => {
     const cache = new TaskListCache(1_000_000);
-    cache.store(
-      1,
-      1,
-      new Map([
-        [1, '{"id":1}'],
-        [2, '{"id":2}'],
-      ]),
-    );
+    cache.store(1, 1, list(...ids));
     cache.patch(1, version, id, json);
     expect(cache.body(1, version)?.toString()).toEqual(expected);
-    if (expected === undefined) expect(cache.size).toBe(0);
-    // The tasks' texts and the body joined from them.
-    else expect(cache.size).toBe(2 * expected.length - expected.split('{').length);
+    if (expected === undefined) return expect(cache.size).toBe(0);
+    // Later writes go on from the patched body.
+    cache.patch(1, version + 1, 100, '{"id":100}');
+    const grown = expected === '[]' ? '[{"id":100}]' : `${expected.slice(0, -1)},{"id":100}]`;
+    expect(cache.body(1, version + 1)?.toString()).toBe(grown);
+    expect(cache.size).toBe(grown.length + 16 * grown.split('{').slice(1).length);
   });
 });

@@ -79,11 +79,11 @@ function subtaskOf(row: Pick<SubtaskRow, 'id' | 'title' | 'completed' | 'task_id
 }
 
 /**
- * Users' task lists, serialised: each task's JSON by id, and the joined body once a load asked
- * for it. An entry is valid while the user's `tasks_version` is the one it was made at; the
- * version lives in the database, so several server processes stay correct. A write made here
- * patches the entry instead of dropping it, so its cost follows the change, not the list.
- * Bounded by the bytes it holds, least recently used out first.
+ * Users' task lists as the bodies GET /tasks answers, with each task's place in its body. An
+ * entry is valid while the user's `tasks_version` is the one it was made at; the version lives
+ * in the database, so several server processes stay correct. A write made here splices the
+ * changed task into the body instead of dropping it, so its cost follows the change, not the
+ * list. Bounded by the bytes it holds, least recently used out first.
  */
 export class TaskListCache {
   private readonly entries = new Map<number, ListEntry>();
@@ -91,7 +91,7 @@ export class TaskListCache {
 
   constructor(private readonly maxBytes: number) {}
 
-  /** Bytes held, as the texts' lengths count them. */
+  /** Bytes held: the bodies and their indexes. */
   get size(): number {
     return this.bytes;
   }
@@ -102,27 +102,24 @@ export class TaskListCache {
     // Most recently used last.
     this.entries.delete(userId);
     this.entries.set(userId, entry);
-    if (!entry.body) {
-      entry.body = Buffer.from(`[${[...entry.tasks.values()].join(',')}]`);
-      this.grow(entry, entry.body.length);
-    }
     return entry.body;
   }
 
   /** Keeps a list loaded at `version`, in id order, and gives its body. */
-  store(userId: number, version: number, tasks: Map<number, string>): Buffer {
+  store(userId: number, version: number, tasks: { id: number; json: string }[]): Buffer {
+    const parts = tasks.map((t) => Buffer.from(t.json));
+    const body = Buffer.concat([
+      OPEN,
+      ...parts.flatMap((part, i) => (i ? [COMMA, part] : [part])),
+      CLOSE,
+    ]);
     this.drop(userId);
-    let bytes = 0;
-    let lastId = 0;
-    for (const [id, json] of tasks) {
-      bytes += json.length;
-      lastId = id;
-    }
-    const entry: ListEntry = { version, tasks, lastId, body: null, bytes };
-    this.entries.set(userId, entry);
-    this.bytes += bytes;
-    const body = this.body(userId, version)!;
-    this.evict();
+    this.keep(userId, {
+      version,
+      ids: tasks.map((t) => t.id),
+      sizes: parts.map((part) => part.length),
+      body,
+    });
     return body;
   }
 
@@ -133,55 +130,83 @@ export class TaskListCache {
   patch(userId: number, version: number, taskId: number, json: string | null): void {
     const entry = this.entries.get(userId);
     if (!entry) return;
-    const known = entry.tasks.get(taskId);
-    // Ids grow, so a new task goes last; anything else means a write this entry missed.
-    if (
-      entry.version !== version - 1 ||
-      (known === undefined && json !== null && taskId < entry.lastId)
-    ) {
-      this.drop(userId);
+    this.drop(userId);
+    if (entry.version !== version - 1) return;
+    const { ids, sizes, body } = entry;
+    const at = position(ids, taskId);
+    let start = 1;
+    for (let i = 0; i < at; i += 1) start += sizes[i] + 1;
+    const part = json === null ? null : Buffer.from(json);
+    let next: Buffer;
+    if (ids[at] === taskId) {
+      const end = start + sizes[at];
+      if (part) {
+        next = Buffer.concat([body.subarray(0, start), part, body.subarray(end)]);
+        sizes[at] = part.length;
+      } else {
+        // The task and one comma next to it.
+        const [from, to] =
+          ids.length === 1 ? [start, end] : at === 0 ? [start, end + 1] : [start - 1, end];
+        next = Buffer.concat([body.subarray(0, from), body.subarray(to)]);
+        ids.splice(at, 1);
+        sizes.splice(at, 1);
+      }
+    } else if (!part) {
+      next = body;
+    } else if (at === ids.length) {
+      // Ids grow, so a new task goes last.
+      const tail = ids.length ? [COMMA, part, CLOSE] : [part, CLOSE];
+      next = Buffer.concat([body.subarray(0, body.length - 1), ...tail]);
+      ids.push(taskId);
+      sizes.push(part.length);
+    } else {
+      // A new task below the last id: a write this entry missed.
       return;
     }
-    if (entry.body) this.grow(entry, -entry.body.length);
-    entry.body = null;
-    if (known !== undefined) this.grow(entry, -known.length);
-    if (json === null) {
-      entry.tasks.delete(taskId);
-    } else {
-      entry.tasks.set(taskId, json);
-      entry.lastId = Math.max(entry.lastId, taskId);
-      this.grow(entry, json.length);
-    }
-    entry.version = version;
-    this.evict();
+    this.keep(userId, { version, ids, sizes, body: next });
   }
 
-  private grow(entry: ListEntry, bytes: number): void {
-    entry.bytes += bytes;
-    this.bytes += bytes;
+  private keep(userId: number, entry: ListEntry): void {
+    this.entries.set(userId, entry);
+    this.bytes += bytesOf(entry);
+    while (this.bytes > this.maxBytes && this.entries.size > 0) {
+      this.drop(this.entries.keys().next().value!);
+    }
   }
 
   private drop(userId: number): void {
     const entry = this.entries.get(userId);
     if (!entry) return;
-    this.bytes -= entry.bytes;
+    this.bytes -= bytesOf(entry);
     this.entries.delete(userId);
-  }
-
-  private evict(): void {
-    while (this.bytes > this.maxBytes && this.entries.size > 0) {
-      this.drop(this.entries.keys().next().value!);
-    }
   }
 }
 
 interface ListEntry {
   version: number;
-  tasks: Map<number, string>;
-  /** The largest id in `tasks`. */
-  lastId: number;
-  body: Buffer | null;
-  bytes: number;
+  /** The tasks' ids in the body's order, ascending. */
+  ids: number[];
+  /** Each task's length in bytes in the body. */
+  sizes: number[];
+  body: Buffer;
+}
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+const bytesOf = (entry: ListEntry) => entry.body.length + entry.ids.length * 16;
+
+/** Where `id` is or would go in the ascending `ids`. */
+function position(ids: number[], id: number): number {
+  let low = 0;
+  let high = ids.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (ids[mid] < id) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
@@ -307,7 +332,7 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
         body = listCache.store(
           userId,
           tasksVersion,
-          new Map(rows.map((row) => [row.id, JSON.stringify(taskOf(row))])),
+          rows.map((row) => ({ id: row.id, json: JSON.stringify(taskOf(row)) })),
         );
       }
       return reply.type('application/json; charset=utf-8').send(body);
