@@ -1,4 +1,4 @@
-// Builds the web export when the sources changed, then runs the server in this process.
+// Builds the web export when the sources changed; npm start runs the server next.
 import { ensureWebBuild } from '../e2e/webBuild';
 
 await ensureWebBuild();
@@ -10,4 +10,3 @@ console.log(
     '',
   ].join('\n'),
 );
-await import('../server/src/main');

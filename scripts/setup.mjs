@@ -1,7 +1,7 @@
 // Installs what the project needs when it is missing. Plain Node, no dependencies, so that
 // it runs on a fresh clone before anything is installed.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -82,4 +82,46 @@ export function ensureChromium() {
     ].join('\n'),
   );
   process.exit(1);
+}
+
+const SERVER_DIR = path.join(ROOT, 'server');
+/** The compiled server's entry point. */
+export const SERVER_MAIN = path.join(SERVER_DIR, 'dist', 'server', 'src', 'main.js');
+const SERVER_SOURCES = [
+  path.join(SERVER_DIR, 'src'),
+  path.join(SERVER_DIR, 'tsconfig.json'),
+  path.join(SERVER_DIR, 'tsconfig.build.json'),
+  path.join(ROOT, 'tsconfig.base.json'),
+  path.join(ROOT, 'app', 'src', 'api', 'records.ts'),
+];
+
+function newestMtime(target) {
+  if (!existsSync(target)) return 0;
+  const stat = statSync(target);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return Math.max(0, ...readdirSync(target).map((entry) => newestMtime(path.join(target, entry))));
+}
+
+/** Compiles the server to JavaScript (server/dist) when its sources are newer than the build. */
+export function ensureServerBuild() {
+  if (SERVER_SOURCES.every((source) => newestMtime(source) <= mtime(SERVER_MAIN))) return;
+  console.log('Building the server (tsc)…');
+  // Built aside and moved in whole, so that a server starting meanwhile never sees half a build.
+  const scratch = path.join(SERVER_DIR, `.dist-${process.pid}`);
+  const dist = path.join(SERVER_DIR, 'dist');
+  rmSync(scratch, { recursive: true, force: true });
+  try {
+    run(path.join(ROOT, 'node_modules', '.bin', 'tsc'), [
+      '-p',
+      path.join(SERVER_DIR, 'tsconfig.build.json'),
+      '--outDir',
+      scratch,
+    ]);
+    rmSync(dist, { recursive: true, force: true });
+    renameSync(scratch, dist);
+  } catch (error) {
+    rmSync(scratch, { recursive: true, force: true });
+    // Another start built it at the same time.
+    if (!existsSync(SERVER_MAIN)) throw error;
+  }
 }

@@ -1,5 +1,5 @@
-// npm start: installs what is missing, builds the web app and starts the server on its
-// embedded SQLite file.
+// npm start: installs what is missing, builds the web app and the server when their sources
+// changed, and starts the compiled server on its embedded SQLite file.
 import path from 'node:path';
 import { ensureDependencies, ROOT, run } from './setup.mjs';
 
@@ -9,3 +9,4 @@ try {
 } catch {
   process.exit(1);
 }
+await import('./server.mjs');

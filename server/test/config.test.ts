@@ -9,6 +9,11 @@ import { REPO_ROOT } from '../src/paths.js';
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+/** How the server is started: its sources through tsx, or npm run server's compiled build. */
+const COMMANDS = {
+  sources: [TSX, MAIN],
+  compiled: [process.execPath, path.join(REPO_ROOT, 'scripts', 'server.mjs')],
+};
 
 describe('loadConfig', () => {
   it('defaults to SQLite and an outbox under the repository data folder', () => {
@@ -99,9 +104,15 @@ describe('loadConfig', () => {
   });
 });
 
-function runCli(args: string[], env: Record<string, string>, untilLine?: RegExp) {
+function runCli(
+  args: string[],
+  env: Record<string, string>,
+  untilLine?: RegExp,
+  command: keyof typeof COMMANDS = 'sources',
+) {
   return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-    const child = spawn(TSX, [MAIN, ...args], {
+    const [file, ...before] = COMMANDS[command];
+    const child = spawn(file, [...before, ...args], {
       // Another working folder: defaults must not depend on it.
       cwd: os.tmpdir(),
       env: { ...process.env, LOG_LEVEL: 'warn', ...env },
@@ -134,21 +145,25 @@ describe('the command line', () => {
     }
   });
 
-  it('prints the URL to open and stops cleanly on SIGTERM', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cli-'));
-    try {
-      const { code, stdout } = await runCli(
-        [],
-        { PORT: '0', DATABASE_URL: `sqlite:${path.join(dir, 'cli.db')}`, MAIL_OUTBOX: dir },
-        /running at http:\/\/127\.0\.0\.1:\d+/,
-      );
-      expect(stdout).toMatch(/Velmora is running at http:\/\/127\.0\.0\.1:\d+/);
-      expect(code).toBe(0);
-      expect(fs.existsSync(path.join(dir, 'cli.db'))).toBe(true);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+  it.each(['sources', 'compiled'] as const)(
+    'prints the URL to open and stops cleanly on SIGTERM, run from the %s',
+    async (command) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cli-'));
+      try {
+        const { code, stdout } = await runCli(
+          [],
+          { PORT: '0', DATABASE_URL: `sqlite:${path.join(dir, 'cli.db')}`, MAIL_OUTBOX: dir },
+          /running at http:\/\/127\.0\.0\.1:\d+/,
+          command,
+        );
+        expect(stdout).toMatch(/Velmora is running at http:\/\/127\.0\.0\.1:\d+/);
+        expect(code).toBe(0);
+        expect(fs.existsSync(path.join(dir, 'cli.db'))).toBe(true);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it.each([
     [
