@@ -32,7 +32,7 @@ function staticServer(specFile: string): http.Server {
   });
 }
 
-/** The statements a task creation runs: the sign-in lookup, the insert, the read-back. */
+/** The statements a task creation runs: sign-in lookup, category, count, insert, read-back. */
 function createServer(dbFile: string, headersFile: string): http.Server {
   const headers = (JSON.parse(fs.readFileSync(headersFile, 'utf8')) as RecordedAnswer).headers;
   const db = new SQLite(dbFile);
@@ -48,6 +48,7 @@ function createServer(dbFile: string, headersFile: string): http.Server {
   );
   const bump = db.prepare('update users set tasks_version = tasks_version + 1 where id = ?');
   const category = db.prepare('select id from categories where id = ?');
+  const count = db.prepare('select count(*) as count from tasks where user_id = ?');
   const readBack = db.prepare(
     `select t.id, t.title, t.description, t.priority, t.due_date, t.category_id, t.completed,
        t.completed_at, t.created_at, t.updated_at, cast(count(s.id) as integer) as subtasks_total,
@@ -58,6 +59,7 @@ function createServer(dbFile: string, headersFile: string): http.Server {
   const create = db.transaction((userId: number, body: Record<string, string>) => {
     const stamp = new Date().toISOString();
     const categoryId = (category.get(Number(body.category_id)) as { id: number } | undefined)?.id;
+    count.get(userId);
     const { id } = insert.get(
       userId,
       body.title.trim(),

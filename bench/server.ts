@@ -91,6 +91,9 @@ function startVelmora(name: string, databaseUrl: string, dir: string): Promise<S
       PORT: '0',
       HOST: '127.0.0.1',
       MAIL_OUTBOX: path.join(dir, 'outbox'),
+      // Throughput is measured here: the per-user write bounds would refuse the load.
+      WRITES_PER_MINUTE: '0',
+      MAX_TASKS_PER_USER: '100000000',
       WEB_DIR: path.join(dir, 'web'),
     },
     (line) => /running at (http:\/\/[^\s]+)/.exec(line)?.[1] ?? null,
@@ -369,7 +372,9 @@ async function main(): Promise<void> {
     const handle = openDatabase(sqliteUrl);
     await migrateToLatest(handle);
     const main100 = await seedUser(handle.db, 'main', 0, 100);
-    const writer = await seedUser(handle.db, 'writer', 0, 100);
+    // Creations go to users of their own, so that the lists measured elsewhere keep their size.
+    const writers: string[] = [];
+    for (let i = 0; i < 200; i += 1) writers.push(await seedUser(handle.db, 'writer', i, 0));
     const big = await seedUser(handle.db, 'big', 0, 10_000);
     const crowd: string[] = [];
     for (let i = 0; i < 1000; i += 1) crowd.push(await seedUser(handle.db, 'crowd', i, 100));
@@ -453,7 +458,7 @@ async function main(): Promise<void> {
         category_id: '2',
         priority: 'medium',
       });
-      const headers = { ...auth(writer), 'content-type': 'application/json' };
+      const headers = { ...auth(writers[0]), 'content-type': 'application/json' };
       const answer = await fetch(`${server.url}/api/tasks`, { method: 'POST', headers, body });
       const recorded: RecordedAnswer = {
         status: answer.status,
@@ -469,7 +474,13 @@ async function main(): Promise<void> {
       const bare = await track(
         startBare('bare create', ['create', sqliteUrl.slice('sqlite:'.length), headersFile]),
       );
-      const load: Load = { path: '/api/tasks', method: 'POST', headers, body };
+      const load: Load = {
+        path: '/api/tasks',
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body,
+        tokens: writers,
+      };
       const pair = await compare(dir, { url: bare.url, load }, { url: server.url, load });
       throughputRow('POST /api/tasks vs a bare server running the same SQL', pair, 0.7);
       await bare.stop();
