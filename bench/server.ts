@@ -367,6 +367,24 @@ async function main(): Promise<void> {
   console.log(
     `${WORKERS} autocannon workers, ${CONNECTIONS} connections, ${DURATION_S} s per run, ${ROUNDS} alternated rounds after a ${WARM_UP_S} s warm-up; medians`,
   );
+  /** A GET measured against a bare server sending the answer the server gave it. */
+  const againstBare = async (
+    server: Subject,
+    measure: string,
+    url: string,
+    token: string,
+    goal: number,
+  ) => {
+    const headers = auth(token);
+    const bare = await track(bareLike(dir, measure, await record(`${server.url}${url}`, headers)));
+    const pair = await compare(
+      dir,
+      { url: bare.url, load: { path: url } },
+      { url: server.url, load: { path: url, headers } },
+    );
+    throughputRow(measure, pair, goal);
+    await bare.stop();
+  };
   try {
     const sqliteUrl = `sqlite:${path.join(dir, 'bench.db')}`;
     const handle = openDatabase(sqliteUrl);
@@ -378,20 +396,16 @@ async function main(): Promise<void> {
     const big = await seedUser(handle.db, 'big', 0, 10_000);
     const crowd: string[] = [];
     for (let i = 0; i < 1000; i += 1) crowd.push(await seedUser(handle.db, 'crowd', i, 100));
-    const bigFirst = await handle.db
-      .selectFrom('tasks')
-      .innerJoin('auth_tokens', 'auth_tokens.user_id', 'tasks.user_id')
-      .select('tasks.id')
-      .where('auth_tokens.token_hash', '=', hashToken(big))
-      .orderBy('tasks.id')
-      .executeTakeFirstOrThrow();
-    const mainFirst = await handle.db
-      .selectFrom('tasks')
-      .innerJoin('auth_tokens', 'auth_tokens.user_id', 'tasks.user_id')
-      .select('tasks.id')
-      .where('auth_tokens.token_hash', '=', hashToken(main100))
-      .orderBy('tasks.id')
-      .executeTakeFirstOrThrow();
+    const firstTask = (token: string) =>
+      handle.db
+        .selectFrom('tasks')
+        .innerJoin('auth_tokens', 'auth_tokens.user_id', 'tasks.user_id')
+        .select('tasks.id')
+        .where('auth_tokens.token_hash', '=', hashToken(token))
+        .orderBy('tasks.id')
+        .executeTakeFirstOrThrow();
+    const bigFirst = await firstTask(big);
+    const mainFirst = await firstTask(main100);
     await handle.db.destroy();
     console.log('seeded: 1,000 users × 100 tasks, one with 10,000 tasks; SQLite\n');
 
@@ -422,33 +436,14 @@ async function main(): Promise<void> {
 
     const server = await track(startVelmora('velmora', sqliteUrl, dir));
 
-    {
-      const headers = auth(main100);
-      const bare = await track(
-        bareLike(dir, 'bare list', await record(`${server.url}/api/tasks`, headers)),
-      );
-      const pair = await compare(
-        dir,
-        { url: bare.url, load: { path: '/api/tasks' } },
-        { url: server.url, load: { path: '/api/tasks', headers } },
-      );
-      throughputRow('GET /api/tasks, 100 tasks, SQLite, default log level', pair, 0.6);
-      await bare.stop();
-    }
-
-    {
-      const headers = auth(main100);
-      const bare = await track(
-        bareLike(dir, 'bare profile', await record(`${server.url}/api/profile`, headers)),
-      );
-      const pair = await compare(
-        dir,
-        { url: bare.url, load: { path: '/api/profile' } },
-        { url: server.url, load: { path: '/api/profile', headers } },
-      );
-      throughputRow('GET /api/profile', pair, 0.6);
-      await bare.stop();
-    }
+    await againstBare(
+      server,
+      'GET /api/tasks, 100 tasks, SQLite, default log level',
+      '/api/tasks',
+      main100,
+      0.6,
+    );
+    await againstBare(server, 'GET /api/profile', '/api/profile', main100, 0.6);
 
     {
       const body = JSON.stringify({
@@ -587,16 +582,7 @@ async function main(): Promise<void> {
       const token = await seedUser(pg.db, 'main', 0, 100);
       await pg.db.destroy();
       const pgServer = await track(startVelmora('velmora (PostgreSQL)', pgUrl.toString(), dir));
-      const headers = auth(token);
-      const bare = await track(
-        bareLike(dir, 'bare list pg', await record(`${pgServer.url}/api/tasks`, headers)),
-      );
-      const pair = await compare(
-        dir,
-        { url: bare.url, load: { path: '/api/tasks' } },
-        { url: pgServer.url, load: { path: '/api/tasks', headers } },
-      );
-      throughputRow('GET /api/tasks on PostgreSQL', pair, 0.5);
+      await againstBare(pgServer, 'GET /api/tasks on PostgreSQL', '/api/tasks', token, 0.5);
     }
 
     console.log('\n| measure | measured | goal | |\n|---|---|---|---|');
