@@ -159,6 +159,10 @@ describe('axe-core on every screen', () => {
     await p.getByRole('button', { name: 'Create task' }).click();
     await p.getByTestId('create-task-form-submit').click();
     await p.getByTestId('toast').getByText('Title is required.').waitFor();
+    // Checked once faded in: halfway, its colours are no colours the user reads.
+    await expect
+      .poll(() => p.getByTestId('toast').evaluate((el) => getComputedStyle(el).opacity))
+      .toBe('1');
     await check(p, 'Create Task with error');
     await p.goBack();
 
