@@ -5,6 +5,7 @@ import {
   api,
   newPhoneContext,
   openApp,
+  readStorage,
   registerUser,
   signedInStorage,
   stackForSuite,
@@ -154,5 +155,84 @@ describe('remembered list choices', () => {
     await expect.poll(order).toEqual([`task-row-${soon.id}`, `task-row-${later.id}`]);
     expect(await row(page, open).count()).toBe(0);
     expect(await page.getByRole('textbox', { name: 'Search tasks' }).inputValue()).toBe('walk');
+  });
+});
+
+describe('undo', () => {
+  const optionsOf = (page: Page, title: string) =>
+    page
+      .getByTestId(/^task-row-/)
+      .filter({ hasText: title })
+      .getByRole('button', { name: 'Task options' });
+  const rowOf = (page: Page, title: string) =>
+    page.getByTestId(/^task-row-/).filter({ hasText: title });
+
+  async function completeThenUndo(page: Page, title: string, how: 'click' | 'keys') {
+    const check = (checked: boolean) =>
+      rowOf(page, title).getByRole('checkbox', { name: 'Mark as complete', checked });
+    await check(false).click();
+    await page.getByRole('status').getByText('Task completed').waitFor();
+    if (how === 'click') await page.getByRole('button', { name: 'Undo' }).click();
+    else await page.keyboard.press('Control+z');
+    await check(false).waitFor();
+    await expect.poll(() => page.getByRole('button', { name: 'Undo' }).count()).toBe(0);
+  }
+
+  async function deleteThenUndo(page: Page, title: string) {
+    await optionsOf(page, title).click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect.poll(() => rowOf(page, title).count()).toBe(0);
+    await page.getByRole('status').getByText('Task deleted').waitFor();
+    const undo = page.getByRole('button', { name: 'Undo' });
+    await undo.focus();
+    await page.keyboard.press('Enter');
+    await rowOf(page, title).waitFor();
+  }
+
+  it('online: a completion is reversed and a deletion created again on the server', async () => {
+    const user = await registerUser(stack);
+    const a = await addTask(user, 'Renew the passport', 'before the trip', 'high');
+    const b = await addTask(user, 'Return the library books', 'two novels', 'low');
+    const page = await openTasks(user, [a, b]);
+
+    await completeThenUndo(page, a.title, 'click');
+    await expect
+      .poll(async () => (await serverTasks(user)).find((t) => t.id === a.id)?.completed)
+      .toBe(false);
+
+    await deleteThenUndo(page, b.title);
+    await expect
+      .poll(async () => (await serverTasks(user)).map((t) => t.title).sort())
+      .toEqual([a.title, b.title].sort());
+    const back = (await serverTasks(user)).find((t) => t.title === b.title);
+    expect(back).toMatchObject({
+      description: b.description,
+      priority: 'low',
+      due_date: b.due_date,
+      completed: false,
+    });
+  });
+
+  it('offline: the queued completion and deletion are withdrawn; nothing reaches the server', async () => {
+    const user = await registerUser(stack);
+    const a = await addTask(user, 'Renew the passport');
+    const b = await addTask(user, 'Return the library books');
+    const page = await openTasks(user, [a, b]);
+    await context!.setOffline(true);
+    await page.getByText('No internet connection').waitFor();
+
+    await completeThenUndo(page, a.title, 'keys');
+    await deleteThenUndo(page, b.title);
+    await expect.poll(async () => (await readStorage(page)).write_queue ?? '[]').toBe('[]');
+    await row(page, b).waitFor();
+
+    await context!.setOffline(false);
+    await expect.poll(() => page.getByText('No internet connection').count()).toBe(0);
+    const onServer = await serverTasks(user);
+    expect(onServer.map((t) => [t.id, t.completed])).toEqual([
+      [a.id, false],
+      [b.id, false],
+    ]);
   });
 });

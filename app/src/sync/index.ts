@@ -32,8 +32,10 @@ export {
   holdQueueFor,
   loadQueue,
   onQueueChanged,
+  operationsFor,
   removeOperation,
   restoreHeldQueue,
+  withdrawDeletion,
 } from './writeQueue';
 export { overlayQueuedOperations } from './overlay';
 export { currentTasks, findTask, taskStore, type TaskStoreState } from './taskStore';
@@ -42,7 +44,9 @@ export {
   deleteTask,
   reinsertAtPlace,
   toggleTask,
+  undoDeletion,
   type ActionOutcome,
+  type DeletionRecord,
 } from './taskActions';
 export {
   DEFAULT_LIST_CHOICES,

@@ -3,12 +3,15 @@
 // when the device is online or queues it for the replay when it is not. Screens report the
 // outcome; the actions show nothing themselves.
 import { checkIsOffline } from '../api/client';
-import type { Id, NewTaskBody, Task } from '../api/records';
+import type { Id, NewTaskBody, Subtask, Task } from '../api/records';
 import * as api from '../api/tasks';
 import { platform } from '../platform/ports';
-import { updateCachedTasks } from './taskCache';
+import { formatLocalDate } from '../rules/dates';
+import { normalizePriority } from '../rules/priority';
+import { reloadTasks, updateCachedTasks } from './taskCache';
 import { currentTasks, publishTasks } from './taskStore';
-import { enqueueOperation, serverIdFor } from './writeQueue';
+import type { QueuedOperation } from './types';
+import { enqueueOperation, operationsFor, serverIdFor, withdrawDeletion } from './writeQueue';
 
 /** "sent": the server took it; "queued": kept for the replay; "failed": undone; "skipped": no such task. */
 export type ActionOutcome = 'sent' | 'queued' | 'failed' | 'skipped';
@@ -30,14 +33,18 @@ function patchTask(taskId: Id, patch: (task: Task) => Task): Promise<void> {
   return changeTasks((tasks) => tasks.map((t) => (matches(t) ? patch(t) : t)));
 }
 
-/** Puts `task` back into `list` right after the nearest task that preceded it in `before`. */
+/**
+ * Puts `task` back into `list` right after the nearest task that preceded it in `before`,
+ * where it stood under the id `formerId` (its own by default).
+ */
 export function reinsertAtPlace(
   list: readonly Task[],
   before: readonly Task[],
   task: Task,
+  formerId: Id = task.id,
 ): Task[] {
   if (list.some((t) => t.id === task.id)) return [...list];
-  const index = before.findIndex((t) => t.id === task.id);
+  const index = before.findIndex((t) => t.id === formerId);
   let at = 0;
   for (let i = index - 1; i >= 0; i--) {
     const anchor = list.findIndex((t) => t.id === before[i].id);
@@ -78,27 +85,123 @@ export async function toggleTask(taskId: Id): Promise<ActionOutcome> {
   }
 }
 
-export async function deleteTask(taskId: Id): Promise<ActionOutcome> {
+/** What a deletion that went through keeps, so that it can be undone. */
+export interface DeletionRecord {
+  how: 'queued' | 'sent';
+  /** The task as it was shown, and the list it stood in. */
+  removed: Task;
+  before: readonly Task[];
+  /** Queued: the task's operations just before, which the deletion may have dropped. */
+  queued: QueuedOperation[];
+  /** Queued: the deletion's operation; null when it only dropped a queued creation. */
+  deleteId: string | null;
+  /** Sent: the subtasks, read just before, to create them again. */
+  subtasks: Subtask[];
+}
+
+/** Deletes a task; `keep` (for an undo) hears what a deletion that went through needs. */
+export async function deleteTask(
+  taskId: Id,
+  keep?: (record: DeletionRecord) => void,
+): Promise<ActionOutcome> {
   const before = currentTasks();
   const matches = isTask(taskId);
   const removed = before.find(matches);
   if (!removed) return 'skipped';
   const shown = changeTasks((tasks) => tasks.filter((t) => !matches(t)));
+  const record = { removed, before, queued: [], deleteId: null, subtasks: [] };
 
   if (await checkIsOffline()) {
-    await enqueueOperation('delete', { taskId });
+    const queued = keep ? await operationsFor(taskId) : [];
+    const id = await enqueueOperation('delete', { taskId });
     await shown;
+    const deleteId = id !== null && id !== 'skip' ? id : null;
+    keep?.({ ...record, how: 'queued', queued, deleteId });
     return 'queued';
   }
   try {
+    const subtasks =
+      keep && (removed.subtasks_total ?? 0) > 0 ? await readSubtasks(removed.id) : [];
     await api.deleteTask(taskId);
     await shown;
+    keep?.({ ...record, how: 'sent', subtasks });
     return 'sent';
   } catch {
     await shown;
     await changeTasks((tasks) => reinsertAtPlace(tasks, before, removed));
     return 'failed';
   }
+}
+
+async function readSubtasks(taskId: Id): Promise<Subtask[]> {
+  try {
+    return await api.fetchSubtasks(taskId);
+  } catch {
+    // Without them the task still comes back, with no subtasks.
+    return [];
+  }
+}
+
+/**
+ * Puts a deleted task back as it was. A deletion still queued is withdrawn with what it
+ * dropped; one the server took is reversed by creating the task again with its fields,
+ * completion and subtasks (offline: its creation is queued, open and without subtasks).
+ */
+export async function undoDeletion(record: DeletionRecord): Promise<ActionOutcome> {
+  const { removed, before } = record;
+  if (record.how === 'queued' && (await withdrawDeletion(record.deleteId, record.queued))) {
+    await changeTasks((tasks) => reinsertAtPlace(tasks, before, removed));
+    return 'queued';
+  }
+  const body: NewTaskBody = {
+    title: removed.title,
+    description: typeof removed.description === 'string' ? removed.description : '',
+    due_date: removed.due_date || formatLocalDate(platform().clock.now()),
+    category_id: removed.category_id != null ? String(removed.category_id) : null,
+    priority: normalizePriority(removed.priority),
+  };
+  if (await checkIsOffline()) return createTask(body);
+  let created: Task | undefined;
+  try {
+    created = await api.createTask(body);
+  } catch {
+    return 'failed';
+  }
+  if (!created) {
+    await reloadTasks();
+    return 'sent';
+  }
+  let completion: Partial<Task> | undefined;
+  let total = 0;
+  let done = 0;
+  try {
+    if (removed.completed) completion = await api.toggleTaskCompletion(created.id);
+    for (const subtask of record.subtasks) {
+      const made = await api.addSubtask(created.id, subtask.title);
+      total += 1;
+      if (subtask.completed) {
+        await api.toggleSubtask(created.id, made.id);
+        done += 1;
+      }
+    }
+  } catch {
+    // What went through is shown; the next load brings the server's state.
+  }
+  const restored: Task = {
+    ...withoutLocalFields(removed),
+    ...created,
+    ...completion,
+    subtasks_total: total,
+    subtasks_completed: done,
+  };
+  await changeTasks((tasks) => reinsertAtPlace(tasks, before, restored, removed.id));
+  return 'sent';
+}
+
+function withoutLocalFields(task: Task): Task {
+  const copy = { ...task };
+  delete copy.pending_sync;
+  return copy;
 }
 
 /**

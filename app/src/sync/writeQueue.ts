@@ -198,6 +198,34 @@ function queueChange(op: QueuedOperation): Promise<string | null | 'skip'> {
   }).then((result) => result ?? null);
 }
 
+/** The operations queued for a task, under its id or as its creation, oldest first. */
+export async function operationsFor(taskId: Id): Promise<QueuedOperation[]> {
+  return (await loadQueue()).filter((op) => taskIdOf(op) === taskId || localIdOf(op) === taskId);
+}
+
+/**
+ * Takes back a queued deletion that no replay has sent: drops the deletion `deleteId` (null
+ * when the deletion only dropped a queued creation) and queues again the operations it
+ * dropped, `restore`, as they stood. False, changing nothing, when the deletion is no longer
+ * queued or was sent.
+ */
+export async function withdrawDeletion(
+  deleteId: string | null,
+  restore: readonly QueuedOperation[],
+): Promise<boolean> {
+  const result = await changeQueue((queue) => {
+    let kept = queue;
+    if (deleteId !== null) {
+      const deletion = queue.find((op) => op.id === deleteId);
+      if (!deletion || deletion.attempted) return { queue: null, result: false };
+      kept = queue.filter((op) => op.id !== deleteId);
+    }
+    const present = new Set(kept.map((op) => op.id));
+    return { queue: [...kept, ...restore.filter((op) => !present.has(op.id))], result: true };
+  });
+  return result === true;
+}
+
 /** Drops every stored operation with this id. */
 export async function removeOperation(id: string): Promise<void> {
   await changeQueue((queue) => ({ queue: queue.filter((op) => op.id !== id), result: undefined }));

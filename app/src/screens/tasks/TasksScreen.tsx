@@ -28,6 +28,7 @@ import { moveFocusOnArrows } from '../../ui/keyboard';
 import { fingerArea, TOUCH_MIN } from '../../ui/touch';
 import { EmptyState } from './EmptyState';
 import { QuickAddField } from './QuickAddField';
+import { UndoSnackbar } from './UndoSnackbar';
 import { SectionHeader } from './SectionHeader';
 import { TaskItem } from './TaskItem';
 import { TaskSkeletonCard } from './TaskSkeletonCard';
@@ -63,7 +64,7 @@ const SKELETONS = [0, 1, 2, 3];
 export function TasksScreen({ userData }: { userData: UserProfile | null }) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [model] = useState(() => createTasksModel({ userKey: userKeyOf(userData) }));
-  const { loading, filter, sortBy, search, searchOpen } = useStore(model.store);
+  const { loading, filter, sortBy, search, searchOpen, undo } = useStore(model.store);
   const tasks = useTaskStore((state) => state.tasks);
 
   useEffect(() => {
@@ -101,6 +102,7 @@ export function TasksScreen({ userData }: { userData: UserProfile | null }) {
   );
   const onCreate = useCallback(() => navigation.navigate('CreateTask'), [navigation]);
   const onQuickAdded = useCallback(() => void model.focusReload(), [model]);
+  const onUndo = useCallback(() => void model.undo(), [model]);
   const onSearch = useCallback(
     () => (model.store.getState().searchOpen ? model.clearSearch() : model.openSearch()),
     [model],
@@ -182,6 +184,12 @@ export function TasksScreen({ userData }: { userData: UserProfile | null }) {
           testID="task-list"
         />
       )}
+      <UndoSnackbar
+        offer={undo}
+        onUndo={onUndo}
+        onHold={model.holdUndo}
+        onRelease={model.releaseUndo}
+      />
     </View>
   );
 }

@@ -5,6 +5,7 @@ import { flush } from '../../platform/fakes';
 import { getListData } from '../../rules';
 import { toastRef } from '../../shell/toast';
 import {
+  drainQueue,
   enqueueOperation,
   fetchAndCacheTasks,
   loadQueue,
@@ -25,6 +26,7 @@ import {
   getVisibleEntries,
   LOAD_FAILED_MESSAGE,
   toSections,
+  UNDO_WINDOW_MS,
   UPDATE_FAILED_MESSAGE,
   type TasksModel,
 } from './tasksModel';
@@ -52,6 +54,20 @@ const stored = (): Task[] | null => {
 };
 const storeList = (tasks: Partial<Task>[]) =>
   live.p.store.data.set(TASKS_CACHE_KEY, JSON.stringify(tasks));
+/** A task created offline: its record stored and its creation queued. */
+async function storeOfflineCreation(local: Task) {
+  storeList([local]);
+  await enqueueOperation('create', {
+    localId: String(local.id),
+    taskData: {
+      title: local.title,
+      description: '',
+      due_date: '2024-03-04',
+      category_id: null,
+      priority: 'medium',
+    },
+  });
+}
 const goOffline = () => (live.p.network.state = { isConnected: false });
 
 /** Three tasks on the server, loaded into an open model. */
@@ -286,17 +302,7 @@ describe('offline changes go to the queue and the stored list, silently', () => 
       completed_at: null,
       pending_sync: true,
     };
-    storeList([local]);
-    await enqueueOperation('create', {
-      localId: local.id,
-      taskData: {
-        title: local.title,
-        description: '',
-        due_date: '2024-03-04',
-        category_id: null,
-        priority: 'medium',
-      },
-    });
+    await storeOfflineCreation(local);
     const m = (model = createTasksModel());
     await m.open();
     expect(titles(shown(m))).toEqual(['Made offline']);
@@ -453,6 +459,155 @@ describe('search and the remembered list choices', () => {
     m.setFilter('pending');
     await opening;
     expect(m.store.getState()).toMatchObject({ filter: 'pending', sortBy: 'priority' });
+  });
+});
+
+describe('undo of a completion or a deletion', () => {
+  /** The fields that make a task what it is, apart from its id and times. */
+  const essence = (t: Task) => ({
+    title: t.title,
+    description: t.description,
+    due_date: t.due_date,
+    priority: t.priority,
+    category_id: t.category_id,
+    completed: t.completed,
+    subtasks_total: t.subtasks_total,
+    subtasks_completed: t.subtasks_completed,
+  });
+  const onServer = () => serverTasks(live.server.url, live.token);
+
+  it.each([
+    { name: 'online', offline: false },
+    { name: 'offline', offline: true },
+  ])('$name, a completion is undone: the task is open again everywhere', async ({ offline }) => {
+    const { m, tasks } = await openWithServerTasks();
+    if (offline) goOffline();
+    const completing = m.toggleTaskComplete(tasks[1].id);
+    expect(m.store.getState().undo).toMatchObject({ message: 'Task completed' });
+    await m.undo();
+    await completing;
+    await flush();
+    expect(m.store.getState().undo).toBeNull();
+    expect(shown(m).map((t) => [t.completed, t.completed_at ?? null])).toEqual([
+      [false, null],
+      [false, null],
+      [false, null],
+    ]);
+    expect((await onServer()).map((t) => t.completed)).toEqual([false, false, false]);
+    expect(await loadQueue()).toEqual([]);
+    if (offline) expect((stored() ?? []).map((t) => t.completed)).toEqual([false, false, false]);
+    expect(toasts).toEqual([]);
+  });
+
+  it('online, a deletion is undone by creating the task again with its completion and subtasks', async () => {
+    const { m, tasks } = await openWithServerTasks();
+    const bravo = tasks[1];
+    for (const title of ['one', 'two']) {
+      await callApi(live.server.url, 'POST', `/tasks/${bravo.id}/subtasks`, live.token, { title });
+    }
+    const [first] = await callApi<{ id: number }[]>(
+      live.server.url,
+      'GET',
+      `/tasks/${bravo.id}/subtasks`,
+      live.token,
+    );
+    await callApi(
+      live.server.url,
+      'PATCH',
+      `/tasks/${bravo.id}/subtasks/${first.id}/toggle`,
+      live.token,
+    );
+    await callApi(live.server.url, 'PATCH', `/tasks/${bravo.id}/complete`, live.token, {});
+    await m.focusReload();
+    const original = shown(m).find((t) => t.id === bravo.id)!;
+    expect(original).toMatchObject({ completed: true, subtasks_total: 2, subtasks_completed: 1 });
+
+    await m.deleteTask(bravo.id);
+    expect((await onServer()).map((t) => t.title)).toEqual(['Alpha', 'Charlie']);
+    expect(m.store.getState().undo).toMatchObject({ message: 'Task deleted' });
+    await m.undo();
+
+    expect(titles(shown(m))).toEqual(['Alpha', 'Bravo', 'Charlie']);
+    const back = (await onServer()).find((t) => t.title === 'Bravo')!;
+    expect(essence(back)).toEqual(essence(original));
+    expect(essence(shown(m)[1])).toEqual(essence(original));
+    expect(shown(m)[1].id).toBe(back.id);
+    const subtasks = await callApi<{ title: string; completed: boolean }[]>(
+      live.server.url,
+      'GET',
+      `/tasks/${back.id}/subtasks`,
+      live.token,
+    );
+    expect(subtasks.map((st) => [st.title, st.completed])).toEqual([
+      ['one', true],
+      ['two', false],
+    ]);
+  });
+
+  it('offline, a deletion is withdrawn from the queue with the changes it dropped', async () => {
+    const { m, tasks } = await openWithServerTasks();
+    goOffline();
+    await m.toggleTaskComplete(tasks[0].id);
+    const before = await loadQueue();
+    await m.deleteTask(tasks[0].id);
+    expect((await loadQueue()).map((op) => op.type)).toEqual(['delete']);
+    await m.undo();
+    expect(await loadQueue()).toEqual(before);
+    expect(titles(shown(m))).toEqual(['Alpha', 'Bravo', 'Charlie']);
+    expect(shown(m)[0].completed).toBe(true);
+    expect(titles(stored() ?? [])).toEqual(['Alpha', 'Bravo', 'Charlie']);
+    expect((await onServer()).map((t) => t.completed)).toEqual([false, false, false]);
+  });
+
+  it('offline, undoing the deletion of a task created offline queues its creation again', async () => {
+    goOffline();
+    const local = { id: 'offline-1', title: 'Made offline', completed: false, pending_sync: true };
+    await storeOfflineCreation(local);
+    const before = await loadQueue();
+    const m = (model = createTasksModel());
+    await m.open();
+    await m.deleteTask(local.id);
+    expect(await loadQueue()).toEqual([]);
+    await m.undo();
+    expect(await loadQueue()).toEqual(before);
+    expect(stored()).toEqual([local]);
+    expect(shown(m)).toEqual([local]);
+  });
+
+  it('a deletion the replay sent meanwhile is undone by creating the task again', async () => {
+    const { m, tasks } = await openWithServerTasks();
+    goOffline();
+    await m.deleteTask(tasks[2].id);
+    live.p.network.state = { isConnected: true };
+    await drainQueue();
+    expect((await onServer()).map((t) => t.title)).toEqual(['Alpha', 'Bravo']);
+    await m.undo();
+    expect((await onServer()).map((t) => t.title)).toEqual(['Alpha', 'Bravo', 'Charlie']);
+    expect(titles(shown(m))).toEqual(['Alpha', 'Bravo', 'Charlie']);
+  });
+
+  it('the offer lasts its window, paused while held; a refused change withdraws it', async () => {
+    const { m, tasks } = await openWithServerTasks();
+    void m.toggleTaskComplete(tasks[0].id);
+    await live.p.clock.advance(UNDO_WINDOW_MS - 1);
+    expect(m.store.getState().undo).not.toBeNull();
+    m.holdUndo();
+    await live.p.clock.advance(UNDO_WINDOW_MS * 2);
+    expect(m.store.getState().undo).not.toBeNull();
+    m.releaseUndo();
+    await live.p.clock.advance(UNDO_WINDOW_MS - 1);
+    expect(m.store.getState().undo).not.toBeNull();
+    await live.p.clock.advance(1);
+    expect(m.store.getState().undo).toBeNull();
+
+    // Reopening offers nothing.
+    await m.toggleTaskComplete(tasks[0].id);
+    expect(m.store.getState().undo).toBeNull();
+
+    takeServerDown(live.p);
+    await m.deleteTask(tasks[1].id);
+    expect(toasts.map((t) => t.message)).toEqual([DELETE_FAILED_MESSAGE]);
+    expect(m.store.getState().undo).toBeNull();
   });
 });
 

@@ -3,6 +3,7 @@
 // through the task actions. Plain TypeScript; the view renders the store and this state.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { Id, Task } from '../../api/records';
+import { platform } from '../../platform/ports';
 import {
   calculateStreak,
   getInsightMessage,
@@ -22,12 +23,15 @@ import {
 } from '../../rules';
 import { showToast } from '../../shell/toast';
 import {
+  currentTasks,
   deleteTask,
   loadListChoices,
   loadTasks,
   reloadTasks,
   saveListChoices,
   toggleTask,
+  undoDeletion,
+  type DeletionRecord,
 } from '../../sync';
 
 export type { TaskFilter, TaskSort };
@@ -35,6 +39,17 @@ export type { TaskFilter, TaskSort };
 export const LOAD_FAILED_MESSAGE = 'Unable to load tasks';
 export const UPDATE_FAILED_MESSAGE = 'Failed to update task';
 export const DELETE_FAILED_MESSAGE = 'Failed to delete task';
+export const COMPLETED_UNDO_MESSAGE = 'Task completed';
+export const DELETED_UNDO_MESSAGE = 'Task deleted';
+export const RESTORE_FAILED_MESSAGE = 'Unable to restore task';
+/** How long the undo of a completion or a deletion is offered. */
+export const UNDO_WINDOW_MS = 5000;
+
+export interface UndoOffer {
+  /** Tells one offer from the next. */
+  key: number;
+  message: typeof COMPLETED_UNDO_MESSAGE | typeof DELETED_UNDO_MESSAGE;
+}
 
 export interface TasksState {
   /** The first load has not heard from the server yet. */
@@ -45,6 +60,8 @@ export interface TasksState {
   search: string;
   /** The search field is shown. */
   searchOpen: boolean;
+  /** The last completion or deletion from the list, while it can be undone. */
+  undo: UndoOffer | null;
 }
 
 export interface TasksModelOptions {
@@ -68,6 +85,12 @@ export interface TasksModel {
   clearSearch(): void;
   toggleTaskComplete(taskId: Id): Promise<void>;
   deleteTask(taskId: Id): Promise<void>;
+  /** Puts the task of the current undo offer back as it was; resolves when done. */
+  undo(): Promise<void>;
+  dismissUndo(): void;
+  /** Keeps the offer while the user is on it (focus, hover); `releaseUndo` restarts its time. */
+  holdUndo(): void;
+  releaseUndo(): void;
 }
 
 export function createTasksModel(options: TasksModelOptions = {}): TasksModel {
@@ -78,9 +101,45 @@ export function createTasksModel(options: TasksModelOptions = {}): TasksModel {
     sortBy: 'priority',
     search: '',
     searchOpen: false,
+    undo: null,
   }));
   let active = false;
   let opened = false;
+  // Completions still under way, by task, so that an undo waits for the answer.
+  const toggles = new Map<Id, Promise<unknown>>();
+  let offerKey = 0;
+  let offerTimer: unknown = null;
+  let offerHeld = false;
+  let undoRun: (() => Promise<void>) | null = null;
+
+  const stopOfferTimer = () => {
+    if (offerTimer !== null) platform().clock.clearTimeout(offerTimer);
+    offerTimer = null;
+  };
+  const startOfferTimer = () => {
+    stopOfferTimer();
+    const key = store.getState().undo?.key;
+    offerTimer = platform().clock.setTimeout(() => {
+      offerTimer = null;
+      dismissUndo(key);
+    }, UNDO_WINDOW_MS);
+  };
+  /** Offers to undo; a newer offer replaces the one before. Gives the offer's key. */
+  function offerUndo(message: UndoOffer['message'], run: () => Promise<void>): number {
+    offerKey += 1;
+    undoRun = run;
+    offerHeld = false;
+    store.setState({ undo: { key: offerKey, message } });
+    startOfferTimer();
+    return offerKey;
+  }
+  /** Withdraws the offer `key`, or whichever is shown. */
+  function dismissUndo(key?: number): void {
+    if (key !== undefined && store.getState().undo?.key !== key) return;
+    stopOfferTimer();
+    undoRun = null;
+    if (store.getState().undo) store.setState({ undo: null });
+  }
   // Set by the first choice made here, so that remembered choices read later do not undo it.
   let chosen = false;
 
@@ -111,12 +170,48 @@ export function createTasksModel(options: TasksModelOptions = {}): TasksModel {
 
   async function toggleTaskComplete(taskId: Id): Promise<void> {
     if (!active) return;
-    if ((await toggleTask(taskId)) === 'failed' && active) showToast(UPDATE_FAILED_MESSAGE);
+    const before = currentTasks().find((t) => t.id === taskId);
+    const earlier = toggles.get(taskId);
+    const run = toggleTask(taskId);
+    const settled = Promise.all([earlier, run]);
+    toggles.set(taskId, settled);
+    // Leaving "Pending" is offered for undo, until a refusal puts the task back.
+    const key =
+      before && !before.completed
+        ? offerUndo(COMPLETED_UNDO_MESSAGE, () => undoCompletion(taskId))
+        : null;
+    const outcome = await run;
+    if (toggles.get(taskId) === settled) toggles.delete(taskId);
+    if (outcome === 'failed') {
+      if (key !== null) dismissUndo(key);
+      if (active) showToast(UPDATE_FAILED_MESSAGE);
+    }
+  }
+
+  /** Reopens a task completed from the list, once its completion has been answered. */
+  async function undoCompletion(taskId: Id): Promise<void> {
+    await toggles.get(taskId);
+    // Offline this withdraws the queued completion; once sent, the server flips it back.
+    if (currentTasks().find((t) => t.id === taskId)?.completed) await toggleTaskComplete(taskId);
   }
 
   async function removeTask(taskId: Id): Promise<void> {
     if (!active) return;
-    if ((await deleteTask(taskId)) === 'failed' && active) showToast(DELETE_FAILED_MESSAGE);
+    let record: DeletionRecord | null = null;
+    const listed = currentTasks().some((t) => t.id === taskId);
+    const run = deleteTask(taskId, (kept) => (record = kept));
+    const key = listed
+      ? offerUndo(DELETED_UNDO_MESSAGE, async () => {
+          await run;
+          if (record && (await undoDeletion(record)) === 'failed' && active) {
+            showToast(RESTORE_FAILED_MESSAGE);
+          }
+        })
+      : null;
+    if ((await run) === 'failed') {
+      if (key !== null) dismissUndo(key);
+      if (active) showToast(DELETE_FAILED_MESSAGE);
+    }
   }
 
   return {
@@ -129,6 +224,7 @@ export function createTasksModel(options: TasksModelOptions = {}): TasksModel {
     },
     close() {
       active = false;
+      dismissUndo();
     },
     focusReload,
     setFilter: (filter) => choose({ filter }),
@@ -138,6 +234,22 @@ export function createTasksModel(options: TasksModelOptions = {}): TasksModel {
     clearSearch: () => choose({ search: '', searchOpen: false }),
     toggleTaskComplete,
     deleteTask: removeTask,
+    async undo() {
+      const run = undoRun;
+      dismissUndo();
+      if (run) await run();
+    },
+    dismissUndo: () => dismissUndo(),
+    holdUndo() {
+      if (!store.getState().undo) return;
+      offerHeld = true;
+      stopOfferTimer();
+    },
+    releaseUndo() {
+      if (!offerHeld || !store.getState().undo) return;
+      offerHeld = false;
+      startOfferTimer();
+    },
   };
 }
 

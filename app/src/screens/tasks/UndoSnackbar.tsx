@@ -1,0 +1,89 @@
+// The bar that offers to undo the last completion or deletion from the list. Screen readers
+// hear it; the keyboard reaches its button (and, in a browser, Ctrl+Z or ⌘Z undoes).
+import { useEffect } from 'react';
+import { AccessibilityInfo, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors } from '../../shell/theme';
+import type { UndoOffer } from './tasksModel';
+
+interface UndoSnackbarProps {
+  offer: UndoOffer | null;
+  onUndo: () => void;
+  onHold: () => void;
+  onRelease: () => void;
+}
+
+function isTextField(target: EventTarget | null): boolean {
+  const el = target as HTMLElement | null;
+  return !!el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.isContentEditable);
+}
+
+export function UndoSnackbar({ offer, onUndo, onHold, onRelease }: UndoSnackbarProps) {
+  useEffect(() => {
+    if (offer && Platform.OS !== 'web') {
+      AccessibilityInfo.announceForAccessibility(`${offer.message}. Undo available.`);
+    }
+  }, [offer]);
+
+  useEffect(() => {
+    if (!offer || Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const onKey = (e: KeyboardEvent) => {
+      // A text field keeps its own undo.
+      if (e.key.toLowerCase() !== 'z' || !(e.ctrlKey || e.metaKey) || e.shiftKey) return;
+      if (isTextField(e.target)) return;
+      e.preventDefault();
+      onUndo();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [offer, onUndo]);
+
+  return (
+    <View pointerEvents="box-none" style={styles.layer}>
+      {/* The live region stays mounted, so that each new message is announced. */}
+      <View role="status" aria-live="polite" accessibilityLiveRegion="polite">
+        {offer ? (
+          <View style={styles.bar} key={offer.key}>
+            <Text style={styles.message}>{offer.message}</Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Undo"
+              onPress={onUndo}
+              onFocus={onHold}
+              onBlur={onRelease}
+              onHoverIn={onHold}
+              onHoverOut={onRelease}
+              hitSlop={8}
+              style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+            >
+              <Text style={styles.buttonText}>Undo</Text>
+            </Pressable>
+          </View>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { position: 'absolute', left: 16, right: 16, bottom: 16, alignItems: 'center' },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    width: '100%',
+    maxWidth: 520,
+    borderRadius: 12,
+    paddingLeft: 18,
+    paddingRight: 8,
+    paddingVertical: 6,
+    backgroundColor: '#2B2530',
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 6,
+  },
+  message: { flex: 1, color: colors.white, fontSize: 15, fontWeight: '600' },
+  button: { paddingHorizontal: 12, paddingVertical: 8, borderRadius: 8 },
+  pressed: { opacity: 0.7 },
+  buttonText: { color: '#D2B6EC', fontSize: 15, fontWeight: '800' },
+});
