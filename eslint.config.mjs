@@ -59,5 +59,11 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Jest's set-up and the CommonJS configuration files of the app.
+    files: ['app/*.js'],
+    languageOptions: { sourceType: 'commonjs', globals: { ...globals.node, ...globals.jest } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
   prettier,
 );

@@ -10,7 +10,15 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 export const APP_DIR = path.join(REPO_ROOT, 'app');
 export const WEB_DIR = path.join(APP_DIR, 'dist');
 
-const SOURCES = ['src', 'assets', 'App.tsx', 'index.ts', 'app.json', 'package.json'];
+const SOURCES = [
+  'src',
+  'assets',
+  'App.tsx',
+  'index.ts',
+  'app.json',
+  'package.json',
+  'babel.config.js',
+];
 
 function newestMtime(target: string): number {
   if (!existsSync(target)) return 0;

@@ -14,6 +14,7 @@ const steps = [
   ['typecheck', 'npm', ['run', 'typecheck']],
   ['lint', 'npm', ['run', 'lint']],
   ['unit', 'npm', ['run', 'test', '-w', 'app']],
+  ['components', 'npm', ['run', 'test:components', '-w', 'app']],
   ['server', 'npm', ['run', 'test', '-w', 'server']],
   ['end-to-end', 'npm', ['run', 'test', '-w', 'e2e']],
   [
@@ -45,7 +46,8 @@ function runStep([name, command, args, options = {}]) {
       const plain = stripVTControlCharacters(output);
       let passed = 0;
       let failed = 0;
-      for (const m of plain.matchAll(/^\s*Tests\s+(.*)$/gm)) {
+      // Vitest prints "Tests  3 passed (3)", Jest "Tests:       3 passed, 3 total".
+      for (const m of plain.matchAll(/^\s*Tests:?\s+(.*)$/gm)) {
         passed += Number(/(\d+) passed/.exec(m[1])?.[1] ?? 0);
         failed += Number(/(\d+) failed/.exec(m[1])?.[1] ?? 0);
       }

@@ -28,7 +28,8 @@ export function CardFormScreen({
     <SafeAreaView style={styles.root} edges={['bottom', 'left', 'right']} testID={testID}>
       <KeyboardAvoidingView
         style={styles.flex}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        // Edge-to-edge Android no longer resizes the window for the keyboard.
+        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
       >
         <ScrollView
           role="main"

@@ -18,7 +18,8 @@ export function TaskScreenScroll({
   return (
     <KeyboardAvoidingView
       style={styles.flex}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      // Edge-to-edge Android no longer resizes the window for the keyboard.
+      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
       // Room for the stack header above.
       keyboardVerticalOffset={Platform.OS === 'ios' ? 90 : 0}
     >
