@@ -21,10 +21,10 @@ import type { ServerConfig } from './config.js';
 import type { AppContext } from './context.js';
 import { HttpError, retryLater } from './errors.js';
 import { idempotency } from './idempotency.js';
-import { WindowCounter } from './limits.js';
 import { decodeJsonText, hasLoneSurrogate, loneSurrogate } from './text.js';
 import { accountRoutes } from './routes/account.js';
 import { siteRoutes } from './routes/site.js';
+import { rateLimitStore, sweepLimitWindows, windowCounter } from './shared-limits.js';
 import { taskRoutes } from './routes/tasks.js';
 
 /** Log fields that may carry secrets. */
@@ -283,6 +283,7 @@ export async function buildApp(
   if (config.rateLimit) {
     await app.register(rateLimit, {
       global: false,
+      ...(ctx.sharedLimits ? { store: rateLimitStore(ctx.db) } : {}),
       errorResponseBuilder: (_request, context) => ({
         statusCode: 429,
         message: `Too many attempts. Please try again in ${context.after}.`,
@@ -299,10 +300,10 @@ export async function buildApp(
 
   const authenticate = authenticator(ctx);
   const replay = idempotency(ctx);
-  const writes = new WindowCounter<number>(config.writesPerMinute, 60_000);
+  const writes = windowCounter(ctx, 'writes', config.writesPerMinute, 60_000);
   const limitWrites = async (request: FastifyRequest) => {
     if (config.writesPerMinute === 0) return;
-    const wait = writes.blockedFor(request.userId);
+    const wait = await writes.blockedFor(request.userId);
     if (wait) {
       throw retryLater(
         429,
@@ -310,7 +311,7 @@ export async function buildApp(
         wait,
       );
     }
-    writes.add(request.userId);
+    await writes.add(request.userId);
   };
   const write: RouteShorthandOptions = {
     preHandler: [authenticate, limitWrites, replay.checkKey],
@@ -355,6 +356,9 @@ export async function buildApp(
         .where((eb) => eb.or([eb('expires_at', '<', stamp), eb('used_at', 'is not', null)]))
         .execute()
         .catch((error: unknown) => app.log.warn({ err: error }, 'reset token sweep failed'));
+      sweepLimitWindows(ctx.db).catch((error: unknown) =>
+        app.log.warn({ err: error }, 'limit window sweep failed'),
+      );
     },
     60 * 60 * 1000,
   );

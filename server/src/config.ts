@@ -67,6 +67,8 @@ export interface ServerConfig {
   keepAliveTimeoutMs: number;
   /** Open connections allowed per client address; 0: no cap. */
   maxConnectionsPerAddress: number;
+  /** Server processes sharing the port (Node's cluster); 0: one per core. */
+  workers: number;
   /** Bytes of serialised task lists kept in memory; 0 turns the cache off. */
   taskListCacheBytes: number;
 }
@@ -124,6 +126,7 @@ export function defaultConfig(): ServerConfig {
     headersTimeoutMs: 10_000,
     keepAliveTimeoutMs: 5_000,
     maxConnectionsPerAddress: 64,
+    workers: 1,
     taskListCacheBytes: 64 * 1024 * 1024,
   };
 }
@@ -250,6 +253,12 @@ export const SETTINGS: readonly Setting[] = [
     name: 'MAX_CONNECTIONS_PER_ADDRESS',
     default: '64',
     description: 'Open connections per client address (behind a proxy: its address); 0: no cap',
+  },
+  {
+    name: 'WORKERS',
+    default: '1',
+    description:
+      'Server processes sharing the port, one per core with 0; limits then count in the database',
   },
   {
     name: 'TASK_LIST_CACHE_MB',
@@ -417,6 +426,7 @@ export function loadConfig(env: Env): ServerConfig {
     ['headersTimeoutMs', 'HEADERS_TIMEOUT_MS', 1000, 3_600_000],
     ['keepAliveTimeoutMs', 'KEEP_ALIVE_TIMEOUT_MS', 100, 3_600_000],
     ['maxConnectionsPerAddress', 'MAX_CONNECTIONS_PER_ADDRESS', 0, 1_000_000],
+    ['workers', 'WORKERS', 0, 1024],
   ];
   for (const [field, name, min, max] of bounds) {
     const value = integer(env, name, min, max);

@@ -12,6 +12,8 @@ export interface AppContext {
   dialect: Dialect;
   prepare: DatabaseHandle['prepare'];
   config: ServerConfig;
+  /** Limits count in the database, for several server processes on one database. */
+  sharedLimits: boolean;
   mailer: Mailer;
   /** The origin written into links: PUBLIC_URL, or the listening URL once known. */
   publicUrl(): string;

@@ -4,7 +4,13 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type LogDestination } from './app.js';
 import { resolveConfig, type ServerConfig, type ServerOptions } from './config.js';
 import type { AppContext } from './context.js';
-import { DatabaseError, describeDatabaseUrl, migrateToLatest, openDatabase } from './db/connect.js';
+import {
+  DatabaseError,
+  describeDatabaseUrl,
+  migrateToLatest,
+  openDatabase,
+  type DatabaseHandle,
+} from './db/connect.js';
 import { createMailer } from './mail.js';
 
 export { loadConfig, resolveConfig, helpText, ConfigError } from './config.js';
@@ -49,11 +55,12 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { configure, onQuery, logStream, ...settings } = options;
-  const config = resolveConfig(settings);
-
-  let handle;
+/** Opens the configured database and brings its schema up to date. */
+export async function openMigrated(
+  config: ServerConfig,
+  onQuery?: (sql: string) => void,
+): Promise<DatabaseHandle> {
+  let handle: DatabaseHandle;
   try {
     handle = openDatabase(config.databaseUrl, onQuery);
   } catch (error) {
@@ -70,12 +77,24 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     );
   }
 
+  return handle;
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const { configure, onQuery, logStream, ...settings } = options;
+  const config = resolveConfig(settings);
+
+  const handle = await openMigrated(config, onQuery);
+
   let listeningUrl = `http://${urlHost(config.host)}:${config.port}`;
   let networkUrl: string | null = null;
   const ctx: AppContext = {
     db: handle.db,
     dialect: handle.dialect,
     prepare: handle.prepare,
+    // Other processes may serve the same database: several workers, or PostgreSQL, which
+    // several machines can share.
+    sharedLimits: config.workers !== 1 || handle.dialect === 'postgres',
     config,
     mailer: null as unknown as AppContext['mailer'],
     // Links in mails must open on the phone too, so a server on all interfaces names its

@@ -1,7 +1,72 @@
-// Command line: `npm run server` (settings from the environment, `--help` lists them).
-import { ConfigError, helpText, loadConfig } from './config.js';
+// Command line: `npm run server` (settings from the environment, `--help` lists them). With
+// WORKERS above 1 this process forks the workers, which share the port, and watches them.
+import cluster, { type Worker } from 'node:cluster';
+import os from 'node:os';
+import { ConfigError, helpText, loadConfig, type ServerConfig } from './config.js';
 import { DatabaseError, describeDatabaseUrl } from './db/connect.js';
-import { startServer } from './index.js';
+import { openMigrated, startServer } from './index.js';
+
+/** Ends a start that failed with a message for the operator. */
+function startFailed(config: ServerConfig, error: unknown): void {
+  const reason = error instanceof Error ? error.message : String(error);
+  if (error instanceof DatabaseError) {
+    process.stderr.write(`velmora: ${reason}\n`);
+  } else if ((error as { code?: string }).code === 'EADDRINUSE') {
+    process.stderr.write(
+      `velmora: port ${config.port} on ${config.host} is already in use; set PORT to another port\n`,
+    );
+  } else {
+    process.stderr.write(`velmora: the server could not start: ${reason}\n`);
+  }
+  process.exitCode = 1;
+}
+
+/** The primary of several workers: migrates once, forks, replaces a worker that dies. */
+async function primary(config: ServerConfig, count: number): Promise<void> {
+  try {
+    await (await openMigrated(config)).db.destroy();
+  } catch (error) {
+    startFailed(config, error);
+    return;
+  }
+  let stopping = false;
+  const alive = new Set<Worker>();
+  const stopAll = () => {
+    stopping = true;
+    for (const worker of alive) worker.kill('SIGTERM');
+  };
+  const fork = (index: number) => {
+    const worker = cluster.fork({ VELMORA_WORKER: String(index) });
+    alive.add(worker);
+    let listening = false;
+    worker.once('listening', () => (listening = true));
+    worker.once('exit', (code, signal) => {
+      alive.delete(worker);
+      if (stopping) {
+        if (alive.size === 0) process.exit(process.exitCode ?? 0);
+        return;
+      }
+      if (!listening) {
+        // It could not start (the port, the database): the others would fail alike.
+        process.exitCode = code || 1;
+        if (alive.size === 0) process.exit(process.exitCode);
+        stopAll();
+        return;
+      }
+      process.stderr.write(
+        `velmora: worker ${index} stopped (${signal ?? `exit code ${code}`}); starting another\n`,
+      );
+      fork(index);
+    });
+  };
+  for (let index = 1; index <= count; index += 1) fork(index);
+
+  const stop = () => {
+    if (!stopping) stopAll();
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
@@ -27,28 +92,19 @@ async function main(): Promise<void> {
     throw error;
   }
 
+  const workers = config.workers === 0 ? os.availableParallelism() : config.workers;
+  if (workers > 1 && cluster.isPrimary) {
+    await primary(config, workers);
+    return;
+  }
+
   let server;
   try {
     server = await startServer(config);
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    if (error instanceof DatabaseError) {
-      process.stderr.write(`velmora: ${reason}\n`);
-    } else if ((error as { code?: string }).code === 'EADDRINUSE') {
-      process.stderr.write(
-        `velmora: port ${config.port} on ${config.host} is already in use; set PORT to another port\n`,
-      );
-    } else {
-      process.stderr.write(`velmora: the server could not start: ${reason}\n`);
-    }
-    process.exitCode = 1;
+    startFailed(config, error);
     return;
   }
-
-  const reachable = server.networkUrl ? ` (other devices: ${server.networkUrl})` : '';
-  process.stdout.write(
-    `Velmora is running at ${server.url}${reachable} — open it in a browser; database ${describeDatabaseUrl(config.databaseUrl)}\n`,
-  );
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -72,7 +128,19 @@ async function main(): Promise<void> {
     );
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
-  process.on('SIGINT', () => stop('SIGINT'));
+  // A worker stops when its primary tells it to, not on the terminal's Ctrl-C as well.
+  process.on('SIGINT', () => (cluster.isWorker ? undefined : stop('SIGINT')));
+
+  // Only now: whoever reads this line may stop the server at once.
+  // With several workers, the first one speaks for all.
+  const worker = process.env.VELMORA_WORKER;
+  if (!cluster.isWorker || worker === '1') {
+    const reachable = server.networkUrl ? ` (other devices: ${server.networkUrl})` : '';
+    const processes = cluster.isWorker ? `; ${workers} worker processes` : '';
+    process.stdout.write(
+      `Velmora is running at ${server.url}${reachable} — open it in a browser; database ${describeDatabaseUrl(config.databaseUrl)}${processes}\n`,
+    );
+  }
 }
 
 void main();

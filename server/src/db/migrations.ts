@@ -163,6 +163,28 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('auth_tokens').dropColumn('last_used_at').execute();
       },
     },
+    '004_limit_windows': {
+      // Counters of the limits per client, user or account, shared by every server process.
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('limit_windows')
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          // Milliseconds since the epoch.
+          .addColumn('ends_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('limit_windows_pk', ['name', 'key'])
+          .execute();
+        await db.schema
+          .createIndex('limit_windows_ends_at')
+          .on('limit_windows')
+          .column('ends_at')
+          .execute();
+      },
+      async down(db: AnyDb) {
+        await db.schema.dropTable('limit_windows').execute();
+      },
+    },
   };
 }
 

@@ -72,6 +72,15 @@ export interface IdempotencyKeysTable {
   created_at: string;
 }
 
+export interface LimitWindowsTable {
+  /** Which limit: e.g. "writes", or the rate-limited route. */
+  name: string;
+  key: string;
+  count: number;
+  /** When the window ends, in milliseconds since the epoch. */
+  ends_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -80,6 +89,7 @@ export interface Database {
   tasks: TasksTable;
   subtasks: SubtasksTable;
   idempotency_keys: IdempotencyKeysTable;
+  limit_windows: LimitWindowsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

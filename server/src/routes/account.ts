@@ -7,7 +7,8 @@ import { now, type AppContext } from '../context.js';
 import { isUniqueViolation } from '../db/connect.js';
 import type { Database, UserRow } from '../db/schema.js';
 import { inTransaction } from '../idempotency.js';
-import { WindowCounter, WorkQueue } from '../limits.js';
+import { WorkQueue } from '../limits.js';
+import { windowCounter } from '../shared-limits.js';
 import { HttpError, retryLater } from '../errors.js';
 import {
   burnPasswordCheck,
@@ -47,9 +48,14 @@ export function accountRoutes(ctx: AppContext, options: AccountRouteOptions) {
   const { authenticate, limited, write, forWrite } = options;
   const authed = { preHandler: authenticate };
   const hashing = new WorkQueue(config.passwordHashConcurrency, config.passwordHashQueue);
-  const loginFailures = new WindowCounter<string>(config.loginFailuresMax, config.loginLockoutMs);
+  const loginFailures = windowCounter(
+    ctx,
+    'login failures',
+    config.loginFailuresMax,
+    config.loginLockoutMs,
+  );
   const passwordChanges = config.rateLimit
-    ? new WindowCounter<number>(config.rateLimit.max, config.rateLimit.timeWindow)
+    ? windowCounter(ctx, 'password changes', config.rateLimit.max, config.rateLimit.timeWindow)
     : null;
 
   async function userById(id: number): Promise<UserRow> {
@@ -114,7 +120,7 @@ export function accountRoutes(ctx: AppContext, options: AccountRouteOptions) {
       check.done();
 
       const address = normaliseEmail(email!);
-      const locked = config.loginFailuresMax > 0 ? loginFailures.blockedFor(address) : 0;
+      const locked = config.loginFailuresMax > 0 ? await loginFailures.blockedFor(address) : 0;
       if (locked) {
         const minutes = Math.ceil(locked / 60);
         throw retryLater(
@@ -134,10 +140,10 @@ export function accountRoutes(ctx: AppContext, options: AccountRouteOptions) {
         return false;
       });
       if (!user || !matches) {
-        loginFailures.add(address);
+        await loginFailures.add(address);
         throw new HttpError(400, BAD_CREDENTIALS);
       }
-      loginFailures.clear(address);
+      await loginFailures.clear(address);
       const token = await issueToken(ctx, user.id);
       return { token, user: profileOf(user) };
     });
@@ -188,11 +194,11 @@ export function accountRoutes(ctx: AppContext, options: AccountRouteOptions) {
       const next = check.password('new_password', 'New password', MIN_PASSWORD_LENGTH);
       check.done();
 
-      const wait = passwordChanges?.blockedFor(request.userId) ?? 0;
+      const wait = (await passwordChanges?.blockedFor(request.userId)) ?? 0;
       if (wait) {
         throw retryLater(429, `Too many attempts. Please try again in ${wait} seconds.`, wait);
       }
-      passwordChanges?.add(request.userId);
+      await passwordChanges?.add(request.userId);
       const user = await userById(request.userId);
       const matches = await hashing.run(() => verifyPassword(current!, user.password_hash));
       if (!matches) {
@@ -328,7 +334,7 @@ export function accountRoutes(ctx: AppContext, options: AccountRouteOptions) {
       });
       if (!applied) throw new HttpError(400, BAD_RESET, [{ msg: BAD_RESET, path: 'token' }]);
       // Whoever can read the account's mail gets past a lockout.
-      loginFailures.clear(normaliseEmail(email!));
+      await loginFailures.clear(normaliseEmail(email!));
       return { message: 'Your password has been reset. You can now log in with it.' };
     });
   };

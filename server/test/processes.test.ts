@@ -1,0 +1,176 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Task } from '../../app/src/api/records.js';
+import { REPO_ROOT } from '../src/paths.js';
+import { DATABASES, databaseUrl } from './helpers.js';
+
+// Server processes as an operator runs them (npm run server), several on one database: they
+// must behave as one server.
+
+interface Process {
+  url: string;
+  stop(): Promise<void>;
+}
+
+function serve(env: Record<string, string>): Promise<Process> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [path.join(REPO_ROOT, 'scripts', 'server.mjs')],
+    {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+      const url = /running at (http:\/\/\S+)/.exec(line)?.[1];
+      if (url)
+        resolve({
+          url,
+          stop: async () => {
+            child.kill('SIGTERM');
+            await exited;
+          },
+        });
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+  });
+}
+
+async function call(
+  base: string,
+  method: string,
+  url: string,
+  options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+) {
+  const res = await fetch(`${base}${url}`, {
+    method,
+    headers: {
+      ...options.headers,
+      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+      ...(options.body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  const text = await res.text();
+  return {
+    status: res.status,
+    headers: res.headers,
+    text,
+    body: text ? (JSON.parse(text) as Record<string, unknown>) : undefined,
+  };
+}
+
+const settings = (dir: string) => ({
+  MAIL_OUTBOX: path.join(dir, 'outbox'),
+  WEB_DIR: path.join(dir, 'web'),
+  RATE_LIMIT_MAX: '3',
+});
+
+/** Three requests a route allows per client and window go through, whichever process takes them. */
+async function expectOneRateLimit(servers: string[]) {
+  const forgot = (base: string) =>
+    call(base, 'POST', '/api/forgot-password', { body: { email: 'nobody@example.com' } });
+  for (let i = 0; i < 3; i += 1)
+    expect((await forgot(servers[i % servers.length])).status).toBe(200);
+  for (const base of servers) expect((await forgot(base)).status).toBe(429);
+}
+
+describe.skipIf(!DATABASES.includes('postgres'))('two server processes on one PostgreSQL', () => {
+  let dir: string;
+  let drop: () => Promise<void>;
+  let a: Process;
+  let b: Process;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-processes-'));
+    const database = await databaseUrl('postgres', dir);
+    drop = database.drop;
+    const env = { ...settings(dir), DATABASE_URL: database.url };
+    // The first one migrates the fresh database; the second finds it up to date.
+    a = await serve(env);
+    b = await serve(env);
+  });
+  afterAll(async () => {
+    await Promise.all([a?.stop(), b?.stop()]);
+    await drop?.();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('share their rate limits', () => expectOneRateLimit([a.url, b.url]));
+
+  it('revoke a sign-in on the other process at once: log-out and password change', async () => {
+    const email = 'two@example.com';
+    const password = 'first password';
+    const registered = await call(a.url, 'POST', '/api/register', {
+      body: { name: 'Two', email, password },
+    });
+    expect(registered.status).toBe(201);
+    const first = registered.body!.token as string;
+    const login = async (base: string) =>
+      (await call(base, 'POST', '/api/login', { body: { email, password } })).body!.token as string;
+    const second = await login(b.url);
+    const third = await login(a.url);
+
+    expect((await call(a.url, 'POST', '/api/logout', { token: first })).status).toBe(204);
+    expect((await call(b.url, 'GET', '/api/profile', { token: first })).status).toBe(401);
+
+    const changed = await call(b.url, 'PUT', '/api/change-password', {
+      token: second,
+      body: { current_password: password, new_password: 'second password' },
+    });
+    expect(changed.status).toBe(200);
+    expect((await call(a.url, 'GET', '/api/profile', { token: third })).status).toBe(401);
+    expect((await call(a.url, 'GET', '/api/profile', { token: second })).status).toBe(200);
+  });
+
+  it('answer an Idempotency-Key replayed on the other process with the first answer', async () => {
+    const { token } = (
+      await call(a.url, 'POST', '/api/register', {
+        body: { name: 'Key', email: 'key@example.com', password: 'key password' },
+      })
+    ).body as { token: string };
+    const send = (base: string) =>
+      call(base, 'POST', '/api/tasks', {
+        token,
+        headers: { 'idempotency-key': 'op-elsewhere' },
+        body: { title: 'Once only' },
+      });
+    const first = await send(a.url);
+    const again = await send(b.url);
+    expect(first.status).toBe(201);
+    expect(again.status).toBe(201);
+    expect(again.text).toBe(first.text);
+    expect(again.headers.get('idempotent-replayed')).toBe('true');
+    const list = (await call(b.url, 'GET', '/api/tasks', { token })).body as unknown as Task[];
+    expect(list.filter((t) => t.title === 'Once only')).toHaveLength(1);
+  });
+});
+
+describe('WORKERS=2 on SQLite', () => {
+  let dir: string;
+  let server: Process;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-workers-'));
+    server = await serve({
+      ...settings(dir),
+      DATABASE_URL: `sqlite:${path.join(dir, 'velmora.db')}`,
+      WORKERS: '2',
+    });
+  });
+  afterAll(async () => {
+    await server?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('serves on one port and limits as one server', async () => {
+    expect((await call(server.url, 'GET', '/healthz')).body).toMatchObject({ status: 'ok' });
+    await expectOneRateLimit([server.url]);
+  });
+});
