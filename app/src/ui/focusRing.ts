@@ -21,10 +21,10 @@ export function installFocusRing(): void {
 /**
  * After a change of screen, the keyboard's focus moves to the new screen's title, as a page
  * load would put a screen reader at the top, instead of falling to the page body. The title
- * is the first visible top-level heading outside a dialog; a screen that draws it a moment
- * later is waited for a few frames. A field the screen focused itself keeps the focus.
+ * is the one visible top-level heading outside a dialog, waited for while the screens change
+ * (or the newest, when several stay). A field the screen focused itself keeps the focus.
  */
-export function focusScreenTitle(framesLeft = 10): void {
+export function focusScreenTitle(framesLeft = 30): void {
   if (Platform.OS !== 'web' || typeof document === 'undefined') return;
   requestAnimationFrame(() => {
     // A screen that puts its first field in focus on opening keeps it there.
@@ -35,13 +35,16 @@ export function focusScreenTitle(framesLeft = 10): void {
       active.checkVisibility()
     )
       return;
-    const title = Array.from(
+    const titles = Array.from(
       document.querySelectorAll<HTMLElement>('h1, [role="heading"][aria-level="1"]'),
-    ).find((h) => h.checkVisibility() && !h.closest('[aria-modal="true"]'));
-    if (!title) {
-      if (framesLeft > 0) focusScreenTitle(framesLeft - 1);
+    ).filter((h) => h.checkVisibility() && !h.closest('[aria-modal="true"]'));
+    // While a screen change animates, the screen left is still drawn beside the new one.
+    if (titles.length !== 1 && framesLeft > 0) {
+      focusScreenTitle(framesLeft - 1);
       return;
     }
+    const title = titles[titles.length - 1];
+    if (!title) return;
     if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
     title.focus({ preventScroll: true });
   });

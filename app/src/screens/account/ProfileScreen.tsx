@@ -176,7 +176,7 @@ function Stat({
 
 function SectionTitle({ text }: { text: string }) {
   return (
-    <Text style={styles.section} accessibilityRole="header">
+    <Text style={styles.section} accessibilityRole="header" aria-level={2}>
       {text}
     </Text>
   );

@@ -7,7 +7,6 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { DateData } from 'react-native-calendars';
 import type { DayMarking } from '../../rules';
 import { colors } from '../../shell/theme';
-import { spaceActivates } from '../../ui/keyboard';
 import { calendarKeyTarget } from './calendarModel';
 
 interface GridFocus {
@@ -50,6 +49,11 @@ export const CalendarDay = memo(function CalendarDay({
     onPress?.(date);
   };
   const onKeyDown = (event: { key: string; preventDefault(): void }) => {
+    if (event.key === ' ') {
+      event.preventDefault();
+      press();
+      return;
+    }
     const target = calendarKeyTarget(day, event.key);
     if (!target) return;
     event.preventDefault();
@@ -76,7 +80,6 @@ export const CalendarDay = memo(function CalendarDay({
       aria-current={today ? 'date' : undefined}
       tabIndex={isStop ? 0 : -1}
       {...(Platform.OS === 'web' ? { onKeyDown, dataSet: { day } } : {})}
-      {...spaceActivates(press)}
       style={styles.cell}
       testID={testID}
     >

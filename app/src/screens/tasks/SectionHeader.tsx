@@ -11,7 +11,7 @@ export const SectionHeader = memo(function SectionHeader({
   count: number;
 }) {
   return (
-    <View style={styles.row} accessibilityRole="header">
+    <View style={styles.row} accessibilityRole="header" aria-level={2}>
       <Text style={styles.label}>{label}</Text>
       <View style={styles.line} />
       <Text style={styles.count}>{count}</Text>

@@ -46,6 +46,8 @@ export function TaskDetailsScreen({ route }: RootScreenProps<'TaskDetails'>) {
       <Text
         style={styles.title}
         accessibilityRole="header"
+        // Under the screen's own title in the stack header.
+        aria-level={2}
         nativeID="details-title"
         testID="details-title"
       >

@@ -48,7 +48,7 @@ export function TaskForm(props: TaskFormProps) {
   return (
     <TaskScreenScroll testID={testID}>
       <View style={styles.card}>
-        <Text style={styles.heading} accessibilityRole="header">
+        <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
           {props.heading}
         </Text>
         <Text style={styles.subheading}>{props.subheading}</Text>

@@ -1,8 +1,15 @@
 // One task in the list: completion control, title, subtask progress, priority, due date and
 // badges, and the menu control with its menu and delete confirmation.
 import { FontAwesome } from '../../ui/icons';
-import { memo, useCallback, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View, type AccessibilityActionEvent } from 'react-native';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type AccessibilityActionEvent,
+} from 'react-native';
 import type { Id, Task } from '../../api/records';
 import { matchTask, priorityColor, splitByRanges, wholePercent, type TextRange } from '../../rules';
 import { breakAnywhere, colors } from '../../shell/theme';
@@ -59,6 +66,12 @@ function snippetOf(text: string, ranges: readonly TextRange[]) {
 
 const HIT_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
 
+/**
+ * A completion moves the row to another section, which draws it anew: the completion control
+ * that had the keyboard's focus takes it again in the new row.
+ */
+let refocusToggleOf: Id | null = null;
+
 const CARD_ACTIONS = [
   { name: 'activate' },
   { name: 'toggle', label: 'Mark as complete' },
@@ -104,6 +117,21 @@ export const TaskItem = memo(function TaskItem({
     else openDetails();
   };
 
+  const toggleControl = useRef<View>(null);
+  useLayoutEffect(() => {
+    if (refocusToggleOf !== item.id) return;
+    refocusToggleOf = null;
+    toggleControl.current?.focus();
+  }, [item.id]);
+  const toggle = () => {
+    if (Platform.OS === 'web' && document.activeElement === (toggleControl.current as unknown)) {
+      refocusToggleOf = item.id;
+      // Only the drawing that follows this toggle may take the focus.
+      requestAnimationFrame(() => requestAnimationFrame(() => (refocusToggleOf = null)));
+    }
+    onToggle(item.id);
+  };
+
   const closeMenu = useCallback(() => setMenuOpen(false), []);
   const editTask = useCallback(() => onEdit(item.id), [onEdit, item.id]);
   const askDelete = useCallback(() => setConfirmOpen(true), []);
@@ -133,8 +161,9 @@ export const TaskItem = memo(function TaskItem({
           aria-checked={item.completed}
           accessibilityHint={item.title}
           aria-describedby={titleId}
-          onPress={() => onToggle(item.id)}
-          {...spaceActivates(() => onToggle(item.id))}
+          ref={toggleControl}
+          onPress={toggle}
+          {...spaceActivates(toggle)}
           style={styles.check}
         >
           {item.completed ? (
