@@ -167,7 +167,7 @@ export function TaskDetailsScreen({ route }: RootScreenProps<'TaskDetails'>) {
   );
 }
 
-function SubtaskRow({
+export function SubtaskRow({
   subtask,
   onToggle,
   onDelete,
