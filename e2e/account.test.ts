@@ -29,16 +29,16 @@ async function sentResetBody(page: Page): Promise<unknown> {
     body = route.request().postDataJSON();
     await route.fulfill({ status: 400, json: { message: 'Stopped by the test.' } });
   });
-  await page.getByTestId('reset-password').fill('a new password');
-  await page.getByTestId('reset-confirm').fill('a new password');
-  await page.getByTestId('reset-submit').click();
+  await page.getByLabel('New Password', { exact: true }).fill('a new password');
+  await page.getByLabel('Confirm New Password', { exact: true }).fill('a new password');
+  await page.getByRole('button', { name: 'Reset Password', exact: true }).click();
   await page.getByText('Stopped by the test.').waitFor();
   await page.unroute('**/api/reset-password');
   return body;
 }
 
 async function onTasksTab(page: Page): Promise<void> {
-  await page.getByTestId('tab-Tasks').waitFor();
+  await page.getByRole('tab', { name: 'Tasks' }).waitFor();
   await expect.poll(() => pathOf(page)).toBe('/tasks');
 }
 
@@ -72,12 +72,12 @@ describe('a new user in the browser', () => {
     await screenshot(page, 'account-welcome');
 
     await page.getByText('Create a Free Account').click();
-    await page.getByTestId('register-name').waitFor();
+    await page.getByLabel('Full Name', { exact: true }).waitFor();
     expect(pathOf(page)).toBe('/register');
     await screenshot(page, 'account-register');
 
     // An empty submit shows every field's message and sends nothing.
-    await page.getByTestId('register-submit').click();
+    await page.getByRole('button', { name: 'Create Account', exact: true }).click();
     for (const message of [
       'Name is required.',
       'Email is required.',
@@ -89,20 +89,28 @@ describe('a new user in the browser', () => {
     await screenshot(page, 'account-register-errors');
 
     const email = `new${Date.now()}@example.org`;
-    await page.getByTestId('register-name').fill('  Margaret Hamilton ');
-    await page.getByTestId('register-email').fill(email);
-    await page.getByTestId('register-password').fill('apollo guidance');
-    await page.getByTestId('register-confirm').fill('apollo guidance');
-    expect(await page.getByTestId('register-password').getAttribute('type')).toBe('password');
-    await page.getByTestId('register-password-toggle').click();
-    expect(await page.getByTestId('register-password').getAttribute('type')).not.toBe('password');
-    expect(await page.getByTestId('register-confirm').getAttribute('type')).toBe('password');
-    expect(await page.getByTestId('register-email').getAttribute('autocomplete')).toBe('email');
-    expect(await page.getByTestId('register-confirm').getAttribute('autocomplete')).toBe(
-      'new-password',
+    await page.getByLabel('Full Name', { exact: true }).fill('  Margaret Hamilton ');
+    await page.getByLabel('Email', { exact: true }).fill(email);
+    await page.getByLabel('Password', { exact: true }).fill('apollo guidance');
+    await page.getByLabel('Confirm Password', { exact: true }).fill('apollo guidance');
+    expect(await page.getByLabel('Password', { exact: true }).getAttribute('type')).toBe(
+      'password',
     );
+    await page.getByRole('button', { name: 'Show Password', exact: true }).click();
+    expect(await page.getByLabel('Password', { exact: true }).getAttribute('type')).not.toBe(
+      'password',
+    );
+    expect(await page.getByLabel('Confirm Password', { exact: true }).getAttribute('type')).toBe(
+      'password',
+    );
+    expect(await page.getByLabel('Email', { exact: true }).getAttribute('autocomplete')).toBe(
+      'email',
+    );
+    expect(
+      await page.getByLabel('Confirm Password', { exact: true }).getAttribute('autocomplete'),
+    ).toBe('new-password');
     // The return key on the last field submits.
-    await page.getByTestId('register-confirm').press('Enter');
+    await page.getByLabel('Confirm Password', { exact: true }).press('Enter');
 
     await onTasksTab(page);
     await screenshot(page, 'account-registered-tasks');
@@ -130,7 +138,7 @@ describe('a new user in the browser', () => {
     const page = await context.newPage();
     await openApp(page, stack);
     await page.getByText('Log In', { exact: true }).click();
-    const emailField = page.getByTestId('login-email');
+    const emailField = page.getByLabel('Email', { exact: true });
     await emailField.waitFor();
     expect(pathOf(page)).toBe('/login');
     // The e-mail field holds the focus when the screen opens.
@@ -143,10 +151,12 @@ describe('a new user in the browser', () => {
     await page.keyboard.press('Enter');
     await expect
       .poll(() =>
-        page.getByTestId('login-password').evaluate((el: Element) => el === document.activeElement),
+        page
+          .getByLabel('Password', { exact: true })
+          .evaluate((el: Element) => el === document.activeElement),
       )
       .toBe(true);
-    expect(await page.getByTestId('login-password').getAttribute('autocomplete')).toBe(
+    expect(await page.getByLabel('Password', { exact: true }).getAttribute('autocomplete')).toBe(
       'current-password',
     );
     await page.keyboard.type(user.password);
@@ -176,8 +186,10 @@ describe('a failed log-in', () => {
       onTop: true,
       insideWindow: true,
     });
-    expect(await page.getByTestId('login-email').inputValue()).toBe(user.email);
-    expect(await page.getByTestId('login-password').inputValue()).toBe('not the password');
+    expect(await page.getByLabel('Email', { exact: true }).inputValue()).toBe(user.email);
+    expect(await page.getByLabel('Password', { exact: true }).inputValue()).toBe(
+      'not the password',
+    );
     await screenshot(page, 'account-login-toast');
 
     // 200 ms in, 2500 ms hold, 300 ms out.
@@ -190,12 +202,12 @@ describe('a failed log-in', () => {
     const context = await newPhoneContext(browser());
     const page = await context.newPage();
     await openApp(page, stack, '/login');
-    await page.getByTestId('login-email').fill('ada@example');
-    await page.getByTestId('login-submit').click();
+    await page.getByLabel('Email', { exact: true }).fill('ada@example');
+    await page.getByRole('button', { name: 'Log In', exact: true }).click();
     await page.getByText('Enter a valid email address.').waitFor();
     await page.getByText('Password is required.').waitFor();
     await screenshot(page, 'account-login-errors');
-    await page.getByTestId('login-email').fill('ada@example.org');
+    await page.getByLabel('Email', { exact: true }).fill('ada@example.org');
     await page.getByTestId('login-email-error').waitFor({ state: 'detached' });
     expect(await page.getByText('Password is required.').count()).toBe(1);
     await context.close();
@@ -207,8 +219,10 @@ describe('the screen map in the browser', () => {
     const context = await browser().newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     await openApp(page, stack, '/register');
-    const field = await page.getByTestId('register-email').boundingBox();
-    const button = await page.getByTestId('register-submit').boundingBox();
+    const field = await page.getByLabel('Email', { exact: true }).boundingBox();
+    const button = await page
+      .getByRole('button', { name: 'Create Account', exact: true })
+      .boundingBox();
     expect(field && button).toBeTruthy();
     for (const box of [field!, button!]) {
       expect(box.width).toBeLessThanOrEqual(480);
@@ -223,20 +237,20 @@ describe('the screen map in the browser', () => {
     const page = await context.newPage();
     await openApp(page, stack);
     await page.getByText('Log In', { exact: true }).click();
-    await page.getByTestId('login-email').waitFor();
+    await page.getByLabel('Email', { exact: true }).waitFor();
     await page.getByText('Sign up').click();
-    await page.getByTestId('register-name').waitFor();
+    await page.getByLabel('Full Name', { exact: true }).waitFor();
     expect(pathOf(page)).toBe('/register');
     await page.goBack();
-    await page.getByTestId('login-email').waitFor();
+    await page.getByLabel('Email', { exact: true }).waitFor();
     expect(pathOf(page)).toBe('/login');
-    await page.getByTestId('back-button').click();
+    await page.getByRole('button', { name: 'Go back' }).click();
     await page.getByText('Create a Free Account').waitFor();
     expect(pathOf(page)).toBe('/welcome');
     // Opened directly, a form still has the welcome screen beneath it.
     await openApp(page, stack, '/register');
-    await page.getByTestId('register-name').waitFor();
-    await page.getByTestId('back-button').click();
+    await page.getByLabel('Full Name', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Go back' }).click();
     await page.getByText('Create a Free Account').waitFor();
     await context.close();
   });

@@ -215,9 +215,9 @@ export async function signIn(
   page: Page,
   user: Pick<TestUser, 'email' | 'password'>,
 ): Promise<void> {
-  await page.getByTestId('login-email').fill(user.email);
-  await page.getByTestId('login-password').fill(user.password);
-  await page.getByTestId('login-submit').click();
+  await page.getByLabel('Email', { exact: true }).fill(user.email);
+  await page.getByLabel('Password', { exact: true }).fill(user.password);
+  await page.getByRole('button', { name: 'Log In', exact: true }).click();
 }
 
 /** Whether journeys save screenshots (E2E_SCREENSHOTS=1); the default run takes none. */

@@ -23,7 +23,7 @@ async function openProfile(user: TestUser): Promise<{ context: BrowserContext; p
   const context = await newPhoneContext(browser(), signedInStorage(user));
   const page = await context.newPage();
   await openApp(page, stack, '/profile');
-  await page.getByTestId('profile-screen').waitFor();
+  await page.getByRole('heading', { name: 'My Profile' }).waitFor();
   return { context, page };
 }
 
@@ -82,10 +82,10 @@ describe('the profile tab', () => {
     }
     await screenshot(page, 'profile');
 
-    await page.getByTestId('profile-about').click();
+    await page.getByRole('button', { name: 'About Developer' }).click();
     await page.getByTestId('about-dialog').getByText('Version 1.0.2').waitFor();
     await screenshot(page, 'profile-about', page.getByTestId('about-dialog'));
-    await page.getByTestId('about-close').click();
+    await page.getByRole('button', { name: 'Close' }).click();
     await page.getByTestId('about-dialog').waitFor({ state: 'detached' });
     await context.close();
   });
@@ -95,33 +95,35 @@ describe('changing the password from the profile', () => {
   it('refuses offline, shows a wrong current password, then changes it and returns', async () => {
     const user = await registerUser(stack, 'Annie Easley');
     const { context, page } = await openProfile(user);
-    await page.getByTestId('profile-change-password').click();
-    await page.getByTestId('change-current').waitFor();
+    await page.getByRole('button', { name: 'Change Password', exact: true }).click();
+    await page.getByLabel('Current Password', { exact: true }).waitFor();
     expect(pathOf(page)).toBe('/change-password');
     await page.getByText('Choose a strong password with at least 8 characters.').waitFor();
     await screenshot(page, 'change-password');
 
-    await page.getByTestId('change-submit').click();
+    await page.getByRole('button', { name: 'Update Password' }).click();
     await page.getByText('Current password is required.').waitFor();
     await page.getByText('New password is required.').waitFor();
     await screenshot(page, 'change-password-errors');
 
-    await page.getByTestId('change-current').fill('not the password');
-    await page.getByTestId('change-new').fill('centaur upper stage');
-    await page.getByTestId('change-confirm').fill('centaur upper stage');
+    await page.getByLabel('Current Password', { exact: true }).fill('not the password');
+    await page.getByLabel('New Password', { exact: true }).fill('centaur upper stage');
+    await page.getByLabel('Confirm New Password', { exact: true }).fill('centaur upper stage');
     await context.setOffline(true);
-    await page.getByTestId('change-submit').click();
+    await page.getByRole('button', { name: 'Update Password' }).click();
     await expect.poll(() => toastText(page)).toBe('This action requires an internet connection');
     // Back online, the very next submit goes to the server, which refuses the password.
     await context.setOffline(false);
-    await page.getByTestId('change-confirm').press('Enter');
+    await page.getByLabel('Confirm New Password', { exact: true }).press('Enter');
     await page.getByTestId('toast').getByText('The current password is incorrect.').waitFor();
-    expect(await page.getByTestId('change-new').inputValue()).toBe('centaur upper stage');
+    expect(await page.getByLabel('New Password', { exact: true }).inputValue()).toBe(
+      'centaur upper stage',
+    );
     await screenshot(page, 'change-password-refused');
 
-    await page.getByTestId('change-current').fill(user.password);
-    await page.getByTestId('change-submit').click();
-    await page.getByTestId('profile-screen').waitFor();
+    await page.getByLabel('Current Password', { exact: true }).fill(user.password);
+    await page.getByRole('button', { name: 'Update Password' }).click();
+    await page.getByRole('heading', { name: 'My Profile' }).waitFor();
     await expect.poll(() => toastText(page)).toBe('Password changed successfully.');
     expect(pathOf(page)).toBe('/profile');
     expect((await readStorage(page)).auth_token).toBe(user.token);
@@ -138,23 +140,23 @@ describe('editing the profile', () => {
     const user = await registerUser(stack, 'Christine Darden');
     const taken = await registerUser(stack, 'Someone Else');
     const { context, page } = await openProfile(user);
-    await page.getByTestId('profile-edit').click();
-    await page.getByTestId('edit-profile-name').waitFor();
-    expect(await page.getByTestId('edit-profile-name').inputValue()).toBe(user.name);
-    expect(await page.getByTestId('edit-profile-email').inputValue()).toBe(user.email);
-    await page.getByTestId('edit-profile-name').click();
+    await page.getByRole('button', { name: 'Edit Profile', exact: true }).click();
+    await page.getByLabel('Name', { exact: true }).waitFor();
+    expect(await page.getByLabel('Name', { exact: true }).inputValue()).toBe(user.name);
+    expect(await page.getByLabel('Email', { exact: true }).inputValue()).toBe(user.email);
+    await page.getByLabel('Name', { exact: true }).click();
     await screenshot(page, 'edit-profile');
 
-    await page.getByTestId('edit-profile-email').fill(taken.email);
-    await page.getByTestId('edit-profile-email').press('Enter');
+    await page.getByLabel('Email', { exact: true }).fill(taken.email);
+    await page.getByLabel('Email', { exact: true }).press('Enter');
     await expect.poll(() => toastText(page)).toBe('That email address is already in use.');
     await screenshot(page, 'edit-profile-in-use');
 
     const email = `darden${Date.now()}@example.org`;
-    await page.getByTestId('edit-profile-name').fill('  Christine M. Darden ');
-    await page.getByTestId('edit-profile-email').fill(email);
-    await page.getByTestId('edit-profile-save').click();
-    await page.getByTestId('profile-screen').waitFor();
+    await page.getByLabel('Name', { exact: true }).fill('  Christine M. Darden ');
+    await page.getByLabel('Email', { exact: true }).fill(email);
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+    await page.getByRole('heading', { name: 'My Profile' }).waitFor();
     await expect.poll(() => toastText(page)).toBe('Profile updated successfully.');
     await expect.poll(() => text(page, 'profile-name')).toBe('Christine M. Darden');
     expect(await text(page, 'profile-email')).toBe(email);
@@ -162,7 +164,7 @@ describe('editing the profile', () => {
       name: 'Christine M. Darden',
       email,
     });
-    await page.getByTestId('tab-Tasks').click();
+    await page.getByRole('tab', { name: 'Tasks' }).click();
     await page.getByText('Christine M. Darden', { exact: true }).first().waitFor();
     await context.close();
   });
@@ -175,18 +177,18 @@ describe('logging out', () => {
     const { context, page } = await openProfile(user);
     await context.setOffline(true);
     await page.getByText('No internet connection').waitFor();
-    await page.getByTestId('tab-Tasks').click();
+    await page.getByRole('tab', { name: 'Tasks' }).click();
     await page.getByRole('checkbox', { name: 'Mark as complete', checked: false }).click();
     await page.getByRole('checkbox', { name: 'Mark as complete', checked: true }).waitFor();
-    await page.getByTestId('tab-Profile').click();
-    await page.getByTestId('profile-screen').waitFor();
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await page.getByRole('heading', { name: 'My Profile' }).waitFor();
     const question = "1 change hasn't reached the server yet. If you log out now it is lost.";
 
     await page.getByRole('button', { name: 'Log Out', exact: true }).click();
     await page.getByText(question).waitFor();
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => page.getByText(question).count()).toBe(0);
-    await page.getByTestId('profile-screen').waitFor();
+    await page.getByRole('heading', { name: 'My Profile' }).waitFor();
     expect(JSON.parse((await readStorage(page)).write_queue)).toHaveLength(1);
 
     await page.getByRole('button', { name: 'Log Out', exact: true }).click();
@@ -210,7 +212,7 @@ describe('logging out', () => {
     await addTasks(user, ['Trajectory'], 1);
     const { context, page } = await openProfile(user);
     await expect.poll(() => page.getByLabel('Completed: 1').count()).toBe(1);
-    await page.getByTestId('profile-logout').click();
+    await page.getByRole('button', { name: 'Log Out', exact: true }).click();
     await page.getByText('Create a Free Account').waitFor();
     await expect.poll(() => toastText(page)).toBe('Logged out successfully');
     await screenshot(page, 'profile-logged-out');

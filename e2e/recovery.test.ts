@@ -25,8 +25,8 @@ function mailedResetPath(email: string): string {
   return `${link.pathname}${link.search}`;
 }
 
-const isFocused = (page: Page, testId: string) =>
-  page.getByTestId(testId).evaluate((el: Element) => el === document.activeElement);
+const isFocused = (page: Page, label: string) =>
+  page.getByLabel(label, { exact: true }).evaluate((el: Element) => el === document.activeElement);
 
 describe('recovering a forgotten password', () => {
   it('requests a link, opens it, sets a new password and logs in with it', async () => {
@@ -34,57 +34,57 @@ describe('recovering a forgotten password', () => {
     const context = await newPhoneContext(browser());
     const page = await context.newPage();
     await openApp(page, stack, '/login');
-    await page.getByTestId('login-forgot').click();
-    await page.getByTestId('forgot-email').waitFor();
-    await expect.poll(() => isFocused(page, 'forgot-email')).toBe(true);
+    await page.getByRole('link', { name: 'Forgot password?' }).click();
+    await page.getByLabel('Email Address', { exact: true }).waitFor();
+    await expect.poll(() => isFocused(page, 'Email Address')).toBe(true);
     await screenshot(page, 'recovery-forgot');
 
-    await page.getByTestId('forgot-submit').click();
+    await page.getByRole('button', { name: 'Send Reset Link' }).click();
     await page.getByText('Email is required.').waitFor();
-    await page.getByTestId('forgot-email').fill('mary@example');
-    await page.getByTestId('forgot-email').press('Enter');
+    await page.getByLabel('Email Address', { exact: true }).fill('mary@example');
+    await page.getByLabel('Email Address', { exact: true }).press('Enter');
     await page.getByText('Enter a valid email address.').waitFor();
     await screenshot(page, 'recovery-forgot-error');
 
-    await page.getByTestId('forgot-email').fill(`  ${user.email}  `);
-    await page.getByTestId('forgot-email').press('Enter');
+    await page.getByLabel('Email Address', { exact: true }).fill(`  ${user.email}  `);
+    await page.getByLabel('Email Address', { exact: true }).press('Enter');
     await page.getByText('Check your inbox').waitFor();
     expect(await page.getByTestId('forgot-sent-to').textContent()).toBe(user.email);
     await screenshot(page, 'recovery-sent');
 
     // "Try a different email" comes back to an empty, focused field.
-    await page.getByTestId('forgot-retry').click();
-    await page.getByTestId('forgot-email').waitFor();
-    expect(await page.getByTestId('forgot-email').inputValue()).toBe('');
-    await expect.poll(() => isFocused(page, 'forgot-email')).toBe(true);
+    await page.getByRole('button', { name: 'Try a different email' }).click();
+    await page.getByLabel('Email Address', { exact: true }).waitFor();
+    expect(await page.getByLabel('Email Address', { exact: true }).inputValue()).toBe('');
+    await expect.poll(() => isFocused(page, 'Email Address')).toBe(true);
 
     await openApp(page, stack, mailedResetPath(user.email));
     await page.getByText('Choose a New Password').waitFor();
     expect(await page.getByTestId('reset-email').textContent()).toBe(user.email);
-    await expect.poll(() => isFocused(page, 'reset-password')).toBe(true);
+    await expect.poll(() => isFocused(page, 'New Password')).toBe(true);
     await screenshot(page, 'recovery-reset-form');
 
-    await page.getByTestId('reset-password').fill('1234567');
-    await page.getByTestId('reset-confirm').fill('7654321');
-    await page.getByTestId('reset-submit').click();
+    await page.getByLabel('New Password', { exact: true }).fill('1234567');
+    await page.getByLabel('Confirm New Password', { exact: true }).fill('7654321');
+    await page.getByRole('button', { name: 'Reset Password', exact: true }).click();
     await page.getByText('Password must be at least 8 characters.').waitFor();
     await page.getByText('Passwords do not match.').waitFor();
     await screenshot(page, 'recovery-reset-errors');
 
     const newPassword = 'hidden figures 1962';
-    await page.getByTestId('reset-confirm').fill('');
-    await page.getByTestId('reset-password').fill(newPassword);
-    await page.getByTestId('reset-password').press('Enter');
-    await expect.poll(() => isFocused(page, 'reset-confirm')).toBe(true);
+    await page.getByLabel('Confirm New Password', { exact: true }).fill('');
+    await page.getByLabel('New Password', { exact: true }).fill(newPassword);
+    await page.getByLabel('New Password', { exact: true }).press('Enter');
+    await expect.poll(() => isFocused(page, 'Confirm New Password')).toBe(true);
     await page.keyboard.type(newPassword);
     await page.keyboard.press('Enter');
     await page.getByText('Password Updated!').waitFor();
     await screenshot(page, 'recovery-done');
     expect((await readStorage(page)).auth_token).toBeUndefined();
 
-    await page.getByTestId('reset-login').click();
+    await page.getByRole('button', { name: 'Go to Login' }).click();
     await signIn(page, { email: user.email, password: newPassword });
-    await page.getByTestId('tab-Tasks').waitFor();
+    await page.getByRole('tab', { name: 'Tasks' }).waitFor();
     // The finished reset screen does not come back over the tabs.
     expect(await page.getByText('Password Updated!').count()).toBe(0);
     await expect.poll(() => new URL(page.url()).pathname).toBe('/tasks');
@@ -111,28 +111,30 @@ describe('recovering a forgotten password', () => {
     const context = await newPhoneContext(browser());
     const page = await context.newPage();
     await openApp(page, stack, resetPath);
-    await page.getByTestId('reset-password').fill('another password');
-    await page.getByTestId('reset-confirm').fill('another password');
-    await page.getByTestId('reset-submit').click();
+    await page.getByLabel('New Password', { exact: true }).fill('another password');
+    await page.getByLabel('Confirm New Password', { exact: true }).fill('another password');
+    await page.getByRole('button', { name: 'Reset Password', exact: true }).click();
     await page.getByTestId('reset-banner').waitFor();
     expect(await page.getByTestId('reset-banner-text').textContent()).toBe(
       'This password reset link is invalid or has expired. Please request a new one.',
     );
     await screenshot(page, 'recovery-reset-banner');
 
-    await page.getByTestId('reset-confirm').fill('another passwor');
+    await page.getByLabel('Confirm New Password', { exact: true }).fill('another passwor');
     await page.getByTestId('reset-banner').waitFor({ state: 'detached' });
-    expect(await page.getByTestId('reset-request-again').count()).toBe(0);
-    expect(await page.getByTestId('reset-password').inputValue()).toBe('another password');
+    expect(await page.getByRole('link', { name: 'Request a new reset link' }).count()).toBe(0);
+    expect(await page.getByLabel('New Password', { exact: true }).inputValue()).toBe(
+      'another password',
+    );
 
-    await page.getByTestId('reset-submit').click();
+    await page.getByRole('button', { name: 'Reset Password', exact: true }).click();
     await page.getByText('Passwords do not match.').waitFor();
-    await page.getByTestId('reset-confirm').fill('another password');
-    await page.getByTestId('reset-submit').click();
-    await page.getByTestId('reset-request-again').click();
-    await page.getByTestId('forgot-email').waitFor();
+    await page.getByLabel('Confirm New Password', { exact: true }).fill('another password');
+    await page.getByRole('button', { name: 'Reset Password', exact: true }).click();
+    await page.getByRole('link', { name: 'Request a new reset link' }).click();
+    await page.getByLabel('Email Address', { exact: true }).waitFor();
     // The dead reset screen is gone: back leads to the welcome screen.
-    await page.getByTestId('back-button').click();
+    await page.getByRole('button', { name: 'Go back' }).click();
     await page.getByText('Create a Free Account').waitFor();
     await context.close();
   });
@@ -143,8 +145,8 @@ describe('recovering a forgotten password', () => {
     await openApp(page, stack, '/reset-password?email=ada%40example.org&token=');
     await page.getByText('Invalid Reset Link').waitFor();
     await screenshot(page, 'recovery-invalid-link');
-    await page.getByTestId('reset-request-new').click();
-    await page.getByTestId('forgot-email').waitFor();
+    await page.getByRole('button', { name: 'Request New Link' }).click();
+    await page.getByLabel('Email Address', { exact: true }).waitFor();
     await context.close();
   });
 });
