@@ -3,7 +3,7 @@
 // found while the device is already online (left by an earlier run or a failed replay).
 import { checkIsOffline } from '../api/client';
 import type { NetworkReport } from '../platform/ports';
-import { drainQueue, fetchAndCacheTasks, loadQueue, replaceLocalTaskAfterCreate } from '../sync';
+import { drainQueue, fetchAndCacheTasks, loadQueue, replaceLocalTasksAfterCreate } from '../sync';
 import { showToast } from './toast';
 
 export const SYNC_STARTED_MESSAGE = 'Syncing offline changes...';
@@ -38,7 +38,7 @@ export function createConnectivityHandler(deps: {
 
   async function reconnectReplay(): Promise<void> {
     showToast(SYNC_STARTED_MESSAGE, 'success');
-    const result = await drainQueue(replaceLocalTaskAfterCreate);
+    const result = await drainQueue(undefined, { onBatchApplied: replaceLocalTasksAfterCreate });
     if (!result.success && result.remaining === -1) {
       // Another replay holds the queue and reports its own outcome.
       return;

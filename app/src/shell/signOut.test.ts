@@ -118,10 +118,8 @@ describe('logging out with changes still queued', () => {
       localId: 'offline-1',
       taskData: taskData(refused ? '' : 'Made offline'),
     });
-    if (refused) {
-      const other = await addTask(account, 'Old note');
-      await enqueueOperation('delete', { taskId: other.id });
-    }
+    // (and what follows on that task waits with it)
+    if (refused) await enqueueOperation('toggle', { taskId: 'offline-1', completed: true });
     if (offline) p.network.state = { isConnected: false };
     const { model, asked } = profileModel([answer]);
 

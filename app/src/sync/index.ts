@@ -19,6 +19,7 @@ export {
   reloadTasks,
   rememberTask,
   replaceLocalTaskAfterCreate,
+  replaceLocalTasksAfterCreate,
   saveTasks,
   swapCreatedTask,
   updateCachedTasks,
@@ -33,9 +34,11 @@ export {
   loadQueue,
   onQueueChanged,
   operationsFor,
+  REPLAY_CONCURRENCY,
   removeOperation,
   restoreHeldQueue,
   withdrawDeletion,
+  type DrainOptions,
 } from './writeQueue';
 export { overlayQueuedOperations } from './overlay';
 export { currentTasks, findTask, taskStore, type TaskStoreState } from './taskStore';

@@ -17,12 +17,40 @@ import {
 let server: CompanionServer;
 let networkDown = false;
 
+/**
+ * The order in which the server takes the app's concurrent requests: each one waits, and
+ * once the requests under way have arrived, the next taken is chosen by the scenario's picks.
+ */
+const arrivals = {
+  picks: [0] as number[],
+  next: 0,
+  waiting: [] as (() => void)[],
+  armed: false,
+  wait(): Promise<void> {
+    return new Promise<void>((release) => {
+      this.waiting.push(release);
+      this.arm();
+    });
+  },
+  arm() {
+    if (this.armed) return;
+    this.armed = true;
+    setImmediate(() => {
+      this.armed = false;
+      if (this.waiting.length === 0) return;
+      const pick = this.picks[this.next++ % this.picks.length] % this.waiting.length;
+      this.waiting.splice(pick, 1)[0]();
+      this.arm();
+    });
+  },
+};
+
 beforeAll(async () => {
   server = await startCompanionServer((app) => {
     app.addHook('onRequest', async (request, reply) => {
-      if (networkDown && request.headers['x-oracle'] === undefined) {
-        return reply.code(503).send({ message: 'no connection' });
-      }
+      if (request.headers['x-oracle'] !== undefined) return;
+      await arrivals.wait();
+      if (networkDown) return reply.code(503).send({ message: 'no connection' });
     });
   });
 });
@@ -94,7 +122,9 @@ async function oracle(token: string, method = 'GET', path = '/tasks', body?: unk
 const byTitle = (tasks: Task[]) =>
   Object.fromEntries(tasks.map((t) => [t.title, t.completed])) as Record<string, boolean>;
 
-async function scenario(steps: Step[]): Promise<void> {
+async function scenario(steps: Step[], picks: number[]): Promise<void> {
+  arrivals.picks = picks;
+  arrivals.next = 0;
   networkDown = false;
   const token = await registerAccount(server.url);
   for (const title of ['S1', 'S2', 'S3']) {
@@ -296,7 +326,10 @@ async function scenario(steps: Step[]): Promise<void> {
 
 describe('write queue under random interleavings', () => {
   it('ends with exactly what the user did on the server', async () => {
-    await fc.assert(fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 24 }), scenario), {
+    const steps = fc.array(step, { minLength: 1, maxLength: 24 });
+    // How the replay's concurrent requests are reordered on their way to the server.
+    const picks = fc.array(fc.nat(7), { minLength: 1, maxLength: 16 });
+    await fc.assert(fc.asyncProperty(steps, picks, scenario), {
       seed: Number(process.env.QUEUE_PROPERTY_SEED ?? 20241222),
       numRuns: 300,
       endOnFailure: true,

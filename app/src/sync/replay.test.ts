@@ -166,7 +166,7 @@ describe('replay against the companion server', () => {
     expect(state(await serverTasks())).toEqual({ 'Made offline': true });
   });
 
-  it('a 500 in the middle stops there and the next replay finishes', async () => {
+  it('a 500 keeps its operation queued, the others on other tasks go; the next replay finishes', async () => {
     const [a, b] = [await createOnServer('A'), await createOnServer('B')];
     await run.sync.fetchAndCacheTasks();
     const user = offline(run);
@@ -181,10 +181,10 @@ describe('replay against the companion server', () => {
       await run.sync.replaceLocalTaskAfterCreate(op, data);
     });
 
-    expect(result).toEqual({ success: false, remaining: 2 });
-    expect(applied).toEqual(['create']);
-    expect((await run.sync.loadQueue()).map((op) => op.type)).toEqual(['toggle', 'delete']);
-    expect(state(await serverTasks())).toEqual({ A: false, B: false, X: false });
+    expect(result).toEqual({ success: false, remaining: 1 });
+    expect(applied.sort()).toEqual(['create', 'delete']);
+    expect((await run.sync.loadQueue()).map((op) => op.type)).toEqual(['toggle']);
+    expect(state(await serverTasks())).toEqual({ A: false, X: false });
     // A reload in between shows the queued changes, not the server's older state.
     expect(state(await run.sync.fetchAndCacheTasks())).toEqual({ A: true, X: false });
 
@@ -201,8 +201,16 @@ describe('replay against the companion server', () => {
     const crashed = run.crashWhen(afterFirstAnswer());
     void run.sync.drainQueue(run.sync.replaceLocalTaskAfterCreate);
     const stored = await crashed;
-    expect(await serverTasks()).toHaveLength(1);
-    expect(JSON.parse(stored.get(TASKS_CACHE_KEY) ?? '[]')[0].id).toBe(id);
+    const onServerAtCrash = await serverTasks();
+    expect(onServerAtCrash).toHaveLength(1);
+    // The stored list took the server's task before the queue's write that would drop the
+    // creation; the creation itself is still queued, as sent.
+    expect(JSON.parse(stored.get(TASKS_CACHE_KEY) ?? '[]')[0].id).toBe(onServerAtCrash[0].id);
+    expect(JSON.parse(stored.get(WRITE_QUEUE_KEY) ?? '[]')[0]).toMatchObject({
+      type: 'create',
+      attempted: true,
+      payload: { localId: id },
+    });
 
     const restarted = await boot(stored);
     expect(await restarted.sync.drainQueue(restarted.sync.replaceLocalTaskAfterCreate)).toEqual({

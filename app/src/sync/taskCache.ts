@@ -150,36 +150,52 @@ export function rememberTask(task: Task): Promise<void> {
  * The per-operation callback of the reconnect replay: once a creation went through, the
  * local record in the stored list becomes the server's task, at the same place.
  */
-export async function replaceLocalTaskAfterCreate(
+export function replaceLocalTaskAfterCreate(
   operation: QueuedOperation,
   data: unknown,
 ): Promise<void> {
-  if (operation.type !== 'create' || !isCreateApplied(data)) return;
-  const { serverTask, localId } = data;
+  return replaceLocalTasksAfterCreate([{ operation, data }]);
+}
+
+/** The same for a batch of answered operations, with one write of the stored list. */
+export async function replaceLocalTasksAfterCreate(
+  applied: readonly { operation: QueuedOperation; data: unknown }[],
+): Promise<void> {
+  const created = applied.flatMap(({ operation, data }) =>
+    operation.type === 'create' && isCreateApplied(data) ? [data] : [],
+  );
+  if (created.length === 0) return;
   const session = currentSession();
   await withLock(TASKS_CACHE_KEY, async () => {
-    const tasks = await loadCachedTasks();
-    const local = tasks?.find((t) => t.id === localId);
-    if (!tasks || !local || !isCurrentSession(session)) return;
-    // The local record's completion is what the user chose; a change of it queued while the
-    // creation was on its way counts too, since the screen's own write of it may miss now.
-    let swapped: Task | null = {
-      ...serverTask,
-      completed: local.completed,
-      completed_at: local.completed_at ?? null,
-    };
-    for (const op of await loadQueue()) {
-      if (op.type === 'create' || !names(op.payload.taskId, localId, serverTask.id)) continue;
-      if (op.type === 'delete') swapped = null;
-      else if (swapped) swapped = toggled(swapped, op.payload.completed, op.createdAt);
+    const stored = await loadCachedTasks();
+    if (!stored || !isCurrentSession(session)) return;
+    let tasks: Task[] = stored;
+    const queue = await loadQueue();
+    let changed = false;
+    for (const { serverTask, localId } of created) {
+      const local = tasks.find((t) => t.id === localId);
+      if (!local) continue;
+      changed = true;
+      // The local record's completion is what the user chose; a change of it queued while the
+      // creation was on its way counts too, since the screen's own write of it may miss now.
+      let swapped: Task | null = {
+        ...serverTask,
+        completed: local.completed,
+        completed_at: local.completed_at ?? null,
+      };
+      for (const op of queue) {
+        if (op.type === 'create' || !names(op.payload.taskId, localId, serverTask.id)) continue;
+        if (op.type === 'delete') swapped = null;
+        else if (swapped) swapped = toggled(swapped, op.payload.completed, op.createdAt);
+      }
+      // A fetch laid over the replay may already list the server's task: keep one copy.
+      const others = tasks.filter((t) => t.id !== serverTask.id);
+      const kept = swapped;
+      tasks = kept
+        ? others.map((t) => (t.id === localId ? kept : t))
+        : others.filter((t) => t.id !== localId);
     }
-    // A fetch laid over the replay may already list the server's task: keep one copy.
-    const others = tasks.filter((t) => t.id !== serverTask.id);
-    const kept = swapped;
-    const next = kept
-      ? others.map((t) => (t.id === localId ? kept : t))
-      : others.filter((t) => t.id !== localId);
-    await storeList(next, session);
+    if (changed) await storeList(tasks, session);
   });
 }
 

@@ -17,6 +17,7 @@ import {
   toggleTask,
   type QueuedOperation,
 } from './index';
+import { REPLAY_CONCURRENCY } from './writeQueue';
 import { stubSessionForSuite } from './stubSession';
 import { deferred } from './testSupport';
 
@@ -261,34 +262,39 @@ describe('drainQueue', () => {
     await enqueueOperation('delete', { taskId: 4 });
     const ids = storedQueue().map((op) => op.id);
     expect(await drainQueue()).toEqual({ success: true, remaining: 0 });
+    // Three tasks: the three go out together, in any order.
     expect(
-      live.stub.requests.map((r) => [r.method, r.path, r.headers['idempotency-key'], r.body]),
-    ).toEqual([
-      ['POST', '/api/tasks', ids[0], body('x')],
-      ['PATCH', '/api/tasks/3/complete', ids[1], {}],
-      ['DELETE', '/api/tasks/4', ids[2], undefined],
-    ]);
+      live.stub.requests
+        .map((r) => [r.method, r.path, r.headers['idempotency-key'], r.body])
+        .sort((x, y) => String(x[2]).localeCompare(String(y[2]))),
+    ).toEqual(
+      [
+        ['POST', '/api/tasks', ids[0], body('x')],
+        ['PATCH', '/api/tasks/3/complete', ids[1], {}],
+        ['DELETE', '/api/tasks/4', ids[2], undefined],
+      ].sort((x, y) => String(x[2]).localeCompare(String(y[2]))),
+    );
   });
 
   it('names the server task in later operations before sending them', async () => {
     const queueAtToggle: string[][] = [];
     live.stub.handle = (r) => {
       if (r.method === 'POST') return { body: serverTask(42, 'x') };
-      queueAtToggle.push(summary(storedQueue()));
-      return { body: { ...serverTask(42, 'x'), completed: true } };
+      if (r.path === '/api/tasks/42/complete') queueAtToggle.push(summary(storedQueue()));
+      return { body: {} };
     };
     await enqueueOperation('create', { localId: 'offline-1', taskData: body('x') });
     await enqueueOperation('toggle', { taskId: 'offline-1', completed: true });
     await enqueueOperation('toggle', { taskId: 'offline-9', completed: true });
-    live.stub.handle = ((inner) => (r: Parameters<typeof inner>[0]) =>
-      r.path.endsWith('offline-9/complete') ? { status: 500 } : inner(r))(live.stub.handle);
-    expect(await drainQueue()).toEqual({ success: false, remaining: 1 });
-    expect(live.stub.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
-      'POST /api/tasks',
-      'PATCH /api/tasks/42/complete',
+    expect(await drainQueue()).toEqual({ success: true, remaining: 0 });
+    // The creation and the other task's toggle go together; the created task's toggle after.
+    const sent = live.stub.requests.map((r) => `${r.method} ${r.path}`);
+    expect(sent.slice(0, 2).sort()).toEqual([
       'PATCH /api/tasks/offline-9/complete',
+      'POST /api/tasks',
     ]);
-    expect(queueAtToggle[0]).toEqual(['toggle:42', 'toggle:offline-9']);
+    expect(sent[2]).toBe('PATCH /api/tasks/42/complete');
+    expect(queueAtToggle).toEqual([['toggle:42']]);
   });
 
   it('a change queued under the local id after its creation went through reaches the server task', async () => {
@@ -320,9 +326,9 @@ describe('drainQueue', () => {
       applied.push([op.type, data]);
     });
     expect(result).toEqual({ success: true, remaining: 0 });
-    expect(applied).toEqual([
-      ['toggle', undefined],
+    expect(applied.sort()).toEqual([
       ['delete', undefined],
+      ['toggle', undefined],
     ]);
     expect(storedQueue()).toEqual([]);
   });
@@ -330,15 +336,34 @@ describe('drainQueue', () => {
   it.each([
     ['a 404 to a creation', { status: 404 }],
     ['no answer', null],
-  ])('%s stops the replay with everything still queued', async (_name, answer) => {
+  ])('%s stops the task there, with everything after it still queued', async (_name, answer) => {
     live.stub.handle = () => {
       if (answer === null) throw new Error('connection dropped');
       return answer;
     };
     await enqueueOperation('create', { localId: 'offline-1', taskData: body('x') });
-    await enqueueOperation('delete', { taskId: 2 });
+    await enqueueOperation('toggle', { taskId: 'offline-1', completed: true });
     expect(await drainQueue()).toEqual({ success: false, remaining: 2 });
     expect(live.stub.requests).toHaveLength(1);
+  });
+
+  it('after a failure nothing more is sent; what was under way is still recorded', async () => {
+    const held = deferred();
+    live.stub.handle = async (r) => {
+      if (r.path === '/api/tasks/1') return { status: 500 };
+      await held.promise;
+      return { status: 204 };
+    };
+    for (let id = 1; id <= REPLAY_CONCURRENCY + 2; id++) {
+      await enqueueOperation('delete', { taskId: id });
+    }
+    const replay = drainQueue();
+    await vi.waitFor(() => expect(live.stub.requests).toHaveLength(REPLAY_CONCURRENCY));
+    held.resolve();
+    expect(await replay).toEqual({ success: false, remaining: 3 });
+    expect(live.stub.requests).toHaveLength(REPLAY_CONCURRENCY);
+    const unsent = [REPLAY_CONCURRENCY + 1, REPLAY_CONCURRENCY + 2].map((id) => `delete:${id}`);
+    expect(summary(storedQueue())).toEqual(['delete:1', ...unsent]);
   });
 
   it('a failing callback stops the replay with its operation first in the queue', async () => {
@@ -366,7 +391,10 @@ describe('drainQueue', () => {
     ['a toggle cancelled', 'toggle', 2],
     ['a creation deleted', 'create', 'offline-7'],
   ] as const)('%s after the replay read the queue is not sent', async (_name, type, id) => {
-    await enqueueOperation('delete', { taskId: 1 });
+    // Every place of the replay is taken, so the change waits behind them.
+    for (let taken = 1; taken <= REPLAY_CONCURRENCY; taken++) {
+      await enqueueOperation('delete', { taskId: 100 + taken });
+    }
     if (type === 'toggle') await enqueueOperation('toggle', { taskId: id, completed: true });
     else await enqueueOperation('create', { localId: String(id), taskData: body('x') });
     const held = deferred();
@@ -375,7 +403,7 @@ describe('drainQueue', () => {
       return { status: 204 };
     };
     const replay = drainQueue();
-    await vi.waitFor(() => expect(live.stub.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(live.stub.requests).toHaveLength(REPLAY_CONCURRENCY));
     // Offline again, the user undoes the change before the replay reaches it.
     expect(
       await enqueueOperation(type === 'toggle' ? 'toggle' : 'delete', {
@@ -385,7 +413,9 @@ describe('drainQueue', () => {
     ).toBe(type === 'toggle' ? null : 'skip');
     held.resolve();
     expect(await replay).toEqual({ success: true, remaining: 0 });
-    expect(live.stub.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['DELETE /api/tasks/1']);
+    expect(live.stub.requests.map((r) => `${r.method} ${r.path}`)).toEqual(
+      Array.from({ length: REPLAY_CONCURRENCY }, (_, i) => `DELETE /api/tasks/${101 + i}`),
+    );
     expect(storedQueue()).toEqual([]);
   });
 

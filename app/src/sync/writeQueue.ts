@@ -233,7 +233,8 @@ export async function removeOperation(id: string): Promise<void> {
 
 /** Where a forced sign-out keeps a user's queue until that user signs in again. */
 function heldQueue(userId: Id): StoredList<QueuedOperation> {
-  return { ...QUEUE_LIST, key: `${WRITE_QUEUE_KEY}_user_${encodeURIComponent(String(userId))}` };
+  const key = `${WRITE_QUEUE_KEY}_user_${encodeURIComponent(String(userId))}`;
+  return { key, version: QUEUE_LIST.version, item: QUEUE_LIST.item };
 }
 
 /** Keeps the stored queue, after what is already kept, for the next sign-in of `userId`. */
@@ -308,89 +309,200 @@ export function isCreateApplied(data: unknown): data is CreateAppliedData {
 }
 
 /**
- * Takes the stored version of `op` just before it is sent, marking a creation or a toggle
- * as sent, so that no later merge cancels what the server may already have applied. Gives
- * null when the operation has left the stored queue meanwhile, and `op` itself when the
- * stored queue cannot be read.
+ * Operations of one replay sent together, each on a task of its own; the next ones go once
+ * all of them are answered, so that each batch of answers is stored with one write.
  */
-function claim(op: QueuedOperation, session: number): Promise<QueuedOperation | null> {
-  return withLock(WRITE_QUEUE_KEY, async () => {
-    if (!isCurrentSession(session)) return null;
-    const queue = await readStoredList(QUEUE_LIST);
-    if (!queue) return op;
-    // (non-record entries cannot match an operation's id)
-    const index = queue.findIndex((queued) => queued?.id === op.id);
-    if (index < 0) return null;
-    const stored = queue[index];
-    if ((stored.type !== 'create' && stored.type !== 'toggle') || stored.attempted) return stored;
-    const marked: QueuedOperation = { ...stored, attempted: true };
-    await _saveQueue(queue.map((queued, at) => (at === index ? marked : queued)));
-    return marked;
-  });
+export const REPLAY_CONCURRENCY = 8;
+
+/** The task an operation is about: its chain of the replay, which runs strictly in order. */
+function chainOf(op: QueuedOperation): string {
+  return String(op.type === 'create' ? op.payload.localId : op.payload.taskId);
+}
+
+interface Settled {
+  op: QueuedOperation;
+  chain: string;
+  ok: boolean;
+  data?: unknown;
+}
+
+export interface DrainOptions {
+  /**
+   * Called once per batch of answered operations, in queue order, before they leave the
+   * stored queue (after `onOperationApplied` for each); a failure stops the replay.
+   */
+  onBatchApplied?: (applied: { operation: QueuedOperation; data: unknown }[]) => unknown;
 }
 
 /**
- * Replays the queue oldest first. After each operation the server accepted, calls
- * `onOperationApplied` and then removes the operation; stops at the first failure.
- * Every request carries `Idempotency-Key: <operation id>`, so a replay cut off after the
- * server accepted an operation can send it again without applying it twice. A sign-out
- * while it runs ends it: it writes nothing more to the store.
+ * Replays the queue: operations on different tasks go out together, a few at a time,
+ * those on one task strictly in queue order. After each batch of answers, calls
+ * `onOperationApplied` for each accepted operation and `onBatchApplied` once, then takes them
+ * out of the stored queue with one write, which also marks the next batch as sent. A failure
+ * stops it: nothing more is sent, what is under way is still recorded. Every request carries
+ * `Idempotency-Key: <operation id>`, so a replay cut off after the server accepted an
+ * operation can send it again without applying it twice. A sign-out while it runs ends it:
+ * it writes nothing more to the store.
  */
 export async function drainQueue(
   onOperationApplied?: OperationAppliedCallback,
+  options: DrainOptions = {},
 ): Promise<DrainResult> {
   if (replayRunning) return { success: false, remaining: -1 };
   replayRunning = true;
   const session = currentSession();
-  const stopped = async (): Promise<DrainResult> => ({
-    success: false,
-    remaining: (await loadQueue()).length,
-  });
   try {
     const operations = await loadQueue();
     if (operations.length === 0) return { success: true, remaining: 0 };
-    for (let i = 0; i < operations.length; i++) {
+    const position = new Map(operations.map((op, at) => [op.id, at]));
+    const order = (op: QueuedOperation) => position.get(op.id) ?? 0;
+    const chains = new Map<string, QueuedOperation[]>();
+    for (const op of operations.map(renameToServer)) {
+      const chain = chains.get(chainOf(op));
+      if (chain) chain.push(op);
+      else chains.set(chainOf(op), [op]);
+    }
+    const busy = new Set<string>();
+    const inFlight = new Set<Promise<void>>();
+    let settled: Settled[] = [];
+    let failed = false;
+
+    const start = (op: QueuedOperation, chain: string) => {
+      const tracked = send(op)
+        .then(
+          (data) => void settled.push({ op, chain, ok: true, data }),
+          () => void settled.push({ op, chain, ok: false }),
+        )
+        .then(() => void inFlight.delete(tracked));
+      inFlight.add(tracked);
+    };
+
+    for (;;) {
       if (!isCurrentSession(session)) return await stopped();
-      const current = await claim(operations[i], session);
-      if (!isCurrentSession(session)) return await stopped();
-      // Cancelled by a change queued since the replay read the queue: not to be sent.
-      if (current === null) continue;
-      const op = renameToServer(current);
-      let data: unknown;
-      try {
-        data = await send(op);
-      } catch {
-        return await stopped();
+      const batch = settled;
+      settled = [];
+      const applied: { operation: QueuedOperation; data: unknown }[] = [];
+      const renames = new Map<string, Id>();
+      for (const { op, chain, ok, data } of batch) {
+        // The chain goes on only once its answer is known, so the next one names the right task.
+        busy.delete(chain);
+        if (!ok) {
+          failed = true;
+          continue;
+        }
+        if (op.type === 'create' && isCreateApplied(data)) {
+          acceptedCreations.set(op.id, data.serverTask);
+          serverIds.set(data.localId, data.serverTask.id);
+          renames.set(data.localId, data.serverTask.id);
+          // The rest of the task's chain names the server's task from now on.
+          const later = chains.get(chain) ?? [];
+          chains.set(
+            chain,
+            later.map((queued) => renameTo(queued, renames)),
+          );
+        }
+        applied.push({ operation: op, data });
       }
-      if (!isCurrentSession(session)) return await stopped();
-      if (op.type === 'create' && isCreateApplied(data)) {
-        const { serverTask, localId } = data;
-        acceptedCreations.set(op.id, serverTask);
-        serverIds.set(localId, serverTask.id);
-        // Later operations on the task created offline now name the server's task, in the
-        // stored queue before anything else is sent (and through `renameToServer` should that
-        // write fail).
-        const rename = (later: QueuedOperation): QueuedOperation =>
-          taskIdOf(later) === localId ? renamed(later, serverTask.id) : later;
-        await changeQueue((queue) => ({ queue: queue.map(rename), result: undefined }), session);
-      }
+      applied.sort((x, y) => order(x.operation) - order(y.operation));
       try {
-        if (onOperationApplied) {
+        for (const { operation, data } of applied) {
           if (!isCurrentSession(session)) return await stopped();
-          await onOperationApplied(op, data);
+          await onOperationApplied?.(operation, data);
+        }
+        if (applied.length > 0 && options.onBatchApplied) {
+          if (!isCurrentSession(session)) return await stopped();
+          await options.onBatchApplied(applied);
         }
       } catch {
-        return await stopped();
+        failed = true;
+        applied.length = 0;
       }
-      await changeQueue(
-        (queue) => ({ queue: queue.filter((queued) => queued.id !== op.id), result: undefined }),
+
+      // The next operations: the head of every idle chain, oldest chain first.
+      const next: { op: QueuedOperation; chain: string }[] = [];
+      if (!failed) {
+        for (const [chain, ops] of chains) {
+          if (next.length + inFlight.size >= REPLAY_CONCURRENCY) break;
+          if (busy.has(chain) || ops.length === 0) continue;
+          next.push({ op: ops[0], chain });
+        }
+      }
+      if (applied.length === 0 && next.length === 0) {
+        if (inFlight.size === 0) break;
+        if (settled.length === 0) await Promise.all(inFlight);
+        continue;
+      }
+
+      const claimed = await recordBatch(
+        applied,
+        renames,
+        next.map((n) => n.op),
         session,
       );
-      acceptedCreations.delete(op.id);
+      if (claimed === null) return await stopped();
+      for (const op of applied) acceptedCreations.delete(op.operation.id);
+
+      for (const { op, chain } of next) {
+        chains.get(chain)?.shift();
+        const current = claimed.get(op.id);
+        // Cancelled by a change queued since the replay read the queue: not to be sent.
+        if (!current) continue;
+        busy.add(chain);
+        start(renameToServer(current), chain);
+      }
+      if (settled.length === 0 && inFlight.size > 0) await Promise.all(inFlight);
     }
-    if (!isCurrentSession(session)) return await stopped();
+    if (failed || !isCurrentSession(session)) return await stopped();
     return { success: true, remaining: 0 };
   } finally {
     replayRunning = false;
   }
+}
+
+/** `op` naming the server's task where `renames` knows the local id it names. */
+function renameTo(op: QueuedOperation, renames: ReadonlyMap<string, Id>): QueuedOperation {
+  const taskId = taskIdOf(op);
+  const serverId = typeof taskId === 'string' ? renames.get(taskId) : undefined;
+  return serverId === undefined ? op : renamed(op, serverId);
+}
+
+async function stopped(): Promise<DrainResult> {
+  return { success: false, remaining: (await loadQueue()).length };
+}
+
+/**
+ * One write of the stored queue per batch: the answered operations leave it, later ones
+ * name the server's task where a creation went through, and `next` are marked as sent (a
+ * creation or a toggle the server may apply without its answer arriving is no longer
+ * cancelled by a change queued after it). Gives the stored versions of `next` (those still
+ * queued); `next` itself when the stored queue cannot be read; null after a sign-out.
+ */
+function recordBatch(
+  applied: readonly { operation: QueuedOperation }[],
+  renames: ReadonlyMap<string, Id>,
+  next: readonly QueuedOperation[],
+  session: number,
+): Promise<Map<string, QueuedOperation> | null> {
+  const done = new Set(applied.map((a) => a.operation.id));
+  const wanted = new Set(next.map((op) => op.id));
+  return withLock(WRITE_QUEUE_KEY, async () => {
+    if (!isCurrentSession(session)) return null;
+    const queue = await readStoredList(QUEUE_LIST);
+    if (!queue) return new Map(next.map((op) => [op.id, op]));
+    const claimed = new Map<string, QueuedOperation>();
+    const written = queue
+      .filter((queued) => !done.has(queued.id))
+      .map((queued) => {
+        const named = renameTo(queued, renames);
+        if (!wanted.has(named.id)) return named;
+        const marked =
+          named.type === 'delete' || named.attempted
+            ? named
+            : { ...named, attempted: true as const };
+        claimed.set(named.id, marked);
+        return marked;
+      });
+    await _saveQueue(written);
+    return claimed;
+  });
 }
