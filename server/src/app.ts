@@ -211,6 +211,7 @@ export async function buildApp(
   app.decorateRequest('userId', 0);
   app.decorateRequest('tokenHash', '');
   app.decorateRequest('tasksVersion', 0);
+  app.decorateRequest('profile', null);
   app.decorateRequest('pendingKey', null);
 
   const headers = securityHeaders();

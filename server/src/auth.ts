@@ -11,6 +11,9 @@ interface TokenRow {
   tasks_version: number;
   created_at: string;
   last_used_at: string | null;
+  name: string;
+  email: string;
+  user_created_at: string;
 }
 
 const BEARER = /^Bearer[ ]+([A-Za-z0-9_-]{16,128})[ ]*$/i;
@@ -22,7 +25,16 @@ export function authenticator(ctx: AppContext) {
     ctx.db
       .selectFrom('auth_tokens as t')
       .innerJoin('users as u', 'u.id', 't.user_id')
-      .select(['t.user_id', 'u.tasks_version', 't.created_at', 't.last_used_at'])
+      // The profile too: every statement costs SQLite a read lock, and the app loads it often.
+      .select([
+        't.user_id',
+        'u.tasks_version',
+        't.created_at',
+        't.last_used_at',
+        'u.name',
+        'u.email',
+        'u.created_at as user_created_at',
+      ])
       .where('t.token_hash', '=', '')
       .compile(),
   );
@@ -54,6 +66,12 @@ export function authenticator(ctx: AppContext) {
     request.userId = row.user_id;
     request.tokenHash = tokenHash;
     request.tasksVersion = row.tasks_version;
+    request.profile = {
+      id: row.user_id,
+      name: row.name,
+      email: row.email,
+      created_at: row.user_created_at,
+    };
   };
 }
 

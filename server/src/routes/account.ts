@@ -65,16 +65,6 @@ export function accountRoutes(ctx: AppContext, options: AccountRouteOptions) {
     return user;
   }
 
-  // A prepared statement: the app loads the profile on every start.
-  const profileQuery = ctx.prepare(
-    'profile',
-    db
-      .selectFrom('users')
-      .select(['id', 'name', 'email', 'created_at'])
-      .where('id', '=', 0)
-      .compile(),
-  );
-
   return async function register(app: FastifyInstance): Promise<void> {
     app.post('/register', limited, async (request, reply) => {
       const check = new Checker(objectBody(request.body));
@@ -149,10 +139,8 @@ export function accountRoutes(ctx: AppContext, options: AccountRouteOptions) {
     });
 
     app.get('/profile', authed, async (request) => {
-      const [user] = await profileQuery([request.userId]);
-      // The token row cascades with its user, so an authenticated id always names a user.
-      if (!user) throw new HttpError(401, 'Unauthenticated.');
-      return profileOf(user);
+      // Read with the sign-in: no second statement.
+      return request.profile;
     });
 
     app.put('/profile', write, async (request) => {
