@@ -133,8 +133,38 @@ export function defaultConfig(): ServerConfig {
 
 interface Setting {
   name: string;
+  /** The default as written in the environment, or how it is worked out when it depends. */
   default: string;
   description: string;
+}
+
+/** Defaults that describe a value instead of being one. */
+const DESCRIBED_DEFAULTS = new Set([
+  'the listening URL',
+  'unset',
+  'none',
+  'empty',
+  "the app's version",
+  '<PUBLIC_URL>/velmora',
+]);
+
+/** True when the default is a value that can be set as it stands. */
+export function isLiteralDefault(setting: Setting): boolean {
+  return !DESCRIBED_DEFAULTS.has(setting.default);
+}
+
+/** The README's table of the settings, made from the same list as `--help`. */
+export function settingsTable(): string {
+  const cell = (text: string) =>
+    text.replace(/\|/g, '\\|').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return [
+    '| setting | default | meaning |',
+    '| --- | --- | --- |',
+    ...SETTINGS.map(
+      (s) =>
+        `| \`${s.name}\` | ${isLiteralDefault(s) ? `\`${s.default}\`` : cell(s.default)} | ${cell(s.description)} |`,
+    ),
+  ].join('\n');
 }
 
 /** Every environment setting, in the order `--help` lists them. */

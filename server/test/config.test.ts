@@ -4,8 +4,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, helpText, loadConfig, type ServerConfig } from '../src/config.js';
+import {
+  ConfigError,
+  helpText,
+  isLiteralDefault,
+  loadConfig,
+  SETTINGS,
+  type ServerConfig,
+} from '../src/config.js';
 import { REPO_ROOT } from '../src/paths.js';
+import { README, withSettingsTable } from '../scripts/readme-settings.js';
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
@@ -102,6 +110,20 @@ describe('loadConfig', () => {
     const help = helpText();
     for (const name of read) expect(help).toContain(name);
   });
+});
+
+describe('the settings list', () => {
+  it('is the README table (npm run docs -w server rewrites it)', () => {
+    const readme = fs.readFileSync(README, 'utf8');
+    expect(readme).toBe(withSettingsTable(readme));
+  });
+
+  it.each(SETTINGS.filter(isLiteralDefault).map((s) => [s.name, s.default]))(
+    'documents the default of %s as it is: %s',
+    (name, value) => {
+      expect(loadConfig({ [name]: value })).toEqual(loadConfig({}));
+    },
+  );
 });
 
 function runCli(
