@@ -1,6 +1,6 @@
 // The task list in headless Chromium against the web export: the time from navigation to
-// the first task rows painted, and the time of one completion toggle until its row shows the
-// new state, for 50 and for 5,000 tasks. The same runs with "?list=plain", which draws every
+// the first task rows painted, the time of one completion toggle until its row shows the
+// new state, and the redraw after each keystroke of a search, for 50 and for 5,000 tasks. The same runs with "?list=plain", which draws every
 // row without virtualisation, show that the measurement can tell the difference.
 //   npm run bench -- list
 import type { Browser, Page } from 'playwright-core';
@@ -17,11 +17,19 @@ import { ensureWebBuild } from '../e2e/webBuild.js';
 const SIZES = [50, 5000];
 const RUNS = 3;
 const GOAL_RATIO = 2;
+/** One frame at 60 Hz: a keystroke's redraw should fit in it. */
+const FRAME_MS = 1000 / 60;
+// Typed one key at a time: the first keys match every task ("Task number …"), later ones fewer.
+const QUERY = 'number 12';
+// Keys whose redraw is not counted: the first ones also pay for warming the search up.
+const WARM_KEYS = 2;
 
 interface Sample {
   firstRowsMs: number;
   afterSplashMs: number;
   toggleMs: number;
+  /** Median over the counted keys of one search. */
+  keystrokeMs: number;
 }
 
 async function seedUser(stack: Stack, count: number): Promise<{ token: string; email: string }> {
@@ -114,8 +122,40 @@ async function measure(
     { polling: 'raf', timeout: 60_000 },
   );
   const toggleMs = (await toggled.jsonValue()) as number;
+  const keystrokeMs = await measureSearch(page);
   await context.close();
-  return { firstRowsMs, afterSplashMs: firstRowsMs - splashEnd, toggleMs };
+  return { firstRowsMs, afterSplashMs: firstRowsMs - splashEnd, toggleMs, keystrokeMs };
+}
+
+/**
+ * Types the query into the search field key by key; for each key, the time from its keydown
+ * until the frame after the list has been drawn for the new text.
+ */
+async function measureSearch(page: Page): Promise<number> {
+  await page.getByRole('button', { name: 'Search tasks' }).click();
+  const field = page.getByRole('textbox', { name: 'Search tasks' });
+  await field.focus();
+  await page.evaluate(() => {
+    const w = window as unknown as { __keys: number[] };
+    w.__keys = [];
+    let t0 = 0;
+    document.addEventListener('keydown', () => (t0 = performance.now()), { capture: true });
+    document.addEventListener(
+      'input',
+      () => requestAnimationFrame(() => setTimeout(() => w.__keys.push(performance.now() - t0), 0)),
+      { capture: true },
+    );
+  });
+  for (let i = 0; i < QUERY.length; i++) {
+    await page.keyboard.type(QUERY[i]);
+    await page.waitForFunction(
+      (n) => (window as unknown as { __keys: number[] }).__keys.length >= n,
+      i + 1,
+      { polling: 'raf', timeout: 60_000 },
+    );
+  }
+  const keys = await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys);
+  return median(keys.slice(WARM_KEYS));
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -131,15 +171,22 @@ async function main(): Promise<void> {
 
     const results = new Map<string, Sample>();
     for (const plain of [false, true]) {
-      for (const size of SIZES) {
-        const samples: Sample[] = [];
-        for (let i = 0; i < RUNS; i++) {
-          samples.push(await measure(browser, stack, users.get(size)!, plain));
+      // One discarded run of each size warms the server, the browser and the page cache.
+      for (const size of SIZES) await measure(browser, stack, users.get(size)!, plain);
+      const samples = new Map<number, Sample[]>(SIZES.map((size) => [size, []]));
+      // The sizes alternate, so that a slower moment of the machine falls on both.
+      for (let i = 0; i < RUNS; i++) {
+        for (const size of SIZES) {
+          samples.get(size)!.push(await measure(browser, stack, users.get(size)!, plain));
         }
+      }
+      for (const size of SIZES) {
+        const runs = samples.get(size)!;
         results.set(`${plain}-${size}`, {
-          firstRowsMs: median(samples.map((s) => s.firstRowsMs)),
-          afterSplashMs: median(samples.map((s) => s.afterSplashMs)),
-          toggleMs: median(samples.map((s) => s.toggleMs)),
+          firstRowsMs: median(runs.map((s) => s.firstRowsMs)),
+          afterSplashMs: median(runs.map((s) => s.afterSplashMs)),
+          toggleMs: median(runs.map((s) => s.toggleMs)),
+          keystrokeMs: median(runs.map((s) => s.keystrokeMs)),
         });
       }
     }
@@ -150,22 +197,26 @@ async function main(): Promise<void> {
       const small = results.get(`${plain}-${SIZES[0]}`)!;
       const large = results.get(`${plain}-${SIZES[1]}`)!;
       console.log(`\n${label}, median of ${RUNS} runs`);
-      console.log(`  tasks   first rows   after splash   one toggle`);
+      console.log(`  tasks   first rows   after splash   one toggle   search key`);
       for (const [size, r] of [
         [SIZES[0], small],
         [SIZES[1], large],
       ] as const) {
         console.log(
-          `  ${String(size).padStart(5)}  ${ms(r.firstRowsMs)}    ${ms(r.afterSplashMs)}   ${ms(r.toggleMs)}`,
+          `  ${String(size).padStart(5)}  ${ms(r.firstRowsMs)}    ${ms(r.afterSplashMs)}   ${ms(r.toggleMs)}    ${ms(r.keystrokeMs)}`,
         );
       }
       const ratios = {
         first: large.firstRowsMs / small.firstRowsMs,
         afterSplash: large.afterSplashMs / Math.max(1, small.afterSplashMs),
         toggle: large.toggleMs / Math.max(1, small.toggleMs),
+        keystroke: large.keystrokeMs / Math.max(1, small.keystrokeMs),
       };
       console.log(
-        `  ratio ${SIZES[1]}/${SIZES[0]}: first rows ${ratios.first.toFixed(2)}×, after splash ${ratios.afterSplash.toFixed(2)}×, toggle ${ratios.toggle.toFixed(2)}×`,
+        `  ratio ${SIZES[1]}/${SIZES[0]}: first rows ${ratios.first.toFixed(2)}×, after splash ${ratios.afterSplash.toFixed(2)}×, toggle ${ratios.toggle.toFixed(2)}×, search key ${ratios.keystroke.toFixed(2)}×`,
+      );
+      console.log(
+        `  search key over ${SIZES[1]} tasks: ${(large.keystrokeMs / FRAME_MS).toFixed(2)}× a ${FRAME_MS.toFixed(1)} ms frame`,
       );
       if (!plain) {
         const met = ratios.first <= GOAL_RATIO && ratios.toggle <= GOAL_RATIO;

@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   api,
+  localDay,
   newPhoneContext,
   openApp,
   readStorage,
@@ -29,13 +30,6 @@ afterEach(async () => {
   await context?.close();
   context = undefined;
 });
-
-function localDay(offsetDays = 0): string {
-  const d = new Date();
-  d.setDate(d.getDate() + offsetDays);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
 
 const addTask = (user: TestUser, title: string, description = '', priority = 'medium') =>
   api<Task>(stack, 'POST', '/tasks', {

@@ -121,6 +121,14 @@ export async function launchBrowser(): Promise<Browser> {
 
 export const PHONE = { width: 390, height: 844 };
 
+/** The local date string of the day `offsetDays` from today, as the app writes due days. */
+export function localDay(offsetDays = 0): string {
+  const d = new Date();
+  d.setDate(d.getDate() + offsetDays);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
 /**
  * A fresh browser profile with a phone-sized window; `storage` is put into localStorage before
  * the app loads; `options` override the profile's settings (another window size, say).

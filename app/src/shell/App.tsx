@@ -15,6 +15,7 @@ import { ToastHost } from './ToastHost';
 import { checkForUpdate } from './updateCheck';
 import { UpdateModal } from './UpdateModal';
 import { installFocusRing } from '../ui/focusRing';
+import { loadThemePreference } from '../ui/theme';
 
 installFocusRing();
 
@@ -29,6 +30,8 @@ function Root({ model }: { model: AppModel }) {
   const { splash, signedIn, userData, bannerVisible, pendingUpdate } = useStore(model.store);
 
   useEffect(() => {
+    // Read during the splash, so that the first screen already has the chosen look.
+    void loadThemePreference();
     const stop = model.start();
     const appState = AppState.addEventListener('change', (next) => {
       if (next === 'active') model.resumed();

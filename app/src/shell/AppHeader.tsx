@@ -2,13 +2,14 @@
 // at the right the count of changes still waiting to be synced.
 import { FontAwesome } from '../ui/icons';
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { UserProfile } from '../api/records';
 import { useTaskStore } from './useTaskStore';
 import { Logo } from '../ui/Logo';
 import { useOfflineBannerInset } from './OfflineBanner';
-import { breakAnywhere, colors } from './theme';
+import { breakAnywhere } from './theme';
+import { makeStyles, usePalette } from '../ui/theme';
 
 interface AppHeaderProps {
   user?: UserProfile | null;
@@ -16,6 +17,7 @@ interface AppHeaderProps {
 }
 
 export function AppHeader({ user, title }: AppHeaderProps) {
+  const styles = useStyles();
   const insets = useSafeAreaInsets();
   const bannerInset = useOfflineBannerInset();
   return (
@@ -42,6 +44,8 @@ export function AppHeader({ user, title }: AppHeaderProps) {
 
 /** "N waiting": shown while the write queue holds changes, gone once they are synced. */
 export const PendingChangesIndicator = memo(function PendingChangesIndicator() {
+  const styles = useStyles();
+  const colors = usePalette();
   const count = useTaskStore((state) => state.queued);
   if (count <= 0) return null;
   const label = `${count} ${count === 1 ? 'change' : 'changes'} waiting to sync`;
@@ -60,7 +64,7 @@ export const PendingChangesIndicator = memo(function PendingChangesIndicator() {
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   bar: {
     backgroundColor: colors.brand,
     flexDirection: 'row',
@@ -91,4 +95,4 @@ const styles = StyleSheet.create({
   },
   pendingText: { color: colors.white, fontWeight: '800', fontSize: 13, marginLeft: 5 },
   pendingWord: { color: colors.white, fontSize: 12, marginLeft: 3, fontWeight: '600' },
-});
+}));

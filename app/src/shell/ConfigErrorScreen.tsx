@@ -1,9 +1,10 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { Logo } from '../ui/Logo';
-import { colors } from './theme';
+import { makeStyles } from '../ui/theme';
 
 /** Shown instead of the app when the build's server address can't be used safely. */
 export function ConfigErrorScreen({ message }: { message: string }) {
+  const styles = useStyles();
   return (
     <View style={styles.root}>
       <Logo variant="white" size={56} wordmark />
@@ -13,7 +14,7 @@ export function ConfigErrorScreen({ message }: { message: string }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   root: {
     flex: 1,
     backgroundColor: colors.brand,
@@ -23,4 +24,4 @@ const styles = StyleSheet.create({
   },
   title: { color: colors.white, fontSize: 20, fontWeight: '700', marginTop: 32 },
   body: { color: colors.white, opacity: 0.85, marginTop: 12, textAlign: 'center' },
-});
+}));

@@ -1,8 +1,10 @@
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, View } from 'react-native';
 import { Logo } from '../ui/Logo';
-import { colors } from './theme';
+import { makeStyles, usePalette } from '../ui/theme';
 
 export function SplashScreen() {
+  const styles = useStyles();
+  const colors = usePalette();
   return (
     <View style={styles.root} testID="splash">
       <Logo variant="white" size={72} wordmark />
@@ -11,7 +13,7 @@ export function SplashScreen() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   root: {
     flex: 1,
     backgroundColor: colors.brand,
@@ -19,4 +21,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   spinner: { marginTop: 32, opacity: 0.7 },
-});
+}));

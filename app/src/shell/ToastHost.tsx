@@ -1,17 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  AccessibilityInfo,
-  Animated,
-  Easing,
-  Platform,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { AccessibilityInfo, Animated, Easing, Platform, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 import { platform } from '../platform/ports';
-import { colors } from './theme';
+import { makeStyles, usePalette } from '../ui/theme';
 import { toastRef } from './toast';
 import { createToastModel, phaseAnimation, toastKind } from './toastModel';
 
@@ -20,6 +12,8 @@ const BOTTOM_OFFSET = 88;
 
 /** The one toast host, laid over every screen and bound to `toastRef` while mounted. */
 export function ToastHost() {
+  const styles = useStyles();
+  const colors = usePalette();
   const [model] = useState(() => createToastModel(platform().clock));
   const { message, type, phase, display } = useStore(model.store);
   const opacity = useRef(new Animated.Value(0)).current;
@@ -91,7 +85,7 @@ export function ToastHost() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   layer: {
     position: 'absolute',
     left: 16,
@@ -113,4 +107,4 @@ const styles = StyleSheet.create({
     elevation: 6,
   },
   text: { color: colors.white, fontSize: 15, fontWeight: '600', textAlign: 'center' },
-});
+}));

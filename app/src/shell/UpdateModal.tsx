@@ -1,6 +1,6 @@
 import { Feather } from '../ui/icons';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { colors } from './theme';
+import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
+import { makeStyles, usePalette } from '../ui/theme';
 import type { UpdateInfo } from './updateCheck';
 
 interface UpdateModalProps {
@@ -11,6 +11,8 @@ interface UpdateModalProps {
 }
 
 export function UpdateModal({ visible, info, onUpdate, onLater }: UpdateModalProps) {
+  const styles = useStyles();
+  const colors = usePalette();
   if (!info) return null;
   return (
     <Modal
@@ -23,7 +25,7 @@ export function UpdateModal({ visible, info, onUpdate, onLater }: UpdateModalPro
     >
       <View style={styles.backdrop}>
         <View style={styles.sheet} accessibilityViewIsModal>
-          <Feather name="arrow-up-circle" size={48} color={colors.brand} style={styles.icon} />
+          <Feather name="arrow-up-circle" size={48} color={colors.accent} style={styles.icon} />
           <Text style={styles.title} accessibilityRole="header">
             Update Available
           </Text>
@@ -61,10 +63,10 @@ export function UpdateModal({ visible, info, onUpdate, onLater }: UpdateModalPro
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', justifyContent: 'flex-end' },
   sheet: {
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,
     padding: 24,
@@ -85,8 +87,8 @@ const styles = StyleSheet.create({
     fontSize: 13,
     overflow: 'hidden',
   },
-  version: { backgroundColor: colors.brandLight, color: colors.brand },
-  required: { backgroundColor: '#fdecea', color: colors.danger },
+  version: { backgroundColor: colors.brandLight, color: colors.accent },
+  required: { backgroundColor: colors.tint('#fdecea'), color: colors.danger },
   notes: {
     alignSelf: 'stretch',
     marginTop: 18,
@@ -109,4 +111,4 @@ const styles = StyleSheet.create({
   update: { flex: 2, backgroundColor: colors.brand },
   laterText: { color: colors.text, fontWeight: '700' },
   updateText: { color: colors.white, fontWeight: '800' },
-});
+}));

@@ -46,7 +46,9 @@ import {
 } from './routes';
 import { useOfflineBannerInset } from './OfflineBanner';
 import { focusScreenTitle } from '../ui/focusRing';
-import { colors, CONTENT_MAX_WIDTH } from './theme';
+import { CONTENT_MAX_WIDTH } from './theme';
+import type { Palette } from '../ui/palette';
+import { makeStyles, usePalette, useScheme } from '../ui/theme';
 import { FontAwesome5 } from '../ui/icons';
 
 export interface AppNavigatorProps {
@@ -66,21 +68,21 @@ const TAB_ICONS: Record<string, ComponentProps<typeof FontAwesome5>['name']> = {
   Profile: 'user',
 };
 
-const INACTIVE_TAB = colors.textMuted;
 /** Room for the glyph and its label above the safe area. */
 const TAB_BAR_HEIGHT = 64;
 
-const theme: Theme = {
+const themeOf = (colors: Palette, dark: boolean): Theme => ({
   ...DefaultTheme,
+  dark,
   colors: {
     ...DefaultTheme.colors,
-    primary: colors.brand,
-    background: colors.white,
-    card: colors.white,
+    primary: colors.accent,
+    background: colors.surface,
+    card: colors.surface,
     text: colors.text,
     border: colors.border,
   },
-};
+});
 
 /** Titles by route: the stack headers' and the browser window's. */
 const SCREEN_TITLES: Partial<Record<keyof RootStackParamList, string>> = {
@@ -101,6 +103,7 @@ const SCREEN_TITLES: Partial<Record<keyof RootStackParamList, string>> = {
  * like the tab screens' AppHeader, it moves its content down below the offline banner.
  */
 function BrandStackHeader({ options, route, back }: NativeStackHeaderProps) {
+  const colors = usePalette();
   const insets = useSafeAreaInsets();
   const bannerInset = useOfflineBannerInset();
   return (
@@ -177,6 +180,11 @@ function createLinking(signedIn: boolean): LinkingOptions<RootStackParamList> {
 
 /** The tab bar, standing in the content's centred column on a wide window. */
 function renderTabBar(props: BottomTabBarProps) {
+  return <TabBar {...props} />;
+}
+
+function TabBar(props: BottomTabBarProps) {
+  const styles = useStyles();
   return (
     <View role="navigation" aria-label="Tabs" style={styles.tabBar}>
       <View style={styles.tabColumn}>
@@ -196,6 +204,7 @@ function focusedRouteKey(state: NavigationState | undefined): string | undefined
 type MainProps = RootScreenProps<'Main'> & Pick<AppNavigatorProps, 'userData' | 'onProfileUpdate'>;
 
 function MainTabs({ userData, onProfileUpdate }: MainProps) {
+  const colors = usePalette();
   const insets = useSafeAreaInsets();
   return (
     <Tab.Navigator
@@ -203,10 +212,10 @@ function MainTabs({ userData, onProfileUpdate }: MainProps) {
       tabBar={renderTabBar}
       screenOptions={({ route }) => ({
         headerShown: false,
-        tabBarActiveTintColor: colors.brand,
-        tabBarInactiveTintColor: INACTIVE_TAB,
+        tabBarActiveTintColor: colors.accent,
+        tabBarInactiveTintColor: colors.textMuted,
         tabBarStyle: {
-          backgroundColor: colors.white,
+          backgroundColor: colors.surface,
           borderTopWidth: 0,
           height: TAB_BAR_HEIGHT + insets.bottom,
           paddingTop: 4,
@@ -241,6 +250,9 @@ export function AppNavigator({
   onLoginSuccess,
   onProfileUpdate,
 }: AppNavigatorProps) {
+  const colors = usePalette();
+  const scheme = useScheme();
+  const theme = useMemo(() => themeOf(colors, scheme === 'dark'), [colors, scheme]);
   const linking = useMemo(() => createLinking(signedIn), [signedIn]);
   const shownRoute = useRef<string | undefined>(undefined);
   const onStateChange = (state: NavigationState | undefined) => {
@@ -257,7 +269,7 @@ export function AppNavigator({
         screenOptions={({ route }) => ({
           headerShown: false,
           title: SCREEN_TITLES[route.name],
-          contentStyle: { backgroundColor: colors.white },
+          contentStyle: { backgroundColor: colors.surface },
         })}
       >
         {signedIn ? (
@@ -295,11 +307,11 @@ export function AppNavigator({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   tabBar: {
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.border,
   },
   tabColumn: { width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
-});
+}));

@@ -1,10 +1,12 @@
 import { Ionicons } from './icons';
-import { Pressable, StyleSheet } from 'react-native';
-import { colors } from '../shell/theme';
+import { Pressable } from 'react-native';
+import { makeStyles, usePalette } from './theme';
 import { TOUCH_MIN } from './touch';
 
 /** The round back control at the top left of the signed-out forms. */
 export function BackButton({ onPress }: { onPress: () => void }) {
+  const styles = useStyles();
+  const colors = usePalette();
   return (
     <Pressable
       onPress={onPress}
@@ -14,12 +16,12 @@ export function BackButton({ onPress }: { onPress: () => void }) {
       testID="back-button"
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
     >
-      <Ionicons name="arrow-back" size={22} color={colors.brand} />
+      <Ionicons name="arrow-back" size={22} color={colors.accent} />
     </Pressable>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   button: {
     width: TOUCH_MIN,
     height: TOUCH_MIN,
@@ -32,4 +34,4 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   pressed: { backgroundColor: colors.brandLight, borderColor: colors.brand },
-});
+}));

@@ -1,7 +1,7 @@
 import { Ionicons } from './icons';
 import type { ComponentProps } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors } from '../shell/theme';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
+import { makeStyles, usePalette } from './theme';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -26,6 +26,8 @@ export function PrimaryButton({
   testID,
   trailingIcon,
 }: ButtonProps & { busy?: boolean; showSpinner?: boolean }) {
+  const styles = useStyles();
+  const colors = usePalette();
   return (
     <Pressable
       onPress={onPress}
@@ -56,6 +58,7 @@ export function PrimaryButton({
 
 /** The outlined second button; held down it shows a light violet ground and a brand border. */
 export function OutlineButton({ label, onPress, testID }: ButtonProps) {
+  const styles = useStyles();
   return (
     <Pressable
       onPress={onPress}
@@ -79,6 +82,7 @@ export function TextLink({
   onPress: () => void;
   testID?: string;
 }) {
+  const styles = useStyles();
   return (
     <Text
       onPress={onPress}
@@ -92,7 +96,7 @@ export function TextLink({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   primary: {
     height: 54,
     borderRadius: 14,
@@ -106,7 +110,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 4 },
     elevation: 3,
   },
-  primaryPressed: { backgroundColor: '#371849' },
+  primaryPressed: { backgroundColor: colors.tint('#371849') },
   busy: { opacity: 0.6 },
   row: { flexDirection: 'row', alignItems: 'center' },
   primaryText: { color: colors.white, fontSize: 17, fontWeight: '700', letterSpacing: 0.2 },
@@ -116,12 +120,12 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     borderWidth: 1.5,
     borderColor: colors.border,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 20,
   },
   outlinePressed: { backgroundColor: colors.brandLight, borderColor: colors.brand },
-  outlineText: { color: colors.brand, fontSize: 17, fontWeight: '700' },
-  link: { color: colors.brand, fontWeight: '700', fontSize: 15 },
-});
+  outlineText: { color: colors.accent, fontSize: 17, fontWeight: '700' },
+  link: { color: colors.accent, fontWeight: '700', fontSize: 15 },
+}));

@@ -1,8 +1,9 @@
 import { StatusBar } from 'expo-status-bar';
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { colors, CONTENT_MAX_WIDTH } from '../shell/theme';
+import { CONTENT_MAX_WIDTH } from '../shell/theme';
+import { makeStyles, useScheme } from './theme';
 
 interface FormScreenProps {
   children: ReactNode;
@@ -16,9 +17,11 @@ interface FormScreenProps {
  * stays usable with the keyboard open, and a centred column of bounded width on wide windows.
  */
 export function FormScreen({ children, top, testID }: FormScreenProps) {
+  const styles = useStyles();
+  const scheme = useScheme();
   return (
     <SafeAreaView style={styles.root} edges={['top', 'bottom', 'left', 'right']} testID={testID}>
-      <StatusBar style="dark" />
+      <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
       <KeyboardAvoidingView
         style={styles.flex}
         // Edge-to-edge Android no longer resizes the window for the keyboard.
@@ -42,9 +45,9 @@ export function FormScreen({ children, top, testID }: FormScreenProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.white },
+const useStyles = makeStyles((colors) => ({
+  root: { flex: 1, backgroundColor: colors.surface },
   flex: { flex: 1 },
   scroll: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 24, paddingBottom: 32 },
   column: { width: '100%', maxWidth: CONTENT_MAX_WIDTH - 120, flexGrow: 1 },
-});
+}));

@@ -1,6 +1,6 @@
 import { FontAwesome5 } from './icons';
-import { StyleSheet, Text, View } from 'react-native';
-import { colors } from '../shell/theme';
+import { Text, View } from 'react-native';
+import { makeStyles, usePalette } from './theme';
 
 interface LogoProps {
   /** "white" on the brand colour, "brand" on a light ground. */
@@ -12,6 +12,8 @@ interface LogoProps {
 
 /** The app's mark: a check in a rounded badge, with the optional word mark. */
 export function Logo({ variant = 'brand', size = 40, wordmark = false }: LogoProps) {
+  const styles = useStyles();
+  const colors = usePalette();
   const fg = variant === 'white' ? colors.brand : colors.white;
   const bg = variant === 'white' ? colors.white : colors.brand;
   return (
@@ -28,7 +30,7 @@ export function Logo({ variant = 'brand', size = 40, wordmark = false }: LogoPro
         <Text
           style={[
             styles.word,
-            { fontSize: size * 0.6, color: variant === 'white' ? colors.white : colors.brand },
+            { fontSize: size * 0.6, color: variant === 'white' ? colors.white : colors.accent },
           ]}
         >
           Velmora
@@ -38,8 +40,8 @@ export function Logo({ variant = 'brand', size = 40, wordmark = false }: LogoPro
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles(() => ({
   row: { flexDirection: 'row', alignItems: 'center' },
   badge: { alignItems: 'center', justifyContent: 'center' },
   word: { marginLeft: 10, fontWeight: '800', letterSpacing: 0.5 },
-});
+}));

@@ -1,7 +1,7 @@
 import { Ionicons } from './icons';
 import type { Ref } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
-import { colors } from '../shell/theme';
+import { Pressable, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { makeStyles, usePalette } from './theme';
 import { TOUCH_MIN } from './touch';
 
 export interface TextFieldProps extends Pick<
@@ -62,6 +62,9 @@ export function TextField({
   variant = 'plain',
   ...input
 }: TextFieldProps) {
+  const styles = useStyles();
+  const cardStyles = useCardStyles();
+  const colors = usePalette();
   const look = error ? styles.errorLook : focused ? styles.focusLook : null;
   const card = variant === 'card';
   return (
@@ -114,7 +117,7 @@ export function TextField({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   wrap: { marginBottom: 16 },
   label: { fontSize: 14, fontWeight: '600', color: colors.text, marginBottom: 8 },
   hint: { fontSize: 12, fontWeight: '400', color: colors.textMuted },
@@ -127,7 +130,7 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     backgroundColor: colors.ground,
   },
-  focusLook: { borderColor: colors.brand, backgroundColor: colors.white },
+  focusLook: { borderColor: colors.brand, backgroundColor: colors.surface },
   errorLook: { borderColor: colors.fieldError, backgroundColor: colors.fieldErrorGround },
   input: {
     flex: 1,
@@ -140,9 +143,9 @@ const styles = StyleSheet.create({
   },
   eye: { paddingHorizontal: 14, height: 50, minWidth: TOUCH_MIN, justifyContent: 'center' },
   error: { marginTop: 6, fontSize: 13, color: colors.fieldErrorText },
-});
+}));
 
-const cardStyles = StyleSheet.create({
+const useCardStyles = makeStyles((colors) => ({
   wrap: { paddingVertical: 14 },
   label: {
     fontSize: 12,
@@ -155,4 +158,4 @@ const cardStyles = StyleSheet.create({
   box: { minHeight: 48 },
   input: { minHeight: 46, paddingHorizontal: 12 },
   eye: { paddingHorizontal: 12, height: TOUCH_MIN, minWidth: TOUCH_MIN },
-});
+}));

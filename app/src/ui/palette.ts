@@ -35,6 +35,11 @@ export interface Palette {
   shadow: string;
   /** Ground of the search matches in the rows. */
   highlight: string;
+  /**
+   * The counterpart of one of the light palette's decorative tints (badge grounds, locked
+   * shapes, placeholder bars); the light palette gives the tint itself.
+   */
+  tint(lightHex: string): string;
 }
 
 export type Scheme = 'light' | 'dark';
@@ -62,6 +67,32 @@ export const LIGHT: Palette = {
   track: '#ECE7F0',
   shadow: '#2A1238',
   highlight: '#FFE9A8',
+  tint: (lightHex) => lightHex,
+};
+
+/** Dark counterparts of the light tints, by the light hex as the views write it. */
+const DARK_TINTS: Record<string, string> = {
+  '#2a1238': '#000000',
+  '#2b2530': '#3a3342',
+  '#371849': '#4a2366',
+  '#b4adbc': '#8a8294',
+  '#e6e3e9': '#3d3546',
+  '#e8f6ee': '#173a26',
+  '#e9e5ee': '#332c3b',
+  '#ece7f0': '#3a3242',
+  '#ece9ef': '#2f2936',
+  '#f0ecf3': '#2a2430',
+  '#f0eef2': '#2a2430',
+  '#fbecea': '#3a1f1d',
+  '#fdf1e6': '#3a2a17',
+  '#fdf3f2': '#2e1c1b',
+  '#ff6000': '#ff7a2e',
+  '#ccc': '#a39bad',
+  '#c0392b': '#b03a2e',
+  '#e67e22': '#a85311',
+  '#ede7f6': '#2e2339',
+  '#fdecea': '#3a1f1d',
+  '#ffffff': '#1f1a24',
 };
 
 export const DARK: Palette = {
@@ -87,6 +118,7 @@ export const DARK: Palette = {
   track: '#3A3242',
   shadow: '#000000',
   highlight: '#6B5413',
+  tint: (lightHex) => DARK_TINTS[lightHex.toLowerCase()] ?? lightHex,
 };
 
 export const PALETTES: Record<Scheme, Palette> = { light: LIGHT, dark: DARK };

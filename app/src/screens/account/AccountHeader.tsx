@@ -1,9 +1,10 @@
-import { StyleSheet, Text, View } from 'react-native';
-import { colors } from '../../shell/theme';
+import { Text, View } from 'react-native';
+import { makeStyles } from '../../ui/theme';
 import { Logo } from '../../ui/Logo';
 
 /** The centred logo, title and subtitle at the top of the log-in and registration forms. */
 export function AccountHeader({ title, subtitle }: { title: string; subtitle: string }) {
+  const styles = useStyles();
   return (
     <View style={styles.wrap}>
       <Logo variant="brand" size={64} />
@@ -15,7 +16,7 @@ export function AccountHeader({ title, subtitle }: { title: string; subtitle: st
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   wrap: { alignItems: 'center', marginTop: 8, marginBottom: 28 },
   title: {
     marginTop: 18,
@@ -25,4 +26,4 @@ const styles = StyleSheet.create({
     letterSpacing: -0.3,
   },
   subtitle: { marginTop: 6, fontSize: 15, color: colors.textMuted, textAlign: 'center' },
-});
+}));

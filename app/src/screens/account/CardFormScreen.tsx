@@ -12,7 +12,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { colors, CONTENT_MAX_WIDTH } from '../../shell/theme';
+import { CONTENT_MAX_WIDTH } from '../../shell/theme';
+import { makeStyles } from '../../ui/theme';
 
 export function CardFormScreen({
   testID,
@@ -24,6 +25,7 @@ export function CardFormScreen({
   dismissKeyboardOnDrag?: boolean;
   children: ReactNode;
 }) {
+  const styles = useStyles();
   return (
     <SafeAreaView style={styles.root} edges={['bottom', 'left', 'right']} testID={testID}>
       <KeyboardAvoidingView
@@ -53,6 +55,7 @@ export function FormCard({
   style?: StyleProp<ViewStyle>;
   children: ReactNode;
 }) {
+  const styles = useStyles();
   return (
     <View style={[styles.card, style]}>
       {Children.toArray(children).map((child, i) => (
@@ -65,21 +68,21 @@ export function FormCard({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   root: { flex: 1, backgroundColor: colors.ground },
   flex: { flex: 1 },
   scroll: { flexGrow: 1, alignItems: 'center', padding: 16, paddingBottom: 32 },
   column: { width: '100%', maxWidth: CONTENT_MAX_WIDTH },
   card: {
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderRadius: 18,
     paddingHorizontal: 16,
     marginBottom: 24,
-    shadowColor: '#2A1238',
+    shadowColor: colors.tint('#2A1238'),
     shadowOpacity: 0.07,
     shadowRadius: 10,
     shadowOffset: { width: 0, height: 3 },
     elevation: 2,
   },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border },
-});
+}));

@@ -1,8 +1,8 @@
 // The signed-in user's password change, under the "Change Password" header.
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, type TextInputProps } from 'react-native';
+import { Text, type TextInputProps } from 'react-native';
 import type { RootScreenProps } from '../../shell/routes';
-import { colors } from '../../shell/theme';
+import { makeStyles } from '../../ui/theme';
 import { PrimaryButton } from '../../ui/Buttons';
 import { TextField } from '../../ui/TextField';
 import { CardFormScreen, FormCard } from './CardFormScreen';
@@ -41,6 +41,7 @@ const FIELDS: {
 ];
 
 export function ChangePasswordScreen({ navigation }: RootScreenProps<'ChangePassword'>) {
+  const styles = useStyles();
   const [model] = useState(() =>
     createChangePasswordModel({ navigation: { goBack: () => navigation.goBack() } }),
   );
@@ -75,6 +76,6 @@ export function ChangePasswordScreen({ navigation }: RootScreenProps<'ChangePass
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   note: { fontSize: 13, color: colors.textMuted, marginTop: 4, marginBottom: 12, marginLeft: 4 },
-});
+}));

@@ -1,9 +1,9 @@
 // Asks the server to mail a reset link: the e-mail form, then the "Check your inbox" state.
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { useStore } from 'zustand';
 import type { RootScreenProps } from '../../shell/routes';
-import { colors } from '../../shell/theme';
+import { makeStyles } from '../../ui/theme';
 import { BackButton } from '../../ui/BackButton';
 import { OutlineButton, PrimaryButton } from '../../ui/Buttons';
 import { FormScreen } from '../../ui/FormScreen';
@@ -13,6 +13,7 @@ import { createForgotPasswordModel } from './forgotPasswordModel';
 import { IconCircle, RecoveryState, RecoveryTitles } from './RecoveryParts';
 
 export function ForgotPasswordScreen({ navigation }: RootScreenProps<'ForgotPassword'>) {
+  const styles = useStyles();
   const [model] = useState(() =>
     createForgotPasswordModel({ navigation: formNavigation(navigation) }),
   );
@@ -74,11 +75,11 @@ export function ForgotPasswordScreen({ navigation }: RootScreenProps<'ForgotPass
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   form: { marginTop: 8 },
   head: { alignItems: 'center', marginTop: 12, marginBottom: 28 },
   gap: { height: 8 },
-  address: { fontWeight: '700', color: colors.brand },
+  address: { fontWeight: '700', color: colors.accent },
   hint: {
     marginTop: 18,
     fontSize: 14,
@@ -90,4 +91,4 @@ const styles = StyleSheet.create({
     backgroundColor: colors.ground,
     overflow: 'hidden',
   },
-});
+}));

@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import type { UserProfile } from '../../api/records';
 import type { RootScreenProps } from '../../shell/routes';
-import { colors } from '../../shell/theme';
+import { makeStyles } from '../../ui/theme';
 import { BackButton } from '../../ui/BackButton';
 import { PrimaryButton, TextLink } from '../../ui/Buttons';
 import { FormScreen } from '../../ui/FormScreen';
@@ -16,6 +16,7 @@ type LoginScreenProps = RootScreenProps<'Login'> & {
 };
 
 export function LoginScreen({ navigation, onLoginSuccess }: LoginScreenProps) {
+  const styles = useStyles();
   const latest = useRef(onLoginSuccess);
   latest.current = onLoginSuccess;
   const [model] = useState(() =>
@@ -63,7 +64,7 @@ export function LoginScreen({ navigation, onLoginSuccess }: LoginScreenProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   forgot: { alignItems: 'flex-end', marginTop: -4, marginBottom: 24 },
   footer: { marginTop: 28, textAlign: 'center', fontSize: 15, color: colors.textMuted },
-});
+}));

@@ -19,7 +19,10 @@ import type { UserProfile } from '../../api/records';
 import { platform } from '../../platform/ports';
 import { AppHeader } from '../../shell/AppHeader';
 import type { MainTabScreenProps } from '../../shell/routes';
-import { breakAnywhere, colors, CONTENT_MAX_WIDTH } from '../../shell/theme';
+import { breakAnywhere, CONTENT_MAX_WIDTH } from '../../shell/theme';
+import type { Palette } from '../../ui/palette';
+import { AppearanceChoice } from './AppearanceChoice';
+import { makeStyles, usePalette } from '../../ui/theme';
 import { Backdrop } from '../../ui/Backdrop';
 import { Logo } from '../../ui/Logo';
 import { useConfirmDialog } from '../tasks/ConfirmDialog';
@@ -31,10 +34,9 @@ export interface ProfileScreenProps extends MainTabScreenProps<'Profile'> {
   onProfileUpdate: (profile: UserProfile) => void;
 }
 
-const STREAK_ORANGE = '#FF6000';
-const LOCKED = '#ccc';
-
 export function ProfileScreen({ navigation, userData }: ProfileScreenProps) {
+  const styles = useStyles();
+  const colors = usePalette();
   const [confirm, confirmDialog] = useConfirmDialog();
   const [model] = useState(() => createProfileModel({ confirm }));
   useEffect(() => () => model.close(), [model]);
@@ -71,7 +73,7 @@ export function ProfileScreen({ navigation, userData }: ProfileScreenProps) {
         <View style={styles.stats}>
           <Stat
             glyph="fire-alt"
-            color={STREAK_ORANGE}
+            color={colors.tint('#FF6000')}
             value={String(s.streak)}
             label="Day Streak"
           />
@@ -85,7 +87,7 @@ export function ProfileScreen({ navigation, userData }: ProfileScreenProps) {
           <View style={styles.statDivider} />
           <Stat
             glyph="chart-bar"
-            color={colors.brand}
+            color={colors.accent}
             value={`${s.successRate}%`}
             label="Success Rate"
           />
@@ -138,6 +140,9 @@ export function ProfileScreen({ navigation, userData }: ProfileScreenProps) {
           <Text style={styles.logoutText}>Log Out</Text>
         </Pressable>
 
+        <SectionTitle text="Appearance" />
+        <AppearanceChoice />
+
         <SectionTitle text="App" />
         <View style={styles.group}>
           <Row
@@ -165,6 +170,7 @@ function Stat({
   value: string;
   label: string;
 }) {
+  const styles = useStyles();
   return (
     <View style={styles.stat} accessible accessibilityLabel={`${label}: ${value}`}>
       <FontAwesome5 name={glyph} size={18} color={color} />
@@ -175,6 +181,7 @@ function Stat({
 }
 
 function SectionTitle({ text }: { text: string }) {
+  const styles = useStyles();
   return (
     <Text style={styles.section} accessibilityRole="header" aria-level={2}>
       {text}
@@ -183,6 +190,8 @@ function SectionTitle({ text }: { text: string }) {
 }
 
 function BadgeTile({ badge }: { badge: Badge }) {
+  const styles = useStyles();
+  const colors = usePalette();
   const on = badge.unlocked;
   return (
     <View
@@ -193,7 +202,11 @@ function BadgeTile({ badge }: { badge: Badge }) {
       testID={`badge-${badge.id}`}
     >
       <View style={[styles.badgeIcon, on ? styles.badgeIconOn : styles.badgeIconOff]}>
-        <FontAwesome5 name={badge.glyph} size={20} color={on ? colors.brand : LOCKED} />
+        <FontAwesome5
+          name={badge.glyph}
+          size={20}
+          color={on ? colors.brand : colors.tint('#ccc')}
+        />
       </View>
       <Text style={[styles.badgeLabel, !on && styles.badgeLabelOff]} numberOfLines={2}>
         {badge.label}
@@ -213,6 +226,8 @@ function Row({
   onPress: () => void;
   testID: string;
 }) {
+  const styles = useStyles();
+  const colors = usePalette();
   return (
     <Pressable
       onPress={onPress}
@@ -222,7 +237,7 @@ function Row({
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
     >
       <View style={styles.rowIcon}>
-        <Ionicons name={icon} size={20} color={colors.brand} />
+        <Ionicons name={icon} size={20} color={colors.accent} />
       </View>
       <Text style={styles.rowLabel}>{label}</Text>
       <Ionicons name="chevron-forward" size={18} color={colors.textMuted} />
@@ -233,6 +248,7 @@ function Row({
 const SHEET_OFFSET = 480;
 
 function AboutDialog({ visible, onClose }: { visible: boolean; onClose: () => void }) {
+  const styles = useStyles();
   const [offset] = useState(() => new Animated.Value(SHEET_OFFSET));
   useEffect(() => {
     if (!visible) return;
@@ -286,6 +302,7 @@ function AboutDialog({ visible, onClose }: { visible: boolean; onClose: () => vo
 }
 
 function InfoRow({ label, value }: { label: string; value: string }) {
+  const styles = useStyles();
   return (
     <View style={styles.info}>
       <Text style={styles.infoLabel}>{label}</Text>
@@ -294,190 +311,198 @@ function InfoRow({ label, value }: { label: string; value: string }) {
   );
 }
 
-const card = {
-  backgroundColor: colors.white,
-  borderRadius: 18,
-  shadowColor: '#2A1238',
-  shadowOpacity: 0.07,
-  shadowRadius: 10,
-  shadowOffset: { width: 0, height: 3 },
-  elevation: 2,
-} as const;
+const cardOf = (colors: Palette) =>
+  ({
+    backgroundColor: colors.surface,
+    borderRadius: 18,
+    shadowColor: colors.tint('#2A1238'),
+    shadowOpacity: 0.07,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 2,
+  }) as const;
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.ground },
-  content: {
-    width: '100%',
-    maxWidth: CONTENT_MAX_WIDTH,
-    alignSelf: 'center',
-    paddingHorizontal: 16,
-    paddingBottom: 32,
-  },
-  hero: {
-    ...card,
-    alignItems: 'center',
-    marginTop: 16,
-    paddingVertical: 22,
-    paddingHorizontal: 16,
-  },
-  avatar: {
-    width: 84,
-    height: 84,
-    borderRadius: 42,
-    backgroundColor: colors.brand,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderWidth: 4,
-    borderColor: colors.brandLight,
-  },
-  avatarText: { color: colors.white, fontSize: 34, fontWeight: '800' },
-  name: {
-    marginTop: 12,
-    fontSize: 21,
-    fontWeight: '800',
-    color: colors.text,
-    textAlign: 'center',
-    ...breakAnywhere,
-  },
-  email: {
-    marginTop: 3,
-    fontSize: 14,
-    color: colors.textMuted,
-    minHeight: 18,
-    textAlign: 'center',
-    ...breakAnywhere,
-  },
-  stats: {
-    ...card,
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginTop: 12,
-    paddingVertical: 14,
-  },
-  stat: { flex: 1, alignItems: 'center' },
-  statValue: { marginTop: 6, fontSize: 21, fontWeight: '800' },
-  statLabel: { marginTop: 2, fontSize: 12, fontWeight: '600', color: colors.textMuted },
-  statDivider: { width: 1, height: 40, backgroundColor: colors.border },
-  section: {
-    marginTop: 22,
-    marginBottom: 10,
-    marginLeft: 4,
-    fontSize: 12,
-    fontWeight: '700',
-    letterSpacing: 1,
-    color: colors.textMuted,
-    textTransform: 'uppercase',
-  },
-  // The row scrolls from edge to edge of the window while its first badge lines up with the cards.
-  badgeScroller: { marginHorizontal: -16 },
-  badges: { gap: 10, paddingHorizontal: 16 },
-  badge: {
-    width: 104,
-    alignItems: 'center',
-    paddingVertical: 14,
-    paddingHorizontal: 8,
-    borderRadius: 16,
-    borderWidth: 1.5,
-  },
-  badgeOn: { backgroundColor: colors.brandLight, borderColor: colors.brand },
-  badgeOff: { backgroundColor: '#F0EEF2', borderColor: '#E6E3E9' },
-  badgeIcon: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  badgeIconOn: { backgroundColor: colors.white },
-  badgeIconOff: { backgroundColor: '#E6E3E9' },
-  badgeLabel: {
-    marginTop: 8,
-    fontSize: 12,
-    fontWeight: '700',
-    color: colors.brand,
-    textAlign: 'center',
-  },
-  badgeLabelOff: { color: LOCKED },
-  group: { ...card, overflow: 'hidden' },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14, paddingHorizontal: 14 },
-  rowPressed: { backgroundColor: colors.ground },
-  rowIcon: {
-    width: 34,
-    height: 34,
-    borderRadius: 10,
-    backgroundColor: colors.brandLight,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginRight: 12,
-  },
-  rowLabel: { flex: 1, fontSize: 16, fontWeight: '600', color: colors.text },
-  rowDivider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border, marginLeft: 60 },
-  logout: {
-    marginTop: 22,
-    height: 52,
-    borderRadius: 14,
-    borderWidth: 1.5,
-    borderColor: colors.danger,
-    backgroundColor: colors.white,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-  },
-  logoutPressed: { backgroundColor: '#FBECEA' },
-  logoutText: { color: colors.danger, fontSize: 16, fontWeight: '700' },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', justifyContent: 'flex-end' },
-  sheet: {
-    width: '100%',
-    maxWidth: CONTENT_MAX_WIDTH,
-    alignSelf: 'center',
-    alignItems: 'center',
-    backgroundColor: colors.white,
-    borderTopLeftRadius: 26,
-    borderTopRightRadius: 26,
-    paddingHorizontal: 24,
-    paddingTop: 10,
-    paddingBottom: 28,
-  },
-  grabber: {
-    width: 40,
-    height: 5,
-    borderRadius: 3,
-    backgroundColor: colors.border,
-    marginBottom: 18,
-  },
-  appName: { marginTop: 12, fontSize: 22, fontWeight: '800', color: colors.text },
-  version: { marginTop: 2, fontSize: 13, color: colors.textMuted },
-  about: {
-    marginTop: 14,
-    fontSize: 14,
-    lineHeight: 21,
-    color: colors.text,
-    textAlign: 'center',
-  },
-  aboutDivider: {
-    alignSelf: 'stretch',
-    height: StyleSheet.hairlineWidth,
-    backgroundColor: colors.border,
-    marginVertical: 16,
-  },
-  info: {
-    alignSelf: 'stretch',
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    paddingVertical: 6,
-  },
-  infoLabel: { fontSize: 14, color: colors.textMuted, fontWeight: '600' },
-  infoValue: { fontSize: 14, color: colors.text, fontWeight: '600' },
-  close: {
-    alignSelf: 'stretch',
-    marginTop: 20,
-    height: 50,
-    borderRadius: 14,
-    backgroundColor: colors.brand,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  closePressed: { backgroundColor: '#371849' },
-  closeText: { color: colors.white, fontSize: 16, fontWeight: '700' },
+const useStyles = makeStyles((colors) => {
+  const card = cardOf(colors);
+  return {
+    screen: { flex: 1, backgroundColor: colors.ground },
+    content: {
+      width: '100%',
+      maxWidth: CONTENT_MAX_WIDTH,
+      alignSelf: 'center',
+      paddingHorizontal: 16,
+      paddingBottom: 32,
+    },
+    hero: {
+      ...card,
+      alignItems: 'center',
+      marginTop: 16,
+      paddingVertical: 22,
+      paddingHorizontal: 16,
+    },
+    avatar: {
+      width: 84,
+      height: 84,
+      borderRadius: 42,
+      backgroundColor: colors.brand,
+      alignItems: 'center',
+      justifyContent: 'center',
+      borderWidth: 4,
+      borderColor: colors.brandLight,
+    },
+    avatarText: { color: colors.white, fontSize: 34, fontWeight: '800' },
+    name: {
+      marginTop: 12,
+      fontSize: 21,
+      fontWeight: '800',
+      color: colors.text,
+      textAlign: 'center',
+      ...breakAnywhere,
+    },
+    email: {
+      marginTop: 3,
+      fontSize: 14,
+      color: colors.textMuted,
+      minHeight: 18,
+      textAlign: 'center',
+      ...breakAnywhere,
+    },
+    stats: {
+      ...card,
+      flexDirection: 'row',
+      alignItems: 'center',
+      marginTop: 12,
+      paddingVertical: 14,
+    },
+    stat: { flex: 1, alignItems: 'center' },
+    statValue: { marginTop: 6, fontSize: 21, fontWeight: '800' },
+    statLabel: { marginTop: 2, fontSize: 12, fontWeight: '600', color: colors.textMuted },
+    statDivider: { width: 1, height: 40, backgroundColor: colors.border },
+    section: {
+      marginTop: 22,
+      marginBottom: 10,
+      marginLeft: 4,
+      fontSize: 12,
+      fontWeight: '700',
+      letterSpacing: 1,
+      color: colors.textMuted,
+      textTransform: 'uppercase',
+    },
+    // The row scrolls from edge to edge of the window while its first badge lines up with the cards.
+    badgeScroller: { marginHorizontal: -16 },
+    badges: { gap: 10, paddingHorizontal: 16 },
+    badge: {
+      width: 104,
+      alignItems: 'center',
+      paddingVertical: 14,
+      paddingHorizontal: 8,
+      borderRadius: 16,
+      borderWidth: 1.5,
+    },
+    badgeOn: { backgroundColor: colors.brandLight, borderColor: colors.brand },
+    badgeOff: { backgroundColor: colors.tint('#F0EEF2'), borderColor: colors.tint('#E6E3E9') },
+    badgeIcon: {
+      width: 44,
+      height: 44,
+      borderRadius: 22,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    badgeIconOn: { backgroundColor: colors.surface },
+    badgeIconOff: { backgroundColor: colors.tint('#E6E3E9') },
+    badgeLabel: {
+      marginTop: 8,
+      fontSize: 12,
+      fontWeight: '700',
+      color: colors.accent,
+      textAlign: 'center',
+    },
+    badgeLabelOff: { color: colors.tint('#ccc') },
+    group: { ...card, overflow: 'hidden' },
+    row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14, paddingHorizontal: 14 },
+    rowPressed: { backgroundColor: colors.ground },
+    rowIcon: {
+      width: 34,
+      height: 34,
+      borderRadius: 10,
+      backgroundColor: colors.brandLight,
+      alignItems: 'center',
+      justifyContent: 'center',
+      marginRight: 12,
+    },
+    rowLabel: { flex: 1, fontSize: 16, fontWeight: '600', color: colors.text },
+    rowDivider: {
+      height: StyleSheet.hairlineWidth,
+      backgroundColor: colors.border,
+      marginLeft: 60,
+    },
+    logout: {
+      marginTop: 22,
+      height: 52,
+      borderRadius: 14,
+      borderWidth: 1.5,
+      borderColor: colors.danger,
+      backgroundColor: colors.surface,
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: 8,
+    },
+    logoutPressed: { backgroundColor: colors.tint('#FBECEA') },
+    logoutText: { color: colors.danger, fontSize: 16, fontWeight: '700' },
+    backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', justifyContent: 'flex-end' },
+    sheet: {
+      width: '100%',
+      maxWidth: CONTENT_MAX_WIDTH,
+      alignSelf: 'center',
+      alignItems: 'center',
+      backgroundColor: colors.surface,
+      borderTopLeftRadius: 26,
+      borderTopRightRadius: 26,
+      paddingHorizontal: 24,
+      paddingTop: 10,
+      paddingBottom: 28,
+    },
+    grabber: {
+      width: 40,
+      height: 5,
+      borderRadius: 3,
+      backgroundColor: colors.border,
+      marginBottom: 18,
+    },
+    appName: { marginTop: 12, fontSize: 22, fontWeight: '800', color: colors.text },
+    version: { marginTop: 2, fontSize: 13, color: colors.textMuted },
+    about: {
+      marginTop: 14,
+      fontSize: 14,
+      lineHeight: 21,
+      color: colors.text,
+      textAlign: 'center',
+    },
+    aboutDivider: {
+      alignSelf: 'stretch',
+      height: StyleSheet.hairlineWidth,
+      backgroundColor: colors.border,
+      marginVertical: 16,
+    },
+    info: {
+      alignSelf: 'stretch',
+      flexDirection: 'row',
+      justifyContent: 'space-between',
+      paddingVertical: 6,
+    },
+    infoLabel: { fontSize: 14, color: colors.textMuted, fontWeight: '600' },
+    infoValue: { fontSize: 14, color: colors.text, fontWeight: '600' },
+    close: {
+      alignSelf: 'stretch',
+      marginTop: 20,
+      height: 50,
+      borderRadius: 14,
+      backgroundColor: colors.brand,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    closePressed: { backgroundColor: colors.tint('#371849') },
+    closeText: { color: colors.white, fontSize: 16, fontWeight: '700' },
+  };
 });

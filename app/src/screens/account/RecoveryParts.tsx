@@ -2,8 +2,8 @@
 // with its lead text, and the full-screen state (link sent, link invalid, password reset).
 import { Ionicons } from '../../ui/icons';
 import type { ComponentProps, ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { colors } from '../../shell/theme';
+import { Text, View } from 'react-native';
+import { makeStyles, usePalette } from '../../ui/theme';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -11,29 +11,37 @@ type IconName = ComponentProps<typeof Ionicons>['name'];
 export function IconCircle({
   icon,
   large = false,
-  color = colors.brand,
-  tint = colors.brandLight,
+  color,
+  tint,
 }: {
   icon: IconName;
   large?: boolean;
   color?: string;
   tint?: string;
 }) {
+  const styles = useStyles();
+  const colors = usePalette();
   const size = large ? 104 : 68;
   return (
     <View
       style={[
         styles.circle,
-        { width: size, height: size, borderRadius: size / 2, backgroundColor: tint },
+        {
+          width: size,
+          height: size,
+          borderRadius: size / 2,
+          backgroundColor: tint ?? colors.brandLight,
+        },
       ]}
     >
-      <Ionicons name={icon} size={large ? 50 : 32} color={color} />
+      <Ionicons name={icon} size={large ? 50 : 32} color={color ?? colors.accent} />
     </View>
   );
 }
 
 /** The screen's title, a header for assistive technology, and its lead text beneath. */
 export function RecoveryTitles({ title, lead }: { title: string; lead: ReactNode }) {
+  const styles = useStyles();
   return (
     <>
       <Text style={styles.title} accessibilityRole="header">
@@ -67,6 +75,7 @@ export function RecoveryState({
   action: ReactNode;
   children?: ReactNode;
 }) {
+  const styles = useStyles();
   return (
     <View style={styles.centre} testID={testID}>
       <IconCircle icon={icon} large color={color} tint={tint} />
@@ -77,7 +86,7 @@ export function RecoveryState({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   circle: { alignItems: 'center', justifyContent: 'center' },
   centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 48 },
   title: {
@@ -96,4 +105,4 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   wide: { alignSelf: 'stretch', marginTop: 32 },
-});
+}));

@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import type { UserProfile } from '../../api/records';
 import type { RootScreenProps } from '../../shell/routes';
-import { colors } from '../../shell/theme';
+import { makeStyles } from '../../ui/theme';
 import { BackButton } from '../../ui/BackButton';
 import { PrimaryButton, TextLink } from '../../ui/Buttons';
 import { FormScreen } from '../../ui/FormScreen';
@@ -16,6 +16,7 @@ type RegisterScreenProps = RootScreenProps<'Register'> & {
 };
 
 export function RegisterScreen({ navigation, onRegisterSuccess }: RegisterScreenProps) {
+  const styles = useStyles();
   const latest = useRef(onRegisterSuccess);
   latest.current = onRegisterSuccess;
   const [model] = useState(() =>
@@ -80,7 +81,7 @@ export function RegisterScreen({ navigation, onRegisterSuccess }: RegisterScreen
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   submit: { marginTop: 8 },
   footer: { marginTop: 28, textAlign: 'center', fontSize: 15, color: colors.textMuted },
-});
+}));

@@ -1,19 +1,16 @@
 // Opened by the mailed reset link: choose a new password for the address the link names.
 import { Ionicons } from '../../ui/icons';
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { useStore } from 'zustand';
 import { routeText, type RootScreenProps } from '../../shell/routes';
-import { colors } from '../../shell/theme';
+import { makeStyles, usePalette } from '../../ui/theme';
 import { PrimaryButton, TextLink } from '../../ui/Buttons';
 import { FormScreen } from '../../ui/FormScreen';
 import { TextField } from '../../ui/TextField';
 import { useFormModel } from './formHooks';
 import { IconCircle, RecoveryState, RecoveryTitles } from './RecoveryParts';
 import { createResetPasswordModel, resetView } from './resetPasswordModel';
-
-const DANGER_TINT = '#FBECEA';
-const DONE_TINT = '#E8F6EE';
 
 type Navigation = RootScreenProps<'ResetPassword'>['navigation'];
 
@@ -40,6 +37,8 @@ function ResetPasswordForm({
   email: string;
   token: string;
 }) {
+  const styles = useStyles();
+  const colors = usePalette();
   // The link's values are fixed for the form's life. Its ways out replace it, so that a
   // finished or dead reset screen never waits underneath, nor over the tabs after a log-in.
   const [model] = useState(() =>
@@ -63,7 +62,7 @@ function ResetPasswordForm({
           testID="reset-invalid"
           icon="warning-outline"
           color={colors.danger}
-          tint={DANGER_TINT}
+          tint={colors.tint('#FBECEA')}
           title="Invalid Reset Link"
           lead="This link is missing required information. Please use the link sent to your email, or request a new one."
           action={
@@ -85,7 +84,7 @@ function ResetPasswordForm({
           testID="reset-done"
           icon="checkmark-circle"
           color={colors.done}
-          tint={DONE_TINT}
+          tint={colors.tint('#E8F6EE')}
           title="Password Updated!"
           lead={
             'Your password has been reset successfully.\nYou can now log in with your new password.'
@@ -107,7 +106,7 @@ function ResetPasswordForm({
           lead="Create a strong password for your account."
         />
         <View style={styles.chip}>
-          <Ionicons name="person-circle-outline" size={20} color={colors.brand} />
+          <Ionicons name="person-circle-outline" size={20} color={colors.accent} />
           <Text style={styles.chipText} numberOfLines={1} ellipsizeMode="tail" testID="reset-email">
             {model.email}
           </Text>
@@ -160,7 +159,7 @@ function ResetPasswordForm({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   head: { alignItems: 'center', marginTop: 24, marginBottom: 24 },
   chip: {
     flexDirection: 'row',
@@ -172,7 +171,7 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     backgroundColor: colors.brandLight,
   },
-  chipText: { flexShrink: 1, marginLeft: 8, fontSize: 14, fontWeight: '600', color: colors.brand },
+  chipText: { flexShrink: 1, marginLeft: 8, fontSize: 14, fontWeight: '600', color: colors.accent },
   banner: {
     flexDirection: 'row',
     alignItems: 'flex-start',
@@ -186,4 +185,4 @@ const styles = StyleSheet.create({
   bannerText: { flex: 1, marginLeft: 8, fontSize: 14, lineHeight: 20, color: colors.danger },
   gap: { height: 8 },
   again: { alignItems: 'center', marginTop: 20 },
-});
+}));

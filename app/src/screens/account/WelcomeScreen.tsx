@@ -1,8 +1,9 @@
 import { StatusBar } from 'expo-status-bar';
-import { Dimensions, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootScreenProps } from '../../shell/routes';
-import { colors, CONTENT_MAX_WIDTH } from '../../shell/theme';
+import { CONTENT_MAX_WIDTH } from '../../shell/theme';
+import { makeStyles, useScheme } from '../../ui/theme';
 import { OutlineButton, PrimaryButton } from '../../ui/Buttons';
 import { WelcomeIllustration } from '../../ui/WelcomeIllustration';
 
@@ -10,13 +11,15 @@ import { WelcomeIllustration } from '../../ui/WelcomeIllustration';
 const ILLUSTRATION_HEIGHT = Math.round(Dimensions.get('window').height * 0.34);
 
 export function WelcomeScreen({ navigation }: RootScreenProps<'Welcome'>) {
+  const styles = useStyles();
+  const scheme = useScheme();
   return (
     <SafeAreaView
       style={styles.root}
       edges={['top', 'bottom', 'left', 'right']}
       testID="welcome-screen"
     >
-      <StatusBar style="dark" />
+      <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
       <ScrollView
         role="main"
         contentContainerStyle={styles.scroll}
@@ -50,8 +53,8 @@ export function WelcomeScreen({ navigation }: RootScreenProps<'Welcome'>) {
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.white },
+const useStyles = makeStyles((colors) => ({
+  root: { flex: 1, backgroundColor: colors.surface },
   scroll: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 24, paddingBottom: 24 },
   column: { flexGrow: 1, width: '100%', maxWidth: CONTENT_MAX_WIDTH - 120, paddingTop: 16 },
   headline: {
@@ -62,8 +65,8 @@ const styles = StyleSheet.create({
     color: colors.text,
     letterSpacing: -0.5,
   },
-  accent: { color: colors.brand },
+  accent: { color: colors.accent },
   lead: { marginTop: 14, fontSize: 17, lineHeight: 25, color: colors.textMuted },
   spacer: { flexGrow: 1, minHeight: 32 },
   gap: { height: 12 },
-});
+}));

@@ -3,10 +3,10 @@
 // touch area is a full cell, 48 points high, around the drawn 32-point circle.
 import { FontAwesome } from '../../ui/icons';
 import { createContext, memo, useContext, type ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, Text, View } from 'react-native';
 import type { DateData } from 'react-native-calendars';
-import type { DayMarking } from '../../rules';
-import { colors } from '../../shell/theme';
+import { CALENDAR_ACCENT, type DayMarking } from '../../rules';
+import { makeStyles, usePalette } from '../../ui/theme';
 import { calendarKeyTarget } from './calendarModel';
 
 interface GridFocus {
@@ -37,6 +37,8 @@ export const CalendarDay = memo(function CalendarDay({
   testID,
   children,
 }: DayProps) {
+  const styles = useStyles();
+  const colors = usePalette();
   const { focusDate, setFocusDate } = useContext(GridFocusContext);
   const day = date?.dateString ?? '';
   const selected = marking?.selected === true;
@@ -66,7 +68,7 @@ export const CalendarDay = memo(function CalendarDay({
   const textColor = selected
     ? (marking?.selectedTextColor ?? colors.white)
     : today
-      ? colors.brand
+      ? colors.accent
       : otherMonth
         ? colors.textFaint
         : colors.text;
@@ -97,7 +99,11 @@ export const CalendarDay = memo(function CalendarDay({
         style={[
           styles.dot,
           marking?.marked && {
-            backgroundColor: selected ? colors.white : (marking.dotColor ?? colors.brand),
+            backgroundColor: selected
+              ? colors.white
+              : marking.dotColor === CALENDAR_ACCENT || !marking.dotColor
+                ? colors.accent
+                : marking.dotColor,
           },
         ]}
       />
@@ -123,6 +129,8 @@ export function MonthHeader({
   addMonth?: (count: number) => void;
   testID?: string;
 }) {
+  const styles = useStyles();
+  const colors = usePalette();
   const title = month ? MONTH_TITLE.format(new Date(month.getFullYear(), month.getMonth(), 1)) : '';
   return (
     <View testID={testID}>
@@ -134,7 +142,7 @@ export function MonthHeader({
           style={styles.arrow}
           testID={`${testID}.leftArrow`}
         >
-          <FontAwesome name="chevron-left" size={15} color={colors.brand} />
+          <FontAwesome name="chevron-left" size={15} color={colors.accent} />
         </Pressable>
         <Text
           style={styles.month}
@@ -152,7 +160,7 @@ export function MonthHeader({
           style={styles.arrow}
           testID={`${testID}.rightArrow`}
         >
-          <FontAwesome name="chevron-right" size={15} color={colors.brand} />
+          <FontAwesome name="chevron-right" size={15} color={colors.accent} />
         </Pressable>
       </View>
       {/* Each day's own label names its weekday. */}
@@ -167,7 +175,7 @@ export function MonthHeader({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   cell: { width: '100%', minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   circle: {
     width: 32,
@@ -193,4 +201,4 @@ const styles = StyleSheet.create({
     fontSize: 12,
     color: colors.textMuted,
   },
-});
+}));

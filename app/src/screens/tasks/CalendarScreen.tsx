@@ -4,36 +4,29 @@ import { FontAwesome } from '../../ui/icons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useMemo, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, FlatList, Platform, Pressable, Text, View } from 'react-native';
 import Calendar from 'react-native-calendars/src/calendar';
 import type { DateData } from 'react-native-calendars';
 import { useStore } from 'zustand';
 import { useTaskStore } from '../../shell/useTaskStore';
 import type { Task } from '../../api/records';
 import { platform } from '../../platform/ports';
-import { priorityColor } from '../../rules';
 import { AppHeader } from '../../shell/AppHeader';
 import type { RootStackParamList } from '../../shell/routes';
-import { breakAnywhere, colors, CONTENT_MAX_WIDTH } from '../../shell/theme';
+import { breakAnywhere, CONTENT_MAX_WIDTH } from '../../shell/theme';
+import type { Palette } from '../../ui/palette';
+import { makeStyles, priorityTone, usePalette, useScheme } from '../../ui/theme';
 import { calendarView, createCalendarModel, gridFocusDay } from './calendarModel';
 import { CalendarDay, CalendarGridFocus, MonthHeader } from './CalendarParts';
 
-const CALENDAR_THEME = {
-  calendarBackground: colors.white,
-  todayTextColor: colors.brand,
+const calendarThemeOf = (colors: Palette) => ({
+  calendarBackground: colors.surface,
+  todayTextColor: colors.accent,
   selectedDayBackgroundColor: colors.brand,
-  selectedDayTextColor: '#ffffff',
-  arrowColor: colors.brand,
-  dotColor: colors.brand,
-  selectedDotColor: '#ffffff',
+  selectedDayTextColor: colors.white,
+  arrowColor: colors.accent,
+  dotColor: colors.accent,
+  selectedDotColor: colors.white,
   dayTextColor: colors.text,
   textDisabledColor: colors.textFaint,
   monthTextColor: colors.text,
@@ -44,9 +37,23 @@ const CALENDAR_THEME = {
   textSectionTitleColor: colors.textMuted,
   // The day cells are 48 high themselves, their whole height a touch area.
   weekVerticalMargin: 0,
-};
+});
 
 export function CalendarScreen() {
+  const styles = useStyles();
+  const colors = usePalette();
+  const scheme = useScheme();
+  const calendarTheme = useMemo(() => calendarThemeOf(colors), [colors]);
+  const renderArrow = useCallback(
+    (direction: 'left' | 'right') => (
+      <FontAwesome
+        name={direction === 'left' ? 'chevron-left' : 'chevron-right'}
+        size={15}
+        color={colors.accent}
+      />
+    ),
+    [colors],
+  );
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [model] = useState(createCalendarModel);
   const state = useStore(model.store);
@@ -77,7 +84,7 @@ export function CalendarScreen() {
 
   let body;
   if (state.loading) {
-    body = <ActivityIndicator size="small" color={colors.brand} style={styles.spinner} />;
+    body = <ActivityIndicator size="small" color={colors.accent} style={styles.spinner} />;
   } else if (state.loadError) {
     body = (
       <View style={styles.message} testID="calendar-error">
@@ -110,11 +117,13 @@ export function CalendarScreen() {
         <View style={styles.calendarCard}>
           <CalendarGridFocus value={gridFocus}>
             <Calendar
+              // The calendar keeps the styles of its first theme: a new look draws it anew.
+              key={scheme}
               initialDate={initialDate}
               markedDates={marks}
               onDayPress={onDayPress}
               onMonthChange={onMonthChange}
-              theme={CALENDAR_THEME}
+              theme={calendarTheme}
               enableSwipeMonths
               renderArrow={renderArrow}
               dayComponent={CalendarDay}
@@ -133,15 +142,6 @@ export function CalendarScreen() {
   );
 }
 
-// The month arrows as glyphs of the icon font, drawn in the accent colour.
-const renderArrow = (direction: 'left' | 'right') => (
-  <FontAwesome
-    name={direction === 'left' ? 'chevron-left' : 'chevron-right'}
-    size={15}
-    color={colors.brand}
-  />
-);
-
 const CalendarTaskRow = memo(function CalendarTaskRow({
   task,
   onPress,
@@ -149,7 +149,9 @@ const CalendarTaskRow = memo(function CalendarTaskRow({
   task: Task;
   onPress: (task: Task) => void;
 }) {
-  const color = priorityColor(task.priority);
+  const styles = useStyles();
+  const colors = usePalette();
+  const color = priorityTone(colors, task.priority);
   const highEdge = task.priority === 'high' && !task.completed;
   const priorityText = (task.priority ? String(task.priority) : 'medium').toUpperCase();
   return (
@@ -176,18 +178,18 @@ const CalendarTaskRow = memo(function CalendarTaskRow({
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   screen: { flex: 1, backgroundColor: colors.ground },
   column: { flex: 1, width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
   calendarCard: {
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     marginHorizontal: 16,
     marginTop: 14,
     borderRadius: 18,
     paddingVertical: 6,
     paddingHorizontal: 4,
     overflow: 'hidden',
-    shadowColor: '#2A1238',
+    shadowColor: colors.tint('#2A1238'),
     shadowOpacity: 0.07,
     shadowRadius: 10,
     shadowOffset: { width: 0, height: 3 },
@@ -210,20 +212,20 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderRadius: 14,
     marginHorizontal: 16,
     marginBottom: 8,
     paddingVertical: 12,
     paddingHorizontal: 14,
     overflow: 'hidden',
-    shadowColor: '#2A1238',
+    shadowColor: colors.tint('#2A1238'),
     shadowOpacity: 0.05,
     shadowRadius: 5,
     shadowOffset: { width: 0, height: 2 },
     elevation: 1,
   },
-  rowHigh: { backgroundColor: '#FDF3F2' },
+  rowHigh: { backgroundColor: colors.tint('#FDF3F2') },
   pressed: { opacity: 0.85 },
   highEdge: {
     position: 'absolute',
@@ -245,4 +247,4 @@ const styles = StyleSheet.create({
   },
   priorityText: { fontSize: 11, fontWeight: '800', letterSpacing: 0.6 },
   done: { fontSize: 13, fontWeight: '700', color: colors.done, marginLeft: 10 },
-});
+}));

@@ -2,9 +2,10 @@
 // in the browser, where that alert does nothing, a dialog of our own is drawn. Its card,
 // `ConfirmModal`, also serves the task list's delete confirmation.
 import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, Pressable, Text, View } from 'react-native';
 import { platform, type ConfirmOptions } from '../../platform/ports';
-import { breakAnywhere, colors } from '../../shell/theme';
+import { breakAnywhere } from '../../shell/theme';
+import { makeStyles } from '../../ui/theme';
 import { TOUCH_MIN } from '../../ui/touch';
 
 type Confirm = (options: ConfirmOptions) => Promise<boolean>;
@@ -75,6 +76,7 @@ export function ConfirmModal({
   onConfirm,
   testID,
 }: ConfirmModalProps) {
+  const styles = useStyles();
   return (
     <Modal
       visible={visible}
@@ -119,7 +121,7 @@ export function ConfirmModal({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   backdrop: {
     flex: 1,
     backgroundColor: 'rgba(0,0,0,0.38)',
@@ -130,7 +132,7 @@ const styles = StyleSheet.create({
   card: {
     width: '100%',
     maxWidth: 360,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderRadius: 18,
     padding: 22,
     shadowColor: '#000',
@@ -150,10 +152,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  cancel: { backgroundColor: '#ECE9EF' },
+  cancel: { backgroundColor: colors.tint('#ECE9EF') },
   confirm: { backgroundColor: colors.brand },
   destructive: { backgroundColor: colors.danger },
   pressed: { opacity: 0.8 },
   cancelText: { color: colors.text, fontWeight: '600', fontSize: 15 },
   confirmText: { color: colors.white, fontWeight: '700', fontSize: 15 },
-});
+}));

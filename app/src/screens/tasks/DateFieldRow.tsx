@@ -3,8 +3,8 @@
 // from the set the tab bar already loads, so the field needs no icon font of its own.
 import { FontAwesome5 } from '../../ui/icons';
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { colors } from '../../shell/theme';
+import { Text, View } from 'react-native';
+import { makeStyles, usePalette } from '../../ui/theme';
 
 export function DateFieldRow({
   text,
@@ -16,9 +16,11 @@ export function DateFieldRow({
   /** Holds the keyboard's focus: drawn with the focus ring of every control. */
   focused?: boolean;
 }) {
+  const styles = useStyles();
+  const colors = usePalette();
   return (
     <View style={[styles.row, (open || focused) && styles.open, focused && styles.focused]}>
-      <FontAwesome5 name="calendar-day" size={18} color={colors.brand} />
+      <FontAwesome5 name="calendar-day" size={18} color={colors.accent} />
       <Text style={styles.text} testID="due-date-text">
         {text}
       </Text>
@@ -29,10 +31,11 @@ export function DateFieldRow({
 
 /** The frame that the web version lays its date input over. */
 export function DateFieldFrame({ children }: { children: ReactNode }) {
+  const styles = useStyles();
   return <View style={styles.frame}>{children}</View>;
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   frame: { position: 'relative' },
   row: {
     flexDirection: 'row',
@@ -44,7 +47,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.ground,
     paddingHorizontal: 14,
   },
-  open: { borderColor: colors.brand, backgroundColor: colors.white },
-  focused: { boxShadow: `0 0 0 2px ${colors.white}, 0 0 0 4px ${colors.brand}` },
+  open: { borderColor: colors.brand, backgroundColor: colors.surface },
+  focused: { boxShadow: `0 0 0 2px ${colors.surface}, 0 0 0 4px ${colors.accent}` },
   text: { flex: 1, marginLeft: 10, fontSize: 16, color: colors.text, fontWeight: '500' },
-});
+}));

@@ -3,9 +3,9 @@
 // Cancel and Done, so that one pick or one dismissal is reported.
 import DateTimePicker, { type DateTimePickerEvent } from '@react-native-community/datetimepicker';
 import { useState } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, Pressable, Text, View } from 'react-native';
 import { formatLocalDate } from '../../rules';
-import { colors } from '../../shell/theme';
+import { makeStyles } from '../../ui/theme';
 import { DateFieldRow } from './DateFieldRow';
 
 export interface DatePickerFieldProps {
@@ -15,6 +15,7 @@ export interface DatePickerFieldProps {
 }
 
 export function DatePickerField({ value, onChange, testID }: DatePickerFieldProps) {
+  const styles = useStyles();
   const [pickerOpen, setPickerOpen] = useState(false);
   const [draft, setDraft] = useState(value);
 
@@ -77,9 +78,9 @@ export function DatePickerField({ value, onChange, testID }: DatePickerFieldProp
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.3)' },
-  sheet: { backgroundColor: colors.white, paddingBottom: 28 },
+  sheet: { backgroundColor: colors.surface, paddingBottom: 28 },
   bar: {
     flexDirection: 'row',
     justifyContent: 'space-between',
@@ -89,5 +90,5 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.border,
   },
   cancel: { fontSize: 16, color: colors.textMuted },
-  done: { fontSize: 16, color: colors.brand, fontWeight: '700' },
-});
+  done: { fontSize: 16, color: colors.accent, fontWeight: '700' },
+}));

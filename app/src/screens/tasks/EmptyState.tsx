@@ -1,9 +1,11 @@
 import { FontAwesome } from '../../ui/icons';
-import { StyleSheet, Text, View } from 'react-native';
-import { colors } from '../../shell/theme';
+import { Text, View } from 'react-native';
+import { makeStyles, usePalette } from '../../ui/theme';
 
 /** No tasks at all, none that the current filter lets through, or none that match a search. */
 export function EmptyState({ filtered, search }: { filtered: boolean; search?: string }) {
+  const styles = useStyles();
+  const colors = usePalette();
   const searched = filtered && search != null && search.trim() !== '';
   const title = searched
     ? `No tasks match "${search.trim()}"`
@@ -18,7 +20,7 @@ export function EmptyState({ filtered, search }: { filtered: boolean; search?: s
   return (
     <View style={styles.box} testID="empty-state">
       <View style={styles.iconRing}>
-        <FontAwesome name="inbox" size={34} color={colors.brand} />
+        <FontAwesome name="inbox" size={34} color={colors.accent} />
       </View>
       <Text style={styles.title}>{title}</Text>
       <Text style={styles.hint}>{hint}</Text>
@@ -26,7 +28,7 @@ export function EmptyState({ filtered, search }: { filtered: boolean; search?: s
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   box: { alignItems: 'center', paddingHorizontal: 32, paddingTop: 36, paddingBottom: 48 },
   iconRing: {
     width: 76,
@@ -39,4 +41,4 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: 18, fontWeight: '700', color: colors.text },
   hint: { fontSize: 14, color: colors.textMuted, marginTop: 6, textAlign: 'center' },
-});
+}));

@@ -11,7 +11,7 @@ import {
   Text,
   View,
 } from 'react-native';
-import { colors } from '../../shell/theme';
+import { makeStyles, usePalette } from '../../ui/theme';
 import { Backdrop } from '../../ui/Backdrop';
 import { moveFocusOnArrows } from '../../ui/keyboard';
 import { TOUCH_MIN } from '../../ui/touch';
@@ -32,6 +32,8 @@ function readWindowWidth(): number {
 }
 
 export function OverflowMenu({ visible, anchorRef, onClose, onEdit, onDelete }: OverflowMenuProps) {
+  const styles = useStyles();
+  const colors = usePalette();
   const [position, setPosition] = useState({ top: 0, right: 16 });
   const [anim] = useState(() => new Animated.Value(0));
   const measured = useRef(false);
@@ -113,11 +115,11 @@ export function OverflowMenu({ visible, anchorRef, onClose, onEdit, onDelete }: 
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   box: {
     position: 'absolute',
     minWidth: 150,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderRadius: 12,
     paddingVertical: 4,
     shadowColor: '#000',
@@ -141,4 +143,4 @@ const styles = StyleSheet.create({
     backgroundColor: colors.border,
     marginHorizontal: 10,
   },
-});
+}));

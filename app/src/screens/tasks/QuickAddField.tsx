@@ -2,11 +2,11 @@
 // take them back with one tap.
 import { FontAwesome } from '../../ui/icons';
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, Text, TextInput, View } from 'react-native';
 import { useStore } from 'zustand';
 import { platform } from '../../platform/ports';
 import { dateOrderOf, type QuickAddPart } from '../../rules';
-import { colors } from '../../shell/theme';
+import { makeStyles, usePalette } from '../../ui/theme';
 import { createQuickAddModel, readQuickAdd } from './quickAddModel';
 
 const DATE_ORDER = dateOrderOf();
@@ -27,6 +27,8 @@ function meaningOf(part: QuickAddPart): string {
 const ICONS = { date: 'calendar', priority: 'flag', category: 'tag' } as const;
 
 export function QuickAddField({ onCreated }: { onCreated: () => void }) {
+  const styles = useStyles();
+  const colors = usePalette();
   const [model] = useState(() =>
     createQuickAddModel({ created: onCreated, dateOrder: DATE_ORDER }),
   );
@@ -63,7 +65,7 @@ export function QuickAddField({ onCreated }: { onCreated: () => void }) {
             onPress={() => void model.submit()}
             style={({ pressed }) => [styles.add, pressed && styles.pressed]}
           >
-            <FontAwesome name="arrow-circle-up" size={24} color={colors.brand} />
+            <FontAwesome name="arrow-circle-up" size={24} color={colors.accent} />
           </Pressable>
         ) : null}
       </View>
@@ -77,7 +79,7 @@ export function QuickAddField({ onCreated }: { onCreated: () => void }) {
               onPress={() => model.dismiss(part)}
               style={({ pressed }) => [styles.chip, pressed && styles.pressed]}
             >
-              <FontAwesome name={ICONS[part.kind]} size={11} color={colors.brand} />
+              <FontAwesome name={ICONS[part.kind]} size={11} color={colors.accent} />
               <Text style={styles.chipText}>
                 <Text style={styles.chipWords}>{part.text}</Text> {meaningOf(part)}
               </Text>
@@ -90,7 +92,7 @@ export function QuickAddField({ onCreated }: { onCreated: () => void }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   box: { marginHorizontal: 16, marginTop: 4, marginBottom: 10 },
   row: {
     flexDirection: 'row',
@@ -99,7 +101,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     borderWidth: 1,
     borderColor: colors.border,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
   },
   input: { flex: 1, fontSize: 15, color: colors.text, paddingVertical: 10, marginLeft: 8 },
   add: { marginLeft: 6 },
@@ -116,4 +118,4 @@ const styles = StyleSheet.create({
   },
   chipText: { fontSize: 12, color: colors.text, fontWeight: '600' },
   chipWords: { backgroundColor: colors.highlight, borderRadius: 3 },
-});
+}));

@@ -1,6 +1,6 @@
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { colors } from '../../shell/theme';
+import { Text, View } from 'react-native';
+import { makeStyles } from '../../ui/theme';
 
 /** A section's name, a thin line filling the width, and the section's size. */
 export const SectionHeader = memo(function SectionHeader({
@@ -10,6 +10,7 @@ export const SectionHeader = memo(function SectionHeader({
   label: string;
   count: number;
 }) {
+  const styles = useStyles();
   return (
     <View style={styles.row} accessibilityRole="header" aria-level={2}>
       <Text style={styles.label}>{label}</Text>
@@ -19,7 +20,7 @@ export const SectionHeader = memo(function SectionHeader({
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -31,4 +32,4 @@ const styles = StyleSheet.create({
   label: { fontSize: 12, fontWeight: '800', color: colors.textMuted, letterSpacing: 1.2 },
   line: { flex: 1, height: 1, backgroundColor: colors.border, marginHorizontal: 10 },
   count: { fontSize: 12, fontWeight: '700', color: colors.textMuted },
-});
+}));

@@ -3,11 +3,12 @@
 import { FontAwesome } from '../../ui/icons';
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, TextInput, View } from 'react-native';
 import { useStore } from 'zustand';
 import type { Subtask } from '../../api/records';
 import type { RootScreenProps } from '../../shell/routes';
-import { breakAnywhere, colors } from '../../shell/theme';
+import { breakAnywhere } from '../../shell/theme';
+import { makeStyles, usePalette } from '../../ui/theme';
 import { useConfirmDialog } from './ConfirmDialog';
 import {
   createTaskDetailsModel,
@@ -21,6 +22,8 @@ import { spaceActivates } from '../../ui/keyboard';
 import { fingerArea, TOUCH_MIN } from '../../ui/touch';
 
 export function TaskDetailsScreen({ route }: RootScreenProps<'TaskDetails'>) {
+  const styles = useStyles();
+  const colors = usePalette();
   const [confirm, confirmElement] = useConfirmDialog();
   const [model] = useState(() => createTaskDetailsModel(route.params.task, { confirm }));
   const { task, subtasks, loading, subtasksFailed, newSubtaskTitle, adding } = useStore(
@@ -37,7 +40,7 @@ export function TaskDetailsScreen({ route }: RootScreenProps<'TaskDetails'>) {
 
   const { done, total, percent } = subtaskProgress(subtasks);
   const allDone = total > 0 && done === total;
-  const progressColor = allDone ? colors.done : colors.brand;
+  const progressColor = allDone ? colors.done : colors.accent;
   const dueText = task.due_date ? String(task.due_date) : 'No due date';
   const descriptionText = task.description ? String(task.description) : 'No description';
 
@@ -57,7 +60,7 @@ export function TaskDetailsScreen({ route }: RootScreenProps<'TaskDetails'>) {
       <View style={styles.card}>
         <Text style={styles.cardLabel}>Due Date</Text>
         <View style={styles.cardRow}>
-          <FontAwesome name="calendar" size={15} color={colors.brand} />
+          <FontAwesome name="calendar" size={15} color={colors.accent} />
           <Text style={[styles.cardValue, !task.due_date && styles.muted]}>{dueText}</Text>
         </View>
       </View>
@@ -114,7 +117,7 @@ export function TaskDetailsScreen({ route }: RootScreenProps<'TaskDetails'>) {
         ) : null}
 
         {loading ? (
-          <ActivityIndicator size="small" color={colors.brand} style={styles.spinner} />
+          <ActivityIndicator size="small" color={colors.accent} style={styles.spinner} />
         ) : total === 0 ? (
           <Text style={styles.empty}>
             {subtasksFailed ? SUBTASKS_UNAVAILABLE_TEXT : 'No subtasks yet. Add one below.'}
@@ -176,6 +179,8 @@ export function SubtaskRow({
   onToggle: () => void;
   onDelete: () => void;
 }) {
+  const styles = useStyles();
+  const colors = usePalette();
   const pending = isTemporarySubtask(subtask);
   return (
     <View
@@ -217,7 +222,7 @@ export function SubtaskRow({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   title: {
     fontSize: 24,
     fontWeight: '800',
@@ -229,11 +234,11 @@ const styles = StyleSheet.create({
     ...breakAnywhere,
   },
   card: {
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderRadius: 16,
     padding: 16,
     marginBottom: 12,
-    shadowColor: '#2A1238',
+    shadowColor: colors.tint('#2A1238'),
     shadowOpacity: 0.06,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 2 },
@@ -265,13 +270,13 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     backgroundColor: colors.brandLight,
   },
-  badgeText: { fontSize: 12, fontWeight: '800', color: colors.brand },
+  badgeText: { fontSize: 12, fontWeight: '800', color: colors.accent },
   progress: { flexDirection: 'row', alignItems: 'center', marginTop: 8, marginBottom: 4 },
   track: {
     flex: 1,
     height: 8,
     borderRadius: 4,
-    backgroundColor: '#ECE7F0',
+    backgroundColor: colors.tint('#ECE7F0'),
     overflow: 'hidden',
     marginRight: 10,
   },
@@ -284,7 +289,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingVertical: 2,
     borderBottomWidth: 1,
-    borderBottomColor: '#F0ECF3',
+    borderBottomColor: colors.tint('#F0ECF3'),
   },
   subtaskPending: { opacity: 0.55 },
   tickArea: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: TOUCH_MIN },
@@ -306,7 +311,7 @@ const styles = StyleSheet.create({
     color: colors.text,
     outlineStyle: 'none' as never,
   },
-  addInputFocused: { borderColor: colors.brand, backgroundColor: colors.white },
+  addInputFocused: { borderColor: colors.brand, backgroundColor: colors.surface },
   addButton: {
     marginLeft: 10,
     height: TOUCH_MIN,
@@ -317,7 +322,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 16,
   },
-  addPressed: { backgroundColor: '#371849' },
+  addPressed: { backgroundColor: colors.tint('#371849') },
   addBusy: { opacity: 0.6 },
   addText: { color: colors.white, fontWeight: '700', fontSize: 15 },
-});
+}));

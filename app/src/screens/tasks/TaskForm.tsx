@@ -2,9 +2,9 @@
 // priority and due date, and the main button. The screens own the values.
 import { Picker } from '@react-native-picker/picker';
 import { useState, type ReactNode } from 'react';
-import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, Text, TextInput, View } from 'react-native';
 import type { Priority } from '../../api/records';
-import { colors } from '../../shell/theme';
+import { makeStyles, usePalette } from '../../ui/theme';
 import { PrimaryButton } from '../../ui/Buttons';
 import { DatePickerField } from './DatePickerField';
 import {
@@ -43,6 +43,8 @@ export interface TaskFormProps {
 }
 
 export function TaskForm(props: TaskFormProps) {
+  const styles = useStyles();
+  const colors = usePalette();
   const [focused, setFocused] = useState<'title' | 'description' | null>(null);
   const { testID } = props;
   return (
@@ -108,7 +110,7 @@ export function TaskForm(props: TaskFormProps) {
               mode="dropdown"
               accessibilityLabel="Category"
               style={styles.picker}
-              dropdownIconColor={colors.brand}
+              dropdownIconColor={colors.accent}
               testID={`${testID}-category`}
             >
               <Picker.Item label={NO_CATEGORY_LABEL} value="" />
@@ -132,7 +134,7 @@ export function TaskForm(props: TaskFormProps) {
               mode="dropdown"
               accessibilityLabel="Priority"
               style={styles.picker}
-              dropdownIconColor={colors.brand}
+              dropdownIconColor={colors.accent}
               testID={`${testID}-priority`}
             >
               {PRIORITY_OPTIONS.map((o) => (
@@ -165,6 +167,7 @@ export function TaskForm(props: TaskFormProps) {
 }
 
 function Field({ label, children }: { label: ReactNode; children: ReactNode }) {
+  const styles = useStyles();
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
@@ -173,12 +176,12 @@ function Field({ label, children }: { label: ReactNode; children: ReactNode }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   card: {
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderRadius: 18,
     padding: 18,
-    shadowColor: '#2A1238',
+    shadowColor: colors.tint('#2A1238'),
     shadowOpacity: 0.07,
     shadowRadius: 10,
     shadowOffset: { width: 0, height: 3 },
@@ -201,7 +204,7 @@ const styles = StyleSheet.create({
     color: colors.text,
     outlineStyle: 'none' as never,
   },
-  inputFocused: { borderColor: colors.brand, backgroundColor: colors.white },
+  inputFocused: { borderColor: colors.brand, backgroundColor: colors.surface },
   multiline: { minHeight: 96 },
   pickerBox: {
     borderRadius: 12,
@@ -223,4 +226,4 @@ const styles = StyleSheet.create({
   } as never,
   hint: { marginTop: 6, fontSize: 13, color: colors.warning, fontWeight: '600' },
   submit: { marginTop: 8 },
-});
+}));

@@ -2,17 +2,11 @@
 // badges, and the menu control with its menu and delete confirmation.
 import { FontAwesome } from '../../ui/icons';
 import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
-import {
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type AccessibilityActionEvent,
-} from 'react-native';
+import { Platform, Pressable, Text, View, type AccessibilityActionEvent } from 'react-native';
 import type { Id, Task } from '../../api/records';
-import { matchTask, priorityColor, splitByRanges, wholePercent, type TextRange } from '../../rules';
-import { breakAnywhere, colors } from '../../shell/theme';
+import { matchTask, splitByRanges, wholePercent, type TextRange } from '../../rules';
+import { breakAnywhere } from '../../shell/theme';
+import { makeStyles, priorityTone, usePalette } from '../../ui/theme';
 import { spaceActivates } from '../../ui/keyboard';
 import { fingerArea } from '../../ui/touch';
 import { DeleteConfirmModal } from './DeleteConfirmModal';
@@ -34,6 +28,7 @@ const SNIPPET_LEAD = 24;
 
 /** The text with its matched stretches drawn on the highlight colour. */
 function Highlighted({ text, ranges }: { text: string; ranges: readonly TextRange[] }) {
+  const styles = useStyles();
   return (
     <>
       {splitByRanges(text, ranges).map((run, i) =>
@@ -87,6 +82,8 @@ export const TaskItem = memo(function TaskItem({
   onDelete,
   searchWords,
 }: TaskItemProps) {
+  const styles = useStyles();
+  const colors = usePalette();
   const [menuOpen, setMenuOpen] = useState(false);
   const [confirmOpen, setConfirmOpen] = useState(false);
   const menuAnchor = useRef<View>(null);
@@ -96,7 +93,7 @@ export const TaskItem = memo(function TaskItem({
   const hasSubtasks = total > 0;
   const allDone = done === total;
   const subtaskPercent = hasSubtasks ? wholePercent(done, total) : 0;
-  const pColor = priorityColor(item.priority);
+  const pColor = priorityTone(colors, item.priority);
   const priorityLabel = (item.priority ? String(item.priority) : 'medium').toUpperCase();
   const dueDate = item.due_date || null;
   const overdue = !item.completed && dueDate != null && dueDate < today;
@@ -214,7 +211,7 @@ export const TaskItem = memo(function TaskItem({
                 styles.subtaskFill,
                 {
                   width: `${subtaskPercent}%`,
-                  backgroundColor: allDone ? colors.done : colors.brand,
+                  backgroundColor: allDone ? colors.done : colors.accent,
                 },
               ]}
             />
@@ -235,13 +232,13 @@ export const TaskItem = memo(function TaskItem({
           </>
         ) : null}
         {overdue ? (
-          <View style={[styles.badge, { backgroundColor: '#fdecea' }]}>
+          <View style={[styles.badge, { backgroundColor: colors.tint('#fdecea') }]}>
             <Text style={[styles.badgeText, { color: colors.danger }]}>Overdue</Text>
           </View>
         ) : null}
         {dueToday ? (
-          <View style={[styles.badge, { backgroundColor: '#ede7f6' }]}>
-            <Text style={[styles.badgeText, { color: colors.brand }]}>Today</Text>
+          <View style={[styles.badge, { backgroundColor: colors.tint('#ede7f6') }]}>
+            <Text style={[styles.badgeText, { color: colors.accent }]}>Today</Text>
           </View>
         ) : null}
         {item.pending_sync ? (
@@ -271,9 +268,9 @@ export const TaskItem = memo(function TaskItem({
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   card: {
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     borderRadius: 14,
     marginHorizontal: 16,
     marginBottom: 10,
@@ -281,7 +278,7 @@ const styles = StyleSheet.create({
     paddingLeft: 14,
     paddingRight: 10,
     overflow: 'hidden',
-    shadowColor: '#2A1238',
+    shadowColor: colors.tint('#2A1238'),
     shadowOpacity: 0.06,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },
@@ -316,7 +313,7 @@ const styles = StyleSheet.create({
     flex: 1,
     height: 5,
     borderRadius: 3,
-    backgroundColor: '#ECE7F0',
+    backgroundColor: colors.tint('#ECE7F0'),
     overflow: 'hidden',
     marginRight: 8,
   },
@@ -336,7 +333,7 @@ const styles = StyleSheet.create({
     width: 3,
     height: 3,
     borderRadius: 2,
-    backgroundColor: '#B4ADBC',
+    backgroundColor: colors.tint('#B4ADBC'),
     marginHorizontal: 8,
   },
   due: { fontSize: 12, color: colors.textMuted },
@@ -349,5 +346,5 @@ const styles = StyleSheet.create({
     marginLeft: 8,
   },
   badgeText: { fontSize: 11, fontWeight: '700' },
-  pendingBadge: { backgroundColor: '#FDF1E6' },
-});
+  pendingBadge: { backgroundColor: colors.tint('#FDF1E6') },
+}));

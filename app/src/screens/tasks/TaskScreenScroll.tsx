@@ -2,8 +2,9 @@
 // the details): a grey ground and a centred column of bounded width that stays usable with
 // the keyboard open.
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
-import { colors, CONTENT_MAX_WIDTH } from '../../shell/theme';
+import { KeyboardAvoidingView, Platform, ScrollView } from 'react-native';
+import { CONTENT_MAX_WIDTH } from '../../shell/theme';
+import { makeStyles } from '../../ui/theme';
 
 export function TaskScreenScroll({
   testID,
@@ -15,6 +16,7 @@ export function TaskScreenScroll({
   /** Drawn after the scrolling area, e.g. a dialog. */
   overlay?: ReactNode;
 }) {
+  const styles = useStyles();
   return (
     <KeyboardAvoidingView
       style={styles.flex}
@@ -37,7 +39,7 @@ export function TaskScreenScroll({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   flex: { flex: 1 },
   screen: { flex: 1, backgroundColor: colors.ground },
   content: {
@@ -47,4 +49,4 @@ const styles = StyleSheet.create({
     padding: 16,
     paddingBottom: 32,
   },
-});
+}));

@@ -8,7 +8,6 @@ import {
   Pressable,
   ScrollView,
   SectionList,
-  StyleSheet,
   Text,
   TextInput,
   View,
@@ -23,7 +22,8 @@ import { getTodayString, searchWords as toSearchWords } from '../../rules';
 import { AppHeader } from '../../shell/AppHeader';
 import { useTaskStore } from '../../shell/useTaskStore';
 import type { RootStackParamList } from '../../shell/routes';
-import { colors, CONTENT_MAX_WIDTH } from '../../shell/theme';
+import { CONTENT_MAX_WIDTH } from '../../shell/theme';
+import { makeStyles, usePalette } from '../../ui/theme';
 import { moveFocusOnArrows } from '../../ui/keyboard';
 import { fingerArea, TOUCH_MIN } from '../../ui/touch';
 import { EmptyState } from './EmptyState';
@@ -62,6 +62,7 @@ const ORDERINGS: { value: TaskSort; label: string }[] = [
 const SKELETONS = [0, 1, 2, 3];
 
 export function TasksScreen({ userData }: { userData: UserProfile | null }) {
+  const styles = useStyles();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [model] = useState(() => createTasksModel({ userKey: userKeyOf(userData) }));
   const { loading, filter, sortBy, search, searchOpen, undo } = useStore(model.store);
@@ -229,8 +230,10 @@ const DashboardCard = memo(function DashboardCard({
   searchOpen: boolean;
   onSearch: () => void;
 }) {
+  const styles = useStyles();
+  const colors = usePalette();
   const streakOn = d.streak > 0;
-  const streakColor = streakOn ? '#FF6000' : '#B4ADBC';
+  const streakColor = streakOn ? colors.tint('#FF6000') : colors.tint('#B4ADBC');
   return (
     <View style={styles.dashboard}>
       <View style={styles.titleRow}>
@@ -257,7 +260,7 @@ const DashboardCard = memo(function DashboardCard({
           <FontAwesome
             name="search"
             size={22}
-            color={searchOpen ? colors.brand : colors.textMuted}
+            color={searchOpen ? colors.accent : colors.textMuted}
           />
         </Pressable>
         <Pressable
@@ -267,7 +270,7 @@ const DashboardCard = memo(function DashboardCard({
           onPress={onCreate}
           style={({ pressed }) => [styles.create, pressed && styles.pressed]}
         >
-          <FontAwesome name="plus-circle" size={36} color={colors.brand} />
+          <FontAwesome name="plus-circle" size={36} color={colors.accent} />
         </Pressable>
       </View>
 
@@ -292,10 +295,12 @@ const DashboardCard = memo(function DashboardCard({
 
       {d.overdue > 0 || d.dueToday > 0 || d.highPending > 0 ? (
         <View style={styles.pills}>
-          {d.overdue > 0 ? <Pill text={`${d.overdue} Overdue`} color={colors.danger} /> : null}
+          {d.overdue > 0 ? (
+            <Pill text={`${d.overdue} Overdue`} color={colors.tint('#c0392b')} />
+          ) : null}
           {d.dueToday > 0 ? <Pill text={`${d.dueToday} Due Today`} color={colors.brand} /> : null}
           {d.highPending > 0 ? (
-            <Pill text={`${d.highPending} High Priority`} color={colors.warning} />
+            <Pill text={`${d.highPending} High Priority`} color={colors.tint('#e67e22')} />
           ) : null}
         </View>
       ) : null}
@@ -304,6 +309,7 @@ const DashboardCard = memo(function DashboardCard({
 });
 
 function Counter({ value, label, color }: { value: number; label: string; color: string }) {
+  const styles = useStyles();
   return (
     <View style={styles.counter}>
       <Text style={[styles.counterValue, { color }]}>{value}</Text>
@@ -313,6 +319,7 @@ function Counter({ value, label, color }: { value: number; label: string; color:
 }
 
 function Pill({ text, color }: { text: string; color: string }) {
+  const styles = useStyles();
   return (
     <View style={[styles.pill, { backgroundColor: color }]}>
       <Text style={styles.pillText}>{text}</Text>
@@ -329,6 +336,7 @@ const Controls = memo(function Controls({
   sortBy: TaskSort;
   model: TasksModel;
 }) {
+  const styles = useStyles();
   return (
     <View style={styles.controls} {...moveFocusOnArrows('horizontal')}>
       {FILTERS.map((f) => (
@@ -353,6 +361,8 @@ const Controls = memo(function Controls({
 });
 
 function SearchField({ search, model }: { search: string; model: TasksModel }) {
+  const styles = useStyles();
+  const colors = usePalette();
   const onKeyPress = useCallback(
     (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
       if (e.nativeEvent.key === 'Escape') model.clearSearch();
@@ -397,6 +407,7 @@ function ControlButton({
   selected: boolean;
   onPress: () => void;
 }) {
+  const styles = useStyles();
   return (
     // The pill is drawn inside a taller touch area.
     <Pressable
@@ -415,7 +426,7 @@ function ControlButton({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   screen: { flex: 1, backgroundColor: colors.ground },
   content: {
     width: '100%',
@@ -424,12 +435,12 @@ const styles = StyleSheet.create({
     paddingBottom: 28,
   },
   dashboard: {
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     marginHorizontal: 16,
     marginTop: 16,
     borderRadius: 18,
     padding: 16,
-    shadowColor: '#2A1238',
+    shadowColor: colors.tint('#2A1238'),
     shadowOpacity: 0.07,
     shadowRadius: 10,
     shadowOffset: { width: 0, height: 3 },
@@ -465,11 +476,11 @@ const styles = StyleSheet.create({
   progressTrack: {
     height: 8,
     borderRadius: 4,
-    backgroundColor: '#ECE7F0',
+    backgroundColor: colors.tint('#ECE7F0'),
     marginTop: 14,
     overflow: 'hidden',
   },
-  progressFill: { height: 8, borderRadius: 4, backgroundColor: colors.brand },
+  progressFill: { height: 8, borderRadius: 4, backgroundColor: colors.accent },
   insight: { fontSize: 14, color: colors.text, marginTop: 12, lineHeight: 20 },
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 12 },
   pill: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
@@ -496,7 +507,7 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     borderWidth: 1,
     borderColor: colors.border,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
     marginRight: 4,
   },
   controlOn: { backgroundColor: colors.brand, borderColor: colors.brand },
@@ -515,7 +526,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     borderWidth: 1,
     borderColor: colors.border,
-    backgroundColor: colors.white,
+    backgroundColor: colors.surface,
   },
   searchInput: { flex: 1, fontSize: 15, color: colors.text, paddingVertical: 9, marginLeft: 8 },
   controlDivider: {
@@ -525,4 +536,4 @@ const styles = StyleSheet.create({
     marginLeft: 2,
     marginRight: 6,
   },
-});
+}));

@@ -1,8 +1,8 @@
 // The bar that offers to undo the last completion or deletion from the list. Screen readers
 // hear it; the keyboard reaches its button (and, in a browser, Ctrl+Z or ⌘Z undoes).
 import { useEffect } from 'react';
-import { AccessibilityInfo, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors } from '../../shell/theme';
+import { AccessibilityInfo, Platform, Pressable, Text, View } from 'react-native';
+import { makeStyles } from '../../ui/theme';
 import type { UndoOffer } from './tasksModel';
 
 interface UndoSnackbarProps {
@@ -18,6 +18,7 @@ function isTextField(target: EventTarget | null): boolean {
 }
 
 export function UndoSnackbar({ offer, onUndo, onHold, onRelease }: UndoSnackbarProps) {
+  const styles = useStyles();
   useEffect(() => {
     if (offer && Platform.OS !== 'web') {
       AccessibilityInfo.announceForAccessibility(`${offer.message}. Undo available.`);
@@ -64,7 +65,7 @@ export function UndoSnackbar({ offer, onUndo, onHold, onRelease }: UndoSnackbarP
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   layer: { position: 'absolute', left: 16, right: 16, bottom: 16, alignItems: 'center' },
   bar: {
     flexDirection: 'row',
@@ -75,7 +76,7 @@ const styles = StyleSheet.create({
     paddingLeft: 18,
     paddingRight: 8,
     paddingVertical: 6,
-    backgroundColor: '#2B2530',
+    backgroundColor: colors.tint('#2B2530'),
     shadowColor: '#000',
     shadowOpacity: 0.2,
     shadowRadius: 10,
@@ -86,4 +87,4 @@ const styles = StyleSheet.create({
   button: { paddingHorizontal: 12, paddingVertical: 8, borderRadius: 8 },
   pressed: { opacity: 0.7 },
   buttonText: { color: '#D2B6EC', fontSize: 15, fontWeight: '800' },
-});
+}));
