@@ -3,11 +3,20 @@
 // stop of the Tab key shows the focus ring.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { api, newPhoneContext, openApp, stackForSuite } from './harness.js';
+import {
+  api,
+  newPhoneContext,
+  openApp,
+  registerUser,
+  signedInStorage,
+  stackForSuite,
+} from './harness.js';
 
 const { stack, browser } = stackForSuite();
 
 const DESKTOP = { width: 1280, height: 800 };
+/** The width of the content's column on a wide window. */
+const CONTENT_MAX_WIDTH = 560;
 
 /** What the focused element is called, and whether a focus ring is drawn around it. */
 interface Focus {
@@ -196,6 +205,79 @@ describe('keyboard only', () => {
       await tabTo(page, 'Log Out');
       await page.keyboard.press('Enter');
       await page.getByText('Get things done,').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('menus and dialogs hold the focus and give it back; the tabs stand in the column', async () => {
+    const user = await registerUser(stack, 'Joan Clarke');
+    await api(stack, 'POST', '/tasks', {
+      token: user.token,
+      body: { title: 'Break the cipher', description: '', due_date: today(), priority: 'high' },
+    });
+    const context = await newPhoneContext(browser(), signedInStorage(user), { viewport: DESKTOP });
+    const page = await context.newPage();
+    try {
+      await openApp(page, stack);
+      await page.getByText('Break the cipher').waitFor();
+
+      // On a wide window the tab bar spans the content's centred column, not the window.
+      const tabs = await page
+        .getByRole('tab')
+        .evaluateAll((els) =>
+          els.map((el) => el.getBoundingClientRect()).map((r) => [r.left, r.right]),
+        );
+      const column = (DESKTOP.width - CONTENT_MAX_WIDTH) / 2;
+      expect(Math.round(tabs[0][0])).toBe(column);
+      expect(Math.round(tabs[tabs.length - 1][1])).toBe(DESKTOP.width - column);
+
+      await tabTo(page, 'Task options');
+      await page.keyboard.press('Enter');
+      await expect.poll(async () => (await focused(page)).name).toBe('Edit');
+      for (const [key, name] of [
+        ['ArrowDown', 'Delete'],
+        ['ArrowDown', 'Edit'],
+        ['ArrowUp', 'Delete'],
+        ['Home', 'Edit'],
+        ['End', 'Delete'],
+      ]) {
+        await page.keyboard.press(key);
+        expect((await focused(page)).name, key).toBe(name);
+      }
+      await page.keyboard.press('Escape');
+      await page.getByRole('menu').waitFor({ state: 'detached' });
+      await expect.poll(async () => (await focused(page)).name).toBe('Task options');
+
+      // The delete confirmation keeps Tab inside, and Escape cancels back to the row.
+      await page.keyboard.press('Enter');
+      await expect.poll(async () => (await focused(page)).name).toBe('Edit');
+      await page.keyboard.press('End');
+      await page.keyboard.press('Enter');
+      const dialog = page.getByRole('dialog', { name: 'Delete Task?' });
+      await dialog.waitFor();
+      for (let i = 0; i < 4; i++) {
+        await page.keyboard.press('Tab');
+        expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+      }
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      await expect.poll(async () => (await focused(page)).name).toBe('Task options');
+      expect(await page.getByText('Break the cipher').count()).toBe(1);
+
+      // Space opens a card, as Enter does.
+      await tabTo(page, /^Break the cipher/, 5, true);
+      await page.keyboard.press('Space');
+      await expect.poll(() => focusedTitle(page)).toBe('Task Details');
+      await tabTo(page, /back/i, 5, true);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => focusedTitle(page)).toBe('Tasks');
+      await tabTo(page, 'Calendar');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => focusedTitle(page)).toBe('Calendar');
+      await tabTo(page, /^Break the cipher/);
+      await page.keyboard.press('Space');
+      await expect.poll(() => focusedTitle(page)).toBe('Task Details');
     } finally {
       await context.close();
     }

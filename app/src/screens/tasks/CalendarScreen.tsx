@@ -157,6 +157,7 @@ const CalendarTaskRow = memo(function CalendarTaskRow({
   return (
     <Pressable
       onPress={() => onPress(task)}
+      accessibilityRole="button"
       style={({ pressed }) => [styles.row, highEdge && styles.rowHigh, pressed && styles.pressed]}
       testID={`calendar-task-${String(task.id)}`}
     >

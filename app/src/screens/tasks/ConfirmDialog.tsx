@@ -60,6 +60,8 @@ interface ConfirmModalProps {
   destructive?: boolean;
   onCancel: () => void;
   onConfirm: () => void;
+  /** The dialog has gone, after its fade. */
+  onDismiss?: () => void;
   testID?: string;
 }
 
@@ -74,6 +76,7 @@ export function ConfirmModal({
   destructive = false,
   onCancel,
   onConfirm,
+  onDismiss,
   testID,
 }: ConfirmModalProps) {
   const styles = useStyles();
@@ -83,6 +86,7 @@ export function ConfirmModal({
       transparent
       animationType="fade"
       onRequestClose={onCancel}
+      onDismiss={onDismiss}
       aria-label={title}
     >
       <View style={styles.backdrop}>

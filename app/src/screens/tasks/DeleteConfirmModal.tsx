@@ -6,6 +6,8 @@ interface DeleteConfirmModalProps {
   taskTitle: string;
   onCancel: () => void;
   onConfirm: () => void;
+  /** The dialog has gone, after its fade. */
+  onDismiss?: () => void;
 }
 
 export function DeleteConfirmModal({
@@ -13,6 +15,7 @@ export function DeleteConfirmModal({
   taskTitle,
   onCancel,
   onConfirm,
+  onDismiss,
 }: DeleteConfirmModalProps) {
   return (
     <ConfirmModal
@@ -25,6 +28,7 @@ export function DeleteConfirmModal({
       destructive
       onCancel={onCancel}
       onConfirm={onConfirm}
+      onDismiss={onDismiss}
     />
   );
 }

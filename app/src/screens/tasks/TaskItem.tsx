@@ -133,6 +133,11 @@ export const TaskItem = memo(function TaskItem({
   const editTask = useCallback(() => onEdit(item.id), [onEdit, item.id]);
   const askDelete = useCallback(() => setConfirmOpen(true), []);
   const cancelDelete = useCallback(() => setConfirmOpen(false), []);
+  // The confirmation was opened from the menu, which is gone by then: once the dialog has
+  // faded, the keyboard's focus goes back to the control that opened both.
+  const refocusMenuControl = useCallback(() => {
+    if (Platform.OS === 'web') menuAnchor.current?.focus();
+  }, []);
   const confirmDelete = useCallback(() => {
     setConfirmOpen(false);
     onDelete(item.id);
@@ -263,6 +268,7 @@ export const TaskItem = memo(function TaskItem({
         taskTitle={item.title}
         onCancel={cancelDelete}
         onConfirm={confirmDelete}
+        onDismiss={refocusMenuControl}
       />
     </Pressable>
   );
