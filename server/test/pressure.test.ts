@@ -82,6 +82,8 @@ describe.each(DATABASES)('a flood of password checks on %s', (kind) => {
       scryptN: 2 ** 14,
       passwordHashConcurrency: 2,
       passwordHashQueue: 6,
+      // Every request of the flood comes from this one address.
+      maxConnectionsPerAddress: 0,
     });
   });
   afterAll(() => server.stop());
