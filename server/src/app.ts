@@ -3,6 +3,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import compress from '@fastify/compress';
+import swagger from '@fastify/swagger';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import helmet from 'helmet';
@@ -24,6 +25,7 @@ import { idempotency } from './idempotency.js';
 import { decodeJsonText, hasLoneSurrogate, loneSurrogate } from './text.js';
 import { accountRoutes } from './routes/account.js';
 import { siteRoutes } from './routes/site.js';
+import { REQUEST_BODIES } from './schemas.js';
 import { rateLimitStore, sweepLimitWindows, windowCounter } from './shared-limits.js';
 import { taskRoutes } from './routes/tasks.js';
 
@@ -157,6 +159,8 @@ function capConnections(server: Server, max: number): void {
     });
   });
 }
+
+export const OPENAPI_URL = '/api/openapi.json';
 
 export const HELMET_OPTIONS = { contentSecurityPolicy: { directives: CSP } };
 
@@ -320,10 +324,31 @@ export async function buildApp(
     onResponse: replay.abandon,
   };
 
+  // The OpenAPI document, made from the routes' schemas as they are registered.
+  await app.register(swagger, {
+    openapi: {
+      info: { title: 'Velmora task server', version: config.update.latestVersion },
+      components: {
+        securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } },
+      },
+    },
+    transform: ({ schema, url, route }) => {
+      const method = String(route.method);
+      const documented = url.startsWith('/api/') && url !== OPENAPI_URL;
+      const key = `${method} ${url.replace(/:(\w+)/g, '{$1}')}`;
+      const body = REQUEST_BODIES[key];
+      return {
+        schema: { ...schema, ...(body ? { body } : {}), ...(documented ? {} : { hide: true }) },
+        url,
+      };
+    },
+  });
+
   await app.register(
     async (api) => {
       // API answers only; the web export's files are served as they are stored.
       await api.register(compress, { globalDecompression: false });
+      api.get(OPENAPI_URL.slice('/api'.length), async () => app.swagger());
       await api.register(
         accountRoutes(ctx, { authenticate, limited, write, forWrite: replay.forWrite }),
       );

@@ -1,12 +1,12 @@
 // What the route modules share: the database, the settings, the mailer, and the request
 // fields that authentication and replay protection fill in.
 import type { Kysely } from 'kysely';
-import type { UserProfile } from '../../app/src/api/records.js';
 import type { ServerConfig } from './config.js';
 import type { DatabaseHandle, Dialect } from './db/connect.js';
 import type { Database } from './db/schema.js';
 import type { PendingKey } from './idempotency.js';
 import type { Mailer } from './mail.js';
+import type { ProfileRecord } from './schemas.js';
 
 export interface AppContext {
   db: Kysely<Database>;
@@ -27,7 +27,7 @@ declare module 'fastify' {
     /** SHA-256 of the presented bearer token, set by `authenticate`. */
     tokenHash: string;
     /** The user's profile as read at authentication, set by `authenticate`. */
-    profile: UserProfile | null;
+    profile: ProfileRecord | null;
     /** The user's task list version at authentication, set by `authenticate`. */
     tasksVersion: number;
     /** The Idempotency-Key whose answer this request records, with its transaction. */

@@ -1,7 +1,7 @@
 // Account endpoints: registration, log-in and out, the profile and the password flows.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { UserProfile } from '../../../app/src/api/records.js';
 import { issueToken } from '../auth.js';
 import { now, type AppContext } from '../context.js';
 import { isUniqueViolation } from '../db/connect.js';
@@ -10,6 +10,7 @@ import { inTransaction } from '../idempotency.js';
 import { WorkQueue } from '../limits.js';
 import { windowCounter } from '../shared-limits.js';
 import { HttpError, retryLater } from '../errors.js';
+import { answers, Profile, route, TokenAnswer, type ProfileRecord } from '../schemas.js';
 import {
   burnPasswordCheck,
   hashPassword,
@@ -39,7 +40,7 @@ export interface AccountRouteOptions {
   forWrite: (request: FastifyRequest) => Promise<Kysely<Database>>;
 }
 
-function profileOf(user: Pick<UserRow, 'id' | 'name' | 'email' | 'created_at'>): UserProfile {
+function profileOf(user: Pick<UserRow, 'id' | 'name' | 'email' | 'created_at'>): ProfileRecord {
   return { id: user.id, name: user.name, email: user.email, created_at: user.created_at };
 }
 
@@ -65,265 +66,299 @@ export function accountRoutes(ctx: AppContext, options: AccountRouteOptions) {
     return user;
   }
 
-  return async function register(app: FastifyInstance): Promise<void> {
-    app.post('/register', limited, async (request, reply) => {
-      const check = new Checker(objectBody(request.body));
-      const name = check.requiredText('name', 'Name', MAX_NAME_LENGTH);
-      const email = check.email('email');
-      const password = check.password('password', 'Password', MIN_PASSWORD_LENGTH);
-      check.done();
+  return async function register(instance: FastifyInstance): Promise<void> {
+    const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+    app.post(
+      '/register',
+      { ...limited, ...route('Creates an account and signs it in', answers.created(TokenAnswer)) },
+      async (request, reply) => {
+        const check = new Checker(objectBody(request.body));
+        const name = check.requiredText('name', 'Name', MAX_NAME_LENGTH);
+        const email = check.email('email');
+        const password = check.password('password', 'Password', MIN_PASSWORD_LENGTH);
+        check.done();
 
-      const taken = await db
-        .selectFrom('users')
-        .select('id')
-        .where('email', '=', email!)
-        .executeTakeFirst();
-      if (taken) throw new HttpError(409, EMAIL_IN_USE);
-
-      const passwordHash = await hashing.run(() => hashPassword(password!, config.scryptN));
-      const stamp = now();
-      let user;
-      try {
-        user = await db
-          .insertInto('users')
-          .values({
-            name: name!,
-            email: email!,
-            password_hash: passwordHash,
-            created_at: stamp,
-            updated_at: stamp,
-          })
-          .returning(['id', 'name', 'email', 'created_at'])
-          .executeTakeFirstOrThrow();
-      } catch (error) {
-        if (isUniqueViolation(error)) throw new HttpError(409, EMAIL_IN_USE);
-        throw error;
-      }
-      const token = await issueToken(ctx, user.id);
-      return reply.code(201).send({ token, user: profileOf(user) });
-    });
-
-    app.post('/login', limited, async (request) => {
-      const check = new Checker(objectBody(request.body));
-      const email = check.requiredText('email', 'Email', 1000);
-      const password = check.password('password', 'Password', 0);
-      check.done();
-
-      const address = normaliseEmail(email!);
-      const locked = config.loginFailuresMax > 0 ? await loginFailures.blockedFor(address) : 0;
-      if (locked) {
-        const minutes = Math.ceil(locked / 60);
-        throw retryLater(
-          429,
-          `Too many failed log-ins for this account. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}, or reset your password.`,
-          locked,
-        );
-      }
-      const user = await db
-        .selectFrom('users')
-        .selectAll()
-        .where('email', '=', address)
-        .executeTakeFirst();
-      const matches = await hashing.run(async () => {
-        if (user) return verifyPassword(password!, user.password_hash);
-        await burnPasswordCheck(password!, config.scryptN);
-        return false;
-      });
-      if (!user || !matches) {
-        await loginFailures.add(address);
-        throw new HttpError(400, BAD_CREDENTIALS);
-      }
-      await loginFailures.clear(address);
-      const token = await issueToken(ctx, user.id);
-      return { token, user: profileOf(user) };
-    });
-
-    app.get('/profile', authed, async (request) => {
-      // Read with the sign-in: no second statement.
-      return request.profile;
-    });
-
-    app.put('/profile', write, async (request) => {
-      const check = new Checker(objectBody(request.body));
-      const name = check.requiredText('name', 'Name', MAX_NAME_LENGTH);
-      const email = check.email('email');
-      check.done();
-
-      const db = await forWrite(request);
-      const taken = await db
-        .selectFrom('users')
-        .select('id')
-        .where('email', '=', email!)
-        .where('id', '!=', request.userId)
-        .executeTakeFirst();
-      if (taken) throw new HttpError(409, EMAIL_IN_USE);
-      try {
-        const user = await db
-          .updateTable('users')
-          .set({ name: name!, email: email!, updated_at: now() })
-          .where('id', '=', request.userId)
-          .returning(['id', 'name', 'email', 'created_at'])
-          .executeTakeFirstOrThrow();
-        return profileOf(user);
-      } catch (error) {
-        if (isUniqueViolation(error)) throw new HttpError(409, EMAIL_IN_USE);
-        throw error;
-      }
-    });
-
-    app.post('/logout', authed, async (request, reply) => {
-      await db.deleteFrom('auth_tokens').where('token_hash', '=', request.tokenHash).execute();
-      return reply.code(204).send();
-    });
-
-    app.put('/change-password', write, async (request) => {
-      const check = new Checker(objectBody(request.body));
-      const current = check.password('current_password', 'Current password', 0);
-      const next = check.password('new_password', 'New password', MIN_PASSWORD_LENGTH);
-      check.done();
-
-      const wait = (await passwordChanges?.blockedFor(request.userId)) ?? 0;
-      if (wait) {
-        throw retryLater(429, `Too many attempts. Please try again in ${wait} seconds.`, wait);
-      }
-      await passwordChanges?.add(request.userId);
-      const user = await userById(request.userId);
-      const matches = await hashing.run(() => verifyPassword(current!, user.password_hash));
-      if (!matches) {
-        throw new HttpError(400, 'The current password is incorrect.', [
-          { msg: 'The current password is incorrect.', path: 'current_password' },
-        ]);
-      }
-      const passwordHash = await hashing.run(() => hashPassword(next!, config.scryptN));
-      await inTransaction(await forWrite(request), async (trx) => {
-        await trx
-          .updateTable('users')
-          .set({ password_hash: passwordHash, updated_at: now() })
-          .where('id', '=', user.id)
-          .execute();
-        // Every other sign-in of the user ends; the one that made the change stays.
-        await trx
-          .deleteFrom('auth_tokens')
-          .where('user_id', '=', user.id)
-          .where('token_hash', '!=', request.tokenHash)
-          .execute();
-        // A reset link sent before the change would undo it.
-        await trx.deleteFrom('password_resets').where('user_id', '=', user.id).execute();
-      });
-      return { message: 'Password changed successfully.' };
-    });
-
-    app.post('/forgot-password', limited, async (request) => {
-      const check = new Checker(objectBody(request.body));
-      const email = check.email('email');
-      check.done();
-
-      const user = await db
-        .selectFrom('users')
-        .select(['id', 'name', 'email'])
-        .where('email', '=', email!)
-        .executeTakeFirst();
-      if (user) {
-        const token = newToken();
-        const created = new Date();
-        await db.transaction().execute(async (trx) => {
-          // A new link replaces any earlier one that is still unused.
-          await trx
-            .deleteFrom('password_resets')
-            .where('user_id', '=', user.id)
-            .where('used_at', 'is', null)
-            .execute();
-          await trx
-            .insertInto('password_resets')
-            .values({
-              user_id: user.id,
-              token_hash: hashToken(token),
-              expires_at: new Date(created.getTime() + RESET_TOKEN_TTL_MS).toISOString(),
-              used_at: null,
-              created_at: created.toISOString(),
-            })
-            .execute();
-        });
-        const query = `email=${encodeURIComponent(user.email)}&token=${encodeURIComponent(token)}`;
-        const links = {
-          app: `velmora://reset-password?${query}`,
-          web: `${ctx.publicUrl()}/reset-password?${query}`,
-        };
-        try {
-          await ctx.mailer.send({
-            to: user.email,
-            subject: 'Reset your Velmora password',
-            text: [
-              `Hello ${user.name},`,
-              '',
-              'Someone asked to reset the password of your Velmora account.',
-              'Open this link on your phone to choose a new password:',
-              '',
-              links.app,
-              '',
-              'Or open it in a browser:',
-              '',
-              links.web,
-              '',
-              'The link works once and expires in one hour.',
-              'If you did not ask for it, ignore this mail: your password stays as it is.',
-              '',
-            ].join('\n'),
-            links,
-          });
-        } catch (error) {
-          // The answer must not tell whether the address has an account.
-          request.log.error({ err: error }, 'the password reset mail could not be written');
-        }
-      }
-      return { message: FORGOT_ANSWER };
-    });
-
-    app.post('/reset-password', limited, async (request) => {
-      const check = new Checker(objectBody(request.body));
-      const email = check.requiredText('email', 'Email', 1000);
-      const token = check.requiredText('token', 'Token', 1000);
-      const password = check.password('password', 'Password', MIN_PASSWORD_LENGTH);
-      const confirmation = check.password('password_confirmation', 'Password confirmation', 0);
-      if (password !== undefined && confirmation !== undefined && password !== confirmation) {
-        check.fail('password_confirmation', 'Passwords do not match.');
-      }
-      check.done();
-
-      const stamp = now();
-      const reset = await db
-        .selectFrom('password_resets as r')
-        .innerJoin('users as u', 'u.id', 'r.user_id')
-        .select(['r.id', 'r.user_id'])
-        .where('r.token_hash', '=', hashToken(token!))
-        .where('u.email', '=', normaliseEmail(email!))
-        .where('r.used_at', 'is', null)
-        .where('r.expires_at', '>', stamp)
-        .executeTakeFirst();
-      if (!reset) throw new HttpError(400, BAD_RESET, [{ msg: BAD_RESET, path: 'token' }]);
-
-      const passwordHash = await hashing.run(() => hashPassword(password!, config.scryptN));
-      const applied = await db.transaction().execute(async (trx) => {
-        const used = await trx
-          .updateTable('password_resets')
-          .set({ used_at: now() })
-          .where('id', '=', reset.id)
-          .where('used_at', 'is', null)
+        const taken = await db
+          .selectFrom('users')
+          .select('id')
+          .where('email', '=', email!)
           .executeTakeFirst();
-        if (Number(used.numUpdatedRows) !== 1) return false;
-        await trx
-          .updateTable('users')
-          .set({ password_hash: passwordHash, updated_at: now() })
-          .where('id', '=', reset.user_id)
-          .execute();
-        // A reset ends every sign-in: whoever knew the old password is out.
-        await trx.deleteFrom('auth_tokens').where('user_id', '=', reset.user_id).execute();
-        return true;
-      });
-      if (!applied) throw new HttpError(400, BAD_RESET, [{ msg: BAD_RESET, path: 'token' }]);
-      // Whoever can read the account's mail gets past a lockout.
-      await loginFailures.clear(normaliseEmail(email!));
-      return { message: 'Your password has been reset. You can now log in with it.' };
-    });
+        if (taken) throw new HttpError(409, EMAIL_IN_USE);
+
+        const passwordHash = await hashing.run(() => hashPassword(password!, config.scryptN));
+        const stamp = now();
+        let user;
+        try {
+          user = await db
+            .insertInto('users')
+            .values({
+              name: name!,
+              email: email!,
+              password_hash: passwordHash,
+              created_at: stamp,
+              updated_at: stamp,
+            })
+            .returning(['id', 'name', 'email', 'created_at'])
+            .executeTakeFirstOrThrow();
+        } catch (error) {
+          if (isUniqueViolation(error)) throw new HttpError(409, EMAIL_IN_USE);
+          throw error;
+        }
+        const token = await issueToken(ctx, user.id);
+        return reply.code(201).send({ token, user: profileOf(user) });
+      },
+    );
+
+    app.post(
+      '/login',
+      { ...limited, ...route('Signs in', { 200: TokenAnswer }) },
+      async (request) => {
+        const check = new Checker(objectBody(request.body));
+        const email = check.requiredText('email', 'Email', 1000);
+        const password = check.password('password', 'Password', 0);
+        check.done();
+
+        const address = normaliseEmail(email!);
+        const locked = config.loginFailuresMax > 0 ? await loginFailures.blockedFor(address) : 0;
+        if (locked) {
+          const minutes = Math.ceil(locked / 60);
+          throw retryLater(
+            429,
+            `Too many failed log-ins for this account. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}, or reset your password.`,
+            locked,
+          );
+        }
+        const user = await db
+          .selectFrom('users')
+          .selectAll()
+          .where('email', '=', address)
+          .executeTakeFirst();
+        const matches = await hashing.run(async () => {
+          if (user) return verifyPassword(password!, user.password_hash);
+          await burnPasswordCheck(password!, config.scryptN);
+          return false;
+        });
+        if (!user || !matches) {
+          await loginFailures.add(address);
+          throw new HttpError(400, BAD_CREDENTIALS);
+        }
+        await loginFailures.clear(address);
+        const token = await issueToken(ctx, user.id);
+        return { token, user: profileOf(user) };
+      },
+    );
+
+    app.get(
+      '/profile',
+      { ...authed, ...route('The signed-in user', { 200: Profile }) },
+      async (request) => {
+        // Read with the sign-in: no second statement.
+        if (!request.profile) throw new HttpError(401, 'Unauthenticated.');
+        return request.profile;
+      },
+    );
+
+    app.put(
+      '/profile',
+      { ...write, ...route('Changes the name and e-mail address', { 200: Profile }) },
+      async (request) => {
+        const check = new Checker(objectBody(request.body));
+        const name = check.requiredText('name', 'Name', MAX_NAME_LENGTH);
+        const email = check.email('email');
+        check.done();
+
+        const db = await forWrite(request);
+        const taken = await db
+          .selectFrom('users')
+          .select('id')
+          .where('email', '=', email!)
+          .where('id', '!=', request.userId)
+          .executeTakeFirst();
+        if (taken) throw new HttpError(409, EMAIL_IN_USE);
+        try {
+          const user = await db
+            .updateTable('users')
+            .set({ name: name!, email: email!, updated_at: now() })
+            .where('id', '=', request.userId)
+            .returning(['id', 'name', 'email', 'created_at'])
+            .executeTakeFirstOrThrow();
+          return profileOf(user);
+        } catch (error) {
+          if (isUniqueViolation(error)) throw new HttpError(409, EMAIL_IN_USE);
+          throw error;
+        }
+      },
+    );
+
+    app.post(
+      '/logout',
+      { ...authed, ...route('Ends this sign-in', answers.none) },
+      async (request, reply) => {
+        await db.deleteFrom('auth_tokens').where('token_hash', '=', request.tokenHash).execute();
+        return reply.code(204).send();
+      },
+    );
+
+    app.put(
+      '/change-password',
+      { ...write, ...route('Changes the password; other sign-ins end', answers.message) },
+      async (request) => {
+        const check = new Checker(objectBody(request.body));
+        const current = check.password('current_password', 'Current password', 0);
+        const next = check.password('new_password', 'New password', MIN_PASSWORD_LENGTH);
+        check.done();
+
+        const wait = (await passwordChanges?.blockedFor(request.userId)) ?? 0;
+        if (wait) {
+          throw retryLater(429, `Too many attempts. Please try again in ${wait} seconds.`, wait);
+        }
+        await passwordChanges?.add(request.userId);
+        const user = await userById(request.userId);
+        const matches = await hashing.run(() => verifyPassword(current!, user.password_hash));
+        if (!matches) {
+          throw new HttpError(400, 'The current password is incorrect.', [
+            { msg: 'The current password is incorrect.', path: 'current_password' },
+          ]);
+        }
+        const passwordHash = await hashing.run(() => hashPassword(next!, config.scryptN));
+        await inTransaction(await forWrite(request), async (trx) => {
+          await trx
+            .updateTable('users')
+            .set({ password_hash: passwordHash, updated_at: now() })
+            .where('id', '=', user.id)
+            .execute();
+          // Every other sign-in of the user ends; the one that made the change stays.
+          await trx
+            .deleteFrom('auth_tokens')
+            .where('user_id', '=', user.id)
+            .where('token_hash', '!=', request.tokenHash)
+            .execute();
+          // A reset link sent before the change would undo it.
+          await trx.deleteFrom('password_resets').where('user_id', '=', user.id).execute();
+        });
+        return { message: 'Password changed successfully.' };
+      },
+    );
+
+    app.post(
+      '/forgot-password',
+      { ...limited, ...route('Mails a password reset link', answers.message) },
+      async (request) => {
+        const check = new Checker(objectBody(request.body));
+        const email = check.email('email');
+        check.done();
+
+        const user = await db
+          .selectFrom('users')
+          .select(['id', 'name', 'email'])
+          .where('email', '=', email!)
+          .executeTakeFirst();
+        if (user) {
+          const token = newToken();
+          const created = new Date();
+          await db.transaction().execute(async (trx) => {
+            // A new link replaces any earlier one that is still unused.
+            await trx
+              .deleteFrom('password_resets')
+              .where('user_id', '=', user.id)
+              .where('used_at', 'is', null)
+              .execute();
+            await trx
+              .insertInto('password_resets')
+              .values({
+                user_id: user.id,
+                token_hash: hashToken(token),
+                expires_at: new Date(created.getTime() + RESET_TOKEN_TTL_MS).toISOString(),
+                used_at: null,
+                created_at: created.toISOString(),
+              })
+              .execute();
+          });
+          const query = `email=${encodeURIComponent(user.email)}&token=${encodeURIComponent(token)}`;
+          const links = {
+            app: `velmora://reset-password?${query}`,
+            web: `${ctx.publicUrl()}/reset-password?${query}`,
+          };
+          try {
+            await ctx.mailer.send({
+              to: user.email,
+              subject: 'Reset your Velmora password',
+              text: [
+                `Hello ${user.name},`,
+                '',
+                'Someone asked to reset the password of your Velmora account.',
+                'Open this link on your phone to choose a new password:',
+                '',
+                links.app,
+                '',
+                'Or open it in a browser:',
+                '',
+                links.web,
+                '',
+                'The link works once and expires in one hour.',
+                'If you did not ask for it, ignore this mail: your password stays as it is.',
+                '',
+              ].join('\n'),
+              links,
+            });
+          } catch (error) {
+            // The answer must not tell whether the address has an account.
+            request.log.error({ err: error }, 'the password reset mail could not be written');
+          }
+        }
+        return { message: FORGOT_ANSWER };
+      },
+    );
+
+    app.post(
+      '/reset-password',
+      { ...limited, ...route('Sets a new password from a reset link', answers.message) },
+      async (request) => {
+        const check = new Checker(objectBody(request.body));
+        const email = check.requiredText('email', 'Email', 1000);
+        const token = check.requiredText('token', 'Token', 1000);
+        const password = check.password('password', 'Password', MIN_PASSWORD_LENGTH);
+        const confirmation = check.password('password_confirmation', 'Password confirmation', 0);
+        if (password !== undefined && confirmation !== undefined && password !== confirmation) {
+          check.fail('password_confirmation', 'Passwords do not match.');
+        }
+        check.done();
+
+        const stamp = now();
+        const reset = await db
+          .selectFrom('password_resets as r')
+          .innerJoin('users as u', 'u.id', 'r.user_id')
+          .select(['r.id', 'r.user_id'])
+          .where('r.token_hash', '=', hashToken(token!))
+          .where('u.email', '=', normaliseEmail(email!))
+          .where('r.used_at', 'is', null)
+          .where('r.expires_at', '>', stamp)
+          .executeTakeFirst();
+        if (!reset) throw new HttpError(400, BAD_RESET, [{ msg: BAD_RESET, path: 'token' }]);
+
+        const passwordHash = await hashing.run(() => hashPassword(password!, config.scryptN));
+        const applied = await db.transaction().execute(async (trx) => {
+          const used = await trx
+            .updateTable('password_resets')
+            .set({ used_at: now() })
+            .where('id', '=', reset.id)
+            .where('used_at', 'is', null)
+            .executeTakeFirst();
+          if (Number(used.numUpdatedRows) !== 1) return false;
+          await trx
+            .updateTable('users')
+            .set({ password_hash: passwordHash, updated_at: now() })
+            .where('id', '=', reset.user_id)
+            .execute();
+          // A reset ends every sign-in: whoever knew the old password is out.
+          await trx.deleteFrom('auth_tokens').where('user_id', '=', reset.user_id).execute();
+          return true;
+        });
+        if (!applied) throw new HttpError(400, BAD_RESET, [{ msg: BAD_RESET, path: 'token' }]);
+        // Whoever can read the account's mail gets past a lockout.
+        await loginFailures.clear(normaliseEmail(email!));
+        return { message: 'Your password has been reset. You can now log in with it.' };
+      },
+    );
   };
 }

@@ -1,12 +1,26 @@
 // Task, subtask and category endpoints. Every task query is scoped to the signed-in user, so
 // another user's ids answer 404 exactly like missing ones.
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sql, type Kysely } from 'kysely';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
-import type { Category, Priority, Subtask, Task } from '../../../app/src/api/records.js';
+import type { Priority } from '../../../app/src/api/records.js';
 import { now, type AppContext } from '../context.js';
 import { isForeignKeyViolation } from '../db/connect.js';
 import type { Database, SubtaskRow } from '../db/schema.js';
 import { HttpError, notFound } from '../errors.js';
+import {
+  answers,
+  Category as CategorySchema,
+  route,
+  Subtask as SubtaskSchema,
+  SubtaskParams,
+  Task as TaskSchema,
+  TaskList,
+  TaskParams,
+  type CategoryRecord,
+  type SubtaskRecord,
+  type TaskRecord,
+} from '../schemas.js';
 import { Checker, isCalendarDay, objectBody, pathId } from '../validation.js';
 
 const PRIORITIES: readonly Priority[] = ['high', 'medium', 'low'];
@@ -21,13 +35,6 @@ export interface TaskRouteOptions {
   write: RouteShorthandOptions;
   /** The database or transaction a write handler writes to. */
   forWrite: (request: FastifyRequest) => Promise<Kysely<Database>>;
-}
-
-interface TaskParams {
-  taskId: string;
-}
-interface SubtaskParams extends TaskParams {
-  subtaskId: string;
 }
 
 /** Tasks with their subtask counts, in one query. */
@@ -57,7 +64,7 @@ type TaskWithCounts = Awaited<
   ReturnType<ReturnType<typeof tasksWithCounts>['executeTakeFirstOrThrow']>
 >;
 
-function taskOf(row: TaskWithCounts): Task {
+function taskOf(row: TaskWithCounts): TaskRecord {
   return {
     id: row.id,
     title: row.title,
@@ -74,7 +81,7 @@ function taskOf(row: TaskWithCounts): Task {
   };
 }
 
-function subtaskOf(row: Pick<SubtaskRow, 'id' | 'title' | 'completed' | 'task_id'>): Subtask {
+function subtaskOf(row: Pick<SubtaskRow, 'id' | 'title' | 'completed' | 'task_id'>): SubtaskRecord {
   return { id: row.id, title: row.title, completed: row.completed === 1, task_id: row.task_id };
 }
 
@@ -221,10 +228,10 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
     db: Kysely<Database>,
     userId: number,
     taskId: number | null,
-  ): Promise<Task> {
-    if (taskId === null) throw notFound('Task');
+  ): Promise<TaskRecord> {
+    if (taskId === null) throw notFound('TaskRecord');
     const row = await tasksWithCounts(db, userId).where('t.id', '=', taskId).executeTakeFirst();
-    if (!row) throw notFound('Task');
+    if (!row) throw notFound('TaskRecord');
     return taskOf(row);
   }
 
@@ -238,7 +245,9 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
   async function change<T>(
     request: FastifyRequest,
     executor: Kysely<Database>,
-    write: (trx: Kysely<Database>) => Promise<{ taskId: number; task: Task | null; answer: T }>,
+    write: (
+      trx: Kysely<Database>,
+    ) => Promise<{ taskId: number; task: TaskRecord | null; answer: T }>,
   ): Promise<T> {
     const { userId } = request;
     const work = async (trx: Kysely<Database>) => {
@@ -261,7 +270,7 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
     request: FastifyRequest,
     executor: Kysely<Database>,
     write: (trx: Kysely<Database>) => Promise<number>,
-  ): Promise<Task> =>
+  ): Promise<TaskRecord> =>
     change(request, executor, async (trx) => {
       const taskId = await write(trx);
       const task = await loadTask(trx, request.userId, taskId);
@@ -270,14 +279,14 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
 
   async function ownedTaskId(db: Kysely<Database>, userId: number, param: string): Promise<number> {
     const taskId = pathId(param);
-    if (taskId === null) throw notFound('Task');
+    if (taskId === null) throw notFound('TaskRecord');
     const row = await db
       .selectFrom('tasks')
       .select('id')
       .where('id', '=', taskId)
       .where('user_id', '=', userId)
       .executeTakeFirst();
-    if (!row) throw notFound('Task');
+    if (!row) throw notFound('TaskRecord');
     return row.id;
   }
 
@@ -323,207 +332,245 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
     );
   }
 
-  return async function register(app: FastifyInstance): Promise<void> {
-    app.get('/tasks', authed, async (request, reply) => {
-      const { userId, tasksVersion } = request;
-      let body = listCache.body(userId, tasksVersion);
-      if (body === undefined) {
-        const rows = await listQuery([userId]);
-        body = listCache.store(
-          userId,
-          tasksVersion,
-          rows.map((row) => ({ id: row.id, json: JSON.stringify(taskOf(row)) })),
-        );
-      }
-      return reply.type('application/json; charset=utf-8').send(body);
-    });
-
-    app.get<{ Params: TaskParams }>('/tasks/:taskId', authed, async (request) =>
-      loadTask(db, request.userId, pathId(request.params.taskId)),
+  return async function register(instance: FastifyInstance): Promise<void> {
+    const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+    app.get(
+      '/tasks',
+      {
+        ...authed,
+        ...route('The tasks with their subtask counts', { 200: TaskList }),
+      },
+      async (request, reply) => {
+        const { userId, tasksVersion } = request;
+        let body = listCache.body(userId, tasksVersion);
+        if (body === undefined) {
+          const rows = await listQuery([userId]);
+          body = listCache.store(
+            userId,
+            tasksVersion,
+            rows.map((row) => ({ id: row.id, json: JSON.stringify(taskOf(row)) })),
+          );
+        }
+        return reply.type('application/json; charset=utf-8').send(body);
+      },
     );
 
-    app.post('/tasks', write, async (request, reply) => {
-      const db = await forWrite(request);
-      const body = objectBody(request.body);
-      const check = new Checker(body);
-      const title = check.requiredText('title', 'Title', MAX_TITLE_LENGTH);
-      const description = check.optionalText('description', 'Description', MAX_DESCRIPTION_LENGTH);
-      const due = dueDate(check, body.due_date);
-      const level = priority(check, body.priority);
-      const categoryId = await category(db, check, body);
-      check.done();
-      const { count } = await db
-        .selectFrom('tasks')
-        .select((eb) => eb.fn.countAll<number>().as('count'))
-        .where('user_id', '=', request.userId)
-        .executeTakeFirstOrThrow();
-      if (Number(count) >= maxTasks) {
-        throw new HttpError(
-          422,
-          `You have reached the limit of ${maxTasks} tasks. Delete some to add new ones.`,
-        );
-      }
+    app.get(
+      '/tasks/:taskId',
+      { ...authed, ...route('A task', answers.task, TaskParams) },
+      async (request) => loadTask(db, request.userId, pathId(request.params.taskId)),
+    );
 
-      const stamp = now();
-      const task = await changeTask(request, db, async (trx) => {
-        const created = await trx
-          .insertInto('tasks')
-          .values({
-            user_id: request.userId,
-            title: title!,
-            description: description ?? null,
-            priority: level!,
-            due_date: due ?? null,
-            category_id: categoryId ?? null,
-            completed: 0,
-            completed_at: null,
-            created_at: stamp,
-            updated_at: stamp,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return created.id;
-      });
-      return reply.code(201).send(task);
-    });
-
-    app.put<{ Params: TaskParams }>('/tasks/:taskId', write, async (request) => {
-      const db = await forWrite(request);
-      const taskId = await ownedTaskId(db, request.userId, request.params.taskId);
-      const body = objectBody(request.body);
-      const check = new Checker(body);
-      const changes: Partial<Record<string, unknown>> = {};
-      changes.title = check.requiredText('title', 'Title', MAX_TITLE_LENGTH);
-      if (check.has('description')) {
-        changes.description = check.optionalText(
+    app.post(
+      '/tasks',
+      { ...write, ...route('Creates a task', answers.created(TaskSchema)) },
+      async (request, reply) => {
+        const db = await forWrite(request);
+        const body = objectBody(request.body);
+        const check = new Checker(body);
+        const title = check.requiredText('title', 'Title', MAX_TITLE_LENGTH);
+        const description = check.optionalText(
           'description',
           'Description',
           MAX_DESCRIPTION_LENGTH,
         );
-      }
-      if (check.has('due_date')) changes.due_date = dueDate(check, body.due_date);
-      if (check.has('priority')) changes.priority = priority(check, body.priority);
-      if (check.has('category_id')) changes.category_id = await category(db, check, body);
-      const completed = check.has('completed')
-        ? check.boolean('completed', 'Completed')
-        : undefined;
-      check.done();
-
-      const stamp = now();
-      return changeTask(request, db, async (trx) => {
-        await trx
-          .updateTable('tasks')
-          .set({
-            ...(changes as { title: string }),
-            ...(completed === undefined
-              ? {}
-              : {
-                  completed: completed ? 1 : 0,
-                  // Keeps the completion time when the state does not change.
-                  completed_at: completed
-                    ? sql<
-                        string | null
-                      >`case when completed = 1 then completed_at else ${stamp} end`
-                    : null,
-                }),
-            updated_at: stamp,
-          })
-          .where('id', '=', taskId)
+        const due = dueDate(check, body.due_date);
+        const level = priority(check, body.priority);
+        const categoryId = await category(db, check, body);
+        check.done();
+        const { count } = await db
+          .selectFrom('tasks')
+          .select((eb) => eb.fn.countAll<number>().as('count'))
           .where('user_id', '=', request.userId)
-          .execute();
-        return taskId;
-      });
-    });
-
-    app.patch<{ Params: TaskParams }>('/tasks/:taskId/complete', write, async (request) => {
-      const taskId = pathId(request.params.taskId);
-      if (taskId === null) throw notFound('Task');
-      const stamp = now();
-      // One transaction, so that the answer shows this flip and not a concurrent one.
-      return changeTask(request, await forWrite(request), async (db) => {
-        const result = await db
-          .updateTable('tasks')
-          .set({
-            completed: sql<number>`1 - completed`,
-            completed_at: sql<string | null>`case when completed = 1 then null else ${stamp} end`,
-            updated_at: stamp,
-          })
-          .where('id', '=', taskId)
-          .where('user_id', '=', request.userId)
-          .executeTakeFirst();
-        if (Number(result.numUpdatedRows) === 0) throw notFound('Task');
-        return taskId;
-      });
-    });
-
-    app.delete<{ Params: TaskParams }>('/tasks/:taskId', write, async (request, reply) => {
-      const taskId = pathId(request.params.taskId);
-      if (taskId === null) throw notFound('Task');
-      await change(request, await forWrite(request), async (db) => {
-        const result = await db
-          .deleteFrom('tasks')
-          .where('id', '=', taskId)
-          .where('user_id', '=', request.userId)
-          .executeTakeFirst();
-        if (Number(result.numDeletedRows) === 0) throw notFound('Task');
-        return { taskId, task: null, answer: undefined };
-      });
-      return reply.code(204).send();
-    });
-
-    app.get<{ Params: TaskParams }>('/tasks/:taskId/subtasks', authed, async (request) => {
-      const taskId = await ownedTaskId(db, request.userId, request.params.taskId);
-      const rows = await db
-        .selectFrom('subtasks')
-        .select(['id', 'title', 'completed', 'task_id'])
-        .where('task_id', '=', taskId)
-        .orderBy('id')
-        .execute();
-      return rows.map(subtaskOf);
-    });
-
-    app.post<{ Params: TaskParams }>('/tasks/:taskId/subtasks', write, async (request, reply) => {
-      const db = await forWrite(request);
-      const taskId = await ownedTaskId(db, request.userId, request.params.taskId);
-      const check = new Checker(objectBody(request.body));
-      const title = check.requiredText('title', 'Title', MAX_TITLE_LENGTH);
-      check.done();
-      const { count } = await db
-        .selectFrom('subtasks')
-        .select((eb) => eb.fn.countAll<number>().as('count'))
-        .where('task_id', '=', taskId)
-        .executeTakeFirstOrThrow();
-      if (Number(count) >= maxSubtasks) {
-        throw new HttpError(
-          422,
-          `This task has reached the limit of ${maxSubtasks} subtasks. Delete some to add new ones.`,
-        );
-      }
-      const subtask = await change(request, db, async (trx) => {
-        let row;
-        try {
-          row = await trx
-            .insertInto('subtasks')
-            .values({ task_id: taskId, title: title!, completed: 0, created_at: now() })
-            .returning(['id', 'title', 'completed', 'task_id'])
-            .executeTakeFirstOrThrow();
-        } catch (error) {
-          // The task was deleted since it was looked up.
-          if (isForeignKeyViolation(error)) throw notFound('Task');
-          throw error;
+          .executeTakeFirstOrThrow();
+        if (Number(count) >= maxTasks) {
+          throw new HttpError(
+            422,
+            `You have reached the limit of ${maxTasks} tasks. Delete some to add new ones.`,
+          );
         }
-        return {
-          taskId,
-          task: await loadTask(trx, request.userId, taskId),
-          answer: subtaskOf(row),
-        };
-      });
-      return reply.code(201).send(subtask);
-    });
 
-    app.patch<{ Params: SubtaskParams }>(
+        const stamp = now();
+        const task = await changeTask(request, db, async (trx) => {
+          const created = await trx
+            .insertInto('tasks')
+            .values({
+              user_id: request.userId,
+              title: title!,
+              description: description ?? null,
+              priority: level!,
+              due_date: due ?? null,
+              category_id: categoryId ?? null,
+              completed: 0,
+              completed_at: null,
+              created_at: stamp,
+              updated_at: stamp,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          return created.id;
+        });
+        return reply.code(201).send(task);
+      },
+    );
+
+    app.put(
+      '/tasks/:taskId',
+      { ...write, ...route('Changes a task', answers.task, TaskParams) },
+      async (request) => {
+        const db = await forWrite(request);
+        const taskId = await ownedTaskId(db, request.userId, request.params.taskId);
+        const body = objectBody(request.body);
+        const check = new Checker(body);
+        const changes: Partial<Record<string, unknown>> = {};
+        changes.title = check.requiredText('title', 'Title', MAX_TITLE_LENGTH);
+        if (check.has('description')) {
+          changes.description = check.optionalText(
+            'description',
+            'Description',
+            MAX_DESCRIPTION_LENGTH,
+          );
+        }
+        if (check.has('due_date')) changes.due_date = dueDate(check, body.due_date);
+        if (check.has('priority')) changes.priority = priority(check, body.priority);
+        if (check.has('category_id')) changes.category_id = await category(db, check, body);
+        const completed = check.has('completed')
+          ? check.boolean('completed', 'Completed')
+          : undefined;
+        check.done();
+
+        const stamp = now();
+        return changeTask(request, db, async (trx) => {
+          await trx
+            .updateTable('tasks')
+            .set({
+              ...(changes as { title: string }),
+              ...(completed === undefined
+                ? {}
+                : {
+                    completed: completed ? 1 : 0,
+                    // Keeps the completion time when the state does not change.
+                    completed_at: completed
+                      ? sql<
+                          string | null
+                        >`case when completed = 1 then completed_at else ${stamp} end`
+                      : null,
+                  }),
+              updated_at: stamp,
+            })
+            .where('id', '=', taskId)
+            .where('user_id', '=', request.userId)
+            .execute();
+          return taskId;
+        });
+      },
+    );
+
+    app.patch(
+      '/tasks/:taskId/complete',
+      { ...write, ...route("Flips a task's completion", answers.task, TaskParams) },
+      async (request) => {
+        const taskId = pathId(request.params.taskId);
+        if (taskId === null) throw notFound('TaskRecord');
+        const stamp = now();
+        // One transaction, so that the answer shows this flip and not a concurrent one.
+        return changeTask(request, await forWrite(request), async (db) => {
+          const result = await db
+            .updateTable('tasks')
+            .set({
+              completed: sql<number>`1 - completed`,
+              completed_at: sql<string | null>`case when completed = 1 then null else ${stamp} end`,
+              updated_at: stamp,
+            })
+            .where('id', '=', taskId)
+            .where('user_id', '=', request.userId)
+            .executeTakeFirst();
+          if (Number(result.numUpdatedRows) === 0) throw notFound('TaskRecord');
+          return taskId;
+        });
+      },
+    );
+
+    app.delete(
+      '/tasks/:taskId',
+      { ...write, ...route('Deletes a task with its subtasks', answers.none, TaskParams) },
+      async (request, reply) => {
+        const taskId = pathId(request.params.taskId);
+        if (taskId === null) throw notFound('TaskRecord');
+        await change(request, await forWrite(request), async (db) => {
+          const result = await db
+            .deleteFrom('tasks')
+            .where('id', '=', taskId)
+            .where('user_id', '=', request.userId)
+            .executeTakeFirst();
+          if (Number(result.numDeletedRows) === 0) throw notFound('TaskRecord');
+          return { taskId, task: null, answer: undefined };
+        });
+        return reply.code(204).send();
+      },
+    );
+
+    app.get(
+      '/tasks/:taskId/subtasks',
+      { ...authed, ...route("A task's subtasks", { 200: Type.Array(SubtaskSchema) }, TaskParams) },
+      async (request) => {
+        const taskId = await ownedTaskId(db, request.userId, request.params.taskId);
+        const rows = await db
+          .selectFrom('subtasks')
+          .select(['id', 'title', 'completed', 'task_id'])
+          .where('task_id', '=', taskId)
+          .orderBy('id')
+          .execute();
+        return rows.map(subtaskOf);
+      },
+    );
+
+    app.post(
+      '/tasks/:taskId/subtasks',
+      { ...write, ...route('Adds a subtask', answers.created(SubtaskSchema), TaskParams) },
+      async (request, reply) => {
+        const db = await forWrite(request);
+        const taskId = await ownedTaskId(db, request.userId, request.params.taskId);
+        const check = new Checker(objectBody(request.body));
+        const title = check.requiredText('title', 'Title', MAX_TITLE_LENGTH);
+        check.done();
+        const { count } = await db
+          .selectFrom('subtasks')
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .where('task_id', '=', taskId)
+          .executeTakeFirstOrThrow();
+        if (Number(count) >= maxSubtasks) {
+          throw new HttpError(
+            422,
+            `This task has reached the limit of ${maxSubtasks} subtasks. Delete some to add new ones.`,
+          );
+        }
+        const subtask = await change(request, db, async (trx) => {
+          let row;
+          try {
+            row = await trx
+              .insertInto('subtasks')
+              .values({ task_id: taskId, title: title!, completed: 0, created_at: now() })
+              .returning(['id', 'title', 'completed', 'task_id'])
+              .executeTakeFirstOrThrow();
+          } catch (error) {
+            // The task was deleted since it was looked up.
+            if (isForeignKeyViolation(error)) throw notFound('TaskRecord');
+            throw error;
+          }
+          return {
+            taskId,
+            task: await loadTask(trx, request.userId, taskId),
+            answer: subtaskOf(row),
+          };
+        });
+        return reply.code(201).send(subtask);
+      },
+    );
+
+    app.patch(
       '/tasks/:taskId/subtasks/:subtaskId/toggle',
-      write,
+      { ...write, ...route("Flips a subtask's completion", { 200: SubtaskSchema }, SubtaskParams) },
       async (request) => {
         const db = await forWrite(request);
         const taskId = await ownedTaskId(db, request.userId, request.params.taskId);
@@ -547,9 +594,9 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
       },
     );
 
-    app.delete<{ Params: SubtaskParams }>(
+    app.delete(
       '/tasks/:taskId/subtasks/:subtaskId',
-      write,
+      { ...write, ...route('Deletes a subtask', answers.none, SubtaskParams) },
       async (request, reply) => {
         const db = await forWrite(request);
         const taskId = await ownedTaskId(db, request.userId, request.params.taskId);
@@ -568,8 +615,11 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
       },
     );
 
-    app.get('/task-categories', authed, async (): Promise<Category[]> =>
-      db.selectFrom('categories').select(['id', 'name']).orderBy('id').execute(),
+    app.get(
+      '/task-categories',
+      { ...authed, ...route('The categories', { 200: Type.Array(CategorySchema) }) },
+      async (): Promise<CategoryRecord[]> =>
+        db.selectFrom('categories').select(['id', 'name']).orderBy('id').execute(),
     );
   };
 }
