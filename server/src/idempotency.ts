@@ -55,6 +55,11 @@ function keyOf(request: FastifyRequest): string | null {
   return key;
 }
 
+/** The write's transaction, if one was opened (a failure to open it failed the handler). */
+async function opened(pending: PendingKey): Promise<ControlledTransaction<Database> | null> {
+  return pending.transaction ? pending.transaction.catch(() => null) : null;
+}
+
 export function idempotency(ctx: AppContext) {
   const { db } = ctx;
 
@@ -131,7 +136,7 @@ export function idempotency(ctx: AppContext) {
     const pending = request.pendingKey;
     if (!pending) return payload;
     request.pendingKey = null;
-    const trx = pending.transaction ? await pending.transaction : null;
+    const trx = await opened(pending);
     if (reply.statusCode >= 400) {
       await trx?.rollback().execute();
       return payload;
@@ -166,7 +171,16 @@ export function idempotency(ctx: AppContext) {
       }
       return replayed(reply, stored);
     }
-    await trx?.commit().execute();
+    try {
+      await trx?.commit().execute();
+    } catch (error) {
+      // A transaction left open would hold its connection, and SQLite's only one.
+      await trx
+        ?.rollback()
+        .execute()
+        .catch(() => undefined);
+      throw error;
+    }
     return payload;
   }
 
@@ -174,7 +188,7 @@ export function idempotency(ctx: AppContext) {
   async function abandon(request: FastifyRequest): Promise<void> {
     const pending = request.pendingKey;
     request.pendingKey = null;
-    const trx = pending?.transaction ? await pending.transaction : null;
+    const trx = pending ? await opened(pending) : null;
     if (trx && !trx.isCommitted && !trx.isRolledBack) await trx.rollback().execute();
   }
 

@@ -57,7 +57,7 @@ describe.each(DATABASES)('crash loop on %s', (kind) => {
       });
       const { token } = (await registered.json()) as { token: string };
 
-      const send = async (url: string, w: Write): Promise<Response> =>
+      const send = async (url: string, w: Write, signal?: AbortSignal): Promise<Response> =>
         fetch(`${url}${w.path}`, {
           method: w.method,
           headers: {
@@ -66,6 +66,7 @@ describe.each(DATABASES)('crash loop on %s', (kind) => {
             'idempotency-key': w.key,
           },
           body: JSON.stringify(w.body),
+          signal,
         });
 
       const pending: Write[] = [];
@@ -115,11 +116,15 @@ describe.each(DATABASES)('crash loop on %s', (kind) => {
                   body: { title: `task ${serial}`, priority: 'low', due_date: '2026-01-01' },
                   title: `task ${serial}`,
                 };
+          // Every fourth answer is dropped on its way, before or after the commit: to the
+          // client that is the same as a crash, but it also lands after the commit.
+          const drop = serial % 4 === 0 ? AbortSignal.timeout(serial % 3) : undefined;
           let res: Response;
           try {
-            res = await send(url, w);
+            res = await send(url, w, drop);
           } catch {
             pending.push(w);
+            if (drop?.aborted) continue;
             return;
           }
           await acknowledge(w, res, i);
@@ -127,8 +132,16 @@ describe.each(DATABASES)('crash loop on %s', (kind) => {
       };
 
       /** Replays what was never acknowledged, as the app's queue does after a restart. */
+      let replays = 0;
+      let committedUnanswered = 0;
       const replayPending = async (url: string) => {
-        for (const w of pending.splice(0)) await acknowledge(w, await send(url, w), 0);
+        for (const w of pending.splice(0)) {
+          const res = await send(url, w);
+          replays += 1;
+          // The write had committed, but its answer was lost.
+          if (res.headers.get('idempotent-replayed') === 'true') committedUnanswered += 1;
+          await acknowledge(w, res, 0);
+        }
       };
 
       for (let cycle = 0; cycle < CYCLES; cycle += 1) {
@@ -158,6 +171,7 @@ describe.each(DATABASES)('crash loop on %s', (kind) => {
       );
       console.log(
         `[crash loop ${kind}] kills ${CYCLES}, acknowledged writes ${acknowledged}, ` +
+          `replayed ${replays} (${committedUnanswered} had committed), ` +
           `lost ${lost.length}, duplicated ${duplicated.length}, double toggles ${wrongState.length}`,
       );
       expect(refused).toEqual([]);
