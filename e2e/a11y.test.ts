@@ -77,137 +77,145 @@ async function settled(page: Page): Promise<void> {
       if (opacity !== '1' || !['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(transform))
         return false;
     }
-    const modal = document.querySelector('[aria-modal="true"]');
-    return !modal || modal.getAttribute('role') === 'dialog';
+    // A modal is marked a dialog once it has finished appearing.
+    return Array.from(document.querySelectorAll('[aria-modal="true"]')).every(
+      (modal) => modal.getAttribute('role') === 'dialog',
+    );
   });
 }
 
 describe('axe-core on every screen', () => {
-  it('finds nothing critical or serious, and no control smaller than a finger', async () => {
-    const found: Record<string, Finding[]> = {};
-    const small: Record<string, string[]> = {};
-    const check = async (page: Page, state: string) => {
-      await settled(page);
-      const findings = await seriousFindings(page, CONTRAST_EXCEPTIONS);
-      if (findings.length > 0) found[state] = findings;
-      const targets = await smallTargets(page);
-      if (targets.length > 0) small[state] = targets;
-    };
+  it.each(['light', 'dark'] as const)(
+    'in the %s look: nothing critical or serious, no control smaller than a finger',
+    async (colorScheme) => {
+      const found: Record<string, Finding[]> = {};
+      const small: Record<string, string[]> = {};
+      const check = async (page: Page, state: string) => {
+        await settled(page);
+        const findings = await seriousFindings(page, CONTRAST_EXCEPTIONS);
+        if (findings.length > 0) found[state] = findings;
+        const targets = await smallTargets(page);
+        if (targets.length > 0) small[state] = targets;
+      };
 
-    const context = await newPhoneContext(browser(), {}, { bypassCSP: true });
-    const page = await context.newPage();
-    await openApp(page, stack);
-    await page.getByText('Get things done,').waitFor();
-    await check(page, 'Welcome');
+      const context = await newPhoneContext(browser(), {}, { bypassCSP: true, colorScheme });
+      const page = await context.newPage();
+      await openApp(page, stack);
+      await page.getByText('Get things done,').waitFor();
+      await check(page, 'Welcome');
 
-    await page.getByText('Create a Free Account').click();
-    await page.getByTestId('register-name').waitFor();
-    await page.getByTestId('register-submit').click();
-    await page.getByText('Name is required').first().waitFor();
-    await check(page, 'Register with errors');
+      await page.getByText('Create a Free Account').click();
+      await page.getByTestId('register-name').waitFor();
+      await page.getByTestId('register-submit').click();
+      await page.getByText('Name is required').first().waitFor();
+      await check(page, 'Register with errors');
 
-    await page.getByTestId('register-login').click();
-    await page.getByTestId('login-submit').click();
-    await page.getByTestId('login-email').waitFor();
-    await check(page, 'Log In with errors');
+      await page.getByTestId('register-login').click();
+      await page.getByTestId('login-submit').click();
+      await page.getByTestId('login-email').waitFor();
+      await check(page, 'Log In with errors');
 
-    await page.getByTestId('login-forgot').click();
-    await page.getByTestId('forgot-submit').click();
-    await check(page, 'Forgot Password with error');
-    await context.close();
+      await page.getByTestId('login-forgot').click();
+      await page.getByTestId('forgot-submit').click();
+      await check(page, 'Forgot Password with error');
+      await context.close();
 
-    const user = await registerUser(stack, 'Katherine Johnson');
-    const task = (title: string, fields: object) =>
-      api<{ id: number }>(stack, 'POST', '/tasks', {
-        token: user.token,
-        body: {
-          title,
-          description: '',
-          due_date: localDay(0),
-          category_id: null,
-          priority: 'medium',
-          ...fields,
-        },
+      const user = await registerUser(stack, 'Katherine Johnson');
+      const task = (title: string, fields: object) =>
+        api<{ id: number }>(stack, 'POST', '/tasks', {
+          token: user.token,
+          body: {
+            title,
+            description: '',
+            due_date: localDay(0),
+            category_id: null,
+            priority: 'medium',
+            ...fields,
+          },
+        });
+      const high = await task('Check the trajectory', { priority: 'high', due_date: localDay(-1) });
+      await task('File the report', { priority: 'low' });
+      const done = await task('Read the manual', {});
+      await api(stack, 'PATCH', `/tasks/${done.id}/complete`, { token: user.token, body: {} });
+      for (const title of ['Plot the orbit', 'Draw the chart']) {
+        await api(stack, 'POST', `/tasks/${high.id}/subtasks`, {
+          token: user.token,
+          body: { title },
+        });
+      }
+
+      const signedIn = await newPhoneContext(browser(), signedInStorage(user), {
+        bypassCSP: true,
+        colorScheme,
       });
-    const high = await task('Check the trajectory', { priority: 'high', due_date: localDay(-1) });
-    await task('File the report', { priority: 'low' });
-    const done = await task('Read the manual', {});
-    await api(stack, 'PATCH', `/tasks/${done.id}/complete`, { token: user.token, body: {} });
-    for (const title of ['Plot the orbit', 'Draw the chart']) {
-      await api(stack, 'POST', `/tasks/${high.id}/subtasks`, {
-        token: user.token,
-        body: { title },
-      });
-    }
+      const p = await signedIn.newPage();
+      await openApp(p, stack);
+      const row = p.getByTestId(`task-row-${high.id}`);
+      await row.getByText('0/2').waitFor();
+      await check(p, 'Tasks');
 
-    const signedIn = await newPhoneContext(browser(), signedInStorage(user), { bypassCSP: true });
-    const p = await signedIn.newPage();
-    await openApp(p, stack);
-    const row = p.getByTestId(`task-row-${high.id}`);
-    await row.getByText('0/2').waitFor();
-    await check(p, 'Tasks');
+      await row.getByRole('button', { name: 'Task options' }).click();
+      await p.getByRole('menuitem', { name: 'Delete' }).waitFor();
+      await check(p, 'Tasks, menu open');
+      await p.getByRole('menuitem', { name: 'Delete' }).click();
+      await p.getByText('Delete Task?').waitFor();
+      await check(p, 'Tasks, delete dialog');
+      await p.getByRole('button', { name: 'Cancel' }).click();
+      await p.getByText('Delete Task?').waitFor({ state: 'detached' });
 
-    await row.getByRole('button', { name: 'Task options' }).click();
-    await p.getByRole('menuitem', { name: 'Delete' }).waitFor();
-    await check(p, 'Tasks, menu open');
-    await p.getByRole('menuitem', { name: 'Delete' }).click();
-    await p.getByText('Delete Task?').waitFor();
-    await check(p, 'Tasks, delete dialog');
-    await p.getByRole('button', { name: 'Cancel' }).click();
-    await p.getByText('Delete Task?').waitFor({ state: 'detached' });
+      await p.getByRole('button', { name: 'Create task' }).click();
+      await p.getByTestId('create-task-form-submit').click();
+      await p.getByTestId('toast').getByText('Title is required.').waitFor();
+      // Checked once faded in: halfway, its colours are no colours the user reads.
+      await expect
+        .poll(() => p.getByTestId('toast').evaluate((el) => getComputedStyle(el).opacity))
+        .toBe('1');
+      await check(p, 'Create Task with error');
+      await p.goBack();
 
-    await p.getByRole('button', { name: 'Create task' }).click();
-    await p.getByTestId('create-task-form-submit').click();
-    await p.getByTestId('toast').getByText('Title is required.').waitFor();
-    // Checked once faded in: halfway, its colours are no colours the user reads.
-    await expect
-      .poll(() => p.getByTestId('toast').evaluate((el) => getComputedStyle(el).opacity))
-      .toBe('1');
-    await check(p, 'Create Task with error');
-    await p.goBack();
+      await row.click();
+      await p.getByText('Plot the orbit').waitFor();
+      await p.getByText('Plot the orbit').click();
+      await p.getByTestId('subtask-count').getByText('1/2').waitFor();
+      await check(p, 'Task Details');
+      await p.getByRole('button', { name: 'Delete Draw the chart' }).click();
+      await p.getByTestId('confirm-dialog').waitFor();
+      await check(p, 'Task Details, delete dialog');
+      await p.getByTestId('confirm-dialog').getByRole('button', { name: 'Cancel' }).click();
+      await p.goBack();
 
-    await row.click();
-    await p.getByText('Plot the orbit').waitFor();
-    await p.getByText('Plot the orbit').click();
-    await p.getByTestId('subtask-count').getByText('1/2').waitFor();
-    await check(p, 'Task Details');
-    await p.getByRole('button', { name: 'Delete Draw the chart' }).click();
-    await p.getByTestId('confirm-dialog').waitFor();
-    await check(p, 'Task Details, delete dialog');
-    await p.getByTestId('confirm-dialog').getByRole('button', { name: 'Cancel' }).click();
-    await p.goBack();
+      await row.getByRole('button', { name: 'Task options' }).click();
+      await p.getByRole('menuitem', { name: 'Edit' }).click();
+      await p.getByText('Update the task details below').waitFor();
+      await check(p, 'Edit Task');
+      await p.goBack();
 
-    await row.getByRole('button', { name: 'Task options' }).click();
-    await p.getByRole('menuitem', { name: 'Edit' }).click();
-    await p.getByText('Update the task details below').waitFor();
-    await check(p, 'Edit Task');
-    await p.goBack();
+      await p.getByTestId('tab-Calendar').click();
+      await p.getByTestId(`calendar-task-${high.id}`).waitFor({ state: 'detached' });
+      await p.getByTestId(`calendar-task-${done.id}`).waitFor();
+      await check(p, 'Calendar');
 
-    await p.getByTestId('tab-Calendar').click();
-    await p.getByTestId(`calendar-task-${high.id}`).waitFor({ state: 'detached' });
-    await p.getByTestId(`calendar-task-${done.id}`).waitFor();
-    await check(p, 'Calendar');
+      await p.getByTestId('tab-Profile').click();
+      await p.getByTestId('profile-name').getByText('Katherine Johnson').waitFor();
+      await check(p, 'Profile');
+      await p.getByTestId('profile-about').click();
+      await p.getByTestId('about-dialog').waitFor();
+      await check(p, 'Profile, About dialog');
+      await p.getByTestId('about-close').click();
+      await p.getByTestId('about-dialog').waitFor({ state: 'detached' });
 
-    await p.getByTestId('tab-Profile').click();
-    await p.getByTestId('profile-name').getByText('Katherine Johnson').waitFor();
-    await check(p, 'Profile');
-    await p.getByTestId('profile-about').click();
-    await p.getByTestId('about-dialog').waitFor();
-    await check(p, 'Profile, About dialog');
-    await p.getByTestId('about-close').click();
-    await p.getByTestId('about-dialog').waitFor({ state: 'detached' });
+      await p.getByTestId('profile-change-password').click();
+      await p.getByTestId('change-submit').click();
+      await p.getByText('Current password is required').first().waitFor();
+      await check(p, 'Change Password with errors');
+      await p.goBack();
+      await p.getByTestId('profile-edit').click();
+      await p.getByTestId('edit-profile-name').waitFor();
+      await check(p, 'Edit Profile');
+      await signedIn.close();
 
-    await p.getByTestId('profile-change-password').click();
-    await p.getByTestId('change-submit').click();
-    await p.getByText('Current password is required').first().waitFor();
-    await check(p, 'Change Password with errors');
-    await p.goBack();
-    await p.getByTestId('profile-edit').click();
-    await p.getByTestId('edit-profile-name').waitFor();
-    await check(p, 'Edit Profile');
-    await signedIn.close();
-
-    expect(found).toEqual({});
-    expect(small, `touch areas under ${TOUCH} × ${TOUCH}`).toEqual({});
-  });
+      expect(found).toEqual({});
+      expect(small, `touch areas under ${TOUCH} × ${TOUCH}`).toEqual({});
+    },
+  );
 });

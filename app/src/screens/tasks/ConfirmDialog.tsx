@@ -116,7 +116,9 @@ export function ConfirmModal({
               ]}
               onPress={onConfirm}
             >
-              <Text style={styles.confirmText}>{confirmLabel}</Text>
+              <Text style={[styles.confirmText, destructive && styles.destructiveText]}>
+                {confirmLabel}
+              </Text>
             </Pressable>
           </View>
         </View>
@@ -162,4 +164,7 @@ const useStyles = makeStyles((colors) => ({
   pressed: { opacity: 0.8 },
   cancelText: { color: colors.text, fontWeight: '600', fontSize: 15 },
   confirmText: { color: colors.white, fontWeight: '700', fontSize: 15 },
+  // On the red of the palette in use: white on the light look's deep red, the card colour
+  // on the dark look's light one.
+  destructiveText: { color: colors.surface },
 }));
