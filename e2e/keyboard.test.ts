@@ -147,19 +147,40 @@ describe('keyboard only', () => {
       await page.keyboard.press('Enter');
       await page.getByTestId('toast').getByText('Task created successfully').waitFor();
       await expect.poll(() => focusedTitle(page)).toBe('Tasks');
+      // So does Enter in the form's last field, the due date.
+      await tabTo(page, 'Create task');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => focusedTitle(page)).toBe('Create Task');
+      await tabTo(page, 'Title');
+      await page.keyboard.type('Check the rotors');
+      await tabTo(page, 'Due Date');
+      await page.keyboard.press('Enter');
+      await page.getByTestId('toast').getByText('Task created successfully').waitFor();
+      await expect.poll(() => focusedTitle(page)).toBe('Tasks');
 
       const { token } = await api<{ token: string }>(stack, 'POST', '/login', {
         body: { email, password: 'correct horse battery' },
       });
-      const [task] = await api<{ id: number; due_date: string; completed: boolean }[]>(
+      const tasks = await api<{ id: number; title: string; due_date: string }[]>(
         stack,
         'GET',
         '/tasks',
         { token },
       );
+      expect(tasks.map((t) => t.title).sort()).toEqual(['Check the rotors', 'Decode the message']);
+      const task = tasks.find((t) => t.title === 'Decode the message') as (typeof tasks)[number];
       expect(task.due_date).toBe(due);
 
+      // Each row's checkbox is described by its task's title.
+      const describedBy = () =>
+        page.evaluate(
+          () =>
+            document.getElementById(document.activeElement?.getAttribute('aria-describedby') ?? '')
+              ?.textContent,
+        );
       await tabTo(page, 'Mark as complete');
+      if ((await describedBy()) !== 'Decode the message') await tabTo(page, 'Mark as complete');
+      expect(await describedBy()).toBe('Decode the message');
       await page.keyboard.press('Space');
       await page.getByRole('checkbox', { name: 'Mark as complete', checked: true }).waitFor();
       await expect

@@ -11,6 +11,8 @@ import { DateFieldRow } from './DateFieldRow';
 export interface DatePickerFieldProps {
   value: Date;
   onChange: (date: Date) => void;
+  /** Enter in the browser's field: the form's last field submits it. */
+  onSubmit?: () => void;
   testID?: string;
 }
 

@@ -5,7 +5,7 @@ import { formatLocalDate, parseLocalDate } from '../../rules';
 import { DateFieldFrame, DateFieldRow } from './DateFieldRow';
 import type { DatePickerFieldProps } from './DatePickerField';
 
-export function DatePickerField({ value, onChange, testID }: DatePickerFieldProps) {
+export function DatePickerField({ value, onChange, onSubmit, testID }: DatePickerFieldProps) {
   const [pickerOpen, setPickerOpen] = useState(false);
   const [focused, setFocused] = useState(false);
   const input = useRef<HTMLInputElement>(null);
@@ -37,7 +37,12 @@ export function DatePickerField({ value, onChange, testID }: DatePickerFieldProp
         data-testid={testID}
         onClick={open}
         onChange={pick}
-        onKeyDown={leaveOnTab}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' && onSubmit) {
+            event.preventDefault();
+            onSubmit();
+          } else leaveOnTab(event);
+        }}
         onFocus={() => setFocused(true)}
         onBlur={() => {
           setPickerOpen(false);

@@ -148,6 +148,7 @@ export function TaskForm(props: TaskFormProps) {
           <DatePickerField
             value={props.dueDate}
             onChange={props.onDueDate}
+            onSubmit={props.onSubmit}
             testID={`${testID}-due-date`}
           />
         </Field>
