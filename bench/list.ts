@@ -12,7 +12,7 @@ import {
   startStack,
   type Stack,
 } from '../e2e/harness.js';
-import { ensureWebBuild } from '../e2e/webBuild.js';
+import { ensureWebBuild } from '../scripts/webBuild.js';
 
 const SIZES = [50, 5000];
 const RUNS = 3;

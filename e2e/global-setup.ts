@@ -1,4 +1,4 @@
-import { ensureWebBuild } from './webBuild';
+import { ensureWebBuild } from '../scripts/webBuild';
 
 export default async function setup(): Promise<void> {
   await ensureWebBuild();

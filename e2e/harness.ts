@@ -16,7 +16,7 @@ import {
 import { afterAll, beforeAll } from 'vitest';
 import { startServer } from '../server/src/index';
 import { TEST_SCRYPT_N } from '../server/test/cost';
-import { WEB_DIR } from './webBuild';
+import { WEB_DIR } from '../scripts/webBuild';
 
 export interface Stack {
   /** Origin of the server, which also serves the web app. */

@@ -16,7 +16,7 @@ import {
   stackForSuite,
   type TestUser,
 } from './harness.js';
-import { WEB_DIR } from './webBuild.js';
+import { WEB_DIR } from '../scripts/webBuild.js';
 
 interface Task {
   id: number;

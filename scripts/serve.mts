@@ -1,5 +1,5 @@
 // Builds the web export when the sources changed; npm start runs the server next.
-import { ensureWebBuild } from '../e2e/webBuild';
+import { ensureWebBuild } from './webBuild';
 
 await ensureWebBuild();
 console.log(

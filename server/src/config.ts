@@ -1,7 +1,7 @@
 // Server settings: defaults, the environment form read by the command line, and its help.
 import fs from 'node:fs';
 import {
-  APP_CONFIG_FILE,
+  VERSION_FILE,
   DEFAULT_DATABASE_FILE,
   DEFAULT_OUTBOX_DIR,
   DEFAULT_WEB_DIR,
@@ -81,10 +81,8 @@ export const DEFAULT_SCRYPT_N = 2 ** 17;
 
 function appVersion(): string {
   try {
-    const parsed = JSON.parse(fs.readFileSync(APP_CONFIG_FILE, 'utf8')) as {
-      expo?: { version?: unknown };
-    };
-    const version = parsed.expo?.version;
+    const parsed = JSON.parse(fs.readFileSync(VERSION_FILE, 'utf8')) as { version?: unknown };
+    const version = parsed.version;
     return typeof version === 'string' && version ? version : '1.0.0';
   } catch {
     return '1.0.0';

@@ -25,7 +25,8 @@ export const DATA_DIR = path.join(REPO_ROOT, 'data');
 export const DEFAULT_DATABASE_FILE = path.join(DATA_DIR, 'velmora.db');
 export const DEFAULT_OUTBOX_DIR = path.join(DATA_DIR, 'outbox');
 export const DEFAULT_WEB_DIR = path.join(REPO_ROOT, 'app', 'dist');
-export const APP_CONFIG_FILE = path.join(REPO_ROOT, 'app', 'app.json');
+/** The app's version, shared by the app's build settings and the update manifest. */
+export const VERSION_FILE = path.join(REPO_ROOT, 'contract', 'version.json');
 
 /** Resolves a path given in a setting against the repository root. */
 export function fromRepoRoot(p: string): string {

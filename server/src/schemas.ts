@@ -2,6 +2,7 @@
 // answers' serialisers and @fastify/swagger the OpenAPI document. Request bodies are checked
 // by the routes themselves (their messages are the app's); their shapes here document them.
 import { Type, type Static, type TSchema } from '@fastify/type-provider-typebox';
+import { DESCRIPTION_MAX_LENGTH, TITLE_MAX_LENGTH } from '../../contract/src/index.js';
 
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 const Timestamp = Type.String({ description: 'ISO 8601 UTC with milliseconds' });
@@ -57,8 +58,8 @@ export const TaskParams = Type.Object({ taskId: Type.String() });
 export const SubtaskParams = Type.Object({ taskId: Type.String(), subtaskId: Type.String() });
 
 const TASK_FIELDS = {
-  title: Type.String({ maxLength: 255 }),
-  description: Type.Optional(Nullable(Type.String({ maxLength: 10_000 }))),
+  title: Type.String({ maxLength: TITLE_MAX_LENGTH }),
+  description: Type.Optional(Nullable(Type.String({ maxLength: DESCRIPTION_MAX_LENGTH }))),
   due_date: Type.Optional(Nullable(Day)),
   category_id: Type.Optional(Nullable(IdOrText)),
   priority: Type.Optional(Priority),

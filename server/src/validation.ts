@@ -1,24 +1,24 @@
 // Checks for request bodies. Each check records a message per field; `done` throws them
 // together as one 400 answer.
+import {
+  EMAIL_MAX_LENGTH,
+  isEmailShape,
+  PASSWORD_MAX_LENGTH,
+  PASSWORD_MIN_LENGTH,
+  trimBlank,
+} from '../../contract/src/index.js';
 import { HttpError, invalid, type FieldError } from './errors.js';
-
-// Blank characters as the app's account forms count them.
-const BLANKS =
-  '\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
-const TRIM = new RegExp(`^[${BLANKS}]+|[${BLANKS}]+$`, 'g');
-const EMAIL = new RegExp(`^[^${BLANKS}@]+@[^${BLANKS}@]+\\.[^${BLANKS}@]+$`);
 
 // Controls, format characters (zero-width joiners, direction marks), separators and unassigned
 // code points: an address with one looks like another account's.
 const INVISIBLE = /[\p{Cc}\p{Cf}\p{Z}\p{Cn}\p{Co}]/u;
 
-export const MIN_PASSWORD_LENGTH = 8;
-export const MAX_PASSWORD_LENGTH = 1024;
-const MAX_EMAIL_LENGTH = 254;
+export const MIN_PASSWORD_LENGTH = PASSWORD_MIN_LENGTH;
+export const MAX_PASSWORD_LENGTH = PASSWORD_MAX_LENGTH;
+const MAX_EMAIL_LENGTH = EMAIL_MAX_LENGTH;
 
-export function trimBlanks(value: string): string {
-  return value.replace(TRIM, '');
-}
+/** White space, as the app trims it, removed at both ends. */
+export const trimBlanks = trimBlank;
 
 export function normaliseEmail(value: string): string {
   return trimBlanks(value).toLowerCase();
@@ -91,7 +91,7 @@ export class Checker {
   email(field: string): string | undefined {
     const value = this.requiredText(field, 'Email', MAX_EMAIL_LENGTH);
     if (value === undefined) return undefined;
-    if (!EMAIL.test(value) || INVISIBLE.test(value.normalize('NFKC'))) {
+    if (!isEmailShape(value) || INVISIBLE.test(value.normalize('NFKC'))) {
       return this.fail(field, 'Enter a valid email address.');
     }
     return value.toLowerCase();

@@ -1,4 +1,5 @@
 // The lists the app keeps on the device, each under its key with the schema of its items.
+import { PRIORITIES } from '@velmora/contract';
 import { CATEGORIES_CACHE_KEY, TASKS_CACHE_KEY, WRITE_QUEUE_KEY } from '../api/keys';
 import type { Category, NewTaskBody, Task } from '../api/records';
 import { CategorySchema, IdSchema, TaskSchema, v } from '../api/schemas';
@@ -10,7 +11,7 @@ const NewTaskBodySchema: v.GenericSchema<unknown, NewTaskBody> = v.object({
   description: v.fallback(v.string(), ''),
   due_date: v.string(),
   category_id: v.fallback(v.nullable(v.string()), null),
-  priority: v.fallback(v.picklist(['high', 'medium', 'low']), 'medium'),
+  priority: v.fallback(v.picklist(PRIORITIES), 'medium'),
 });
 
 const common = {

@@ -2,6 +2,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { Kysely } from 'kysely';
+import { NAME_MAX_LENGTH } from '../../../contract/src/index.js';
 import { issueToken } from '../auth.js';
 import { now, type AppContext } from '../context.js';
 import { isUniqueViolation } from '../db/connect.js';
@@ -21,7 +22,7 @@ import {
 import { Checker, MIN_PASSWORD_LENGTH, normaliseEmail, objectBody } from '../validation.js';
 
 export const RESET_TOKEN_TTL_MS = 60 * 60 * 1000;
-const MAX_NAME_LENGTH = 100;
+const MAX_NAME_LENGTH = NAME_MAX_LENGTH;
 const EMAIL_IN_USE = 'That email address is already in use.';
 const BAD_CREDENTIALS = 'Incorrect email or password.';
 const BAD_RESET = 'This password reset link is invalid or has expired. Please request a new one.';

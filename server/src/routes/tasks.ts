@@ -3,7 +3,11 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sql, type Kysely } from 'kysely';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
-import type { Priority } from '../../../app/src/api/records.js';
+import {
+  DESCRIPTION_MAX_LENGTH,
+  TITLE_MAX_LENGTH,
+  type Priority,
+} from '../../../contract/src/index.js';
 import { now, type AppContext } from '../context.js';
 import { isForeignKeyViolation } from '../db/connect.js';
 import type { Database, SubtaskRow } from '../db/schema.js';
@@ -24,8 +28,8 @@ import {
 import { Checker, isCalendarDay, objectBody, pathId } from '../validation.js';
 
 const PRIORITIES: readonly Priority[] = ['high', 'medium', 'low'];
-const MAX_TITLE_LENGTH = 255;
-const MAX_DESCRIPTION_LENGTH = 10_000;
+const MAX_TITLE_LENGTH = TITLE_MAX_LENGTH;
+const MAX_DESCRIPTION_LENGTH = DESCRIPTION_MAX_LENGTH;
 const MAX_ID = 2_147_483_647;
 
 type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;

@@ -1,30 +1,16 @@
-// Input rules shared by the account forms: blank characters and trimming, the e-mail
-// shape, the per-field rule tables, and the choice of the text shown for a failed request.
+// Input rules shared by the account forms: trimming and the e-mail shape (those of the
+// contract with the server), the per-field rule tables, and the choice of the text shown
+// for a failed request.
+import { isEmailShape, PASSWORD_MIN_LENGTH, trimBlank as contractTrim } from '@velmora/contract';
 import { isApiError } from '../../api/client';
 
-/**
- * The blank characters, as a regular-expression class body: tab to carriage return,
- * space, no-break space, Ogham space, the en quad to hair space range, the line and
- * paragraph separators, narrow no-break space, medium mathematical space, ideographic
- * space and the byte-order mark. Spelled out so that no engine's idea of whitespace
- * can widen or narrow it.
- */
-const BLANK =
-  '\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
-
-const EDGE_BLANKS = new RegExp(`^[${BLANK}]+|[${BLANK}]+$`, 'g');
-const EMAIL_SHAPE = new RegExp(`^[^${BLANK}@]+@[^${BLANK}@]+\\.[^${BLANK}@]+$`);
-const LOOSE_EMAIL_SHAPE = new RegExp(`[^${BLANK}]+@[^${BLANK}]+\\.[^${BLANK}]+`);
-
-/** The text without its leading and trailing blank characters. */
-export function trimBlank(text: string): string {
-  return text.replace(EDGE_BLANKS, '');
-}
+/** The text without the white space at both ends, as the server trims it. */
+export const trimBlank = contractTrim;
 
 /** True when the whole text is one e-mail address shape: local part, "@", a dotted domain. */
-export function isValidEmail(text: string): boolean {
-  return EMAIL_SHAPE.test(text);
-}
+export const isValidEmail = isEmailShape;
+
+const LOOSE_EMAIL_SHAPE = /\S+@\S+\.\S+/;
 
 /**
  * True when some part of the text has the shape non-blanks, "@", non-blanks, ".", non-blanks.
@@ -34,7 +20,7 @@ export function containsEmailShape(text: string): boolean {
   return LOOSE_EMAIL_SHAPE.test(text);
 }
 
-export const MIN_PASSWORD_LENGTH = 8;
+export const MIN_PASSWORD_LENGTH = PASSWORD_MIN_LENGTH;
 
 export type FieldValues<K extends string> = Record<K, string>;
 export type FieldErrors<K extends string> = Partial<Record<K, string>>;

@@ -17,8 +17,7 @@ export const NO_CATEGORY_LABEL = 'Select Category';
  * The longest title and description the task server takes. The fields stop there, so that a
  * task created offline can't be refused when it is replayed and hold up the queue behind it.
  */
-export const TITLE_MAX_LENGTH = 255;
-export const DESCRIPTION_MAX_LENGTH = 10_000;
+export { DESCRIPTION_MAX_LENGTH, TITLE_MAX_LENGTH } from '@velmora/contract';
 
 /** The title as sent: white space, line breaks included, removed at both ends. */
 export function trimTitle(title: string): string {

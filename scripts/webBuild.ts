@@ -16,6 +16,8 @@ const SOURCES = [
   'App.tsx',
   'index.ts',
   'app.json',
+  'app.config.ts',
+  '../contract',
   'package.json',
   'babel.config.js',
 ];

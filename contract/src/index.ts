@@ -1,0 +1,103 @@
+// What the app and the task server agree on: the records exchanged on the wire (and kept in
+// the device's caches), the priorities, the field limits and the e-mail rule. Free of
+// imports, so that every side builds it as it is. The app's version is in ../version.json,
+// which the app's build settings and the server's update manifest both read.
+
+/** A task or subtask id: numbers from the server, "offline-…" / "temp_…" texts on the device. */
+export type Id = number | string;
+
+export const PRIORITIES = ['high', 'medium', 'low'] as const;
+export type Priority = (typeof PRIORITIES)[number];
+
+export interface Task {
+  id: Id;
+  title: string;
+  description?: string | null;
+  /** Local date string YYYY-MM-DD, exactly as the app sent it. */
+  due_date?: string | null;
+  priority?: Priority | string | null;
+  category_id?: Id | null;
+  completed: boolean;
+  /** ISO 8601 UTC with milliseconds, or null while open. */
+  completed_at?: string | null;
+  subtasks_total?: number;
+  subtasks_completed?: number;
+  created_at?: string;
+  updated_at?: string;
+  /** Local only: a task created offline and not yet replayed. */
+  pending_sync?: boolean;
+}
+
+export interface Subtask {
+  id: Id;
+  title: string;
+  completed: boolean;
+  task_id: Id;
+}
+
+export interface Category {
+  id: Id;
+  name: string;
+}
+
+export interface UserProfile {
+  /** The server's id of the user; a profile stored by an older build may lack it. */
+  id?: Id;
+  name: string;
+  email: string;
+  [extra: string]: unknown;
+}
+
+export interface FieldError {
+  msg: string;
+  [extra: string]: unknown;
+}
+
+/** JSON body of a failed answer. */
+export interface ErrorBody {
+  message?: string;
+  errors?: FieldError[];
+}
+
+/** Body of POST /tasks, as the create screen and the write queue send it. */
+export interface NewTaskBody {
+  title: string;
+  description: string;
+  due_date: string;
+  category_id: string | null;
+  priority: Priority;
+}
+
+/** Body of PUT /tasks/{taskId}. */
+export interface TaskUpdateBody {
+  title: string;
+  description: string;
+  category_id: Id | null;
+  due_date: string;
+  completed: boolean;
+  priority: Priority;
+}
+
+export interface TokenAnswer {
+  token: string;
+}
+
+/** The longest texts the server takes; the app's fields stop there. */
+export const TITLE_MAX_LENGTH = 255;
+export const DESCRIPTION_MAX_LENGTH = 10_000;
+export const NAME_MAX_LENGTH = 100;
+export const EMAIL_MAX_LENGTH = 254;
+export const PASSWORD_MIN_LENGTH = 8;
+export const PASSWORD_MAX_LENGTH = 1024;
+
+/** A text without the white space (line breaks and Unicode spaces included) at both ends. */
+export function trimBlank(text: string): string {
+  return text.trim();
+}
+
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** Something, "@", something with a dot inside, and no white space anywhere. */
+export function isEmailShape(text: string): boolean {
+  return EMAIL_SHAPE.test(text);
+}
