@@ -90,7 +90,9 @@ export const REQUEST_BODIES: Record<string, TSchema> = {
     ...TASK_FIELDS,
     completed: Type.Optional(Type.Boolean()),
   }),
-  'POST /api/tasks/{taskId}/subtasks': Type.Object({ title: Type.String({ maxLength: 255 }) }),
+  'POST /api/tasks/{taskId}/subtasks': Type.Object({
+    title: Type.String({ maxLength: TITLE_MAX_LENGTH }),
+  }),
 };
 
 /** A route's schema: a summary for the document, its answers and its path parameters. */
