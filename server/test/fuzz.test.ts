@@ -1,6 +1,8 @@
-// Generated requests against every route: odd ids, bodies, bytes, charsets, tokens and keys.
-// Whatever arrives, the answer is never a 5xx and always has the shape its status declares.
+// Generated requests against every route of the server's OpenAPI document: odd ids, bodies,
+// bytes, charsets, tokens and keys. Whatever arrives, the answer is never a 5xx, a success
+// matches the schema the document declares for its status, and a refusal is `{ message }`.
 import fc from 'fast-check';
+import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Task } from '../../app/src/api/records.js';
 import { SOAK } from './child.js';
@@ -8,119 +10,84 @@ import { DATABASES, startTestServer, type TestServer } from './helpers.js';
 
 const RUNS = SOAK ? 20_000 : 1000;
 
-type Shape = (value: unknown) => boolean;
+type Schema = Record<string, unknown>;
 type Obj = Record<string, unknown>;
 const isObject = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (v: unknown) => typeof v === 'string';
-const textOrNull = (v: unknown) => v === null || typeof v === 'string';
-const id = (v: unknown) => Number.isInteger(v) && (v as number) > 0;
-const count = (v: unknown) => Number.isInteger(v) && (v as number) >= 0;
 
-const profile: Shape = (v) => isObject(v) && id(v.id) && text(v.name) && text(v.email);
-const task: Shape = (v) =>
-  isObject(v) &&
-  id(v.id) &&
-  text(v.title) &&
-  textOrNull(v.description) &&
-  ['high', 'medium', 'low'].includes(v.priority as string) &&
-  (v.due_date === null || /^\d{4}-\d{2}-\d{2}$/.test(v.due_date as string)) &&
-  (v.category_id === null || id(v.category_id)) &&
-  typeof v.completed === 'boolean' &&
-  (v.completed ? text(v.completed_at) : v.completed_at === null) &&
-  count(v.subtasks_total) &&
-  count(v.subtasks_completed) &&
-  text(v.created_at) &&
-  text(v.updated_at);
-const subtask: Shape = (v) =>
-  isObject(v) && id(v.id) && text(v.title) && typeof v.completed === 'boolean' && id(v.task_id);
-const category: Shape = (v) => isObject(v) && id(v.id) && text(v.name);
-const listOf =
-  (shape: Shape): Shape =>
-  (v) =>
-    Array.isArray(v) && v.every(shape);
-const signedIn: Shape = (v) => isObject(v) && text(v.token) && profile(v.user);
-const message: Shape = (v) => isObject(v) && text(v.message) && (v.message as string).length > 0;
-const refusal: Shape = (v) =>
-  message(v) &&
-  ((v as Obj).errors === undefined ||
-    (Array.isArray((v as Obj).errors) &&
-      ((v as Obj).errors as unknown[]).every((e) => isObject(e) && text(e.msg) && text(e.path))));
-const nothing: Shape = (v) => v === undefined;
+/** OpenAPI 3.0's `nullable` as the JSON Schema that the checker reads. */
+function jsonSchema(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(jsonSchema);
+  if (!isObject(schema)) return schema;
+  const { nullable, ...rest } = schema;
+  const converted = Object.fromEntries(Object.entries(rest).map(([k, v]) => [k, jsonSchema(v)]));
+  return nullable ? { anyOf: [converted, { type: 'null' }] } : converted;
+}
+
+/** A refusal: `{ message }`, with `errors: [{ msg, path }]` for invalid fields. */
+const REFUSAL = {
+  type: 'object',
+  required: ['message'],
+  properties: {
+    message: { type: 'string', minLength: 1 },
+    errors: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['msg', 'path'],
+        properties: { msg: { type: 'string' }, path: { type: 'string' } },
+      },
+    },
+  },
+};
 
 interface Route {
   method: string;
   path: string;
   fields: string[];
-  answer: Shape;
-  /** Requests with these tokens only: a fuzzed logout must not end the suite's sign-ins. */
-  anonymous?: boolean;
+  /** The declared answer schema per status. */
+  answers: Record<string, Schema | undefined>;
 }
 
-const ROUTES: Route[] = [
-  {
-    method: 'POST',
-    path: '/api/register',
-    fields: ['name', 'email', 'password'],
-    answer: signedIn,
-  },
-  { method: 'POST', path: '/api/login', fields: ['email', 'password'], answer: signedIn },
-  { method: 'GET', path: '/api/profile', fields: [], answer: profile },
-  { method: 'PUT', path: '/api/profile', fields: ['name', 'email'], answer: profile },
-  { method: 'POST', path: '/api/logout', fields: [], answer: nothing, anonymous: true },
-  { method: 'POST', path: '/api/forgot-password', fields: ['email'], answer: message },
-  {
-    method: 'POST',
-    path: '/api/reset-password',
-    fields: ['email', 'token', 'password', 'password_confirmation'],
-    answer: message,
-  },
-  {
-    method: 'PUT',
-    path: '/api/change-password',
-    fields: ['current_password', 'new_password'],
-    answer: message,
-  },
-  { method: 'GET', path: '/api/tasks', fields: [], answer: listOf(task) },
-  { method: 'GET', path: '/api/tasks/{task}', fields: [], answer: task },
-  {
-    method: 'POST',
-    path: '/api/tasks',
-    fields: ['title', 'description', 'due_date', 'category_id', 'priority'],
-    answer: task,
-  },
-  {
-    method: 'PUT',
-    path: '/api/tasks/{task}',
-    fields: ['title', 'description', 'due_date', 'category_id', 'priority', 'completed'],
-    answer: task,
-  },
-  { method: 'PATCH', path: '/api/tasks/{task}/complete', fields: [], answer: task },
-  { method: 'DELETE', path: '/api/tasks/{task}', fields: [], answer: nothing },
-  { method: 'GET', path: '/api/tasks/{task}/subtasks', fields: [], answer: listOf(subtask) },
-  { method: 'POST', path: '/api/tasks/{task}/subtasks', fields: ['title'], answer: subtask },
-  {
-    method: 'PATCH',
-    path: '/api/tasks/{task}/subtasks/{subtask}/toggle',
-    fields: [],
-    answer: subtask,
-  },
-  {
-    method: 'DELETE',
-    path: '/api/tasks/{task}/subtasks/{subtask}',
-    fields: [],
-    answer: nothing,
-  },
-  { method: 'GET', path: '/api/task-categories', fields: [], answer: listOf(category) },
-];
+interface OpenApi {
+  paths: Record<
+    string,
+    Record<
+      string,
+      {
+        requestBody?: { content: Record<string, { schema: { properties?: Obj } }> };
+        responses: Record<string, { content?: Record<string, { schema: Schema }> }>;
+      }
+    >
+  >;
+}
+
+/** Every operation of the server's OpenAPI document, with its body fields and answers. */
+function routesOf(doc: OpenApi): Route[] {
+  return Object.entries(doc.paths).flatMap(([path, operations]) =>
+    Object.entries(operations).map(([method, op]) => ({
+      method: method.toUpperCase(),
+      path,
+      fields: Object.keys(op.requestBody?.content['application/json']?.schema.properties ?? {}),
+      answers: Object.fromEntries(
+        Object.entries(op.responses).map(([status, r]) => [
+          status,
+          jsonSchema(r.content?.['application/json']?.schema) as Schema | undefined,
+        ]),
+      ),
+    })),
+  );
+}
 
 describe.each(DATABASES)('fuzzed requests on %s', (kind) => {
   let server: TestServer;
   const tokens: string[] = [];
   const taskIds: string[] = [];
   const subtaskIds: string[] = [];
+  let routes: Route[];
 
   beforeAll(async () => {
     server = await startTestServer(kind);
+    routes = routesOf((await server.request('GET', '/api/openapi.json')).body as OpenApi);
     for (const name of ['Fuzz A', 'Fuzz B']) {
       const { token } = await server.newUser(name);
       tokens.push(token);
@@ -194,7 +161,8 @@ describe.each(DATABASES)('fuzzed requests on %s', (kind) => {
           Buffer.from('[1,2,3]'),
         ),
       );
-    const request = fc.constantFrom(...ROUTES).chain((route) =>
+    expect(routes.length).toBeGreaterThanOrEqual(19);
+    const request = fc.constantFrom(...routes).chain((route) =>
       fc.record({
         route: fc.constant(route),
         task: pathId(taskIds),
@@ -203,9 +171,18 @@ describe.each(DATABASES)('fuzzed requests on %s', (kind) => {
           { weight: 1, arbitrary: fc.constant(undefined) },
           { weight: 4, arbitrary: payload(route.fields) },
         ),
-        token: route.anonymous
-          ? fc.constantFrom(undefined, 'not-a-token-at-all-but-long-enough')
-          : fc.constantFrom(tokens[0], tokens[0], tokens[0], tokens[1], undefined, 'A'.repeat(43)),
+        // A fuzzed log-out must not end the sign-ins the other requests use.
+        token:
+          route.path === '/api/logout'
+            ? fc.constantFrom(undefined, 'not-a-token-at-all-but-long-enough')
+            : fc.constantFrom(
+                tokens[0],
+                tokens[0],
+                tokens[0],
+                tokens[1],
+                undefined,
+                'A'.repeat(43),
+              ),
         contentType: fc.constantFrom(
           'application/json',
           'application/json',
@@ -226,7 +203,7 @@ describe.each(DATABASES)('fuzzed requests on %s', (kind) => {
     let failures = 0;
     await fc.assert(
       fc.asyncProperty(request, async (r) => {
-        const url = r.route.path.replace('{task}', r.task).replace('{subtask}', r.subtask);
+        const url = r.route.path.replace('{taskId}', r.task).replace('{subtaskId}', r.subtask);
         const headers: Record<string, string> = {};
         if (r.token) headers.authorization = `Bearer ${r.token}`;
         if (r.contentType && r.body !== undefined) headers['content-type'] = r.contentType;
@@ -245,14 +222,15 @@ describe.each(DATABASES)('fuzzed requests on %s', (kind) => {
           body = Symbol('not JSON');
         }
         const status = res.statusCode;
+        const declared = r.route.answers[String(status)];
         const shaped =
           status >= 500
             ? false
-            : status >= 400
-              ? refusal(body)
-              : status === 204
-                ? body === undefined
-                : r.route.answer(body);
+            : status === 204
+              ? res.body === ''
+              : status >= 400
+                ? Value.Check(REFUSAL as never, body)
+                : declared !== undefined && Value.Check(declared as never, body);
         if (!shaped) failures += 1;
         expect(shaped, `${r.route.method} ${url} → ${status} ${res.body.slice(0, 300)}`).toBe(true);
       }),
