@@ -4,12 +4,14 @@
 import { Type, type Static, type TSchema } from '@fastify/type-provider-typebox';
 import { DESCRIPTION_MAX_LENGTH, TITLE_MAX_LENGTH } from '../../contract/src/index.js';
 
-const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+/** A value or null, as a type list: answers' serialisers handle it without a validator. */
+const Nullable = <T extends TSchema & { type: string }>(schema: T) =>
+  Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
 const Timestamp = Type.String({ description: 'ISO 8601 UTC with milliseconds' });
 const Day = Type.String({ description: 'a calendar day, YYYY-MM-DD' });
 const Priority = Type.Union([Type.Literal('high'), Type.Literal('medium'), Type.Literal('low')]);
-/** Ids travel as numbers; the app may send a category id as its text. */
-const IdOrText = Type.Union([Type.Integer(), Type.String()]);
+/** Ids travel as numbers; the app may send a category id as its text, or null for none. */
+const IdOrText = Type.Union([Type.Integer(), Type.String(), Type.Null()]);
 
 export const Task = Type.Object({
   id: Type.Integer(),
@@ -61,7 +63,7 @@ const TASK_FIELDS = {
   title: Type.String({ maxLength: TITLE_MAX_LENGTH }),
   description: Type.Optional(Nullable(Type.String({ maxLength: DESCRIPTION_MAX_LENGTH }))),
   due_date: Type.Optional(Nullable(Day)),
-  category_id: Type.Optional(Nullable(IdOrText)),
+  category_id: Type.Optional(IdOrText),
   priority: Type.Optional(Priority),
 };
 
