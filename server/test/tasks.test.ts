@@ -307,8 +307,12 @@ describe.each(DATABASES)('tasks on %s', (kind) => {
     it('for the other user', async () => {
       for (const [method, url, body] of endpoints(String(mine.id), String(mySubtask.id))) {
         const res = await server.request(method, url, { token: stranger, body });
-        expect({ method, url, status: res.status }).toEqual({ method, url, status: 404 });
-        expect((res.body as { message: string }).message).toBeTruthy();
+        expect({ method, url, status: res.status, body: res.body }).toEqual({
+          method,
+          url,
+          status: 404,
+          body: { message: 'Task not found.' },
+        });
       }
       // Nothing changed for the owner.
       const task = (await server.request('GET', `/api/tasks/${mine.id}`, { token })).body as Task;
@@ -321,7 +325,11 @@ describe.each(DATABASES)('tasks on %s', (kind) => {
     it('for a subtask of another task of the same user', async () => {
       const other = await create();
       for (const [method, url] of endpoints(String(other.id), String(mySubtask.id)).slice(6)) {
-        expect((await server.request(method, url, { token })).status).toBe(404);
+        const res = await server.request(method, url, { token });
+        expect({ status: res.status, body: res.body }).toEqual({
+          status: 404,
+          body: { message: 'Subtask not found.' },
+        });
       }
     });
 

@@ -233,9 +233,9 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
     userId: number,
     taskId: number | null,
   ): Promise<TaskRecord> {
-    if (taskId === null) throw notFound('TaskRecord');
+    if (taskId === null) throw notFound('Task');
     const row = await tasksWithCounts(db, userId).where('t.id', '=', taskId).executeTakeFirst();
-    if (!row) throw notFound('TaskRecord');
+    if (!row) throw notFound('Task');
     return taskOf(row);
   }
 
@@ -283,14 +283,14 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
 
   async function ownedTaskId(db: Kysely<Database>, userId: number, param: string): Promise<number> {
     const taskId = pathId(param);
-    if (taskId === null) throw notFound('TaskRecord');
+    if (taskId === null) throw notFound('Task');
     const row = await db
       .selectFrom('tasks')
       .select('id')
       .where('id', '=', taskId)
       .where('user_id', '=', userId)
       .executeTakeFirst();
-    if (!row) throw notFound('TaskRecord');
+    if (!row) throw notFound('Task');
     return row.id;
   }
 
@@ -475,7 +475,7 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
       { ...write, ...route("Flips a task's completion", answers.task, TaskParams) },
       async (request) => {
         const taskId = pathId(request.params.taskId);
-        if (taskId === null) throw notFound('TaskRecord');
+        if (taskId === null) throw notFound('Task');
         const stamp = now();
         // One transaction, so that the answer shows this flip and not a concurrent one.
         return changeTask(request, await forWrite(request), async (db) => {
@@ -489,7 +489,7 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
             .where('id', '=', taskId)
             .where('user_id', '=', request.userId)
             .executeTakeFirst();
-          if (Number(result.numUpdatedRows) === 0) throw notFound('TaskRecord');
+          if (Number(result.numUpdatedRows) === 0) throw notFound('Task');
           return taskId;
         });
       },
@@ -500,14 +500,14 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
       { ...write, ...route('Deletes a task with its subtasks', answers.none, TaskParams) },
       async (request, reply) => {
         const taskId = pathId(request.params.taskId);
-        if (taskId === null) throw notFound('TaskRecord');
+        if (taskId === null) throw notFound('Task');
         await change(request, await forWrite(request), async (db) => {
           const result = await db
             .deleteFrom('tasks')
             .where('id', '=', taskId)
             .where('user_id', '=', request.userId)
             .executeTakeFirst();
-          if (Number(result.numDeletedRows) === 0) throw notFound('TaskRecord');
+          if (Number(result.numDeletedRows) === 0) throw notFound('Task');
           return { taskId, task: null, answer: undefined };
         });
         return reply.code(204).send();
@@ -559,7 +559,7 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
               .executeTakeFirstOrThrow();
           } catch (error) {
             // The task was deleted since it was looked up.
-            if (isForeignKeyViolation(error)) throw notFound('TaskRecord');
+            if (isForeignKeyViolation(error)) throw notFound('Task');
             throw error;
           }
           return {
