@@ -93,6 +93,7 @@ const SERVER_SOURCES = [
   path.join(SERVER_DIR, 'tsconfig.build.json'),
   path.join(ROOT, 'tsconfig.base.json'),
   path.join(ROOT, 'app', 'src', 'api', 'records.ts'),
+  path.join(ROOT, 'contract'),
 ];
 
 function newestMtime(target) {
