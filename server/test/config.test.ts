@@ -2,7 +2,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
   ConfigError,
@@ -16,10 +17,13 @@ import { REPO_ROOT } from '../src/paths.js';
 import { README, withSettingsTable } from '../scripts/readme-settings.js';
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+// tsx's own command relays a signal to a child process and kills it outright when the child
+// takes more than 30 ms to acknowledge, which a loaded machine easily does: load the sources
+// with tsx's loader in the server's own process instead.
+const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 /** How the server is started: its sources through tsx, or npm run server's compiled build. */
 const COMMANDS = {
-  sources: [TSX, MAIN],
+  sources: [process.execPath, '--import', TSX_LOADER, MAIN],
   compiled: [process.execPath, path.join(REPO_ROOT, 'scripts', 'server.mjs')],
 };
 
