@@ -5,7 +5,7 @@ import Constants from 'expo-constants';
 import * as Linking from 'expo-linking';
 import * as SecureStore from 'expo-secure-store';
 import { Alert, Platform as RNPlatform } from 'react-native';
-import { resolveServerOrigin } from '../api/origin';
+import { resolveServerOrigin } from './origin';
 import type { DialogService, KeyValueStore, NetworkService, Platform } from './ports';
 
 const asyncStorage: KeyValueStore = {

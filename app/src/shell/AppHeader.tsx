@@ -8,7 +8,7 @@ import type { UserProfile } from '../api/records';
 import { useTaskStore } from './useTaskStore';
 import { Logo } from '../ui/Logo';
 import { useOfflineBannerInset } from './OfflineBanner';
-import { breakAnywhere } from './theme';
+import { breakAnywhere } from '../ui/lightTheme';
 import { makeStyles, usePalette } from '../ui/theme';
 
 interface AppHeaderProps {

@@ -3,7 +3,7 @@ import { TASKS_CACHE_KEY, WRITE_QUEUE_KEY } from '../api/keys';
 import type { Task } from '../api/records';
 import { flush } from '../platform/fakes';
 import type { NetworkReport } from '../platform/ports';
-import { createTask, serverTasks, signedInSessionForSuite } from '../screens/tasks/liveServer';
+import { createTask, serverTasks, signedInSessionForSuite } from '../testing/taskSession';
 import { enqueueOperation, loadQueue, taskStore } from '../sync';
 import {
   createConnectivityHandler,

@@ -46,7 +46,7 @@ import {
 } from './routes';
 import { useOfflineBannerInset } from './OfflineBanner';
 import { focusScreenTitle } from '../ui/focusRing';
-import { CONTENT_MAX_WIDTH } from './theme';
+import { CONTENT_MAX_WIDTH } from '../ui/lightTheme';
 import type { Palette } from '../ui/palette';
 import { makeStyles, usePalette, useScheme } from '../ui/theme';
 import { FontAwesome5 } from '../ui/icons';

@@ -14,8 +14,8 @@ import {
   saveTasks,
   updateCachedTasks,
 } from './index';
-import { stubSessionForSuite } from './stubSession';
-import { deferred } from './testSupport';
+import { stubSessionForSuite } from '../testing/stubSession';
+import { deferred } from '../testing/syncSupport';
 
 const live = stubSessionForSuite(() => ({ body: [] }));
 

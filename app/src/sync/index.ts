@@ -21,7 +21,6 @@ export {
   replaceLocalTaskAfterCreate,
   replaceLocalTasksAfterCreate,
   saveTasks,
-  swapCreatedTask,
   updateCachedTasks,
   type TaskLoad,
 } from './taskCache';
@@ -32,7 +31,6 @@ export {
   enqueueOperation,
   holdQueueFor,
   loadQueue,
-  onQueueChanged,
   operationsFor,
   REPLAY_CONCURRENCY,
   removeOperation,

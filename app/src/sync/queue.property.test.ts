@@ -12,7 +12,7 @@ import {
   startCompanionServer,
   type AppRun,
   type CompanionServer,
-} from './testSupport';
+} from '../testing/syncSupport';
 
 let server: CompanionServer;
 let networkDown = false;

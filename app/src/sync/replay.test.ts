@@ -9,7 +9,7 @@ import {
   startCompanionServer,
   type AppRun,
   type CompanionServer,
-} from './testSupport';
+} from '../testing/syncSupport';
 
 let server: CompanionServer;
 /** Requests ("PATCH /api/tasks/1/complete") that the server answers with a 500. */

@@ -199,8 +199,6 @@ export async function replaceLocalTasksAfterCreate(
   });
 }
 
-export { replaceLocalTaskAfterCreate as swapCreatedTask };
-
 const names = (id: Id, ...ids: Id[]) => ids.includes(id);
 
 function toggled(task: Task, completed: boolean, at: string): Task {

@@ -8,7 +8,6 @@ import {
   drainQueue,
   enqueueOperation,
   loadQueue,
-  onQueueChanged,
   removeOperation,
   deleteTask,
   replaceLocalTaskAfterCreate,
@@ -18,8 +17,8 @@ import {
   type QueuedOperation,
 } from './index';
 import { REPLAY_CONCURRENCY } from './writeQueue';
-import { stubSessionForSuite } from './stubSession';
-import { deferred } from './testSupport';
+import { stubSessionForSuite } from '../testing/stubSession';
+import { deferred } from '../testing/syncSupport';
 
 const live = stubSessionForSuite(() => ({ body: {} }));
 
@@ -206,12 +205,15 @@ describe('enqueueOperation merges', () => {
   });
 });
 
-describe('onQueueChanged', () => {
-  it('reports the stored count at once and after every change until unsubscribed', async () => {
+describe('the queued count every header shows', () => {
+  it('follows every change of the stored queue; a failed write changes nothing', async () => {
     live.p.store.data.set(WRITE_QUEUE_KEY, JSON.stringify([]));
     await enqueueOperation('toggle', { taskId: 1, completed: true });
+    expect(taskStore.getState().queued).toBe(1);
     const counts: number[] = [];
-    const stop = onQueueChanged((n) => counts.push(n));
+    const stop = taskStore.subscribe((state, before) => {
+      if (state.queued !== before.queued) counts.push(state.queued);
+    });
     await enqueueOperation('toggle', { taskId: 2, completed: true });
     await enqueueOperation('toggle', { taskId: 2, completed: false });
     live.p.store.failing.add('set');
@@ -219,8 +221,7 @@ describe('onQueueChanged', () => {
     live.p.store.failing.clear();
     await clearQueue();
     stop();
-    await enqueueOperation('toggle', { taskId: 4, completed: true });
-    expect(counts).toEqual([1, 2, 1, 0]);
+    expect(counts).toEqual([2, 1, 0]);
   });
 });
 

@@ -33,42 +33,8 @@ onSessionEnd(() => {
   serverIds.clear();
 });
 
-const queueListeners = new Set<(count: number) => void>();
-
 function notifyQueueChanged(count: number): void {
   publishQueueCount(count);
-  for (const listener of [...queueListeners]) {
-    try {
-      listener(count);
-    } catch {
-      // A listener's failure is its own affair.
-    }
-  }
-}
-
-/**
- * Calls `listener` with the number of stored operations after every change of the stored
- * queue, and once soon after subscribing with the number stored then. Returns the unsubscribe.
- */
-export function onQueueChanged(listener: (count: number) => void): () => void {
-  let active = true;
-  const wrapped = (count: number) => {
-    if (active) listener(count);
-  };
-  queueListeners.add(wrapped);
-  void withLock(WRITE_QUEUE_KEY, readQueue).then((queue) => {
-    if (active) {
-      try {
-        listener(queue.length);
-      } catch {
-        // ignored, as for every notification
-      }
-    }
-  });
-  return () => {
-    active = false;
-    queueListeners.delete(wrapped);
-  };
 }
 
 /** The stored queue; entries that are not operations (never written by the app) are left out. */

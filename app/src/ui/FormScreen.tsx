@@ -2,7 +2,7 @@ import { StatusBar } from 'expo-status-bar';
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { CONTENT_MAX_WIDTH } from '../shell/theme';
+import { CONTENT_MAX_WIDTH } from './lightTheme';
 import { makeStyles, useScheme } from './theme';
 
 interface FormScreenProps {

@@ -1,7 +1,7 @@
 import { FontAwesome5, FontAwesome5Regular, Ionicons } from './icons';
 import { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { colors } from '../shell/theme';
+import { colors } from './lightTheme';
 
 /** The drawing's own coordinate space; it is scaled to fit its box without cropping. */
 const DESIGN_W = 360;

@@ -19,7 +19,7 @@ import type { UserProfile } from '../../api/records';
 import { platform } from '../../platform/ports';
 import { AppHeader } from '../../shell/AppHeader';
 import type { MainTabScreenProps } from '../../shell/routes';
-import { breakAnywhere, CONTENT_MAX_WIDTH } from '../../shell/theme';
+import { breakAnywhere, CONTENT_MAX_WIDTH } from '../../ui/lightTheme';
 import type { Palette } from '../../ui/palette';
 import { AppearanceChoice } from './AppearanceChoice';
 import { makeStyles, usePalette } from '../../ui/theme';

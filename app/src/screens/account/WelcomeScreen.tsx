@@ -2,7 +2,7 @@ import { StatusBar } from 'expo-status-bar';
 import { Dimensions, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootScreenProps } from '../../shell/routes';
-import { CONTENT_MAX_WIDTH } from '../../shell/theme';
+import { CONTENT_MAX_WIDTH } from '../../ui/lightTheme';
 import { makeStyles, useScheme } from '../../ui/theme';
 import { OutlineButton, PrimaryButton } from '../../ui/Buttons';
 import { WelcomeIllustration } from '../../ui/WelcomeIllustration';

@@ -7,9 +7,9 @@ import {
   loginStatus,
   registerAccount,
   type Account,
-} from './accountServer';
+} from '../../testing/accountServer';
 import { createChangePasswordModel, type ChangePasswordModel } from './changePasswordModel';
-import { setUpEffects, type Effects } from './testSupport';
+import { setUpEffects, type Effects } from '../../testing/accountEffects';
 import { deferred } from '../../testing/deferred';
 
 const server = accountServerForSuite();

@@ -2,13 +2,18 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_TOKEN_KEY, USER_PROFILE_KEY } from '../../api/keys';
 import type { UserProfile } from '../../api/records';
 import { startRecordingServer, type Reply } from '../../testing/recordingServer';
-import { accountServerForSuite, call, registerAccount, type Account } from './accountServer';
+import {
+  accountServerForSuite,
+  call,
+  registerAccount,
+  type Account,
+} from '../../testing/accountServer';
 import {
   createEditProfileModel,
   profileInputProblem,
   type EditProfileModel,
 } from './editProfileModel';
-import { setUpEffects, uniqueEmail, type Effects } from './testSupport';
+import { setUpEffects, uniqueEmail, type Effects } from '../../testing/accountEffects';
 
 const server = accountServerForSuite();
 

@@ -1,9 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../../../../server/src/index';
 import { startRecordingServer, type Reply } from '../../testing/recordingServer';
-import { accountServerForSuite, registerAccount, type Account } from './accountServer';
+import { accountServerForSuite, registerAccount, type Account } from '../../testing/accountServer';
 import { createForgotPasswordModel, type ForgotPasswordModel } from './forgotPasswordModel';
-import { setUpEffects, uniqueEmail, type Effects } from './testSupport';
+import { setUpEffects, uniqueEmail, type Effects } from '../../testing/accountEffects';
 
 const server = accountServerForSuite();
 let account: Account;

@@ -7,7 +7,7 @@ import {
   type Reply,
 } from '../../testing/recordingServer';
 import { createLoginModel, type LoginModel } from './loginModel';
-import { setUpEffects, uniqueEmail, type Effects } from './testSupport';
+import { setUpEffects, uniqueEmail, type Effects } from '../../testing/accountEffects';
 import { deferred } from '../../testing/deferred';
 
 const server = liveServerForSuite();

@@ -3,9 +3,14 @@ import { AUTH_TOKEN_KEY, TASKS_CACHE_KEY, USER_PROFILE_KEY } from '../../api/key
 import type { Task, UserProfile } from '../../api/records';
 import { taskStore } from '../../sync';
 import { startRecordingServer } from '../../testing/recordingServer';
-import { accountServerForSuite, call, registerAccount, type Account } from './accountServer';
+import {
+  accountServerForSuite,
+  call,
+  registerAccount,
+  type Account,
+} from '../../testing/accountServer';
 import { createProfileModel, profileSummary, type ProfileModel } from './profileModel';
-import { setUpEffects, type Effects } from './testSupport';
+import { setUpEffects, type Effects } from '../../testing/accountEffects';
 
 const server = accountServerForSuite();
 

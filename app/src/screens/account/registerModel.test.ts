@@ -7,7 +7,7 @@ import {
   type Reply,
 } from '../../testing/recordingServer';
 import { createRegisterModel, type RegisterModel } from './registerModel';
-import { setUpEffects, uniqueEmail, type Effects } from './testSupport';
+import { setUpEffects, uniqueEmail, type Effects } from '../../testing/accountEffects';
 
 const server = liveServerForSuite();
 

@@ -7,9 +7,9 @@ import {
   registerAccount,
   resetLinkFor,
   type Account,
-} from './accountServer';
+} from '../../testing/accountServer';
 import { createResetPasswordModel, resetView, type ResetPasswordModel } from './resetPasswordModel';
-import { setUpEffects, type Effects } from './testSupport';
+import { setUpEffects, type Effects } from '../../testing/accountEffects';
 
 const server = accountServerForSuite();
 

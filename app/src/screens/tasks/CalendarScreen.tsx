@@ -13,7 +13,7 @@ import type { Task } from '../../api/records';
 import { platform } from '../../platform/ports';
 import { AppHeader } from '../../shell/AppHeader';
 import type { RootStackParamList } from '../../shell/routes';
-import { breakAnywhere, CONTENT_MAX_WIDTH } from '../../shell/theme';
+import { breakAnywhere, CONTENT_MAX_WIDTH } from '../../ui/lightTheme';
 import type { Palette } from '../../ui/palette';
 import { makeStyles, priorityTone, usePalette, useScheme } from '../../ui/theme';
 import { calendarView, createCalendarModel, gridFocusDay } from './calendarModel';

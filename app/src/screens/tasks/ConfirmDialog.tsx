@@ -4,7 +4,7 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { Modal, Platform, Pressable, Text, View } from 'react-native';
 import { platform, type ConfirmOptions } from '../../platform/ports';
-import { breakAnywhere } from '../../shell/theme';
+import { breakAnywhere } from '../../ui/lightTheme';
 import { makeStyles } from '../../ui/theme';
 import { TOUCH_MIN } from '../../ui/touch';
 

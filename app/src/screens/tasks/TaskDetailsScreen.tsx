@@ -7,7 +7,7 @@ import { ActivityIndicator, Pressable, Text, TextInput, View } from 'react-nativ
 import { useStore } from 'zustand';
 import type { Subtask } from '../../api/records';
 import type { RootScreenProps } from '../../shell/routes';
-import { breakAnywhere } from '../../shell/theme';
+import { breakAnywhere } from '../../ui/lightTheme';
 import { makeStyles, usePalette } from '../../ui/theme';
 import { useConfirmDialog } from './ConfirmDialog';
 import {

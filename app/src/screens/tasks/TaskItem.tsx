@@ -5,7 +5,7 @@ import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Platform, Pressable, Text, View, type AccessibilityActionEvent } from 'react-native';
 import type { Id, Task } from '../../api/records';
 import { matchTask, splitByRanges, wholePercent, type TextRange } from '../../rules';
-import { breakAnywhere } from '../../shell/theme';
+import { breakAnywhere } from '../../ui/lightTheme';
 import { makeStyles, priorityTone, usePalette } from '../../ui/theme';
 import { spaceActivates } from '../../ui/keyboard';
 import { fingerArea } from '../../ui/touch';

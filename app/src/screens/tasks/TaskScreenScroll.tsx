@@ -3,7 +3,7 @@
 // the keyboard open.
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView } from 'react-native';
-import { CONTENT_MAX_WIDTH } from '../../shell/theme';
+import { CONTENT_MAX_WIDTH } from '../../ui/lightTheme';
 import { makeStyles } from '../../ui/theme';
 
 export function TaskScreenScroll({

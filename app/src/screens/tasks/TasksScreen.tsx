@@ -22,7 +22,7 @@ import { getTodayString, searchWords as toSearchWords } from '../../rules';
 import { AppHeader } from '../../shell/AppHeader';
 import { useTaskStore } from '../../shell/useTaskStore';
 import type { RootStackParamList } from '../../shell/routes';
-import { CONTENT_MAX_WIDTH } from '../../shell/theme';
+import { CONTENT_MAX_WIDTH } from '../../ui/lightTheme';
 import { makeStyles, usePalette } from '../../ui/theme';
 import { moveFocusOnArrows } from '../../ui/keyboard';
 import { fingerArea, TOUCH_MIN } from '../../ui/touch';

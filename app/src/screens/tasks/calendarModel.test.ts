@@ -13,7 +13,7 @@ import {
   gridFocusDay,
   type CalendarModel,
 } from './calendarModel';
-import { createTask, signedInSessionForSuite, takeServerDown } from './liveServer';
+import { createTask, signedInSessionForSuite, takeServerDown } from '../../testing/taskSession';
 
 // Local noon of 4 March 2024, so the day is the same in any zone the suite runs in.
 const live = signedInSessionForSuite(() => ({

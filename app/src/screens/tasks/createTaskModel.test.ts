@@ -10,7 +10,7 @@ import {
   SAVED_OFFLINE_MESSAGE,
   type CreateTaskModel,
 } from './createTaskModel';
-import { proxiedSessionForSuite, serverTasks } from './liveServer';
+import { proxiedSessionForSuite, serverTasks } from '../../testing/taskSession';
 import { TITLE_REQUIRED_MESSAGE } from './taskFormModel';
 
 const live = proxiedSessionForSuite();

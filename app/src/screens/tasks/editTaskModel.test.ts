@@ -10,7 +10,7 @@ import {
   UPDATED_MESSAGE,
   type EditTaskModel,
 } from './editTaskModel';
-import { callApi, proxiedSessionForSuite } from './liveServer';
+import { callApi, proxiedSessionForSuite } from '../../testing/taskSession';
 import { OFFLINE_REFUSED_MESSAGE, TITLE_REQUIRED_MESSAGE } from './taskFormModel';
 
 const live = proxiedSessionForSuite();

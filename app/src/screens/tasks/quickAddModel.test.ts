@@ -4,7 +4,7 @@ import type { Task } from '../../api/records';
 import { formatLocalDate, shiftDate } from '../../rules';
 import { loadQueue } from '../../sync';
 import { CREATE_FAILED_MESSAGE, CREATED_MESSAGE, SAVED_OFFLINE_MESSAGE } from './createTaskModel';
-import { proxiedSessionForSuite, serverTasks } from './liveServer';
+import { proxiedSessionForSuite, serverTasks } from '../../testing/taskSession';
 import { createQuickAddModel, readQuickAdd, type QuickAddModel } from './quickAddModel';
 
 const live = proxiedSessionForSuite();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Subtask, Task } from '../../api/records';
-import { callApi, createTask, proxiedSessionForSuite } from './liveServer';
+import { callApi, createTask, proxiedSessionForSuite } from '../../testing/taskSession';
 import {
   ADD_SUBTASK_FAILED_MESSAGE,
   createTaskDetailsModel,

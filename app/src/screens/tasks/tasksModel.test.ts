@@ -18,7 +18,7 @@ import {
   serverTasks,
   signedInSessionForSuite,
   takeServerDown,
-} from './liveServer';
+} from '../../testing/taskSession';
 import {
   createTasksModel,
   DELETE_FAILED_MESSAGE,

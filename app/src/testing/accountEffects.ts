@@ -1,13 +1,13 @@
 // Shared set-up of the account model tests: the companion server on loopback, the fake
 // platform pointed at it, a real app model to receive the sign-in, and recorded effects.
 import { vi, type Mock } from 'vitest';
-import { resetApiClient } from '../../api/client';
-import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
-import { createAppModel, type AppModel } from '../../shell/appModel';
-import { endSession } from '../../sync/session';
-import type { FormNavigation } from './formModel';
+import { resetApiClient } from '../api/client';
+import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { createAppModel, type AppModel } from '../shell/appModel';
+import { endSession } from '../sync/session';
+import type { FormNavigation } from '../screens/account/formModel';
 
-export { uniqueEmail } from '../../testing/liveServer';
+export { uniqueEmail } from './liveServer';
 
 export interface Effects {
   platform: FakePlatform;

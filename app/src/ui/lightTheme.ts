@@ -1,6 +1,6 @@
 // Colours that carry meaning across the app, and a few shared measures.
 import { Platform } from 'react-native';
-import { LIGHT } from '../ui/palette';
+import { LIGHT } from './palette';
 
 /** The light palette: the product's own colours. */
 export const colors = LIGHT;

@@ -5,10 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { readOutbox } from '../../../../server/src/index';
-import { call, started, startLiveServer, type LiveServer } from '../../testing/liveServer';
+import { readOutbox } from '../../../server/src/index';
+import { call, started, startLiveServer, type LiveServer } from './liveServer';
 
-export { call, registerAccount, type Account } from '../../testing/liveServer';
+export { call, registerAccount, type Account } from './liveServer';
 
 export interface AccountServer extends LiveServer {
   outbox: string;

@@ -2,14 +2,14 @@
 // test, the fake platform pointed at it over an empty task cache and queue.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { FakePlatform } from '../platform/fakes';
-import { started } from '../testing/liveServer';
-import { clearQueue, clearTaskCache } from './index';
+import { started } from './liveServer';
+import { clearQueue, clearTaskCache } from '../sync/index';
 import {
   installPlatformFor,
   startStubServer,
   type StubHandler,
   type StubServer,
-} from './testSupport';
+} from './syncSupport';
 
 export interface StubSession {
   /** The suite's stub; its record is emptied and its handler reset before each test. */

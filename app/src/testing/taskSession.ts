@@ -1,22 +1,16 @@
 // Test support for the task screens: the companion server on loopback, a signed-in user on the
 // fake platform, and tasks made and read through the server's API.
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { resetApiClient, setCachedToken } from '../../api/client';
-import type { Task } from '../../api/records';
-import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
-import type { Platform } from '../../platform/ports';
-import { toastRef } from '../../shell/toast';
-import { endSession } from '../../sync/session';
-import {
-  callApi,
-  registerAccount,
-  started,
-  startLiveServer,
-  type LiveServer,
-} from '../../testing/liveServer';
-import { startRecordingProxy, type RecordingProxy } from '../../testing/recordingServer';
+import { resetApiClient, setCachedToken } from '../api/client';
+import type { Task } from '../api/records';
+import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import type { Platform } from '../platform/ports';
+import { toastRef } from '../shell/toast';
+import { endSession } from '../sync/session';
+import { callApi, registerAccount, started, startLiveServer, type LiveServer } from './liveServer';
+import { startRecordingProxy, type RecordingProxy } from './recordingServer';
 
-export { callApi, startLiveServer, type LiveServer } from '../../testing/liveServer';
+export { callApi, startLiveServer, type LiveServer } from './liveServer';
 
 /** Registers a fresh account and hands its token to the app's client. */
 export async function signInNewUser(url: string): Promise<string> {

@@ -7,8 +7,8 @@ import {
   startLiveServer,
   type HookApp,
   type LiveServer,
-} from '../testing/liveServer';
-import type * as SyncModule from './index';
+} from './liveServer';
+import type * as SyncModule from '../sync/index';
 
 export {
   startStubServer,
@@ -16,10 +16,10 @@ export {
   type StubHandler,
   type StubRequest,
   type StubServer,
-} from '../testing/recordingServer';
-export type { HookApp, LiveServer as CompanionServer } from '../testing/liveServer';
-export { deferred } from '../testing/deferred';
-export { callApi as callServer } from '../testing/liveServer';
+} from './recordingServer';
+export type { HookApp, LiveServer as CompanionServer } from './liveServer';
+export { deferred } from './deferred';
+export { callApi as callServer } from './liveServer';
 
 /** Installs fakes whose server origin is `origin`, with a stored token and a fresh client. */
 export function installPlatformFor(origin: string, token = 'token-1'): FakePlatform {
@@ -65,7 +65,7 @@ export async function bootApp(
   resetModules();
   const fakes = await import('../platform/fakes');
   const client = await import('../api/client');
-  const sync = await import('./index');
+  const sync = await import('../sync/index');
   const p = fakes.installFakePlatform({
     serverOrigin: origin,
     ...(now === undefined ? {} : { clock: new fakes.FakeClock(now) }),
