@@ -50,7 +50,8 @@ async function seedUser(stack: Stack, count: number): Promise<{ token: string; e
         },
       }),
     );
-    if (jobs.length >= 50) await Promise.all(jobs.splice(0));
+    // Well below the per-address connection cap of the server.
+    if (jobs.length >= 16) await Promise.all(jobs.splice(0));
   }
   await Promise.all(jobs);
   return { token: user.token, email: user.email };
@@ -95,7 +96,8 @@ async function measure(
 
   // One toggle: from the press until the row no longer shows its task as open (in the
   // virtualised list the completed task moves to the completed section below).
-  const first = page.getByRole('button', { name: 'Mark as complete' }).first();
+  const open = { name: 'Mark as complete', checked: false };
+  const first = page.getByRole('checkbox', open).first();
   await first.waitFor();
   const rowId = await first.evaluate(
     (el) => el.closest('[data-testid^="task-row-"]')?.getAttribute('data-testid') ?? '',
@@ -107,10 +109,11 @@ async function measure(
       { capture: true, once: true },
     );
   });
-  await page.getByTestId(rowId).getByRole('button', { name: 'Mark as complete' }).click();
+  await page.getByTestId(rowId).getByRole('checkbox', open).click();
   const toggled = await page.waitForFunction(
     (id) => {
-      if (document.querySelector(`[data-testid="${id}"] [aria-label="Mark as complete"]`)) {
+      const box = `[data-testid="${id}"] [aria-label="Mark as complete"][aria-checked="false"]`;
+      if (document.querySelector(box)) {
         return null;
       }
       const t0 = (window as unknown as { __t0: number }).__t0;
@@ -163,7 +166,8 @@ const ms = (x: number) => `${x.toFixed(0).padStart(6)} ms`;
 
 async function main(): Promise<void> {
   await ensureWebBuild();
-  const stack = await startStack();
+  // Seeding 5,000 tasks is no flood: the per-user limit of changes is off here.
+  const stack = await startStack({ writesPerMinute: 0 });
   const browser = await launchBrowser();
   try {
     const users = new Map<number, { token: string; email: string }>();

@@ -14,7 +14,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { startServer } from '../server/src/index';
+import { startServer, type StartOptions } from '../server/src/index';
 import { TEST_SCRYPT_N } from '../server/test/cost';
 import { WEB_DIR } from '../scripts/webBuild';
 
@@ -27,7 +27,7 @@ export interface Stack {
 }
 
 /** Starts the companion server on a free loopback port with its own temporary database. */
-export async function startStack(): Promise<Stack> {
+export async function startStack(settings: StartOptions = {}): Promise<Stack> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
   const outbox = path.join(dir, 'outbox');
   const server = await startServer({
@@ -39,6 +39,7 @@ export async function startStack(): Promise<Stack> {
     rateLimit: false,
     logLevel: 'silent',
     scryptN: TEST_SCRYPT_N,
+    ...settings,
   });
   return {
     url: server.url,
