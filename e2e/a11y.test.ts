@@ -212,6 +212,24 @@ describe('axe-core on every screen', () => {
       await p.getByTestId('profile-edit').click();
       await p.getByTestId('edit-profile-name').waitFor();
       await check(p, 'Edit Profile');
+
+      // Offline, with changes waiting: the banner, the header's count, a pending task.
+      await p.goBack();
+      await p.getByTestId('tab-Tasks').click();
+      await signedIn.setOffline(true);
+      await p.getByText('No internet connection').waitFor();
+      await row.getByRole('checkbox', { name: 'Mark as complete', checked: false }).click();
+      await p.getByRole('button', { name: 'Create task' }).click();
+      await p.getByTestId('create-task-form-title').fill('Call the tracking station');
+      await p.getByTestId('create-task-form-submit').click();
+      await p
+        .getByTestId(/^task-row-offline-/)
+        .getByText('Pending')
+        .waitFor();
+      await expect
+        .poll(() => p.getByTestId('pending-changes').first().textContent())
+        .toContain('2');
+      await check(p, 'Tasks, offline with changes waiting');
       await signedIn.close();
 
       expect(found).toEqual({});

@@ -91,7 +91,7 @@ const useStyles = makeStyles((colors) => ({
     paddingHorizontal: 10,
     paddingVertical: 5,
     borderRadius: 14,
-    backgroundColor: colors.warning,
+    backgroundColor: colors.warningGround,
   },
   pendingText: { color: colors.white, fontWeight: '800', fontSize: 13, marginLeft: 5 },
   pendingWord: { color: colors.white, fontSize: 12, marginLeft: 3, fontWeight: '600' },

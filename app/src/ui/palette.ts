@@ -19,6 +19,8 @@ export interface Palette {
   fieldErrorText: string;
   /** Orange for small text on a light ground, where the orange itself is too light. */
   warningText: string;
+  /** Ground of white text that says something waits (the header's count of changes). */
+  warningGround: string;
   text: string;
   textMuted: string;
   /** Greyed texts and glyphs: placeholders, disabled and finished items. */
@@ -57,6 +59,7 @@ export const LIGHT: Palette = {
   fieldErrorGround: '#FFF8F8',
   fieldErrorText: '#c0392b',
   warningText: '#9A4A00',
+  warningGround: '#A85300',
   text: '#1F1A24',
   textMuted: '#6B6475',
   textFaint: '#716A7A',
@@ -108,6 +111,7 @@ export const DARK: Palette = {
   fieldErrorGround: '#2B1B1E',
   fieldErrorText: '#FF8F8F',
   warningText: '#F6A961',
+  warningGround: '#A85300',
   text: '#EEEAF2',
   textMuted: '#B5ADBF',
   textFaint: '#9C94A6',

@@ -3,6 +3,7 @@
 import { useEffect } from 'react';
 import { AccessibilityInfo, Platform, Pressable, Text, View } from 'react-native';
 import { makeStyles } from '../../ui/theme';
+import { TOUCH_MIN } from '../../ui/touch';
 import type { UndoOffer } from './tasksModel';
 
 interface UndoSnackbarProps {
@@ -84,7 +85,14 @@ const useStyles = makeStyles((colors) => ({
     elevation: 6,
   },
   message: { flex: 1, color: colors.white, fontSize: 15, fontWeight: '600' },
-  button: { paddingHorizontal: 12, paddingVertical: 8, borderRadius: 8 },
+  // A finger's height inside the bar's 6-point padding, which keeps the bar's drawn size.
+  button: {
+    minHeight: TOUCH_MIN,
+    marginVertical: -((TOUCH_MIN - 33) / 2),
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    borderRadius: 8,
+  },
   pressed: { opacity: 0.7 },
   buttonText: { color: '#D2B6EC', fontSize: 15, fontWeight: '800' },
 }));
