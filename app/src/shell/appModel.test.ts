@@ -162,7 +162,9 @@ const rows: Row[] = [
 describe('start-up', () => {
   it.each(rows)('$name', async (row) => {
     p = installFakePlatform({ serverOrigin: origin });
-    resetApiClient({ timeoutMs: 300 });
+    // A short time-out only where the row is about it: on a loaded machine a healthy answer
+    // can take longer than that.
+    resetApiClient(row.mode === 'slow' ? { timeoutMs: 300 } : {});
     mode = row.mode;
     if (row.token) p.store.data.set(AUTH_TOKEN_KEY, row.token);
     if (row.cached) p.store.data.set(USER_PROFILE_KEY, JSON.stringify(row.cached));
