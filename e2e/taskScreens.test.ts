@@ -68,20 +68,23 @@ async function signedInPage(user: TestUser): Promise<{ context: BrowserContext; 
   const context = await newPhoneContext(browser(), signedInStorage(user));
   const page = await context.newPage();
   await page.goto(stack.url);
-  await page.getByTestId('create-task').waitFor();
+  await page.getByRole('button', { name: 'Create task', exact: true }).waitFor();
   return { context, page };
 }
 
 const toast = (page: Page, text: string) => page.getByTestId('toast').getByText(text).waitFor();
 /** The form's controls; the picker and the date input are native elements on the web. */
 const form = (page: Page, id: 'create-task-form' | 'edit-task-form') => ({
-  title: page.getByTestId(`${id}-title`),
-  description: page.getByTestId(`${id}-description`),
-  category: page.getByTestId(`${id}-category`),
-  priority: page.getByTestId(`${id}-priority`),
-  dueDate: page.getByTestId(`${id}-due-date`),
+  title: page.getByLabel('Title', { exact: true }),
+  description: page.getByLabel('Description', { exact: true }),
+  category: page.getByLabel('Category', { exact: true }),
+  priority: page.getByLabel('Priority', { exact: true }),
+  dueDate: page.getByLabel('Due Date', { exact: true }),
   dueText: page.getByTestId(id).getByTestId('due-date-text'),
-  submit: page.getByTestId(`${id}-submit`),
+  submit: page.getByRole('button', {
+    name: id === 'create-task-form' ? 'Create Task' : 'Save Task',
+    exact: true,
+  }),
 });
 
 describe('creating tasks', () => {
@@ -199,9 +202,9 @@ describe('details, subtasks and editing', () => {
     await page.getByText('No subtasks yet. Add one below.').waitFor();
     await screenshot(page, 'details-empty');
 
-    const input = page.getByTestId('subtask-input');
+    const input = page.getByLabel('Add a subtask', { exact: true });
     await input.fill('  Check the telemetry  ');
-    await page.getByTestId('subtask-add').click();
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
     await page.getByRole('checkbox', { name: 'Check the telemetry' }).waitFor();
     await input.fill('Book the room');
     await input.press('Enter');
@@ -234,7 +237,7 @@ describe('details, subtasks and editing', () => {
     await page.getByTestId('subtask-progress').getByText('100%').waitFor();
     await expect.poll(async () => (await subtasksOnServer()).length).toBe(1);
 
-    await page.getByTestId('details-status').click();
+    await page.getByRole('checkbox', { name: 'Completed', exact: true }).click();
     await page.getByTestId('details-status').getByText('Completed', { exact: true }).waitFor();
     await expect
       .poll(async () => (await serverTasks(user)).find((t) => t.id === task.id)?.completed)
@@ -289,7 +292,7 @@ describe('the calendar', () => {
     await addTask(user, { title: 'Next month', due_date: nextMonthDay() });
     const { context, page } = await signedInPage(user);
 
-    await page.getByTestId('tab-Calendar').click();
+    await page.getByRole('tab', { name: 'Calendar' }).click();
     const label = page.getByTestId('calendar-day-label');
     await expect
       .poll(() => label.textContent())
@@ -334,7 +337,7 @@ describe('the calendar', () => {
     await page.evaluate(() => window.localStorage.removeItem('tasks_cache'));
     await context.setOffline(true);
     await page.getByText('No internet connection').waitFor();
-    await page.getByTestId('tab-Calendar').click();
+    await page.getByRole('tab', { name: 'Calendar' }).click();
     await page.getByText('Could not load tasks').waitFor();
     await page.getByText('Check your connection and try again.').waitFor();
     await screenshot(page, 'calendar-offline');

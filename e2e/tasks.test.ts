@@ -102,7 +102,7 @@ describe('the task list in the browser', () => {
 
   it('logs in and shows the tasks the server holds; a completion survives a reload', async () => {
     await page.goto(stack.url);
-    await page.getByTestId('welcome-login').click();
+    await page.getByRole('button', { name: 'Log In', exact: true }).click();
     await signIn(page, user);
 
     for (const task of Object.values(tasks)) await row(page, task).waitFor();
