@@ -63,7 +63,7 @@ const press = async (element: Parameters<typeof fireEvent.press>[0]) => {
 
 (Platform.OS === 'ios' ? describe : describe.skip)('the iOS date sheet', () => {
   const turnWheel = (date: Date) =>
-    fireEvent(screen.UNSAFE_getByType(DateTimePicker), 'change', { type: 'set' }, date);
+    fireEvent(screen.UNSAFE_getByType(DateTimePicker), 'valueChange', { nativeEvent: {} }, date);
 
   it('the wheel changes nothing until Done; Done takes the day and closes', async () => {
     const changes = renderField();

@@ -1,7 +1,7 @@
 // The due-date field on phones: a row that opens the platform's date picker (date only,
 // wheel presentation). Android shows its own dialog; on iOS the wheel sits in a sheet with
 // Cancel and Done, so that one pick or one dismissal is reported.
-import DateTimePicker, { type DateTimePickerEvent } from '@react-native-community/datetimepicker';
+import DateTimePicker from '@react-native-community/datetimepicker';
 import { useState } from 'react';
 import { Modal, Platform, Pressable, Text, View } from 'react-native';
 import { formatLocalDate } from '../../rules';
@@ -45,9 +45,8 @@ export function DatePickerField({ value, onChange, testID }: DatePickerFieldProp
           value={value}
           mode="date"
           display="spinner"
-          onChange={(event: DateTimePickerEvent, date?: Date) =>
-            report(event.type === 'set' ? date : undefined)
-          }
+          onValueChange={(_event, date) => report(date)}
+          onDismiss={() => report(undefined)}
         />
       ) : null}
       {Platform.OS === 'ios' ? (
@@ -71,7 +70,7 @@ export function DatePickerField({ value, onChange, testID }: DatePickerFieldProp
               value={draft}
               mode="date"
               display="spinner"
-              onChange={(_event: DateTimePickerEvent, date?: Date) => date && setDraft(date)}
+              onValueChange={(_event, date) => setDraft(date)}
             />
           </View>
         </Modal>
