@@ -1,9 +1,11 @@
 // Asks the update site whether a newer version of the app is published.
+import { DOWNLOAD_PAGE_PATH, fetchUpdateManifest } from '../api/update';
+import { v } from '../api/schemas';
 import { platform } from '../platform/ports';
 
-export const UPDATE_CHECK_TIMEOUT_MS = 6000;
-export const MANIFEST_PATH = '/velmora/version.json';
-export const DOWNLOAD_PAGE_PATH = '/velmora';
+export { DOWNLOAD_PAGE_PATH, MANIFEST_PATH, UPDATE_CHECK_TIMEOUT_MS } from '../api/update';
+
+const ManifestSchema = v.record(v.string(), v.unknown());
 
 export interface UpdateInfo {
   latestVersion: string;
@@ -53,8 +55,9 @@ export function readManifest(
   runningVersion: string,
   fallbackDownloadUrl: string,
 ): UpdateInfo | null {
-  if (!manifest || typeof manifest !== 'object') return null;
-  const m = manifest as Record<string, unknown>;
+  const parsed = v.safeParse(ManifestSchema, manifest);
+  if (!parsed.success) return null;
+  const m = parsed.output;
   const latest = m.latestVersion;
   if (!latest || (typeof latest !== 'string' && typeof latest !== 'number')) return null;
   if (!isNewerVersion(latest, runningVersion)) return null;
@@ -75,20 +78,8 @@ export function readManifest(
 
 /** Never fails: any problem on the way means no update to offer. */
 export async function checkForUpdate(): Promise<UpdateInfo | null> {
-  const { clock, updateOrigin, appVersion } = platform();
-  const controller = new AbortController();
-  const timer = clock.setTimeout(() => controller.abort(), UPDATE_CHECK_TIMEOUT_MS);
-  try {
-    const response = await fetch(`${updateOrigin}${MANIFEST_PATH}`, {
-      signal: controller.signal,
-      headers: { accept: 'application/json' },
-    });
-    if (!response.ok) return null;
-    const manifest: unknown = await response.json();
-    return readManifest(manifest, appVersion || '0.0.0', `${updateOrigin}${DOWNLOAD_PAGE_PATH}`);
-  } catch {
-    return null;
-  } finally {
-    clock.clearTimeout(timer);
-  }
+  const { updateOrigin, appVersion } = platform();
+  const manifest = await fetchUpdateManifest();
+  if (manifest === null) return null;
+  return readManifest(manifest, appVersion || '0.0.0', `${updateOrigin}${DOWNLOAD_PAGE_PATH}`);
 }

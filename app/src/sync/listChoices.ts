@@ -2,6 +2,7 @@
 // they survive a reload. Stored as a versioned JSON object; any other content reads as
 // nothing stored, and an unknown value of one field falls back to that field's default.
 import { LIST_CHOICES_KEY_PREFIX } from '../api/keys';
+import { v } from '../api/schemas';
 import { platform } from '../platform/ports';
 import type { TaskFilter, TaskSort } from '../rules';
 
@@ -13,8 +14,15 @@ export interface ListChoices {
 
 export const DEFAULT_LIST_CHOICES: ListChoices = { filter: 'all', sortBy: 'priority', search: '' };
 const VERSION = 1;
-const FILTERS: readonly string[] = ['all', 'pending', 'completed'];
-const SORTS: readonly string[] = ['priority', 'due_date'];
+const FILTERS = ['all', 'pending', 'completed'] as const satisfies readonly TaskFilter[];
+const SORTS = ['priority', 'due_date'] as const satisfies readonly TaskSort[];
+
+const ListChoicesSchema = v.object({
+  version: v.literal(VERSION),
+  filter: v.fallback(v.picklist(FILTERS), DEFAULT_LIST_CHOICES.filter),
+  sortBy: v.fallback(v.picklist(SORTS), DEFAULT_LIST_CHOICES.sortBy),
+  search: v.fallback(v.string(), ''),
+});
 
 export function listChoicesKey(userKey: string): string {
   return `${LIST_CHOICES_KEY_PREFIX}${userKey}`;
@@ -29,18 +37,10 @@ export function parseListChoices(text: string | null): ListChoices | null {
   } catch {
     return null;
   }
-  if (typeof value !== 'object' || value === null) return null;
-  const v = value as Record<string, unknown>;
-  if (v.version !== VERSION) return null;
-  return {
-    filter: FILTERS.includes(v.filter as string)
-      ? (v.filter as TaskFilter)
-      : DEFAULT_LIST_CHOICES.filter,
-    sortBy: SORTS.includes(v.sortBy as string)
-      ? (v.sortBy as TaskSort)
-      : DEFAULT_LIST_CHOICES.sortBy,
-    search: typeof v.search === 'string' ? v.search : '',
-  };
+  const parsed = v.safeParse(ListChoicesSchema, value);
+  if (!parsed.success) return null;
+  const { filter, sortBy, search } = parsed.output;
+  return { filter, sortBy, search };
 }
 
 export async function loadListChoices(userKey: string): Promise<ListChoices | null> {
