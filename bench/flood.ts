@@ -95,12 +95,17 @@ async function main(): Promise<void> {
         duration: seconds,
         headers,
       });
-      return { p99: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx };
+      return {
+        p99: result.latency.p99,
+        rps: result.requests.average,
+        errors: result.errors + result.timeouts + result.non2xx,
+      };
     };
 
     for (const [, route, headers] of routes) await measure(route, headers, 1);
 
     const p99: Record<'calm' | 'flood', number[][]> = { calm: [], flood: [] };
+    const rps: Record<'calm' | 'flood', number[][]> = { calm: [], flood: [] };
     let errors = 0;
     const floodCounts: Record<string, number> = {};
     for (let round = 0; round < ROUNDS; round += 1) {
@@ -114,12 +119,15 @@ async function main(): Promise<void> {
           await untilLine(flooder, /flooding/);
         }
         const row: number[] = [];
+        const rates: number[] = [];
         for (const [, route, headers] of routes) {
           const m = await measure(route, headers, DURATION_S);
           row.push(m.p99);
+          rates.push(m.rps);
           errors += m.errors;
         }
         p99[phase].push(row);
+        rps[phase].push(rates);
         if (flooder) {
           const counts = untilLine(flooder, /^(\{.*\})$/m);
           flooder.kill('SIGTERM');
@@ -138,18 +146,21 @@ async function main(): Promise<void> {
     console.log(`server peak memory: ${peakMb(server.pid!).toFixed(0)} MB`);
     console.log('');
     console.log(
-      `${'route'.padEnd(24)} ${'calm p99 ms'.padStart(12)} ${'flood p99 ms'.padStart(13)} ${'ratio'.padStart(6)}`,
+      `${'route'.padEnd(24)} ${'calm p99 ms'.padStart(12)} ${'flood p99 ms'.padStart(13)} ${'ratio'.padStart(6)} ${'calm req/s'.padStart(11)} ${'flood req/s'.padStart(12)}`,
     );
     routes.forEach(([name], i) => {
       const calm = median(p99.calm.map((r) => r[i]));
       const flood = median(p99.flood.map((r) => r[i]));
+      const calmRate = median(rps.calm.map((r) => r[i]));
+      const floodRate = median(rps.flood.map((r) => r[i]));
       console.log(
-        `${name.padEnd(24)} ${calm.toFixed(1).padStart(12)} ${flood.toFixed(1).padStart(13)} ${(flood / calm).toFixed(2).padStart(6)}`,
+        `${name.padEnd(24)} ${calm.toFixed(1).padStart(12)} ${flood.toFixed(1).padStart(13)} ${(flood / calm).toFixed(2).padStart(6)} ${calmRate.toFixed(0).padStart(11)} ${floodRate.toFixed(0).padStart(12)}`,
       );
     });
     console.log('');
     console.log(
-      `goal: flood p99 at most 2× calm on every route; failed measuring requests: ${errors}`,
+      `goal: flood p99 at most 2× calm on every route (whole milliseconds; a route that ` +
+        `answered nothing in a run shows 0 there); failed measuring requests: ${errors}`,
     );
   } finally {
     server.kill('SIGTERM');
