@@ -18,15 +18,22 @@ import type { Database } from './schema.js';
 export type Dialect = 'sqlite' | 'postgres';
 
 /** Runs one query with new parameters; see `DatabaseHandle.prepare`. */
-export type PreparedQuery<R> = (parameters: readonly unknown[]) => Promise<R[]>;
+/**
+ * Runs one query with new parameters; `within` a transaction, as part of it. See
+ * `DatabaseHandle.prepare`.
+ */
+export type PreparedQuery<R> = (
+  parameters: readonly unknown[],
+  within?: Kysely<Database>,
+) => Promise<R[]>;
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
   /**
    * A query compiled once that runs as the driver's own prepared statement, past the query
-   * builder's per-query machinery: for the reads on every request. `name` names the statement
-   * on the PostgreSQL connections.
+   * builder's per-query machinery: for the statements on every request or write. `name` names
+   * the statement on the PostgreSQL connections.
    */
   prepare<R>(name: string, query: CompiledQuery<R>): PreparedQuery<R>;
 }
@@ -97,10 +104,11 @@ export function openDatabase(url: string, onQuery?: (sql: string) => void): Data
       dialect: 'sqlite',
       prepare<R>(_name: string, query: CompiledQuery<R>): PreparedQuery<R> {
         let statement: SQLite.Statement | null = null;
-        return async (parameters) => {
+        return async (parameters, within) => {
           // The one connection may be inside another request's transaction: the query then
-          // waits its turn behind it, as every query through the builder does.
-          if (sqlite.inTransaction) {
+          // waits its turn behind it, as every query through the builder does. Inside its own
+          // transaction, the connection is this query's.
+          if (sqlite.inTransaction && !within?.isTransaction) {
             return (await db.executeQuery<R>({ ...query, parameters })).rows;
           }
           onQuery?.(query.sql);
@@ -119,7 +127,10 @@ export function openDatabase(url: string, onQuery?: (sql: string) => void): Data
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log }),
       dialect: 'postgres',
       prepare<R>(name: string, query: CompiledQuery<R>): PreparedQuery<R> {
-        return async (parameters) => {
+        return async (parameters, within) => {
+          if (within?.isTransaction) {
+            return (await within.executeQuery<R>({ ...query, parameters })).rows;
+          }
           onQuery?.(query.sql);
           const result = await pool.query({ name, text: query.sql, values: [...parameters] });
           return result.rows as R[];

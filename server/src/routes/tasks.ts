@@ -225,7 +225,52 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
   const listCache = new TaskListCache(ctx.config.taskListCacheBytes);
   const authed = { preHandler: options.authenticate };
   const { write, forWrite } = options;
+  // Prepared statements for every list load and write; the zeros stand for their parameters.
   const listQuery = ctx.prepare('task_list', tasksWithCounts(db, 0).orderBy('t.id').compile());
+  const taskQuery = ctx.prepare(
+    'task_by_id',
+    tasksWithCounts(db, 0).where('t.id', '=', 0).compile(),
+  );
+  const categoryQuery = ctx.prepare(
+    'category_by_id',
+    db.selectFrom('categories').select('id').where('id', '=', 0).compile(),
+  );
+  const taskCountQuery = ctx.prepare(
+    'task_count',
+    db
+      .selectFrom('tasks')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('user_id', '=', 0)
+      .compile(),
+  );
+  const bumpQuery = ctx.prepare(
+    'tasks_version_bump',
+    db
+      .updateTable('users')
+      .set({ tasks_version: sql<number>`tasks_version + 1` })
+      .where('id', '=', 0)
+      .returning('tasks_version')
+      .compile(),
+  );
+  const insertQuery = ctx.prepare(
+    'task_insert',
+    db
+      .insertInto('tasks')
+      .values({
+        user_id: 0,
+        title: '',
+        description: null,
+        priority: '',
+        due_date: null,
+        category_id: null,
+        completed: 0,
+        completed_at: null,
+        created_at: '',
+        updated_at: '',
+      })
+      .returning('id')
+      .compile(),
+  );
   const { maxTasksPerUser: maxTasks, maxSubtasksPerTask: maxSubtasks } = ctx.config;
 
   async function loadTask(
@@ -234,7 +279,7 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
     taskId: number | null,
   ): Promise<TaskRecord> {
     if (taskId === null) throw notFound('Task');
-    const row = await tasksWithCounts(db, userId).where('t.id', '=', taskId).executeTakeFirst();
+    const [row] = await taskQuery([userId, taskId], db);
     if (!row) throw notFound('Task');
     return taskOf(row);
   }
@@ -255,12 +300,7 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
   ): Promise<T> {
     const { userId } = request;
     const work = async (trx: Kysely<Database>) => {
-      const bumped = await trx
-        .updateTable('users')
-        .set({ tasks_version: sql<number>`tasks_version + 1` })
-        .where('id', '=', userId)
-        .returning('tasks_version')
-        .executeTakeFirstOrThrow();
+      const [bumped] = await bumpQuery([userId], trx);
       return { version: bumped.tasks_version, ...(await write(trx)) };
     };
     if (executor.isTransaction) return (await work(executor)).answer;
@@ -309,11 +349,7 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
           ? Number(value.trim())
           : null;
     if (id !== null && id > 0 && id <= MAX_ID) {
-      const found = await db
-        .selectFrom('categories')
-        .select('id')
-        .where('id', '=', id)
-        .executeTakeFirst();
+      const [found] = await categoryQuery([id], db);
       if (found) return found.id;
     }
     return check.fail('category_id', 'The selected category is invalid.');
@@ -382,11 +418,7 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
         const level = priority(check, body.priority);
         const categoryId = await category(db, check, body);
         check.done();
-        const { count } = await db
-          .selectFrom('tasks')
-          .select((eb) => eb.fn.countAll<number>().as('count'))
-          .where('user_id', '=', request.userId)
-          .executeTakeFirstOrThrow();
+        const [{ count }] = await taskCountQuery([request.userId], db);
         if (Number(count) >= maxTasks) {
           throw new HttpError(
             422,
@@ -396,22 +428,22 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
 
         const stamp = now();
         const task = await changeTask(request, db, async (trx) => {
-          const created = await trx
-            .insertInto('tasks')
-            .values({
-              user_id: request.userId,
-              title: title!,
-              description: description ?? null,
-              priority: level!,
-              due_date: due ?? null,
-              category_id: categoryId ?? null,
-              completed: 0,
-              completed_at: null,
-              created_at: stamp,
-              updated_at: stamp,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
+          // In the order of the columns above.
+          const [created] = await insertQuery(
+            [
+              request.userId,
+              title,
+              description ?? null,
+              level,
+              due ?? null,
+              categoryId ?? null,
+              0,
+              null,
+              stamp,
+              stamp,
+            ],
+            trx,
+          );
           return created.id;
         });
         return reply.code(201).send(task);
