@@ -1,7 +1,8 @@
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Task } from '../../app/src/api/records.js';
 import { startServer, type RunningServer } from '../src/index.js';
-import { TaskListCache } from '../src/routes/tasks.js';
+import { preferredEncoding, TaskListCache } from '../src/routes/tasks.js';
 import { DATABASES, TEST_SCRYPT_N, startTestServer, type TestServer } from './helpers.js';
 
 // GET /tasks answers from a cache while the user's task version is unchanged; every write must
@@ -108,8 +109,17 @@ describe.each(DATABASES)('the task list stays current on %s', (kind) => {
         })
       ).json<Task[]>();
       expect(after, `${method} ${url}`).toEqual(fresh);
-      // Only the sign-in lookup: the list came from the patched cache.
-      expect(queries, `${method} ${url}`).toHaveLength(1);
+      // The compressed body kept for the list follows the write too.
+      const packed = await server.app.inject({
+        url: '/api/tasks',
+        headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' },
+      });
+      const unpacked = packed.headers['content-encoding']
+        ? gunzipSync(packed.rawPayload).toString()
+        : packed.body;
+      expect(JSON.parse(unpacked), `${method} ${url}, compressed`).toEqual(fresh);
+      // Only the sign-in lookups: the list came from the patched cache.
+      expect(queries, `${method} ${url}`).toHaveLength(2);
     }
   });
 
@@ -163,5 +173,20 @@ describe('the task list cache', () => {
     const grown = expected === '[]' ? '[{"id":100}]' : `${expected.slice(0, -1)},{"id":100}]`;
     expect(cache.body(1, version + 1)?.toString()).toBe(grown);
     expect(cache.size).toBe(grown.length + 16 * grown.split('{').slice(1).length);
+  });
+});
+
+describe('the encoding a list is compressed with', () => {
+  it.each([
+    [undefined, null],
+    ['identity', null],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['BR', 'br'],
+    ['gzip;q=0', null],
+  ])('for Accept-Encoding %s is %s', (header, expected) => {
+    expect(preferredEncoding(header)).toBe(expected);
   });
 });

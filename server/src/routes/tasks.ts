@@ -1,6 +1,8 @@
 // Task, subtask and category endpoints. Every task query is scoped to the signed-in user, so
 // another user's ids answer 404 exactly like missing ones.
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { sql, type Kysely } from 'kysely';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import {
@@ -116,6 +118,22 @@ export class TaskListCache {
     return entry.body;
   }
 
+  /** The entry's body compressed with `encoding`, made once per version of the list. */
+  async encoded(userId: number, version: number, encoding: Encoding): Promise<Buffer | undefined> {
+    const entry = this.entries.get(userId);
+    if (!entry || entry.version !== version) return undefined;
+    const kept = entry.encoded?.get(encoding);
+    if (kept) return kept;
+    const packed = await compressed(entry.body, encoding);
+    // Still the same entry and version: a write meanwhile made a new one.
+    if (this.entries.get(userId) === entry) {
+      this.drop(userId);
+      (entry.encoded ??= new Map()).set(encoding, packed);
+      this.keep(userId, entry);
+    }
+    return packed;
+  }
+
   /** Keeps a list loaded at `version`, in id order, and gives its body. */
   store(userId: number, version: number, tasks: { id: number; json: string }[]): Buffer {
     const parts = tasks.map((t) => Buffer.from(t.json));
@@ -200,13 +218,50 @@ interface ListEntry {
   /** Each task's length in bytes in the body. */
   sizes: number[];
   body: Buffer;
+  /** The body compressed, by encoding, as clients asked for it. */
+  encoded?: Map<Encoding, Buffer>;
 }
 
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
 
-const bytesOf = (entry: ListEntry) => entry.body.length + entry.ids.length * 16;
+const bytesOf = (entry: ListEntry) =>
+  entry.body.length +
+  entry.ids.length * 16 +
+  [...(entry.encoded?.values() ?? [])].reduce((n, b) => n + b.length, 0);
+
+type Encoding = 'br' | 'gzip';
+
+/** The encoding a client takes that compresses best, from its Accept-Encoding. */
+export function preferredEncoding(header: string | undefined): Encoding | null {
+  let best: Encoding | null = null;
+  let bestQ = 0;
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (name !== 'br' && name !== 'gzip') continue;
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    const weight = q === undefined ? 1 : Number(q);
+    if (weight > bestQ || (weight === bestQ && name === 'br')) {
+      best = name;
+      bestQ = weight;
+    }
+  }
+  return bestQ > 0 ? best : null;
+}
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** Compressed as @fastify/compress does it (brotli at quality 4), off the main thread. */
+function compressed(body: Buffer, encoding: Encoding): Promise<Buffer> {
+  return encoding === 'br'
+    ? brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } })
+    : gzip(body);
+}
+
+/** Answers smaller than this go out as they are, as @fastify/compress leaves them. */
+const COMPRESS_FROM = 1024;
 
 /** Where `id` is or would go in the ascending `ids`. */
 function position(ids: number[], id: number): number {
@@ -391,7 +446,22 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
             rows.map((row) => ({ id: row.id, json: JSON.stringify(taskOf(row)) })),
           );
         }
-        return reply.type('application/json; charset=utf-8').send(body);
+        reply.type('application/json; charset=utf-8');
+        const encoding =
+          body.length >= COMPRESS_FROM
+            ? preferredEncoding(request.headers['accept-encoding'])
+            : null;
+        if (encoding) {
+          // Compressed once per version of the list, not on every load.
+          const packed =
+            (await listCache.encoded(userId, tasksVersion, encoding)) ??
+            (await compressed(body, encoding));
+          return reply
+            .header('content-encoding', encoding)
+            .header('vary', 'accept-encoding')
+            .send(packed);
+        }
+        return reply.send(body);
       },
     );
 
