@@ -9,5 +9,8 @@ const platformProject = (platform) => ({
 });
 
 module.exports = {
+  // The first render in a file loads and transforms much of React Native; on a loaded machine
+  // that alone can pass Jest's 5 s default, so a test gets room before it counts as hung.
+  testTimeout: 30000,
   projects: ['ios', 'android'].map(platformProject),
 };
