@@ -55,11 +55,14 @@ export async function startStack(settings: StartOptions = {}): Promise<Stack> {
  * The stack and a headless Chromium for a file's journeys: both start before its tests and
  * close after them. `stack` reads the running stack; `browser()` is the running browser.
  */
-export function stackForSuite(): { stack: Stack; browser: () => Browser } {
+export function stackForSuite(settings: StartOptions = {}): {
+  stack: Stack;
+  browser: () => Browser;
+} {
   let running: Stack | undefined;
   let chromiumBrowser: Browser | undefined;
   beforeAll(async () => {
-    [running, chromiumBrowser] = await Promise.all([startStack(), launchBrowser()]);
+    [running, chromiumBrowser] = await Promise.all([startStack(settings), launchBrowser()]);
   });
   afterAll(async () => {
     await chromiumBrowser?.close();

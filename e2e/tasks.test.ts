@@ -24,7 +24,19 @@ interface Task {
   completed: boolean;
 }
 
-const { stack, browser } = stackForSuite();
+// Offline, the phone's network is down at the server's end too: a request that the browser
+// still lets out (from a page being reloaded, which its offline mode misses) meets a dropped
+// connection instead of reaching the task server. The tests' own calls still go through.
+let networkDown = false;
+const { stack, browser } = stackForSuite({
+  configure(app) {
+    app.addHook('onRequest', async (request, reply) => {
+      if (!networkDown || !/Chrome/.test(request.headers['user-agent'] ?? '')) return;
+      reply.hijack();
+      request.raw.socket.destroy();
+    });
+  },
+});
 
 function localDay(offsetDays = 0): string {
   const d = new Date();
@@ -83,7 +95,6 @@ describe('the task list in the browser', () => {
   let tasks: Record<'alpha' | 'bravo' | 'charlie' | 'delta', Task>;
   let context: BrowserContext;
   let page: Page;
-  let offline = false;
 
   beforeAll(async () => {
     user = await registerUser(stack, 'Margaret Hamilton');
@@ -94,7 +105,7 @@ describe('the task list in the browser', () => {
       delta: await addTask(user, 'Book the team dinner', 'high', localDay(5)),
     };
     context = await newPhoneContext(browser());
-    await serveAppFilesWhileOffline(context, () => offline);
+    await serveAppFilesWhileOffline(context, () => networkDown);
     page = await context.newPage();
   });
 
@@ -128,7 +139,7 @@ describe('the task list in the browser', () => {
   });
 
   it('offline: banner, completion and deletion kept across a reload, then synced when online', async () => {
-    offline = true;
+    networkDown = true;
     await context.setOffline(true);
     await page.getByText('No internet connection').waitFor();
 
@@ -160,7 +171,7 @@ describe('the task list in the browser', () => {
     expect((await serverTasks(user)).map((t) => t.title)).toContain('Order new notebooks');
     await screenshot(page, 'tasks-offline');
 
-    offline = false;
+    networkDown = false;
     await context.setOffline(false);
     await expect.poll(() => page.getByText('No internet connection').count()).toBe(0);
     await page.getByTestId('toast').getByText('Offline changes synced').waitFor();
@@ -300,8 +311,8 @@ describe('task rows', () => {
       ]),
     });
     // Offline from the start, so the list is the stored one and nothing is replayed.
-    let offline = true;
-    await serveAppFilesWhileOffline(context, () => offline);
+    networkDown = true;
+    await serveAppFilesWhileOffline(context, () => networkDown);
     await context.setOffline(true);
     const page = await context.newPage();
     await page.goto(stack.url);
@@ -360,7 +371,7 @@ describe('task rows', () => {
       'task-row-offline-1766400000000',
       'task-row-4',
     ]);
-    offline = false;
+    networkDown = false;
     await context.close();
   });
 
@@ -391,8 +402,8 @@ describe('task rows', () => {
         },
       ]),
     });
-    let offline = true;
-    await serveAppFilesWhileOffline(context, () => offline);
+    networkDown = true;
+    await serveAppFilesWhileOffline(context, () => networkDown);
     await context.setOffline(true);
     const page = await context.newPage();
     await page.clock.install({ time: evening });
@@ -412,7 +423,7 @@ describe('task rows', () => {
     expect(await text(2)).toContain('Overdue');
     await page.getByText('1 Overdue', { exact: true }).waitFor();
     await page.getByText('1 Due Today', { exact: true }).waitFor();
-    offline = false;
+    networkDown = false;
     await context.close();
   });
 });
