@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Task } from '../../app/src/api/records.js';
 import { SOAK, startChildServer, type ChildServer } from './child.js';
@@ -182,15 +183,31 @@ describe.each(DATABASES)('crash loop on %s', (kind) => {
       });
       expect(list.length).toBe(created.length);
 
+      await server.kill();
+      server = null;
+      // Every row's parent exists, and no key is left without its answer.
+      const orphans = `
+        select 'task' as kind, t.id from tasks t left join users u on u.id = t.user_id
+          where u.id is null
+        union all select 'subtask', s.id from subtasks s left join tasks t on t.id = s.task_id
+          where t.id is null
+        union all select 'unanswered key', 0 from idempotency_keys where status is null`;
       if (kind === 'sqlite') {
-        await server.kill();
-        server = null;
         const db = new SQLite(database.url.slice('sqlite:'.length), { readonly: true });
         try {
           expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
           expect(db.pragma('foreign_key_check')).toEqual([]);
+          expect(db.prepare(orphans).all()).toEqual([]);
         } finally {
           db.close();
+        }
+      } else {
+        const client = new pg.Client({ connectionString: database.url });
+        await client.connect();
+        try {
+          expect((await client.query(orphans)).rows).toEqual([]);
+        } finally {
+          await client.end();
         }
       }
     },
