@@ -99,8 +99,20 @@ describe('axe-core on every screen', () => {
       };
 
       const context = await newPhoneContext(browser(), {}, { bypassCSP: true, colorScheme });
+      await context.route('**/velmora/version.json', (route) =>
+        route.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({ latestVersion: '99.1', releaseNotes: 'Faster sync' }),
+        }),
+      );
       const page = await context.newPage();
       await openApp(page, stack);
+      await page.getByText('Update Available').waitFor();
+      await check(page, 'Update prompt');
+      await page.getByRole('button', { name: 'Later' }).click();
+      await page.getByText('Update Available').waitFor({ state: 'detached' });
+      // Later loads of the app find nothing newer.
+      await context.unroute('**/velmora/version.json');
       await page.getByText('Get things done,').waitFor();
       await check(page, 'Welcome');
 
@@ -118,6 +130,23 @@ describe('axe-core on every screen', () => {
       await page.getByTestId('login-forgot').click();
       await page.getByTestId('forgot-submit').click();
       await check(page, 'Forgot Password with error');
+      await page.getByTestId('forgot-email').fill('ada@example.org');
+      await page.getByTestId('forgot-submit').click();
+      await page.getByTestId('forgot-sent').waitFor();
+      await check(page, 'Forgot Password, link sent');
+
+      await openApp(page, stack, '/reset-password?email=ada%40example.org&token=');
+      await page.getByText('Invalid Reset Link').waitFor();
+      await check(page, 'Reset Password, invalid link');
+      await openApp(page, stack, '/reset-password?email=ada%40example.org&token=made-up');
+      await page.getByTestId('reset-submit').click();
+      await page.getByText('Password is required').first().waitFor();
+      await check(page, 'Reset Password with errors');
+      await page.getByTestId('reset-password').fill('a new password');
+      await page.getByTestId('reset-confirm').fill('a new password');
+      await page.getByTestId('reset-submit').click();
+      await page.getByTestId('reset-banner').waitFor();
+      await check(page, 'Reset Password, refused');
       await context.close();
 
       const user = await registerUser(stack, 'Katherine Johnson');
@@ -162,6 +191,11 @@ describe('axe-core on every screen', () => {
       await check(p, 'Tasks, delete dialog');
       await p.getByRole('button', { name: 'Cancel' }).click();
       await p.getByText('Delete Task?').waitFor({ state: 'detached' });
+
+      await p.getByRole('button', { name: 'Search tasks' }).click();
+      await p.getByRole('textbox', { name: 'Search tasks' }).fill('orbit');
+      await check(p, 'Tasks, searching');
+      await p.getByRole('button', { name: 'Search tasks' }).click();
 
       await p.getByRole('button', { name: 'Create task' }).click();
       await p.getByTestId('create-task-form-submit').click();

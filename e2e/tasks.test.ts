@@ -200,7 +200,7 @@ describe('the task list in the browser', () => {
     await screenshot(
       page,
       'tasks-delete-confirm',
-      page.getByRole('alert').filter({ hasText: 'Delete Task?' }),
+      page.getByRole('dialog', { name: 'Delete Task?' }),
     );
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await expect.poll(() => row(page, tasks.delta).count()).toBe(0);

@@ -2,6 +2,7 @@ import { Feather } from '../ui/icons';
 import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
 import { makeStyles, usePalette } from '../ui/theme';
 import type { UpdateInfo } from './updateCheck';
+import { TOUCH_MIN } from '../ui/touch';
 
 interface UpdateModalProps {
   visible: boolean;
@@ -106,7 +107,13 @@ const useStyles = makeStyles((colors) => ({
   notesScroll: { maxHeight: 120, marginTop: 6 },
   notesText: { color: colors.text, lineHeight: 20 },
   buttons: { flexDirection: 'row', alignSelf: 'stretch', marginTop: 22, gap: 12 },
-  button: { paddingVertical: 14, borderRadius: 12, alignItems: 'center' },
+  button: {
+    minHeight: TOUCH_MIN,
+    paddingVertical: 14,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   later: { flex: 1, backgroundColor: colors.ground },
   update: { flex: 2, backgroundColor: colors.brand },
   laterText: { color: colors.text, fontWeight: '700' },

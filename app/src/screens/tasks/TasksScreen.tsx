@@ -388,9 +388,8 @@ function SearchField({ search, model }: { search: string; model: TasksModel }) {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Clear search"
-        hitSlop={8}
         onPress={model.clearSearch}
-        style={({ pressed }) => pressed && styles.pressed}
+        style={({ pressed }) => [styles.clearSearch, pressed && styles.pressed]}
       >
         <FontAwesome name="times-circle" size={18} color={colors.textMuted} />
       </Pressable>
@@ -516,6 +515,7 @@ const useStyles = makeStyles((colors) => ({
   // Takes the 6-point gap on its right into its touch area.
   searchToggle: { ...fingerArea(36, 34), marginRight: 0 },
   create: fingerArea(31, 36),
+  clearSearch: fingerArea(18, 18),
   searchRow: {
     flexDirection: 'row',
     alignItems: 'center',
