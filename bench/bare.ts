@@ -1,5 +1,5 @@
 // The bare subjects the task server is measured against, each run in a process of its own:
-//   bare.ts static SPEC_FILE   answers every request with the recorded status, headers and body
+//   bare.ts static ANSWER_FILE   answers every request with the recorded status, headers and body
 //   bare.ts create DB_FILE     POST /api/tasks on node:http and better-sqlite3 with the server's SQL
 // Prints the listening port on its first line.
 import { createHash } from 'node:crypto';
@@ -22,12 +22,12 @@ function listen(server: http.Server): void {
   process.on('SIGTERM', () => server.close(() => process.exit(0)));
 }
 
-function staticServer(specFile: string): http.Server {
-  const spec = JSON.parse(fs.readFileSync(specFile, 'utf8')) as RecordedAnswer;
-  const body = Buffer.from(spec.body, 'base64');
-  const headers = { ...spec.headers, 'content-length': String(body.length) };
+function staticServer(answerFile: string): http.Server {
+  const answer = JSON.parse(fs.readFileSync(answerFile, 'utf8')) as RecordedAnswer;
+  const body = Buffer.from(answer.body, 'base64');
+  const headers = { ...answer.headers, 'content-length': String(body.length) };
   return http.createServer((_req, res) => {
-    res.writeHead(spec.status, headers);
+    res.writeHead(answer.status, headers);
     res.end(body);
   });
 }
@@ -100,6 +100,6 @@ const [mode, file, extra] = process.argv.slice(2);
 if (mode === 'static') listen(staticServer(file));
 else if (mode === 'create') listen(createServer(file, extra));
 else {
-  process.stderr.write('usage: bare.ts static SPEC_FILE | create DB_FILE HEADERS_FILE\n');
+  process.stderr.write('usage: bare.ts static ANSWER_FILE | create DB_FILE HEADERS_FILE\n');
   process.exit(2);
 }
