@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import fc from 'fast-check';
 import helmet from 'helmet';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -11,6 +12,8 @@ import type { Task } from '../../app/src/api/records.js';
 import { HELMET_OPTIONS } from '../src/app.js';
 import { readOutbox } from '../src/mail.js';
 import { DATABASES, startTestServer, type TestServer } from './helpers.js';
+
+const LONG_CACHE = 'public, max-age=31536000, immutable';
 
 describe.each(DATABASES)('request handling on %s', (kind) => {
   let server: TestServer;
@@ -244,6 +247,18 @@ describe('the server on loopback', () => {
       path.join(dir, 'assets', 'fonts', 'Ionicons.b4eb097d35f44ed943676fd56f6bdc51.ttf'),
       'font',
     );
+    // The build's compressed copies; marked so that a test sees which copy was sent.
+    for (const file of [
+      'index.html',
+      '_expo/static/js/web/entry-abc123.js',
+      'assets/fonts/Ionicons.b4eb097d35f44ed943676fd56f6bdc51.ttf',
+    ]) {
+      const full = path.join(dir, file);
+      const text = fs.readFileSync(full, 'utf8');
+      fs.writeFileSync(`${full}.br`, zlib.brotliCompressSync(`${text}<!--br-->`));
+      fs.writeFileSync(`${full}.gz`, zlib.gzipSync(`${text}<!--gz-->`));
+    }
+    fs.writeFileSync(path.join(dir, 'sw.js'), 'self.skipWaiting');
     server = await startTestServer('sqlite', {
       webDir: dir,
       logLevel: 'info',
@@ -259,6 +274,26 @@ describe('the server on loopback', () => {
 
   const get = (url: string, headers: Record<string, string> = {}) =>
     fetch(`${server.url}${url}`, { headers });
+
+  /** A GET whose body arrives as sent, without the decoding fetch does. */
+  const rawGet = (url: string, headers: Record<string, string>) =>
+    new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+      (resolve, reject) => {
+        http
+          .get(`${server.url}${url}`, { headers }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () =>
+              resolve({
+                status: res.statusCode ?? 0,
+                headers: res.headers,
+                body: Buffer.concat(chunks),
+              }),
+            );
+          })
+          .on('error', reject);
+      },
+    );
 
   it('runs a whole journey over HTTP', async () => {
     const call = async (method: string, url: string, body?: unknown, token?: string) => {
@@ -389,6 +424,44 @@ describe('the server on loopback', () => {
     expect((await get('/favicon.ico')).headers.get('cache-control')).toBe('no-cache');
     const font = await get('/assets/fonts/Ionicons.b4eb097d35f44ed943676fd56f6bdc51.ttf');
     expect(font.headers.get('cache-control')).toContain('immutable');
+  });
+
+  it.each([
+    ['br, gzip', 'br', '<!--br-->'],
+    ['gzip, deflate', 'gzip', '<!--gz-->'],
+    ['gzip;q=0.5, br;q=1', 'br', '<!--br-->'],
+    ['identity', null, ''],
+    ['deflate', null, ''],
+  ])('with Accept-Encoding %j sends the %s copy', async (accepted, encoding, mark) => {
+    for (const [url, cache] of [
+      ['/', 'no-cache'],
+      ['/tasks', 'no-cache'],
+      ['/_expo/static/js/web/entry-abc123.js', LONG_CACHE],
+      ['/assets/fonts/Ionicons.b4eb097d35f44ed943676fd56f6bdc51.ttf', LONG_CACHE],
+    ]) {
+      const res = await rawGet(url, { 'accept-encoding': accepted, accept: 'text/html' });
+      expect([url, res.status, res.headers['content-encoding'] ?? null]).toEqual([
+        url,
+        200,
+        encoding,
+      ]);
+      expect(res.headers['cache-control']).toBe(cache);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(res.headers['content-type']).not.toContain('octet-stream');
+      const body =
+        encoding === 'br'
+          ? zlib.brotliDecompressSync(res.body)
+          : encoding === 'gzip'
+            ? zlib.gunzipSync(res.body)
+            : res.body;
+      expect(body.toString().endsWith(mark)).toBe(true);
+    }
+  });
+
+  it('serves the service worker so that a browser checks it on every load', async () => {
+    const res = await get('/sw.js');
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    expect(res.headers.get('content-type')).toContain('javascript');
   });
 
   it('opens the app for a reset link and other app routes', async () => {

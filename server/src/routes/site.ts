@@ -17,6 +17,7 @@ export interface UpdateManifest {
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 /** Asset files whose names carry a content hash, e.g. Ionicons.b4eb…c51.ttf or icon.808e…@4x.png */
 const HASHED_NAME = /\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.[A-Za-z0-9]+$/;
+const PRECOMPRESSED_SUFFIX = /\.(br|gz)$/;
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -140,16 +141,31 @@ ${notes}
       app.log.warn(`no web app in ${webDir} yet: npm run build:web builds it`);
     }
     // Registered even while the folder is missing, so that a later build is served at once.
+    // The build leaves brotli and gzip copies beside the files (name.br, name.gz); the one the
+    // client accepts is sent, else the file itself.
     await app.register(fastifyStatic, {
       root: webDir,
       wildcard: true,
       index: ['index.html'],
       cacheControl: false,
+      preCompressed: true,
       setHeaders(res, file) {
-        const hashed = file.includes(staticPrefix) || HASHED_NAME.test(path.basename(file));
+        const original = file.replace(PRECOMPRESSED_SUFFIX, '');
+        const hashed = original.includes(staticPrefix) || HASHED_NAME.test(path.basename(original));
         res.setHeader('cache-control', hashed ? LONG_CACHE : 'no-cache');
       },
       logLevel: 'error',
+    });
+
+    // The same address answers in several encodings: caches on the way must keep them apart.
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (!request.url.startsWith('/api/')) {
+        const vary = reply.getHeader('vary');
+        if (!/accept-encoding/i.test(String(vary ?? ''))) {
+          reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+        }
+      }
+      return payload;
     });
 
     app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
