@@ -13,6 +13,7 @@ export const WEB_DIR = path.join(APP_DIR, 'dist');
 const SOURCES = [
   'src',
   'assets',
+  'scripts',
   'App.tsx',
   'index.ts',
   'app.json',
@@ -71,10 +72,9 @@ export async function ensureWebBuild(log: (line: string) => void = console.log):
     log('Building the web app (expo export -p web)…');
     const scratch = path.join(APP_DIR, `.dist-${process.pid}`);
     rmSync(scratch, { recursive: true, force: true });
-    execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', scratch], {
+    execFileSync(process.execPath, ['scripts/exportWeb.mjs', scratch], {
       cwd: APP_DIR,
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' },
     });
     const old = `${WEB_DIR}.old-${process.pid}`;
     if (existsSync(WEB_DIR)) renameSync(WEB_DIR, old);

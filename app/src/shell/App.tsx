@@ -10,6 +10,7 @@ import { ConfigErrorScreen } from './ConfigErrorScreen';
 import { createConnectivityHandler } from './connectivity';
 import { AppNavigator } from './navigation';
 import { OfflineBanner } from './OfflineBanner';
+import { registerServiceWorker } from './serviceWorker';
 import { SplashScreen } from './SplashScreen';
 import { ToastHost } from './ToastHost';
 import { checkForUpdate } from './updateCheck';
@@ -22,6 +23,7 @@ installFocusRing();
 let configError: string | null = null;
 try {
   installPlatform(createNativePlatform());
+  registerServiceWorker();
 } catch (e) {
   configError = e instanceof Error ? e.message : String(e);
 }
