@@ -19,24 +19,12 @@ import {
   type NativeStackHeaderProps,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
-import { useMemo, useRef, type ComponentProps } from 'react';
+import { useEffect, useMemo, useRef, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { UserProfile } from '../api/records';
 import { platform } from '../platform/ports';
-import { LoginScreen } from '../screens/account/LoginScreen';
-import { RegisterScreen } from '../screens/account/RegisterScreen';
-import { WelcomeScreen } from '../screens/account/WelcomeScreen';
 import { TasksScreen } from '../screens/tasks/TasksScreen';
-import { CalendarScreen } from '../screens/tasks/CalendarScreen';
-import { ProfileScreen } from '../screens/account/ProfileScreen';
-import { CreateTaskScreen } from '../screens/tasks/CreateTaskScreen';
-import { EditTaskScreen } from '../screens/tasks/EditTaskScreen';
-import { TaskDetailsScreen } from '../screens/tasks/TaskDetailsScreen';
-import { ChangePasswordScreen } from '../screens/account/ChangePasswordScreen';
-import { EditProfileScreen } from '../screens/account/EditProfileScreen';
-import { ForgotPasswordScreen } from '../screens/account/ForgotPasswordScreen';
-import { ResetPasswordScreen } from '../screens/account/ResetPasswordScreen';
 import {
   startRouteName,
   type MainTabParamList,
@@ -44,6 +32,7 @@ import {
   type RootScreenProps,
   type RootStackParamList,
 } from './routes';
+import { lazyScreen } from './lazyScreen';
 import { useOfflineBannerInset } from './OfflineBanner';
 import { focusScreenTitle } from '../ui/focusRing';
 import { CONTENT_MAX_WIDTH } from '../ui/lightTheme';
@@ -56,6 +45,44 @@ export interface AppNavigatorProps {
   userData: UserProfile | null;
   onLoginSuccess: (profile: UserProfile) => void;
   onProfileUpdate: (profile: UserProfile) => void;
+}
+
+// The calendar (with its calendar library) and every screen the task list does not draw load
+// on first use, in two groups.
+const CalendarScreen = lazyScreen(
+  async () => (await import('../screens/tasks/CalendarScreen')).CalendarScreen,
+);
+const laterScreens = () => import('./laterScreens');
+const ChangePasswordScreen = lazyScreen(async () => (await laterScreens()).ChangePasswordScreen);
+const CreateTaskScreen = lazyScreen(async () => (await laterScreens()).CreateTaskScreen);
+const EditProfileScreen = lazyScreen(async () => (await laterScreens()).EditProfileScreen);
+const EditTaskScreen = lazyScreen(async () => (await laterScreens()).EditTaskScreen);
+const ForgotPasswordScreen = lazyScreen(async () => (await laterScreens()).ForgotPasswordScreen);
+const LoginScreen = lazyScreen(async () => (await laterScreens()).LoginScreen);
+const ProfileScreen = lazyScreen(async () => (await laterScreens()).ProfileScreen);
+const RegisterScreen = lazyScreen(async () => (await laterScreens()).RegisterScreen);
+const ResetPasswordScreen = lazyScreen(async () => (await laterScreens()).ResetPasswordScreen);
+const TaskDetailsScreen = lazyScreen(async () => (await laterScreens()).TaskDetailsScreen);
+const WelcomeScreen = lazyScreen(async () => (await laterScreens()).WelcomeScreen);
+
+/** Fetches the lazily loaded screens, so that they open at once, and offline too. */
+function preloadScreens(): void {
+  for (const screen of [
+    CalendarScreen,
+    ChangePasswordScreen,
+    CreateTaskScreen,
+    EditProfileScreen,
+    EditTaskScreen,
+    ForgotPasswordScreen,
+    LoginScreen,
+    ProfileScreen,
+    RegisterScreen,
+    ResetPasswordScreen,
+    TaskDetailsScreen,
+    WelcomeScreen,
+  ]) {
+    void screen.preload();
+  }
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -261,6 +288,11 @@ export function AppNavigator({
     shownRoute.current = key;
     focusScreenTitle();
   };
+  useEffect(() => {
+    // Once the start screen is up, so that its first paint waits for none of them.
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(preloadScreens);
+    else setTimeout(preloadScreens, 0);
+  }, []);
 
   return (
     <NavigationContainer linking={linking} theme={theme} onStateChange={onStateChange}>
