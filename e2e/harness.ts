@@ -214,6 +214,14 @@ export async function openApp(page: Page, stack: Pick<Stack, 'url'>, path = '/')
   await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 20_000 });
 }
 
+/**
+ * Resolves once the page's service worker holds the web export and answers for the page: from
+ * then on the app opens, and opens its screens, without a connection.
+ */
+export async function untilOfflineReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated');
+}
+
 /** What the app stores for a signed-in user: the token and the cached profile. */
 export function signedInStorage(user: TestUser): Record<string, string> {
   return {

@@ -9,7 +9,14 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../server/src/index';
-import { api, launchBrowser, newPhoneContext, registerUser, type Stack } from './harness.js';
+import {
+  api,
+  launchBrowser,
+  newPhoneContext,
+  registerUser,
+  untilOfflineReady,
+  type Stack,
+} from './harness.js';
 import { WEB_DIR } from './webBuild.js';
 
 interface Task {
@@ -52,10 +59,6 @@ function restartableServer(webDir: string) {
     },
   };
 }
-
-/** Resolves once the service worker has the export cached and answers for the page. */
-const untilOfflineReady = (page: Page) =>
-  page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated');
 
 /** Whether the page holds the font `family`, loaded and ready to draw. */
 const fontLoaded = (page: Page, family: string) =>
