@@ -2,7 +2,15 @@
 // The build goes to a scratch folder first and then replaces app/dist in one rename, so
 // a server that is serving the old build never sees a half-written folder.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -81,4 +89,17 @@ export async function ensureWebBuild(log: (line: string) => void = console.log):
     renameSync(scratch, WEB_DIR);
     rmSync(old, { recursive: true, force: true });
   });
+}
+
+/** The scripts index.html loads, as paths inside the export. */
+export function firstLoadScripts(webDir = WEB_DIR): string[] {
+  const html = readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]*\ssrc="\/([^"]+)"/g)].map((m) => m[1]);
+}
+
+export function firstLoadGzipBytes(webDir = WEB_DIR): number {
+  return firstLoadScripts(webDir).reduce(
+    (sum, file) => sum + readFileSync(path.join(webDir, `${file}.gz`)).length,
+    0,
+  );
 }
