@@ -16,7 +16,10 @@ import { ensureWebBuild } from '../scripts/webBuild.js';
 
 const SIZES = [50, 5000];
 const RUNS = 3;
-const GOAL_RATIO = 2;
+/** Splash end → first rows, 5,000 tasks against 50: the splash's fixed floor says nothing. */
+const AFTER_SPLASH_GOAL = 1.3;
+/** One toggle until its row shows the new state, 5,000 tasks against 50. */
+const TOGGLE_GOAL = 2;
 /** One frame at 60 Hz: a keystroke's redraw should fit in it. */
 const FRAME_MS = 1000 / 60;
 // Typed one key at a time: the first keys match every task ("Task number …"), later ones fewer.
@@ -223,8 +226,13 @@ async function main(): Promise<void> {
         `  search key over ${SIZES[1]} tasks: ${(large.keystrokeMs / FRAME_MS).toFixed(2)}× a ${FRAME_MS.toFixed(1)} ms frame`,
       );
       if (!plain) {
-        const met = ratios.first <= GOAL_RATIO && ratios.toggle <= GOAL_RATIO;
-        console.log(`  goal (within ${GOAL_RATIO}× of ${SIZES[0]}): ${met ? 'met' : 'NOT met'}`);
+        const splashMet = ratios.afterSplash <= AFTER_SPLASH_GOAL;
+        const toggleMet = ratios.toggle <= TOGGLE_GOAL;
+        console.log(
+          `  goal after splash ≤ ${AFTER_SPLASH_GOAL}×: ${ratios.afterSplash.toFixed(2)}× ${splashMet ? 'met' : 'NOT met'}; ` +
+            `toggle ≤ ${TOGGLE_GOAL}×: ${ratios.toggle.toFixed(2)}× ${toggleMet ? 'met' : 'NOT met'}`,
+        );
+        const met = splashMet && toggleMet;
         ok = ok && met;
       }
     }
