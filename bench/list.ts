@@ -66,10 +66,15 @@ async function measure(
   user: { token: string; email: string },
   plain: boolean,
 ): Promise<Sample> {
-  const context = await newPhoneContext(browser, {
-    auth_token: user.token,
-    user_profile_cache: JSON.stringify({ name: 'Bench', email: user.email }),
-  });
+  // Without the service worker, whose install would download the export during the run.
+  const context = await newPhoneContext(
+    browser,
+    {
+      auth_token: user.token,
+      user_profile_cache: JSON.stringify({ name: 'Bench', email: user.email }),
+    },
+    { serviceWorkers: 'block' },
+  );
   const page: Page = await context.newPage();
   await page.addInitScript(() => {
     // The end of the splash: the first moment the tab screen's create button exists.
@@ -169,8 +174,8 @@ const ms = (x: number) => `${x.toFixed(0).padStart(6)} ms`;
 
 async function main(): Promise<void> {
   await ensureWebBuild();
-  // Seeding 5,000 tasks is no flood: the per-user limit of changes is off here.
-  const stack = await startStack({ writesPerMinute: 0 });
+  // Seeding 5,000 tasks is no flood: the per-user limits of changes and connections are off.
+  const stack = await startStack({ writesPerMinute: 0, maxConnectionsPerAddress: 0 });
   const browser = await launchBrowser();
   try {
     const users = new Map<number, { token: string; email: string }>();
