@@ -6,7 +6,7 @@ import { readdirSync, statSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { startStack } from '../e2e/harness.js';
-import { ensureWebBuild, firstLoadScripts, WEB_DIR } from '../e2e/webBuild.js';
+import { ensureWebBuild, firstLoadScripts, WEB_DIR } from '../scripts/webBuild.js';
 
 const TEMPLATE_GZIP = 98_000;
 const GOAL_RATIO = 2.5;

@@ -66,15 +66,10 @@ async function measure(
   user: { token: string; email: string },
   plain: boolean,
 ): Promise<Sample> {
-  // Without the service worker, whose install would download the export during the run.
-  const context = await newPhoneContext(
-    browser,
-    {
-      auth_token: user.token,
-      user_profile_cache: JSON.stringify({ name: 'Bench', email: user.email }),
-    },
-    { serviceWorkers: 'block' },
-  );
+  const context = await newPhoneContext(browser, {
+    auth_token: user.token,
+    user_profile_cache: JSON.stringify({ name: 'Bench', email: user.email }),
+  });
   const page: Page = await context.newPage();
   await page.addInitScript(() => {
     // The end of the splash: the first moment the tab screen's create button exists.

@@ -4,7 +4,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { APP_DIR, firstLoadGzipBytes, firstLoadScripts, WEB_DIR } from './webBuild.js';
+import { APP_DIR, firstLoadGzipBytes, firstLoadScripts, WEB_DIR } from '../scripts/webBuild.js';
 
 /**
  * The gzip bytes of the scripts the page loads before the app starts (the task list; every

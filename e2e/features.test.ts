@@ -11,7 +11,7 @@ import {
   signedInStorage,
   stackForSuite,
   type TestUser,
-  untilOfflineReady,
+  untilScreensLoaded,
 } from './harness.js';
 
 interface Task {
@@ -56,7 +56,7 @@ describe('search', () => {
     const bank = await addTask(user, 'Call the bank', 'about the mortgage');
     const cafe = await addTask(user, 'Plan the café visit');
     const page = await openTasks(user, [milk, bank, cafe]);
-    await untilOfflineReady(page);
+    await untilScreensLoaded(page);
     await context!.setOffline(true);
     await page.getByText('No internet connection').waitFor();
 
@@ -215,7 +215,7 @@ describe('undo', () => {
     const a = await addTask(user, 'Renew the passport');
     const b = await addTask(user, 'Return the library books');
     const page = await openTasks(user, [a, b]);
-    await untilOfflineReady(page);
+    await untilScreensLoaded(page);
     await context!.setOffline(true);
     await page.getByText('No internet connection').waitFor();
 

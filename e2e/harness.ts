@@ -16,7 +16,7 @@ import {
 import { afterAll, beforeAll } from 'vitest';
 import { startServer, type StartOptions } from '../server/src/index';
 import { TEST_SCRYPT_N } from '../server/test/cost';
-import { WEB_DIR } from '../scripts/webBuild';
+import { laterChunks, WEB_DIR } from '../scripts/webBuild';
 
 export interface Stack {
   /** Origin of the server, which also serves the web app. */
@@ -142,7 +142,15 @@ export async function newPhoneContext(
   storage: Record<string, string> = {},
   options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, ...options });
+  // Without the service worker unless a journey asks for it: Chromium's offline emulation
+  // does not reach the worker's requests, so with it a page that is "offline" still talks to
+  // the server.
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    serviceWorkers: 'block',
+    ...options,
+  });
   if (Object.keys(storage).length > 0) {
     await context.addInitScript((entries: Record<string, string>) => {
       // Seed once per profile, so reloads see what the app itself wrote since.
@@ -215,11 +223,19 @@ export async function openApp(page: Page, stack: Pick<Stack, 'url'>, path = '/')
 }
 
 /**
- * Resolves once the page's service worker holds the web export and answers for the page: from
- * then on the app opens, and opens its screens, without a connection.
+ * Resolves once the page has fetched every chunk of the export that loads after the first
+ * screen: from then on its screens open without a connection.
  */
-export async function untilOfflineReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated');
+export async function untilScreensLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (chunks) =>
+      chunks.every((chunk) =>
+        performance
+          .getEntriesByType('resource')
+          .some((e) => e.name.endsWith(chunk) && (e as PerformanceResourceTiming).responseEnd > 0),
+      ),
+    laterChunks(),
+  );
 }
 
 /** What the app stores for a signed-in user: the token and the cached profile. */

@@ -9,15 +9,8 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../server/src/index';
-import {
-  api,
-  launchBrowser,
-  newPhoneContext,
-  registerUser,
-  untilOfflineReady,
-  type Stack,
-} from './harness.js';
-import { WEB_DIR } from './webBuild.js';
+import { api, launchBrowser, newPhoneContext, registerUser, type Stack } from './harness.js';
+import { WEB_DIR } from '../scripts/webBuild.js';
 
 interface Task {
   id: number;
@@ -68,6 +61,13 @@ const fontLoaded = (page: Page, family: string) =>
     family,
   );
 
+/** Resolves once the service worker has the export cached and answers for the page. */
+const untilOfflineReady = (page: Page) =>
+  page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated');
+
+/** A phone-sized profile that runs the service worker. */
+const workerContext = () => newPhoneContext(browser, {}, { serviceWorkers: 'allow' });
+
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -92,7 +92,7 @@ describe('the web app offline', () => {
         priority: 'high',
       },
     });
-    const context = await newPhoneContext(browser);
+    const context = await workerContext();
     const page = await context.newPage();
     await page.goto(stack.url);
     await page.getByRole('button', { name: 'Log In' }).click();
@@ -142,7 +142,7 @@ describe('the web app offline', () => {
   it('never answers the API from its cache', async () => {
     const { stack } = server;
     const user = await registerUser(stack, 'Dorothy Vaughan');
-    const context = await newPhoneContext(browser);
+    const context = await workerContext();
     const page = await context.newPage();
     await page.goto(stack.url);
     await untilOfflineReady(page);
@@ -163,8 +163,16 @@ describe('the web app offline', () => {
       },
     });
     expect(await read()).toEqual({ status: 200, count: 1 });
-    await context.setOffline(true);
-    await expect(read()).rejects.toThrow();
+    // Nor does it keep one for later.
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      return urls;
+    });
+    expect(cached.length).toBeGreaterThan(0);
+    expect(cached.filter((url) => new URL(url).pathname.startsWith('/api/'))).toEqual([]);
     await context.close();
   });
 });
@@ -202,7 +210,7 @@ describe('a new deployment', () => {
     );
 
   it('waits for the next load and leaves the open page alone', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await workerContext();
     const page = await context.newPage();
     await page.goto(server.stack.url);
     await page.getByRole('button', { name: 'Log In' }).waitFor();

@@ -12,7 +12,7 @@ import {
   signedInStorage,
   stackForSuite,
   type TestUser,
-  untilOfflineReady,
+  untilScreensLoaded,
 } from './harness';
 
 const { stack, browser } = stackForSuite();
@@ -110,7 +110,7 @@ describe('changing the password from the profile', () => {
     await page.getByLabel('Current Password', { exact: true }).fill('not the password');
     await page.getByLabel('New Password', { exact: true }).fill('centaur upper stage');
     await page.getByLabel('Confirm New Password', { exact: true }).fill('centaur upper stage');
-    await untilOfflineReady(page);
+    await untilScreensLoaded(page);
     await context.setOffline(true);
     await page.getByRole('button', { name: 'Update Password' }).click();
     await expect.poll(() => toastText(page)).toBe('This action requires an internet connection');
@@ -177,7 +177,7 @@ describe('logging out', () => {
     const user = await registerUser(stack, 'Dorothy Vaughan');
     await addTasks(user, ['Fortran'], 0);
     const { context, page } = await openProfile(user);
-    await untilOfflineReady(page);
+    await untilScreensLoaded(page);
     await context.setOffline(true);
     await page.getByText('No internet connection').waitFor();
     await page.getByRole('tab', { name: 'Tasks' }).click();

@@ -11,7 +11,7 @@ import {
   signedInStorage,
   stackForSuite,
   type TestUser,
-  untilOfflineReady,
+  untilScreensLoaded,
 } from './harness.js';
 
 interface Task {
@@ -145,7 +145,7 @@ describe('creating tasks', () => {
   });
 
   it('offline: saved locally with a pending mark, then sent when the connection returns', async () => {
-    await untilOfflineReady(page);
+    await untilScreensLoaded(page);
     await context.setOffline(true);
     await page.getByText('No internet connection').waitFor();
     await page.getByRole('button', { name: 'Create task' }).click();
@@ -337,7 +337,7 @@ describe('the calendar', () => {
     const user = await registerUser(stack, 'Christine Darden');
     const { context, page } = await signedInPage(user);
     await page.evaluate(() => window.localStorage.removeItem('tasks_cache'));
-    await untilOfflineReady(page);
+    await untilScreensLoaded(page);
     await context.setOffline(true);
     await page.getByText('No internet connection').waitFor();
     await page.getByRole('tab', { name: 'Calendar' }).click();

@@ -15,7 +15,7 @@ import {
   signIn,
   stackForSuite,
   type TestUser,
-  untilOfflineReady,
+  untilScreensLoaded,
 } from './harness.js';
 import { WEB_DIR } from '../scripts/webBuild.js';
 
@@ -141,7 +141,7 @@ describe('the task list in the browser', () => {
 
   it('offline: banner, completion and deletion kept across a reload, then synced when online', async () => {
     networkDown = true;
-    await untilOfflineReady(page);
+    await untilScreensLoaded(page);
     await context.setOffline(true);
     await page.getByText('No internet connection').waitFor();
 

@@ -103,3 +103,13 @@ export function firstLoadGzipBytes(webDir = WEB_DIR): number {
     0,
   );
 }
+
+/** The scripts of the export that load after the first screen, as paths inside it. */
+export function laterChunks(webDir = WEB_DIR): string[] {
+  const first = new Set(firstLoadScripts(webDir));
+  const dir = path.join('_expo', 'static', 'js', 'web');
+  return readdirSync(path.join(webDir, dir))
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => `${dir}/${f}`)
+    .filter((f) => !first.has(f));
+}
