@@ -2,9 +2,9 @@
 // the first load carries only what the start screen draws; the chunks are fetched right after
 // it (preload), and a chunk that cannot be fetched leaves a line and a retry, not a blank app.
 import { Component, Suspense, use, type ComponentType, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { PrimaryButton } from '../ui/Buttons';
-import { colors } from './theme';
+import { makeStyles } from '../ui/theme';
 
 export const SCREEN_LOAD_FAILED_TITLE = 'This screen could not be loaded';
 export const SCREEN_LOAD_FAILED_HINT = 'Check your connection and try again.';
@@ -44,16 +44,21 @@ class LoadBoundary extends Component<{ children: ReactNode }, { failed: boolean 
 
   override render() {
     if (!this.state.failed) return this.props.children;
-    return (
-      <View style={styles.failed}>
-        <Text style={styles.title} accessibilityRole="header">
-          {SCREEN_LOAD_FAILED_TITLE}
-        </Text>
-        <Text style={styles.hint}>{SCREEN_LOAD_FAILED_HINT}</Text>
-        <PrimaryButton label="Try Again" onPress={() => this.setState({ failed: false })} />
-      </View>
-    );
+    return <LoadFailed onRetry={() => this.setState({ failed: false })} />;
   }
+}
+
+function LoadFailed({ onRetry }: { onRetry: () => void }) {
+  const styles = useStyles();
+  return (
+    <View style={styles.failed}>
+      <Text style={styles.title} accessibilityRole="header">
+        {SCREEN_LOAD_FAILED_TITLE}
+      </Text>
+      <Text style={styles.hint}>{SCREEN_LOAD_FAILED_HINT}</Text>
+      <PrimaryButton label="Try Again" onPress={onRetry} />
+    </View>
+  );
 }
 
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
@@ -80,7 +85,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   });
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   failed: {
     flex: 1,
     alignItems: 'center',
@@ -91,4 +96,4 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: 18, fontWeight: '700', color: colors.text, textAlign: 'center' },
   hint: { fontSize: 15, color: colors.textMuted, textAlign: 'center', marginBottom: 8 },
-});
+}));
