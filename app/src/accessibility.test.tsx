@@ -46,6 +46,16 @@ const TASK: Task = {
 };
 const SUBTASK: Subtask = { id: 3, task_id: 7, title: 'Check the figures', completed: true };
 const noop = () => {};
+const taskRow = () => (
+  <TaskItem
+    item={TASK}
+    today="2024-03-04"
+    onToggle={noop}
+    onDetails={noop}
+    onEdit={noop}
+    onDelete={noop}
+  />
+);
 
 interface Case {
   what: string;
@@ -59,16 +69,7 @@ interface Case {
 const CASES: Case[] = [
   {
     what: 'a row’s completion control',
-    ui: () => (
-      <TaskItem
-        item={TASK}
-        today="2024-03-04"
-        onToggle={noop}
-        onDetails={noop}
-        onEdit={noop}
-        onDelete={noop}
-      />
-    ),
+    ui: taskRow,
     role: 'checkbox',
     name: 'Mark as complete',
     state: { checked: true },
@@ -76,16 +77,7 @@ const CASES: Case[] = [
   },
   {
     what: 'a row’s menu control',
-    ui: () => (
-      <TaskItem
-        item={TASK}
-        today="2024-03-04"
-        onToggle={noop}
-        onDetails={noop}
-        onEdit={noop}
-        onDelete={noop}
-      />
-    ),
+    ui: taskRow,
     role: 'button',
     name: 'Task options',
     hint: 'Write the report',
