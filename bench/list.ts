@@ -31,8 +31,10 @@ interface Sample {
   firstRowsMs: number;
   afterSplashMs: number;
   toggleMs: number;
-  /** Median over the counted keys of one search. */
+  /** Median over the counted keys of one search: from the keydown to the frame after it. */
   keystrokeMs: number;
+  /** The same keys: from the keydown until the app has handled the input and drawn the list. */
+  keyWorkMs: number;
 }
 
 async function seedUser(stack: Stack, count: number): Promise<{ token: string; email: string }> {
@@ -128,24 +130,28 @@ async function measure(
     { polling: 'raf', timeout: 60_000 },
   );
   const toggleMs = (await toggled.jsonValue()) as number;
-  const keystrokeMs = await measureSearch(page);
+  const { keystrokeMs, keyWorkMs } = await measureSearch(page);
   await context.close();
-  return { firstRowsMs, afterSplashMs: firstRowsMs - splashEnd, toggleMs, keystrokeMs };
+  return { firstRowsMs, afterSplashMs: firstRowsMs - splashEnd, toggleMs, keystrokeMs, keyWorkMs };
 }
 
 /**
  * Types the query into the search field key by key; for each key, the time from its keydown
- * until the frame after the list has been drawn for the new text.
+ * until the frame after the list has been drawn for the new text, and until the app's own
+ * handling of the input has ended (the list is rendered then; React renders a typed key at once).
  */
-async function measureSearch(page: Page): Promise<number> {
+async function measureSearch(page: Page): Promise<{ keystrokeMs: number; keyWorkMs: number }> {
   await page.getByRole('button', { name: 'Search tasks' }).click();
   const field = page.getByRole('textbox', { name: 'Search tasks' });
   await field.focus();
   await page.evaluate(() => {
-    const w = window as unknown as { __keys: number[] };
+    const w = window as unknown as { __keys: number[]; __work: number[] };
     w.__keys = [];
+    w.__work = [];
     let t0 = 0;
     document.addEventListener('keydown', () => (t0 = performance.now()), { capture: true });
+    // Bubbling to the document comes after the app's handler at its root.
+    document.addEventListener('input', () => w.__work.push(performance.now() - t0));
     document.addEventListener(
       'input',
       () => requestAnimationFrame(() => setTimeout(() => w.__keys.push(performance.now() - t0), 0)),
@@ -160,8 +166,11 @@ async function measureSearch(page: Page): Promise<number> {
       { polling: 'raf', timeout: 60_000 },
     );
   }
-  const keys = await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys);
-  return median(keys.slice(WARM_KEYS));
+  const { keys, work } = await page.evaluate(() => {
+    const w = window as unknown as { __keys: number[]; __work: number[] };
+    return { keys: w.__keys, work: w.__work };
+  });
+  return { keystrokeMs: median(keys.slice(WARM_KEYS)), keyWorkMs: median(work.slice(WARM_KEYS)) };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -194,6 +203,7 @@ async function main(): Promise<void> {
           afterSplashMs: median(runs.map((s) => s.afterSplashMs)),
           toggleMs: median(runs.map((s) => s.toggleMs)),
           keystrokeMs: median(runs.map((s) => s.keystrokeMs)),
+          keyWorkMs: median(runs.map((s) => s.keyWorkMs)),
         });
       }
     }
@@ -218,12 +228,13 @@ async function main(): Promise<void> {
         afterSplash: large.afterSplashMs / Math.max(1, small.afterSplashMs),
         toggle: large.toggleMs / Math.max(1, small.toggleMs),
         keystroke: large.keystrokeMs / Math.max(1, small.keystrokeMs),
+        keyWork: large.keyWorkMs / Math.max(0.1, small.keyWorkMs),
       };
       console.log(
         `  ratio ${SIZES[1]}/${SIZES[0]}: first rows ${ratios.first.toFixed(2)}×, after splash ${ratios.afterSplash.toFixed(2)}×, toggle ${ratios.toggle.toFixed(2)}×, search key ${ratios.keystroke.toFixed(2)}×`,
       );
       console.log(
-        `  search key over ${SIZES[1]} tasks: ${(large.keystrokeMs / FRAME_MS).toFixed(2)}× a ${FRAME_MS.toFixed(1)} ms frame`,
+        `  search key, the app's work: ${small.keyWorkMs.toFixed(1)} ms (${SIZES[0]}), ${large.keyWorkMs.toFixed(1)} ms (${SIZES[1]}), ratio ${ratios.keyWork.toFixed(2)}×; ${(large.keyWorkMs / FRAME_MS).toFixed(2)}× a ${FRAME_MS.toFixed(1)} ms frame`,
       );
       if (!plain) {
         const splashMet = ratios.afterSplash <= AFTER_SPLASH_GOAL;

@@ -1,7 +1,7 @@
 // The one-line quick add above the task list, with the parts it recognised as chips that
 // take them back with one tap.
 import { FontAwesome } from '../../ui/icons';
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 import { useStore } from 'zustand';
 import { platform } from '../../platform/ports';
@@ -26,7 +26,8 @@ function meaningOf(part: QuickAddPart): string {
 
 const ICONS = { date: 'calendar', priority: 'flag', category: 'tag' } as const;
 
-export function QuickAddField({ onCreated }: { onCreated: () => void }) {
+// Kept out of the list's redraws (a search keystroke) unless its own state changes.
+export const QuickAddField = memo(function QuickAddField({ onCreated }: { onCreated: () => void }) {
   const styles = useStyles();
   const colors = usePalette();
   const [model] = useState(() =>
@@ -90,7 +91,7 @@ export function QuickAddField({ onCreated }: { onCreated: () => void }) {
       ) : null}
     </View>
   );
-}
+});
 
 const useStyles = makeStyles((colors) => ({
   box: { marginHorizontal: 16, marginTop: 4, marginBottom: 10 },

@@ -1,6 +1,6 @@
 // The bar that offers to undo the last completion or deletion from the list. Screen readers
 // hear it; the keyboard reaches its button (and, in a browser, Ctrl+Z or ⌘Z undoes).
-import { useEffect } from 'react';
+import { memo, useEffect } from 'react';
 import { AccessibilityInfo, Platform, Pressable, Text, View } from 'react-native';
 import { makeStyles } from '../../ui/theme';
 import { TOUCH_MIN } from '../../ui/touch';
@@ -18,7 +18,12 @@ function isTextField(target: EventTarget | null): boolean {
   return !!el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.isContentEditable);
 }
 
-export function UndoSnackbar({ offer, onUndo, onHold, onRelease }: UndoSnackbarProps) {
+export const UndoSnackbar = memo(function UndoSnackbar({
+  offer,
+  onUndo,
+  onHold,
+  onRelease,
+}: UndoSnackbarProps) {
   const styles = useStyles();
   useEffect(() => {
     if (offer && Platform.OS !== 'web') {
@@ -64,7 +69,7 @@ export function UndoSnackbar({ offer, onUndo, onHold, onRelease }: UndoSnackbarP
       </View>
     </View>
   );
-}
+});
 
 const useStyles = makeStyles((colors) => ({
   layer: { position: 'absolute', left: 16, right: 16, bottom: 16, alignItems: 'center' },
