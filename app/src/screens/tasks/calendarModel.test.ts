@@ -3,7 +3,8 @@ import { TASKS_CACHE_KEY } from '../../api/keys';
 import type { Task } from '../../api/records';
 import { FakeClock } from '../../platform/fakes';
 import { toastRef } from '../../shell/toast';
-import { taskStore } from '../../sync';
+import { createConnectivityHandler } from '../../shell/connectivity';
+import { createTask as createTaskAction, taskStore, toggleTask } from '../../sync';
 import {
   calendarKeyTarget,
   calendarView,
@@ -209,5 +210,42 @@ describe('marks and the day list', () => {
     expect(view.marks['2024-03-05']).toEqual({ todayTextColor: '#451E5D' });
     expect(view.marks['2024-03-04'].todayTextColor).toBeUndefined();
     expect(view.label).toBe('Monday, March 4');
+  });
+});
+
+describe('after a reconnect replay', () => {
+  it('shows what the replay left on the server without a new focus', async () => {
+    const task = await createTask(live.server.url, live.token, {
+      title: 'On server',
+      due_date: '2024-03-04',
+    });
+    const m = (model = createCalendarModel());
+    await m.focus();
+    live.p.network.state = { isConnected: false };
+    await toggleTask(task.id);
+    await createTaskAction({
+      title: 'Made offline',
+      description: '',
+      due_date: '2024-03-04',
+      category_id: null,
+      priority: 'low',
+    });
+    const today = () => calendarView(state(m), state(m).tasks, live.p.clock.now()).dayTasks;
+    expect(today().map((t) => [t.title, t.completed, t.pending_sync === true])).toEqual([
+      ['On server', true, false],
+      ['Made offline', false, true],
+    ]);
+
+    const sync = createConnectivityHandler({ setBanner: () => undefined });
+    await sync.onReport({ isConnected: false });
+    live.p.network.state = { isConnected: true };
+    await sync.onReport({ isConnected: true });
+
+    // The local record became the server's task, and the completion is the server's.
+    expect(today().map((t) => [t.title, t.completed, typeof t.id])).toEqual([
+      ['On server', true, 'number'],
+      ['Made offline', false, 'number'],
+    ]);
+    expect(today().some((t) => t.pending_sync)).toBe(false);
   });
 });
