@@ -22,15 +22,27 @@ function isTask(taskId: Id): (task: Task) => boolean {
   return (task) => task.id === taskId || (serverId !== undefined && task.id === serverId);
 }
 
-/** Applies `change` to the shown list at once, then to the stored list (or the shown one). */
-async function changeTasks(change: (tasks: readonly Task[]) => Task[]): Promise<void> {
+type ListChange = (tasks: readonly Task[]) => Task[];
+
+/** Shows `change` at once, without storing it (yet). */
+function show(change: ListChange): void {
   publishTasks(change(currentTasks()));
-  await updateCachedTasks((stored) => change(stored ?? currentTasks()), { shown: true });
 }
 
-function patchTask(taskId: Id, patch: (task: Task) => Task): Promise<void> {
+/** Applies `change`, already shown, to the stored list (or to the shown one). */
+function store(change: ListChange): Promise<void> {
+  return updateCachedTasks((stored) => change(stored ?? currentTasks()), { shown: true });
+}
+
+/** Applies `change` to the shown list at once, then to the stored list. */
+async function changeTasks(change: ListChange): Promise<void> {
+  show(change);
+  await store(change);
+}
+
+function patchOf(taskId: Id, patch: (task: Task) => Task): ListChange {
   const matches = isTask(taskId);
-  return changeTasks((tasks) => tasks.map((t) => (matches(t) ? patch(t) : t)));
+  return (tasks) => tasks.map((t) => (matches(t) ? patch(t) : t));
 }
 
 /**
@@ -56,31 +68,36 @@ export function reinsertAtPlace(
   return [...list.slice(0, at), task, ...list.slice(at)];
 }
 
-/** Completes an open task or reopens a completed one. */
+/**
+ * Completes an open task or reopens a completed one. Online, the stored list is left to the
+ * next load, as before there was one store: writing a long list at once would hold up
+ * the drawing of the row.
+ */
 export async function toggleTask(taskId: Id): Promise<ActionOutcome> {
   const original = currentTasks().find(isTask(taskId));
   if (!original) return 'skipped';
   const completed = !original.completed;
   const completed_at = completed ? new Date(platform().clock.now()).toISOString() : null;
-  const shown = patchTask(taskId, (t) => ({ ...t, completed, completed_at }));
+  const chosen = patchOf(taskId, (t) => ({ ...t, completed, completed_at }));
+  show(chosen);
 
   if (await checkIsOffline()) {
     await enqueueOperation('toggle', { taskId, completed });
-    await shown;
+    await store(chosen);
     return 'queued';
   }
   try {
     const answer = await api.toggleTaskCompletion(taskId);
-    await shown;
-    await patchTask(taskId, (t) => ({
-      ...t,
-      completed: answer?.completed ?? completed,
-      completed_at: answer?.completed_at ?? null,
-    }));
+    show(
+      patchOf(taskId, (t) => ({
+        ...t,
+        completed: answer?.completed ?? completed,
+        completed_at: answer?.completed_at ?? null,
+      })),
+    );
     return 'sent';
   } catch {
-    await shown;
-    await patchTask(taskId, () => original);
+    show(patchOf(taskId, () => original));
     return 'failed';
   }
 }
@@ -108,13 +125,14 @@ export async function deleteTask(
   const matches = isTask(taskId);
   const removed = before.find(matches);
   if (!removed) return 'skipped';
-  const shown = changeTasks((tasks) => tasks.filter((t) => !matches(t)));
+  const removal: ListChange = (tasks) => tasks.filter((t) => !matches(t));
+  show(removal);
   const record = { removed, before, queued: [], deleteId: null, subtasks: [] };
 
   if (await checkIsOffline()) {
     const queued = keep ? await operationsFor(taskId) : [];
     const id = await enqueueOperation('delete', { taskId });
-    await shown;
+    await store(removal);
     const deleteId = id !== null && id !== 'skip' ? id : null;
     keep?.({ ...record, how: 'queued', queued, deleteId });
     return 'queued';
@@ -123,12 +141,12 @@ export async function deleteTask(
     const subtasks =
       keep && (removed.subtasks_total ?? 0) > 0 ? await readSubtasks(removed.id) : [];
     await api.deleteTask(taskId);
-    await shown;
+    await store(removal);
     keep?.({ ...record, how: 'sent', subtasks });
     return 'sent';
   } catch {
-    await shown;
-    await changeTasks((tasks) => reinsertAtPlace(tasks, before, removed));
+    // The stored list never lost it.
+    show((tasks) => reinsertAtPlace(tasks, before, removed));
     return 'failed';
   }
 }

@@ -9,7 +9,7 @@ import { overlayQueuedOperations } from './overlay';
 import { currentSession, endSession, isCurrentSession, onSessionEnd } from './session';
 import { TASK_LIST } from './storedKeys';
 import { readStoredList, removeStoredKey, writeStoredList } from './storedList';
-import { publishTasks, resetTaskStore } from './taskStore';
+import { publishTasks, resetTaskStore, taskStore } from './taskStore';
 import type { QueuedOperation } from './types';
 import { acceptedCreation, isCreateApplied, loadQueue } from './writeQueue';
 
@@ -101,6 +101,14 @@ export function fetchAndCacheTasks(): Promise<Task[]> {
   return request;
 }
 
+/**
+ * Shows the stored list unless the store already shows a list of this session, which is as
+ * new or newer (an online completion, say, reaches the stored list only with the next load).
+ */
+function showStored(stored: Task[] | null, session: number): void {
+  if (stored && isCurrentSession(session) && !taskStore.getState().filled) publishTasks(stored);
+}
+
 /** How one load of the list went: whether a stored list was shown, and the server answered. */
 export interface TaskLoad {
   stored: boolean;
@@ -116,7 +124,7 @@ export async function loadTasks(storedRead?: (stored: boolean) => void): Promise
   // (which also shows the number of queued changes)
   void loadQueue().catch(() => undefined);
   const stored = await loadCachedTasks();
-  if (stored && isCurrentSession(session)) publishTasks(stored);
+  showStored(stored, session);
   storedRead?.(stored !== null);
   try {
     await fetchAndCacheTasks();
@@ -134,7 +142,7 @@ export async function reloadTasks(): Promise<TaskLoad> {
     return { stored: false, fetched: true };
   } catch {
     const stored = await loadCachedTasks();
-    if (stored && isCurrentSession(session)) publishTasks(stored);
+    showStored(stored, session);
     return { stored: stored !== null, fetched: false };
   }
 }

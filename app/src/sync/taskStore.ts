@@ -6,11 +6,13 @@ import type { Id, Task } from '../api/records';
 
 export interface TaskStoreState {
   tasks: readonly Task[];
+  /** A list has been shown in this session: the store is at least as new as the stored list. */
+  filled: boolean;
   /** Operations waiting in the write queue. */
   queued: number;
 }
 
-const initial: TaskStoreState = { tasks: [], queued: 0 };
+const initial: TaskStoreState = { tasks: [], filled: false, queued: 0 };
 
 export const taskStore = createStore<TaskStoreState>(() => initial);
 
@@ -23,7 +25,8 @@ export function findTask(taskId: Id): Task | undefined {
 }
 
 export function publishTasks(tasks: readonly Task[]): void {
-  if (taskStore.getState().tasks !== tasks) taskStore.setState({ tasks });
+  const state = taskStore.getState();
+  if (state.tasks !== tasks || !state.filled) taskStore.setState({ tasks, filled: true });
 }
 
 export function publishQueueCount(queued: number): void {

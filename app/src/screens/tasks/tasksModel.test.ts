@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TASKS_CACHE_KEY, WRITE_QUEUE_KEY } from '../../api/keys';
 import type { Task } from '../../api/records';
 import { flush } from '../../platform/fakes';
+import { createCalendarModel } from './calendarModel';
 import { getListData } from '../../rules';
 import { toastRef } from '../../shell/toast';
 import {
@@ -612,6 +613,20 @@ describe('undo of a completion or a deletion', () => {
 });
 
 describe('changes from elsewhere and a closed screen', () => {
+  it('an online completion is not undone by a later load that only finds the stored list', async () => {
+    const { m, tasks } = await openWithServerTasks();
+    await m.toggleTaskComplete(tasks[0].id);
+    expect(shown(m)[0].completed).toBe(true);
+    // The stored list is the one fetched before the completion; the connection drops.
+    expect((stored() ?? [])[0].completed).toBe(false);
+    takeServerDown(live.p);
+    await m.focusReload();
+    const calendar = createCalendarModel();
+    await calendar.focus();
+    calendar.blur();
+    expect(shown(m)[0].completed).toBe(true);
+  });
+
   it('a list stored by another screen or the replay shows at once', async () => {
     const { m } = await openWithServerTasks();
     await createTask(live.server.url, live.token, { title: 'Delta' });
