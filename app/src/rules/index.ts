@@ -6,3 +6,4 @@ export * from './taskList';
 export * from './calendar';
 export * from './search';
 export * from './quickAdd';
+export * from './place';

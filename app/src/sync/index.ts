@@ -43,7 +43,6 @@ export { currentTasks, findTask, taskStore, type TaskStoreState } from './taskSt
 export {
   createTask,
   deleteTask,
-  reinsertAtPlace,
   toggleTask,
   undoDeletion,
   type ActionOutcome,

@@ -7,6 +7,7 @@ import type { Id, NewTaskBody, Subtask, Task } from '../api/records';
 import * as api from '../api/tasks';
 import { platform } from '../platform/ports';
 import { formatLocalDate } from '../rules/dates';
+import { reinsertAtPlace } from '../rules/place';
 import { normalizePriority } from '../rules/priority';
 import { reloadTasks, updateCachedTasks } from './taskCache';
 import { currentTasks, publishTasks } from './taskStore';
@@ -43,29 +44,6 @@ async function changeTasks(change: ListChange): Promise<void> {
 function patchOf(taskId: Id, patch: (task: Task) => Task): ListChange {
   const matches = isTask(taskId);
   return (tasks) => tasks.map((t) => (matches(t) ? patch(t) : t));
-}
-
-/**
- * Puts `task` back into `list` right after the nearest task that preceded it in `before`,
- * where it stood under the id `formerId` (its own by default).
- */
-export function reinsertAtPlace(
-  list: readonly Task[],
-  before: readonly Task[],
-  task: Task,
-  formerId: Id = task.id,
-): Task[] {
-  if (list.some((t) => t.id === task.id)) return [...list];
-  const index = before.findIndex((t) => t.id === formerId);
-  let at = 0;
-  for (let i = index - 1; i >= 0; i--) {
-    const anchor = list.findIndex((t) => t.id === before[i].id);
-    if (anchor >= 0) {
-      at = anchor + 1;
-      break;
-    }
-  }
-  return [...list.slice(0, at), task, ...list.slice(at)];
 }
 
 /**

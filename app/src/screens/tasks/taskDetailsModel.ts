@@ -6,7 +6,7 @@ import * as api from '../../api/tasks';
 import type { Id, Subtask, Task } from '../../api/records';
 import { platform } from '../../platform/ports';
 import type { ConfirmOptions } from '../../platform/ports';
-import { wholePercent } from '../../rules';
+import { reinsertAtPlace, wholePercent } from '../../rules';
 import { showToast } from '../../shell/toast';
 import { findTask, rememberTask } from '../../sync';
 
@@ -74,21 +74,6 @@ export function subtaskProgress(subtasks: readonly Subtask[]): SubtaskProgress {
 /** A subtask shown before the server has accepted it. */
 export function isTemporarySubtask(subtask: Pick<Subtask, 'id'>): boolean {
   return typeof subtask.id === 'string' && subtask.id.startsWith(TEMP_PREFIX);
-}
-
-/** Puts `item` back into `list` right after the nearest entry that preceded it in `before`. */
-function reinsert(list: Subtask[], before: readonly Subtask[], item: Subtask): Subtask[] {
-  if (list.some((s) => s.id === item.id)) return list;
-  const index = before.findIndex((s) => s.id === item.id);
-  let at = 0;
-  for (let i = index - 1; i >= 0; i--) {
-    const anchor = list.findIndex((s) => s.id === before[i].id);
-    if (anchor >= 0) {
-      at = anchor + 1;
-      break;
-    }
-  }
-  return [...list.slice(0, at), item, ...list.slice(at)];
 }
 
 export function createTaskDetailsModel(task: Task, deps: TaskDetailsDeps = {}): TaskDetailsModel {
@@ -204,7 +189,7 @@ export function createTaskDetailsModel(task: Task, deps: TaskDetailsDeps = {}): 
       await api.deleteSubtask(task.id, subtaskId);
     } catch {
       // The subtask comes back at its place; changes shown meanwhile stay.
-      changeList((list) => reinsert(list, before, removed));
+      changeList((list) => reinsertAtPlace(list, before, removed));
       showToast(DELETE_SUBTASK_FAILED_MESSAGE);
     }
   }

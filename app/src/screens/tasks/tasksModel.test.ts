@@ -3,16 +3,9 @@ import { TASKS_CACHE_KEY, WRITE_QUEUE_KEY } from '../../api/keys';
 import type { Task } from '../../api/records';
 import { flush } from '../../platform/fakes';
 import { createCalendarModel } from './calendarModel';
-import { getListData } from '../../rules';
+import { getListData, reinsertAtPlace } from '../../rules';
 import { toastRef } from '../../shell/toast';
-import {
-  drainQueue,
-  enqueueOperation,
-  fetchAndCacheTasks,
-  loadQueue,
-  reinsertAtPlace,
-  taskStore,
-} from '../../sync';
+import { drainQueue, enqueueOperation, fetchAndCacheTasks, loadQueue, taskStore } from '../../sync';
 import {
   callApi,
   createTask,
