@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Task } from '../../app/src/api/records.js';
+import type { Task } from '../../contract/src/index.js';
 import { REPO_ROOT } from '../src/paths.js';
 import { DATABASES, databaseUrl } from './helpers.js';
 

@@ -1,6 +1,6 @@
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Task } from '../../app/src/api/records.js';
+import type { Task } from '../../contract/src/index.js';
 import { startServer, type RunningServer } from '../src/index.js';
 import { preferredEncoding, TaskListCache } from '../src/routes/tasks.js';
 import { DATABASES, TEST_SCRYPT_N, startTestServer, type TestServer } from './helpers.js';
