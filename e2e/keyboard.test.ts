@@ -233,10 +233,15 @@ describe('keyboard only', () => {
 
   it('menus and dialogs hold the focus and give it back; the tabs stand in the column', async () => {
     const user = await registerUser(stack, 'Joan Clarke');
-    await api(stack, 'POST', '/tasks', {
+    const task = await api<{ id: number }>(stack, 'POST', '/tasks', {
       token: user.token,
       body: { title: 'Break the cipher', description: '', due_date: today(), priority: 'high' },
     });
+    for (const title of ['Find the key', 'Read the wheels'])
+      await api(stack, 'POST', `/tasks/${task.id}/subtasks`, {
+        token: user.token,
+        body: { title },
+      });
     const context = await newPhoneContext(browser(), signedInStorage(user), { viewport: DESKTOP });
     const page = await context.newPage();
     try {
@@ -299,6 +304,22 @@ describe('keyboard only', () => {
       await tabTo(page, /^Break the cipher/);
       await page.keyboard.press('Space');
       await expect.poll(() => focusedTitle(page)).toBe('Task Details');
+
+      // A deleted subtask hands the focus on to the next one, the last one to the add field.
+      await page.getByRole('checkbox', { name: 'Read the wheels' }).waitFor();
+      for (const [title, then] of [
+        ['Find the key', 'Read the wheels'],
+        ['Read the wheels', 'Add a subtask'],
+      ]) {
+        await tabTo(page, `Delete ${title}`);
+        await page.keyboard.press('Enter');
+        const ask = page.getByRole('dialog', { name: 'Delete Subtask' });
+        await ask.waitFor();
+        await tabTo(page, 'Delete', 4);
+        await page.keyboard.press('Enter');
+        await ask.waitFor({ state: 'detached' });
+        await expect.poll(async () => (await focused(page)).name, { message: title }).toBe(then);
+      }
     } finally {
       await context.close();
     }

@@ -10,8 +10,11 @@ import { TOUCH_MIN } from '../../ui/touch';
 
 type Confirm = (options: ConfirmOptions) => Promise<boolean>;
 
-/** The confirm function to hand to a model, and the element that draws it (null on phones). */
-export function useConfirmDialog(): [Confirm, ReactNode] {
+/**
+ * The confirm function to hand to a model, and the element that draws it (null on phones).
+ * `onGone` runs on the web once the dialog has faded out and handed the focus back.
+ */
+export function useConfirmDialog(onGone?: () => void): [Confirm, ReactNode] {
   const [asked, setAsked] = useState<ConfirmOptions | null>(null);
   const answer = useRef<((ok: boolean) => void) | null>(null);
 
@@ -41,6 +44,7 @@ export function useConfirmDialog(): [Confirm, ReactNode] {
         destructive={asked?.destructive}
         onCancel={() => close(false)}
         onConfirm={() => close(true)}
+        onDismiss={onGone}
         testID="confirm-dialog"
       />
     ) : null;

@@ -2,10 +2,10 @@
 // ticked and deleted here.
 import { FontAwesome } from '../../ui/icons';
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, Text, TextInput, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState, type Ref } from 'react';
+import { ActivityIndicator, Platform, Pressable, Text, TextInput, View } from 'react-native';
 import { useStore } from 'zustand';
-import type { Subtask } from '../../api/records';
+import type { Id, Subtask } from '../../api/records';
 import type { RootScreenProps } from '../../shell/routes';
 import { breakAnywhere } from '../../ui/lightTheme';
 import { makeStyles, usePalette } from '../../ui/theme';
@@ -13,6 +13,7 @@ import { useConfirmDialog } from './ConfirmDialog';
 import {
   createTaskDetailsModel,
   isTemporarySubtask,
+  subtaskAfter,
   subtaskProgress,
   SUBTASKS_UNAVAILABLE_TEXT,
 } from './taskDetailsModel';
@@ -24,8 +25,23 @@ import { fingerArea, TOUCH_MIN } from '../../ui/touch';
 export function TaskDetailsScreen({ route }: RootScreenProps<'TaskDetails'>) {
   const styles = useStyles();
   const colors = usePalette();
-  const [confirm, confirmElement] = useConfirmDialog();
+  const [confirm, confirmElement] = useConfirmDialog(() => focusAfterDelete());
   const [model] = useState(() => createTaskDetailsModel(route.params.task, { confirm }));
+  const ticks = useRef(new Map<Id, View>());
+  const addField = useRef<TextInput>(null);
+  // The subtask whose deletion is being asked about, and the list it was asked from.
+  const deleting = useRef<{ id: Id; before: readonly Subtask[] } | null>(null);
+  // The deleted subtask's row has gone with the focus it would get back: on the web the
+  // focus moves on to the next subtask, or to the add field after the last one.
+  const focusAfterDelete = () => {
+    const asked = deleting.current;
+    deleting.current = null;
+    if (Platform.OS !== 'web' || !asked) return;
+    const now = model.store.getState().subtasks;
+    if (now.some((s) => s.id === asked.id)) return;
+    const next = subtaskAfter(asked.before, asked.id, now);
+    (next == null ? addField.current : ticks.current.get(next))?.focus();
+  };
   const { task, subtasks, loading, subtasksFailed, newSubtaskTitle, adding } = useStore(
     model.store,
   );
@@ -127,14 +143,22 @@ export function TaskDetailsScreen({ route }: RootScreenProps<'TaskDetails'>) {
             <SubtaskRow
               key={String(s.id)}
               subtask={s}
+              tickRef={(el) => {
+                if (el) ticks.current.set(s.id, el);
+                else ticks.current.delete(s.id);
+              }}
               onToggle={() => void model.handleToggle(s.id)}
-              onDelete={() => void model.handleDelete(s.id)}
+              onDelete={() => {
+                deleting.current = { id: s.id, before: subtasks };
+                void model.handleDelete(s.id);
+              }}
             />
           ))
         )}
 
         <View style={styles.addRow}>
           <TextInput
+            ref={addField}
             value={newSubtaskTitle}
             onChangeText={model.setNewSubtaskTitle}
             placeholder="Add a subtask..."
@@ -172,10 +196,12 @@ export function TaskDetailsScreen({ route }: RootScreenProps<'TaskDetails'>) {
 
 export function SubtaskRow({
   subtask,
+  tickRef,
   onToggle,
   onDelete,
 }: {
   subtask: Subtask;
+  tickRef?: Ref<View>;
   onToggle: () => void;
   onDelete: () => void;
 }) {
@@ -189,6 +215,7 @@ export function SubtaskRow({
     >
       {/* The text toggles the subtask too: the whole line is its checkbox. */}
       <Pressable
+        ref={tickRef}
         accessibilityRole="checkbox"
         accessibilityLabel={subtask.title}
         accessibilityState={{ checked: subtask.completed, disabled: pending }}

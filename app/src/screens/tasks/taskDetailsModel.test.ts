@@ -8,6 +8,7 @@ import {
   DELETE_SUBTASK_FAILED_MESSAGE,
   LOAD_SUBTASKS_FAILED_MESSAGE,
   LOAD_TASK_FAILED_MESSAGE,
+  subtaskAfter,
   subtaskProgress,
   TOGGLE_SUBTASK_FAILED_MESSAGE,
   TOGGLE_TASK_FAILED_MESSAGE,
@@ -300,5 +301,19 @@ describe('progress', () => {
     [8, 8, 100],
   ])('%i of %i shows %i percent', (done, total, percent) => {
     expect(subtaskProgress(list(done, total))).toEqual({ done, total, percent });
+  });
+});
+
+describe('the focus after a deletion', () => {
+  const of = (ids: number[]): Subtask[] =>
+    ids.map((id) => ({ id, title: `S${id}`, completed: false, task_id: 1 }));
+  it.each([
+    ['the middle one', [1, 2, 3], 2, [1, 3], 3],
+    ['the first one', [1, 2, 3], 1, [2, 3], 2],
+    ['the last one', [1, 2, 3], 3, [1, 2], null],
+    ['the only one', [1], 1, [], null],
+    ['one whose follower went meanwhile', [1, 2, 3, 4], 2, [1, 4], 4],
+  ])('%s goes on to the next one still shown', (_, before, removed, now, next) => {
+    expect(subtaskAfter(of(before), removed, of(now))).toBe(next);
   });
 });

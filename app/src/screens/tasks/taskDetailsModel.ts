@@ -76,6 +76,21 @@ export function isTemporarySubtask(subtask: Pick<Subtask, 'id'>): boolean {
   return typeof subtask.id === 'string' && subtask.id.startsWith(TEMP_PREFIX);
 }
 
+/**
+ * Where the focus goes once `removed` has left the list: the first subtask that followed it
+ * in `before` and is still shown, or null when none did (then the add field takes it).
+ */
+export function subtaskAfter(
+  before: readonly Subtask[],
+  removed: Id,
+  now: readonly Subtask[],
+): Id | null {
+  const at = before.findIndex((s) => s.id === removed);
+  if (at < 0) return null;
+  const next = before.slice(at + 1).find((s) => now.some((n) => n.id === s.id));
+  return next ? next.id : null;
+}
+
 export function createTaskDetailsModel(task: Task, deps: TaskDetailsDeps = {}): TaskDetailsModel {
   const store = createStore<TaskDetailsState>(() => ({
     // The record as the list holds it now, which may be newer than the one navigated with.
