@@ -1,10 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TASKS_CACHE_KEY, WRITE_QUEUE_KEY } from '../api/keys';
 import type { Task } from '../api/records';
 import { flush } from '../platform/fakes';
 import type { NetworkReport } from '../platform/ports';
-import { createTask, serverTasks, signedInSessionForSuite } from '../testing/taskSession';
-import { enqueueOperation, loadQueue, taskStore } from '../sync';
+import { deferred } from '../testing/deferred';
+import { startRecordingProxy, type RecordingProxy } from '../testing/recordingServer';
+import { callApi, createTask, serverTasks, signedInSessionForSuite } from '../testing/taskSession';
+import { enqueueOperation, loadQueue, loadTasks, reloadTasks, taskStore } from '../sync';
 import {
   createConnectivityHandler,
   SYNC_DONE_MESSAGE,
@@ -278,5 +280,51 @@ describe('changes left queued while online are sent (replayIfPending)', () => {
     expect(onServer.find((t) => t.id === a.id)?.completed).toBe(true);
     expect(onServer.filter((t) => t.title === 'Made offline')).toHaveLength(1);
     expect(toasts).toEqual(SYNCED);
+  });
+});
+
+describe('the first load of the list and a replay at start-up', () => {
+  let proxy: RecordingProxy;
+  // The next answer of GET /tasks waits for `release` once the server has given it.
+  let held: { reached: () => void; release: Promise<void> } | null = null;
+  beforeAll(async () => {
+    proxy = await startRecordingProxy(live.server.url, (request) => {
+      if (!held || request.method !== 'GET' || request.path !== '/api/tasks') return undefined;
+      const { reached, release } = held;
+      held = null;
+      reached();
+      return release;
+    });
+  });
+  afterAll(() => proxy.close());
+
+  it('a list the server read before the replay, answered after it, undoes none of its changes', async () => {
+    const { a } = await offlineSession();
+    live.p.serverOrigin = proxy.url;
+    const read = deferred();
+    const answer = deferred();
+    held = { reached: read.resolve, release: answer.promise };
+    const load = loadTasks();
+    await read.promise;
+    const replay = handler.replayIfPending();
+    await vi.waitFor(async () => expect(await loadQueue()).toEqual([]));
+    answer.resolve();
+    await Promise.all([load, replay]);
+
+    const onServer = await serverTasks(live.server.url, live.token);
+    const summary = (tasks: readonly Task[]) => tasks.map((t) => [t.id, t.title, t.completed]);
+    expect(summary(onServer)).toEqual([
+      [a.id, 'Alpha', true],
+      [expect.anything(), 'Charlie', false],
+      [expect.anything(), 'Made offline', false],
+    ]);
+    expect(summary(shown())).toEqual(summary(onServer));
+    expect(summary(stored())).toEqual(summary(onServer));
+    expect(toasts).toEqual(SYNCED);
+
+    // Only that answer needed the replay's changes: a later one shows the server as it is.
+    await callApi(live.server.url, 'PATCH', `/tasks/${a.id}/complete`, live.token, {});
+    await reloadTasks();
+    expect(shown().find((t) => t.id === a.id)?.completed).toBe(false);
   });
 });

@@ -11,7 +11,7 @@ import { TASK_LIST } from './storedKeys';
 import { readStoredList, removeStoredKey, writeStoredList } from './storedList';
 import { publishTasks, resetTaskStore, taskStore } from './taskStore';
 import type { QueuedOperation } from './types';
-import { acceptedCreation, isCreateApplied, loadQueue } from './writeQueue';
+import { acceptedCreation, collectReplayed, isCreateApplied, loadQueue } from './writeQueue';
 
 let inFlight: Promise<Task[]> | null = null;
 onSessionEnd(() => {
@@ -65,7 +65,16 @@ export async function clearTaskCache(): Promise<void> {
 
 async function fetchTasks(): Promise<Task[]> {
   const session = currentSession();
-  const kept = await api.fetchTasks();
+  // The server may read the list before a running replay's changes reach it and answer after
+  // the replay took them out of the queue: they are laid over the answer as well.
+  const replayed = collectReplayed();
+  let kept: Task[];
+  try {
+    kept = await api.fetchTasks();
+  } catch (error) {
+    replayed.stop();
+    throw error;
+  }
   return new Promise<Task[]>((resolve, reject) => {
     // Under the lock, so that no offline change of the list slips between the overlay and
     // its write. The caller gets the list as soon as it is computed, not after the write.
@@ -73,10 +82,15 @@ async function fetchTasks(): Promise<Task[]> {
       let list: Task[];
       try {
         const queue: QueuedOperation[] = await loadQueue();
-        list = overlayQueuedOperations(kept, queue, await loadCachedTasks(), acceptedCreation);
+        // (read after the queue: an operation leaves the queue only once it is collected)
+        const operations = [...replayed.operations, ...queue];
+        const accepted = (id: string) => acceptedCreation(id) ?? replayed.created.get(id);
+        list = overlayQueuedOperations(kept, operations, await loadCachedTasks(), accepted);
       } catch (error) {
         reject(error);
         return;
+      } finally {
+        replayed.stop();
       }
       if (isCurrentSession(session)) publishTasks(list);
       resolve(list);

@@ -28,10 +28,31 @@ let replayRunning = false;
  */
 const acceptedCreations = new Map<string, Task>();
 const serverIds = new Map<string, Id>();
+
+/**
+ * What the replay took out of the queue while a task list was being fetched: that list may
+ * have been read before these changes reached the server, and the queue no longer holds them.
+ */
+interface ReplayedWhileFetching {
+  operations: QueuedOperation[];
+  /** The tasks that the creations among them made, by operation id. */
+  created: Map<string, Task>;
+}
+
+const fetchesOut = new Set<ReplayedWhileFetching>();
+
 onSessionEnd(() => {
   acceptedCreations.clear();
   serverIds.clear();
+  fetchesOut.clear();
 });
+
+/** Collects, from now until `stop`, what the replay takes out of the queue. */
+export function collectReplayed(): ReplayedWhileFetching & { stop: () => void } {
+  const collected: ReplayedWhileFetching = { operations: [], created: new Map() };
+  fetchesOut.add(collected);
+  return { ...collected, stop: () => void fetchesOut.delete(collected) };
+}
 
 function notifyQueueChanged(count: number): void {
   publishQueueCount(count);
@@ -444,7 +465,7 @@ async function stopped(): Promise<DrainResult> {
  * queued); `next` itself when the stored queue cannot be read; null after a sign-out.
  */
 function recordBatch(
-  applied: readonly { operation: QueuedOperation }[],
+  applied: readonly { operation: QueuedOperation; data: unknown }[],
   renames: ReadonlyMap<string, Id>,
   next: readonly QueuedOperation[],
   session: number,
@@ -455,6 +476,12 @@ function recordBatch(
     if (!isCurrentSession(session)) return null;
     const queue = await readStoredList(QUEUE_LIST);
     if (!queue) return new Map(next.map((op) => [op.id, op]));
+    for (const collected of fetchesOut) {
+      for (const { operation, data } of applied) {
+        collected.operations.push(operation);
+        if (isCreateApplied(data)) collected.created.set(operation.id, data.serverTask);
+      }
+    }
     const claimed = new Map<string, QueuedOperation>();
     const written = queue
       .filter((queued) => !done.has(queued.id))

@@ -125,8 +125,14 @@ export interface RecordingProxy extends RecordingServer {
   writes(): RecordingServer['requests'];
 }
 
-/** A recording server that passes every request on, unchanged, to `targetUrl`. */
-export async function startRecordingProxy(targetUrl: string): Promise<RecordingProxy> {
+/**
+ * A recording server that passes every request on, unchanged, to `targetUrl`. `hold` may
+ * keep the target's answer back from the client until the promise it gives settles.
+ */
+export async function startRecordingProxy(
+  targetUrl: string,
+  hold: (request: RecordedRequest) => Promise<void> | undefined = () => undefined,
+): Promise<RecordingProxy> {
   const proxy = await startRecordingServer(async (request) => {
     const response = await fetch(`${targetUrl}${request.path}`, {
       method: request.method,
@@ -138,6 +144,7 @@ export async function startRecordingProxy(targetUrl: string): Promise<RecordingP
       body: request.body !== undefined ? JSON.stringify(request.body) : undefined,
     });
     const text = await response.text();
+    await hold(request);
     return { status: response.status, body: text ? (JSON.parse(text) as unknown) : undefined };
   });
   return {
