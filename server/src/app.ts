@@ -25,9 +25,9 @@ import { idempotency } from './idempotency.js';
 import { decodeJsonText, hasLoneSurrogate, loneSurrogate } from './text.js';
 import { accountRoutes } from './routes/account.js';
 import { siteRoutes } from './routes/site.js';
-import { REQUEST_BODIES } from './schemas.js';
 import { rateLimitStore, sweepLimitWindows, windowCounter } from './shared-limits.js';
 import { taskRoutes } from './routes/tasks.js';
+import { bodyErrors } from './validation.js';
 
 /** Log fields that may carry secrets. */
 export const REDACTED_PATHS = [
@@ -162,6 +162,18 @@ function capConnections(server: Server, max: number): void {
 
 export const OPENAPI_URL = '/api/openapi.json';
 
+/**
+ * The schema validator's console, less its notice that `unicode` is deprecated: the option
+ * still counts lengths in UTF-16 code units, and the notice came with every server started.
+ */
+const SCHEMA_LOGGER = {
+  log: (...args: unknown[]) => console.log(...args),
+  warn: (...args: unknown[]) => {
+    if (!String(args[0]).startsWith('DEPRECATED: option unicode')) console.warn(...args);
+  },
+  error: (...args: unknown[]) => console.error(...args),
+};
+
 export const HELMET_OPTIONS = { contentSecurityPolicy: { directives: CSP } };
 
 /**
@@ -209,6 +221,19 @@ export async function buildApp(
       connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
     },
     logController: new AnswerLog(config, options.logStream),
+    ajv: {
+      customOptions: {
+        // Bodies are taken as sent, never converted; every field's finding is reported, with
+        // the value it judged; lengths count UTF-16 code units, as the app's fields do.
+        coerceTypes: false,
+        allErrors: true,
+        verbose: true,
+        unicode: false,
+        allowUnionTypes: true,
+        logger: SCHEMA_LOGGER,
+      },
+    },
+    schemaErrorFormatter: bodyErrors,
   });
   capConnections(app.server, config.maxConnectionsPerAddress);
 
@@ -332,15 +357,9 @@ export async function buildApp(
         securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } },
       },
     },
-    transform: ({ schema, url, route }) => {
-      const method = String(route.method);
+    transform: ({ schema, url }) => {
       const documented = url.startsWith('/api/') && url !== OPENAPI_URL;
-      const key = `${method} ${url.replace(/:(\w+)/g, '{$1}')}`;
-      const body = REQUEST_BODIES[key];
-      return {
-        schema: { ...schema, ...(body ? { body } : {}), ...(documented ? {} : { hide: true }) },
-        url,
-      };
+      return { schema: { ...schema, ...(documented ? {} : { hide: true }) }, url };
     },
   });
 

@@ -1,15 +1,23 @@
-// The shapes of the API's routes: path parameters and answers, from which Fastify builds the
-// answers' serialisers and @fastify/swagger the OpenAPI document. Request bodies are checked
-// by the routes themselves (their messages are the app's); their shapes here document them.
+// The shapes of the API's routes: path parameters, bodies and answers, from which Fastify
+// builds the bodies' validators and the answers' serialisers, and @fastify/swagger the OpenAPI
+// document. What a body's schema cannot say is refined by its handler (validation.ts).
 import { Type, type Static, type TSchema } from '@fastify/type-provider-typebox';
-import { DESCRIPTION_MAX_LENGTH, TITLE_MAX_LENGTH } from '../../contract/src/index.js';
+import {
+  DESCRIPTION_MAX_LENGTH,
+  EMAIL_MAX_LENGTH,
+  NAME_MAX_LENGTH,
+  PASSWORD_MAX_LENGTH,
+  PASSWORD_MIN_LENGTH,
+  PRIORITIES,
+  TITLE_MAX_LENGTH,
+  type Priority,
+} from '../../contract/src/index.js';
 
 /** A value or null, as a type list: answers' serialisers handle it without a validator. */
 const Nullable = <T extends TSchema & { type: string }>(schema: T) =>
   Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
 const Timestamp = Type.String({ description: 'ISO 8601 UTC with milliseconds' });
 const Day = Type.String({ description: 'a calendar day, YYYY-MM-DD' });
-const Priority = Type.Union([Type.Literal('high'), Type.Literal('medium'), Type.Literal('low')]);
 /** Ids travel as numbers; the app may send a category id as its text, or null for none. */
 const IdOrText = Type.Union([Type.Integer(), Type.String(), Type.Null()]);
 
@@ -59,56 +67,91 @@ const NoContent = Type.Unsafe<undefined>({ description: 'no body' });
 export const TaskParams = Type.Object({ taskId: Type.String() });
 export const SubtaskParams = Type.Object({ taskId: Type.String(), subtaskId: Type.String() });
 
+// Body fields. Lengths count UTF-16 code units, as the app's text fields do.
+const NO_NUL = '^[^\\u0000]*$';
+/** A text kept without the blanks at both ends, then 1 to `max` characters long. */
+const Trimmed = (max: number) =>
+  Type.String({
+    minLength: 1,
+    pattern: NO_NUL,
+    description: `blanks at both ends are dropped; then 1 to ${max} characters`,
+  });
+const Password = (minLength: number) =>
+  Type.String({ minLength: Math.max(1, minLength), maxLength: PASSWORD_MAX_LENGTH });
+const NewPassword = Password(PASSWORD_MIN_LENGTH);
+const Email = Type.String({
+  minLength: 1,
+  pattern: NO_NUL,
+  description: `an e-mail address, at most ${EMAIL_MAX_LENGTH} characters; kept in lower case`,
+});
+/** An address as it is compared with those kept, not judged: any account's may be typed. */
+const TypedEmail = Trimmed(1000);
+const Title = Trimmed(TITLE_MAX_LENGTH);
+const DueDate = Nullable(
+  Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', description: 'a calendar day, YYYY-MM-DD' }),
+);
+const NullablePriority = Type.Unsafe<Priority | null>({
+  type: ['string', 'null'],
+  enum: [...PRIORITIES, null],
+  description: 'medium when absent or null',
+});
 const TASK_FIELDS = {
-  title: Type.String({ maxLength: TITLE_MAX_LENGTH }),
-  description: Type.Optional(Nullable(Type.String({ maxLength: DESCRIPTION_MAX_LENGTH }))),
-  due_date: Type.Optional(Nullable(Day)),
+  title: Title,
+  description: Type.Optional(
+    Nullable(Type.String({ maxLength: DESCRIPTION_MAX_LENGTH, pattern: NO_NUL })),
+  ),
+  due_date: Type.Optional(DueDate),
+  priority: Type.Optional(NullablePriority),
   category_id: Type.Optional(IdOrText),
-  priority: Type.Optional(Priority),
 };
 
-/** What each route with a body takes, for the OpenAPI document. */
-export const REQUEST_BODIES: Record<string, TSchema> = {
-  'POST /api/register': Type.Object({
-    name: Type.String({ maxLength: 100 }),
-    email: Type.String({ maxLength: 254 }),
-    password: Type.String({ minLength: 8, maxLength: 1024 }),
-  }),
-  'POST /api/login': Type.Object({ email: Type.String(), password: Type.String() }),
-  'PUT /api/profile': Type.Object({ name: Type.String(), email: Type.String() }),
-  'PUT /api/change-password': Type.Object({
-    current_password: Type.String(),
-    new_password: Type.String({ minLength: 8, maxLength: 1024 }),
-  }),
-  'POST /api/forgot-password': Type.Object({ email: Type.String() }),
-  'POST /api/reset-password': Type.Object({
-    email: Type.String(),
-    token: Type.String(),
-    password: Type.String({ minLength: 8, maxLength: 1024 }),
-    password_confirmation: Type.String(),
-  }),
-  'POST /api/tasks': Type.Object(TASK_FIELDS),
-  'PUT /api/tasks/{taskId}': Type.Object({
-    ...TASK_FIELDS,
-    completed: Type.Optional(Type.Boolean()),
-  }),
-  'POST /api/tasks/{taskId}/subtasks': Type.Object({
-    title: Type.String({ maxLength: TITLE_MAX_LENGTH }),
-  }),
-};
+export const RegisterBody = Type.Object({
+  name: Trimmed(NAME_MAX_LENGTH),
+  email: Email,
+  password: NewPassword,
+});
+export const LoginBody = Type.Object({ email: TypedEmail, password: Password(0) });
+export const ProfileBody = Type.Object({ name: Trimmed(NAME_MAX_LENGTH), email: Email });
+export const PasswordChangeBody = Type.Object({
+  current_password: Password(0),
+  new_password: NewPassword,
+});
+export const ForgotPasswordBody = Type.Object({ email: Email });
+export const ResetPasswordBody = Type.Object({
+  email: TypedEmail,
+  token: Trimmed(1000),
+  password: NewPassword,
+  password_confirmation: Password(0),
+});
+export const NewTaskBody = Type.Object(TASK_FIELDS);
+export const TaskChangeBody = Type.Object({
+  ...TASK_FIELDS,
+  completed: Type.Optional(Type.Boolean()),
+});
+export const NewSubtaskBody = Type.Object({ title: Title });
 
-/** A route's schema: a summary for the document, its answers and its path parameters. */
-export function route<R extends Record<number, TSchema>, P extends TSchema = TSchema>(
+/**
+ * A route's schema: a summary for the document, its answers, its path parameters and its
+ * body. A body's findings are left to its handler (`checkBody`), which answers for the sign-in
+ * and the record first.
+ */
+export function route<
+  R extends Record<number, TSchema>,
+  P extends TSchema = TSchema,
+  B extends TSchema = TSchema,
+>(
   summary: string,
   response: R,
-  params?: P,
-): { schema: { summary: string; response: R; params: P } } {
+  parts: { params?: P; body?: B } = {},
+): { schema: { summary: string; response: R; params: P; body: B }; attachValidation: boolean } {
   return {
-    schema: { summary, response, ...(params ? { params } : {}) } as {
+    schema: { summary, response, ...parts } as {
       summary: string;
       response: R;
       params: P;
+      body: B;
     },
+    attachValidation: parts.body !== undefined,
   };
 }
 

@@ -11,7 +11,19 @@ import { inTransaction } from '../idempotency.js';
 import { WorkQueue } from '../limits.js';
 import { windowCounter } from '../shared-limits.js';
 import { HttpError, retryLater } from '../errors.js';
-import { answers, Profile, route, TokenAnswer, type ProfileRecord } from '../schemas.js';
+import {
+  answers,
+  ForgotPasswordBody,
+  LoginBody,
+  PasswordChangeBody,
+  Profile,
+  ProfileBody,
+  RegisterBody,
+  ResetPasswordBody,
+  route,
+  TokenAnswer,
+  type ProfileRecord,
+} from '../schemas.js';
 import {
   burnPasswordCheck,
   hashPassword,
@@ -19,7 +31,13 @@ import {
   newToken,
   verifyPassword,
 } from '../security.js';
-import { Checker, MIN_PASSWORD_LENGTH, normaliseEmail, objectBody } from '../validation.js';
+import {
+  checkBody,
+  emailAddress,
+  normaliseEmail,
+  sameAsPassword,
+  trimmedText,
+} from '../validation.js';
 
 export const RESET_TOKEN_TTL_MS = 60 * 60 * 1000;
 const MAX_NAME_LENGTH = NAME_MAX_LENGTH;
@@ -71,30 +89,34 @@ export function accountRoutes(ctx: AppContext, options: AccountRouteOptions) {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
     app.post(
       '/register',
-      { ...limited, ...route('Creates an account and signs it in', answers.created(TokenAnswer)) },
+      {
+        ...limited,
+        ...route('Creates an account and signs it in', answers.created(TokenAnswer), {
+          body: RegisterBody,
+        }),
+      },
       async (request, reply) => {
-        const check = new Checker(objectBody(request.body));
-        const name = check.requiredText('name', 'Name', MAX_NAME_LENGTH);
-        const email = check.email('email');
-        const password = check.password('password', 'Password', MIN_PASSWORD_LENGTH);
-        check.done();
+        const { name, email, password } = await checkBody(request, {
+          name: trimmedText(MAX_NAME_LENGTH),
+          email: emailAddress,
+        });
 
         const taken = await db
           .selectFrom('users')
           .select('id')
-          .where('email', '=', email!)
+          .where('email', '=', email)
           .executeTakeFirst();
         if (taken) throw new HttpError(409, EMAIL_IN_USE);
 
-        const passwordHash = await hashing.run(() => hashPassword(password!, config.scryptN));
+        const passwordHash = await hashing.run(() => hashPassword(password, config.scryptN));
         const stamp = now();
         let user;
         try {
           user = await db
             .insertInto('users')
             .values({
-              name: name!,
-              email: email!,
+              name,
+              email,
               password_hash: passwordHash,
               created_at: stamp,
               updated_at: stamp,
@@ -112,14 +134,11 @@ export function accountRoutes(ctx: AppContext, options: AccountRouteOptions) {
 
     app.post(
       '/login',
-      { ...limited, ...route('Signs in', { 200: TokenAnswer }) },
+      { ...limited, ...route('Signs in', { 200: TokenAnswer }, { body: LoginBody }) },
       async (request) => {
-        const check = new Checker(objectBody(request.body));
-        const email = check.requiredText('email', 'Email', 1000);
-        const password = check.password('password', 'Password', 0);
-        check.done();
+        const { email, password } = await checkBody(request, { email: trimmedText(1000) });
 
-        const address = normaliseEmail(email!);
+        const address = normaliseEmail(email);
         const locked = config.loginFailuresMax > 0 ? await loginFailures.blockedFor(address) : 0;
         if (locked) {
           const minutes = Math.ceil(locked / 60);
@@ -135,8 +154,8 @@ export function accountRoutes(ctx: AppContext, options: AccountRouteOptions) {
           .where('email', '=', address)
           .executeTakeFirst();
         const matches = await hashing.run(async () => {
-          if (user) return verifyPassword(password!, user.password_hash);
-          await burnPasswordCheck(password!, config.scryptN);
+          if (user) return verifyPassword(password, user.password_hash);
+          await burnPasswordCheck(password, config.scryptN);
           return false;
         });
         if (!user || !matches) {
@@ -161,25 +180,28 @@ export function accountRoutes(ctx: AppContext, options: AccountRouteOptions) {
 
     app.put(
       '/profile',
-      { ...write, ...route('Changes the name and e-mail address', { 200: Profile }) },
+      {
+        ...write,
+        ...route('Changes the name and e-mail address', { 200: Profile }, { body: ProfileBody }),
+      },
       async (request) => {
-        const check = new Checker(objectBody(request.body));
-        const name = check.requiredText('name', 'Name', MAX_NAME_LENGTH);
-        const email = check.email('email');
-        check.done();
+        const { name, email } = await checkBody(request, {
+          name: trimmedText(MAX_NAME_LENGTH),
+          email: emailAddress,
+        });
 
         const db = await forWrite(request);
         const taken = await db
           .selectFrom('users')
           .select('id')
-          .where('email', '=', email!)
+          .where('email', '=', email)
           .where('id', '!=', request.userId)
           .executeTakeFirst();
         if (taken) throw new HttpError(409, EMAIL_IN_USE);
         try {
           const user = await db
             .updateTable('users')
-            .set({ name: name!, email: email!, updated_at: now() })
+            .set({ name, email, updated_at: now() })
             .where('id', '=', request.userId)
             .returning(['id', 'name', 'email', 'created_at'])
             .executeTakeFirstOrThrow();
@@ -202,12 +224,14 @@ export function accountRoutes(ctx: AppContext, options: AccountRouteOptions) {
 
     app.put(
       '/change-password',
-      { ...write, ...route('Changes the password; other sign-ins end', answers.message) },
+      {
+        ...write,
+        ...route('Changes the password; other sign-ins end', answers.message, {
+          body: PasswordChangeBody,
+        }),
+      },
       async (request) => {
-        const check = new Checker(objectBody(request.body));
-        const current = check.password('current_password', 'Current password', 0);
-        const next = check.password('new_password', 'New password', MIN_PASSWORD_LENGTH);
-        check.done();
+        const { current_password: current, new_password: next } = await checkBody(request, {});
 
         const wait = (await passwordChanges?.blockedFor(request.userId)) ?? 0;
         if (wait) {
@@ -215,13 +239,13 @@ export function accountRoutes(ctx: AppContext, options: AccountRouteOptions) {
         }
         await passwordChanges?.add(request.userId);
         const user = await userById(request.userId);
-        const matches = await hashing.run(() => verifyPassword(current!, user.password_hash));
+        const matches = await hashing.run(() => verifyPassword(current, user.password_hash));
         if (!matches) {
           throw new HttpError(400, 'The current password is incorrect.', [
             { msg: 'The current password is incorrect.', path: 'current_password' },
           ]);
         }
-        const passwordHash = await hashing.run(() => hashPassword(next!, config.scryptN));
+        const passwordHash = await hashing.run(() => hashPassword(next, config.scryptN));
         await inTransaction(await forWrite(request), async (trx) => {
           await trx
             .updateTable('users')
@@ -243,16 +267,17 @@ export function accountRoutes(ctx: AppContext, options: AccountRouteOptions) {
 
     app.post(
       '/forgot-password',
-      { ...limited, ...route('Mails a password reset link', answers.message) },
+      {
+        ...limited,
+        ...route('Mails a password reset link', answers.message, { body: ForgotPasswordBody }),
+      },
       async (request) => {
-        const check = new Checker(objectBody(request.body));
-        const email = check.email('email');
-        check.done();
+        const { email } = await checkBody(request, { email: emailAddress });
 
         const user = await db
           .selectFrom('users')
           .select(['id', 'name', 'email'])
-          .where('email', '=', email!)
+          .where('email', '=', email)
           .executeTakeFirst();
         if (user) {
           const token = newToken();
@@ -313,31 +338,32 @@ export function accountRoutes(ctx: AppContext, options: AccountRouteOptions) {
 
     app.post(
       '/reset-password',
-      { ...limited, ...route('Sets a new password from a reset link', answers.message) },
+      {
+        ...limited,
+        ...route('Sets a new password from a reset link', answers.message, {
+          body: ResetPasswordBody,
+        }),
+      },
       async (request) => {
-        const check = new Checker(objectBody(request.body));
-        const email = check.requiredText('email', 'Email', 1000);
-        const token = check.requiredText('token', 'Token', 1000);
-        const password = check.password('password', 'Password', MIN_PASSWORD_LENGTH);
-        const confirmation = check.password('password_confirmation', 'Password confirmation', 0);
-        if (password !== undefined && confirmation !== undefined && password !== confirmation) {
-          check.fail('password_confirmation', 'Passwords do not match.');
-        }
-        check.done();
+        const { email, token, password } = await checkBody(request, {
+          email: trimmedText(1000),
+          token: trimmedText(1000),
+          password_confirmation: sameAsPassword,
+        });
 
         const stamp = now();
         const reset = await db
           .selectFrom('password_resets as r')
           .innerJoin('users as u', 'u.id', 'r.user_id')
           .select(['r.id', 'r.user_id'])
-          .where('r.token_hash', '=', hashToken(token!))
-          .where('u.email', '=', normaliseEmail(email!))
+          .where('r.token_hash', '=', hashToken(token))
+          .where('u.email', '=', normaliseEmail(email))
           .where('r.used_at', 'is', null)
           .where('r.expires_at', '>', stamp)
           .executeTakeFirst();
         if (!reset) throw new HttpError(400, BAD_RESET, [{ msg: BAD_RESET, path: 'token' }]);
 
-        const passwordHash = await hashing.run(() => hashPassword(password!, config.scryptN));
+        const passwordHash = await hashing.run(() => hashPassword(password, config.scryptN));
         const applied = await db.transaction().execute(async (trx) => {
           const used = await trx
             .updateTable('password_resets')
@@ -357,7 +383,7 @@ export function accountRoutes(ctx: AppContext, options: AccountRouteOptions) {
         });
         if (!applied) throw new HttpError(400, BAD_RESET, [{ msg: BAD_RESET, path: 'token' }]);
         // Whoever can read the account's mail gets past a lockout.
-        await loginFailures.clear(normaliseEmail(email!));
+        await loginFailures.clear(normaliseEmail(email));
         return { message: 'Your password has been reset. You can now log in with it.' };
       },
     );

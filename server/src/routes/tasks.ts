@@ -5,11 +5,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { sql, type Kysely } from 'kysely';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
-import {
-  DESCRIPTION_MAX_LENGTH,
-  TITLE_MAX_LENGTH,
-  type Priority,
-} from '../../../contract/src/index.js';
+import { TITLE_MAX_LENGTH } from '../../../contract/src/index.js';
 import { now, type AppContext } from '../context.js';
 import { isForeignKeyViolation } from '../db/connect.js';
 import type { Database, SubtaskRow } from '../db/schema.js';
@@ -17,21 +13,29 @@ import { HttpError, notFound } from '../errors.js';
 import {
   answers,
   Category as CategorySchema,
+  NewSubtaskBody,
+  NewTaskBody,
   route,
   Subtask as SubtaskSchema,
   SubtaskParams,
   Task as TaskSchema,
+  TaskChangeBody,
   TaskList,
   TaskParams,
   type CategoryRecord,
   type SubtaskRecord,
   type TaskRecord,
 } from '../schemas.js';
-import { Checker, isCalendarDay, objectBody, pathId } from '../validation.js';
+import {
+  calendarDay,
+  checkBody,
+  FIELD_MESSAGES,
+  pathId,
+  Refusal,
+  trimmedText,
+} from '../validation.js';
 
-const PRIORITIES: readonly Priority[] = ['high', 'medium', 'low'];
 const MAX_TITLE_LENGTH = TITLE_MAX_LENGTH;
-const MAX_DESCRIPTION_LENGTH = DESCRIPTION_MAX_LENGTH;
 const MAX_ID = 2_147_483_647;
 
 type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
@@ -389,43 +393,31 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
     return row.id;
   }
 
-  /** `category_id` as the id itself or its text form; null or absent for none. */
+  /** `category_id` as the id itself or its text form; null for none. */
   async function category(
     db: Kysely<Database>,
-    check: Checker,
-    body: Record<string, unknown>,
-  ): Promise<number | null | undefined> {
-    const value = body.category_id;
-    if (value === undefined || value === null) return null;
+    value: number | string | null,
+  ): Promise<number | null | Refusal> {
+    if (value === null) return null;
     const id =
-      typeof value === 'number' && Number.isInteger(value)
+      typeof value === 'number'
         ? value
-        : typeof value === 'string' && /^\d{1,10}$/.test(value.trim())
+        : /^\d{1,10}$/.test(value.trim())
           ? Number(value.trim())
           : null;
     if (id !== null && id > 0 && id <= MAX_ID) {
       const [found] = await categoryQuery([id], db);
       if (found) return found.id;
     }
-    return check.fail('category_id', 'The selected category is invalid.');
+    return new Refusal(FIELD_MESSAGES.category_id);
   }
 
-  function priority(check: Checker, value: unknown): Priority | undefined {
-    if (value === undefined || value === null) return 'medium';
-    if (typeof value === 'string' && (PRIORITIES as readonly string[]).includes(value)) {
-      return value as Priority;
-    }
-    return check.fail('priority', 'Priority must be one of high, medium or low.');
-  }
-
-  function dueDate(check: Checker, value: unknown): string | null | undefined {
-    if (value === undefined || value === null) return null;
-    if (typeof value === 'string' && isCalendarDay(value)) return value;
-    return check.fail(
-      'due_date',
-      'The due date must be a real calendar day written as YYYY-MM-DD.',
-    );
-  }
+  /** The refinements of a task's fields, the category looked up in `db`. */
+  const taskFields = (db: Kysely<Database>) => ({
+    title: trimmedText(MAX_TITLE_LENGTH),
+    due_date: calendarDay,
+    category_id: (value: number | string | null) => category(db, value),
+  });
 
   return async function register(instance: FastifyInstance): Promise<void> {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
@@ -467,27 +459,19 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
 
     app.get(
       '/tasks/:taskId',
-      { ...authed, ...route('A task', answers.task, TaskParams) },
+      { ...authed, ...route('A task', answers.task, { params: TaskParams }) },
       async (request) => loadTask(db, request.userId, pathId(request.params.taskId)),
     );
 
     app.post(
       '/tasks',
-      { ...write, ...route('Creates a task', answers.created(TaskSchema)) },
+      {
+        ...write,
+        ...route('Creates a task', answers.created(TaskSchema), { body: NewTaskBody }),
+      },
       async (request, reply) => {
         const db = await forWrite(request);
-        const body = objectBody(request.body);
-        const check = new Checker(body);
-        const title = check.requiredText('title', 'Title', MAX_TITLE_LENGTH);
-        const description = check.optionalText(
-          'description',
-          'Description',
-          MAX_DESCRIPTION_LENGTH,
-        );
-        const due = dueDate(check, body.due_date);
-        const level = priority(check, body.priority);
-        const categoryId = await category(db, check, body);
-        check.done();
+        const body = await checkBody(request, taskFields(db));
         const [{ count }] = await taskCountQuery([request.userId], db);
         if (Number(count) >= maxTasks) {
           throw new HttpError(
@@ -502,11 +486,11 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
           const [created] = await insertQuery(
             [
               request.userId,
-              title,
-              description ?? null,
-              level,
-              due ?? null,
-              categoryId ?? null,
+              body.title,
+              body.description ?? null,
+              body.priority ?? 'medium',
+              body.due_date ?? null,
+              body.category_id ?? null,
               0,
               null,
               stamp,
@@ -522,35 +506,23 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
 
     app.put(
       '/tasks/:taskId',
-      { ...write, ...route('Changes a task', answers.task, TaskParams) },
+      {
+        ...write,
+        ...route('Changes a task', answers.task, { params: TaskParams, body: TaskChangeBody }),
+      },
       async (request) => {
         const db = await forWrite(request);
         const taskId = await ownedTaskId(db, request.userId, request.params.taskId);
-        const body = objectBody(request.body);
-        const check = new Checker(body);
-        const changes: Partial<Record<string, unknown>> = {};
-        changes.title = check.requiredText('title', 'Title', MAX_TITLE_LENGTH);
-        if (check.has('description')) {
-          changes.description = check.optionalText(
-            'description',
-            'Description',
-            MAX_DESCRIPTION_LENGTH,
-          );
-        }
-        if (check.has('due_date')) changes.due_date = dueDate(check, body.due_date);
-        if (check.has('priority')) changes.priority = priority(check, body.priority);
-        if (check.has('category_id')) changes.category_id = await category(db, check, body);
-        const completed = check.has('completed')
-          ? check.boolean('completed', 'Completed')
-          : undefined;
-        check.done();
-
+        // Fields left out stay as they are.
+        const { completed, ...changes } = await checkBody(request, taskFields(db));
         const stamp = now();
         return changeTask(request, db, async (trx) => {
           await trx
             .updateTable('tasks')
             .set({
-              ...(changes as { title: string }),
+              ...changes,
+              // Sent as null, the priority is the default again.
+              priority: changes.priority === null ? 'medium' : changes.priority,
               ...(completed === undefined
                 ? {}
                 : {
@@ -574,7 +546,7 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
 
     app.patch(
       '/tasks/:taskId/complete',
-      { ...write, ...route("Flips a task's completion", answers.task, TaskParams) },
+      { ...write, ...route("Flips a task's completion", answers.task, { params: TaskParams }) },
       async (request) => {
         const taskId = pathId(request.params.taskId);
         if (taskId === null) throw notFound('Task');
@@ -599,7 +571,10 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
 
     app.delete(
       '/tasks/:taskId',
-      { ...write, ...route('Deletes a task with its subtasks', answers.none, TaskParams) },
+      {
+        ...write,
+        ...route('Deletes a task with its subtasks', answers.none, { params: TaskParams }),
+      },
       async (request, reply) => {
         const taskId = pathId(request.params.taskId);
         if (taskId === null) throw notFound('Task');
@@ -618,7 +593,10 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
 
     app.get(
       '/tasks/:taskId/subtasks',
-      { ...authed, ...route("A task's subtasks", { 200: Type.Array(SubtaskSchema) }, TaskParams) },
+      {
+        ...authed,
+        ...route("A task's subtasks", { 200: Type.Array(SubtaskSchema) }, { params: TaskParams }),
+      },
       async (request) => {
         const taskId = await ownedTaskId(db, request.userId, request.params.taskId);
         const rows = await db
@@ -633,13 +611,17 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
 
     app.post(
       '/tasks/:taskId/subtasks',
-      { ...write, ...route('Adds a subtask', answers.created(SubtaskSchema), TaskParams) },
+      {
+        ...write,
+        ...route('Adds a subtask', answers.created(SubtaskSchema), {
+          params: TaskParams,
+          body: NewSubtaskBody,
+        }),
+      },
       async (request, reply) => {
         const db = await forWrite(request);
         const taskId = await ownedTaskId(db, request.userId, request.params.taskId);
-        const check = new Checker(objectBody(request.body));
-        const title = check.requiredText('title', 'Title', MAX_TITLE_LENGTH);
-        check.done();
+        const { title } = await checkBody(request, { title: trimmedText(MAX_TITLE_LENGTH) });
         const { count } = await db
           .selectFrom('subtasks')
           .select((eb) => eb.fn.countAll<number>().as('count'))
@@ -656,7 +638,7 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
           try {
             row = await trx
               .insertInto('subtasks')
-              .values({ task_id: taskId, title: title!, completed: 0, created_at: now() })
+              .values({ task_id: taskId, title, completed: 0, created_at: now() })
               .returning(['id', 'title', 'completed', 'task_id'])
               .executeTakeFirstOrThrow();
           } catch (error) {
@@ -676,7 +658,10 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
 
     app.patch(
       '/tasks/:taskId/subtasks/:subtaskId/toggle',
-      { ...write, ...route("Flips a subtask's completion", { 200: SubtaskSchema }, SubtaskParams) },
+      {
+        ...write,
+        ...route("Flips a subtask's completion", { 200: SubtaskSchema }, { params: SubtaskParams }),
+      },
       async (request) => {
         const db = await forWrite(request);
         const taskId = await ownedTaskId(db, request.userId, request.params.taskId);
@@ -702,7 +687,7 @@ export function taskRoutes(ctx: AppContext, options: TaskRouteOptions) {
 
     app.delete(
       '/tasks/:taskId/subtasks/:subtaskId',
-      { ...write, ...route('Deletes a subtask', answers.none, SubtaskParams) },
+      { ...write, ...route('Deletes a subtask', answers.none, { params: SubtaskParams }) },
       async (request, reply) => {
         const db = await forWrite(request);
         const taskId = await ownedTaskId(db, request.userId, request.params.taskId);
