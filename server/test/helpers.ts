@@ -74,6 +74,17 @@ export async function databaseUrl(
 
 let counter = 0;
 
+/**
+ * The suite's own connections to a test database. Its pool's end resolves before the
+ * connections have closed, so the forced drop that follows may cut one that is still closing:
+ * that is expected, not an error of the test.
+ */
+function testPool(url: string): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max: 2 });
+  pool.on('error', () => undefined);
+  return pool;
+}
+
 export async function startTestServer(
   kind: DatabaseKind,
   options: StartOptions = {},
@@ -100,9 +111,7 @@ export async function startTestServer(
           }),
         })
       : new Kysely<Database>({
-          dialect: new PostgresDialect({
-            pool: new pg.Pool({ connectionString: database.url, max: 2 }),
-          }),
+          dialect: new PostgresDialect({ pool: testPool(database.url) }),
         });
 
   async function request(method: string, url: string, opts: RequestOptions = {}): Promise<Answer> {
