@@ -63,6 +63,7 @@ type Step =
   | { kind: 'network'; up: boolean }
   | { kind: 'replay' }
   | { kind: 'reload' }
+  | { kind: 'reloadDuringReplay' }
   | { kind: 'crash'; atStoreOp: number }
   | { kind: 'signOut'; atStoreOp: number }
   | { kind: 'actDuringReplay'; atStoreOp: number; action: Action };
@@ -89,6 +90,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('network' as const), up: fc.boolean() }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('replay' as const) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('reload' as const) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('reloadDuringReplay' as const) }) },
   {
     weight: 2,
     arbitrary: fc.record({
@@ -262,6 +264,16 @@ async function scenario(steps: Step[], picks: number[]): Promise<void> {
       case 'reload': {
         if (networkDown || crashedSinceReplay) break;
         const list = await sync.fetchAndCacheTasks();
+        expect(byTitle(list)).toEqual(intended);
+        expect(list).toHaveLength(Object.keys(intended).length);
+        break;
+      }
+      case 'reloadDuringReplay': {
+        // A load of the list that the server may read before, among or after the replay's
+        // changes: once both have ended, the list holds all of them.
+        if (networkDown || crashedSinceReplay) break;
+        await Promise.all([sync.fetchAndCacheTasks(), replay()]);
+        const list = await shownTasks();
         expect(byTitle(list)).toEqual(intended);
         expect(list).toHaveLength(Object.keys(intended).length);
         break;
