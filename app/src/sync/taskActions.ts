@@ -139,9 +139,10 @@ async function readSubtasks(taskId: Id): Promise<Subtask[]> {
 }
 
 /**
- * Puts a deleted task back as it was. A deletion still queued is withdrawn with what it
- * dropped; one the server took is reversed by creating the task again with its fields,
- * completion and subtasks (offline: its creation is queued, open and without subtasks).
+ * Puts a deleted task back as it was. A deletion still queued and unsent is withdrawn with
+ * what it dropped; one the server took, or may take because a replay is sending it, is
+ * reversed by creating the task again with its fields, completion and subtasks (offline: its
+ * creation is queued, open and without subtasks).
  */
 export async function undoDeletion(record: DeletionRecord): Promise<ActionOutcome> {
   const { removed, before } = record;

@@ -459,9 +459,9 @@ async function stopped(): Promise<DrainResult> {
 
 /**
  * One write of the stored queue per batch: the answered operations leave it, later ones
- * name the server's task where a creation went through, and `next` are marked as sent (a
- * creation or a toggle the server may apply without its answer arriving is no longer
- * cancelled by a change queued after it). Gives the stored versions of `next` (those still
+ * name the server's task where a creation went through, and `next` are marked as sent (an
+ * operation the server may apply without its answer arriving is no longer cancelled by a
+ * change queued after it, nor withdrawn by an undo). Gives the stored versions of `next` (those still
  * queued); `next` itself when the stored queue cannot be read; null after a sign-out.
  */
 function recordBatch(
@@ -488,10 +488,7 @@ function recordBatch(
       .map((queued) => {
         const named = renameTo(queued, renames);
         if (!wanted.has(named.id)) return named;
-        const marked =
-          named.type === 'delete' || named.attempted
-            ? named
-            : { ...named, attempted: true as const };
+        const marked = named.attempted ? named : { ...named, attempted: true as const };
         claimed.set(named.id, marked);
         return marked;
       });

@@ -7,7 +7,14 @@ import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import type { Platform } from '../platform/ports';
 import { toastRef } from '../shell/toast';
 import { endSession } from '../sync/session';
-import { callApi, registerAccount, started, startLiveServer, type LiveServer } from './liveServer';
+import {
+  callApi,
+  registerAccount,
+  started,
+  startLiveServer,
+  type LiveServer,
+  type LiveServerOptions,
+} from './liveServer';
 import { startRecordingProxy, type RecordingProxy } from './recordingServer';
 
 export { callApi, startLiveServer, type LiveServer } from './liveServer';
@@ -52,17 +59,18 @@ export interface SignedInSession {
 }
 
 /**
- * For the suite: the companion server. For each test: the fake platform pointed at it (with
+ * For the suite: the companion server (started with `serverOptions`). For each test: the fake platform pointed at it (with
  * the parts `platform` gives), a fresh API client and a new user signed in on that client.
  */
 export function signedInSessionForSuite(
   platform: () => Partial<Platform> = () => ({}),
+  serverOptions: LiveServerOptions = {},
 ): SignedInSession {
   let server: LiveServer | undefined;
   let p: FakePlatform | undefined;
   let token = '';
   beforeAll(async () => {
-    server = await startLiveServer();
+    server = await startLiveServer(serverOptions);
   });
   afterAll(() => server?.close());
   beforeEach(async () => {

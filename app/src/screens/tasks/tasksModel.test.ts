@@ -5,7 +5,15 @@ import { flush } from '../../platform/fakes';
 import { createCalendarModel } from './calendarModel';
 import { getListData, reinsertAtPlace } from '../../rules';
 import { toastRef } from '../../shell/toast';
-import { drainQueue, enqueueOperation, fetchAndCacheTasks, loadQueue, taskStore } from '../../sync';
+import {
+  drainQueue,
+  enqueueOperation,
+  fetchAndCacheTasks,
+  loadQueue,
+  replaceLocalTasksAfterCreate,
+  taskStore,
+} from '../../sync';
+import { deferred } from '../../testing/deferred';
 import {
   callApi,
   createTask,
@@ -25,7 +33,28 @@ import {
   type TasksModel,
 } from './tasksModel';
 
-const live = signedInSessionForSuite();
+/** A request ("DELETE /api/tasks/3") the server holds, the first time it comes, until released. */
+interface Hold {
+  request: string;
+  taken: boolean;
+  arrived: ReturnType<typeof deferred<void>>;
+  release: ReturnType<typeof deferred<void>>;
+}
+let holding: Hold | null = null;
+const live = signedInSessionForSuite(undefined, {
+  configure: (app) =>
+    app.addHook('onRequest', async (request) => {
+      const hold = holding;
+      if (!hold || hold.taken || `${request.method} ${request.url}` !== hold.request) return;
+      hold.taken = true;
+      hold.arrived.resolve();
+      await hold.release.promise;
+    }),
+});
+function holdRequest(request: string): Hold {
+  holding = { request, taken: false, arrived: deferred(), release: deferred() };
+  return holding;
+}
 let toasts: { message: string; type: string }[];
 let model: TasksModel | null = null;
 
@@ -34,6 +63,8 @@ beforeEach(() => {
   toastRef.current = { show: (message, type = 'error') => toasts.push({ message, type }) };
 });
 afterEach(() => {
+  holding?.release.resolve();
+  holding = null;
   model?.close();
   model = null;
   toastRef.current = null;
@@ -579,6 +610,50 @@ describe('undo of a completion or a deletion', () => {
     expect((await onServer()).map((t) => t.title)).toEqual(['Alpha', 'Bravo', 'Charlie']);
     expect(titles(shown(m))).toEqual(['Alpha', 'Bravo', 'Charlie']);
   });
+
+  const deletion = (id: Task['id']) => `DELETE /api/tasks/${id}`;
+  const completion = (id: Task['id']) => `PATCH /api/tasks/${id}/complete`;
+  it.each([
+    { change: 'deletion', request: deletion, undo: 'online' },
+    { change: 'deletion', request: deletion, undo: 'offline' },
+    { change: 'completion', request: completion, undo: 'online' },
+    { change: 'completion', request: completion, undo: 'offline' },
+  ])(
+    'an undo ($undo) while the replay is sending the queued $change puts the task back on the server',
+    async ({ change, request, undo }) => {
+      const { m, tasks } = await openWithServerTasks();
+      const charlie = tasks[2];
+      goOffline();
+      if (change === 'deletion') await m.deleteTask(charlie.id);
+      else await m.toggleTaskComplete(charlie.id);
+      const hold = holdRequest(request(charlie.id));
+      const goOnline = () => (live.p.network.state = { isConnected: true });
+      goOnline();
+      // What the app does on reconnecting: replay, then load the server's list.
+      const replay = () => drainQueue(undefined, { onBatchApplied: replaceLocalTasksAfterCreate });
+      const replaying = replay();
+      await hold.arrived.promise;
+      // Offline: the connection dropped again while the request was on its way.
+      if (undo === 'offline') goOffline();
+      await m.undo();
+      hold.release.resolve();
+      expect(await replaying).toEqual({ success: true, remaining: 0 });
+      goOnline();
+      expect(await replay()).toEqual({ success: true, remaining: 0 });
+      await fetchAndCacheTasks();
+
+      const state = (list: readonly Task[]) => list.map((t) => [t.title, t.completed]);
+      const expected = [
+        ['Alpha', false],
+        ['Bravo', false],
+        ['Charlie', false],
+      ];
+      expect(state(await onServer())).toEqual(expected);
+      expect(state(shown(m))).toEqual(expected);
+      expect(await loadQueue()).toEqual([]);
+      expect(toasts).toEqual([]);
+    },
+  );
 
   it('the offer lasts its window, paused while held; a refused change withdraws it', async () => {
     const { m, tasks } = await openWithServerTasks();
