@@ -84,6 +84,24 @@ async function settled(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Holds every CSS animation that starts from now on at its first frame, as on a device
+ * where the fade-out never ends; the returned function lets them run again.
+ */
+async function holdAnimations(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const held: Animation[] = [];
+    const hold = (event: Event) =>
+      (event.target as Element).getAnimations().forEach((a) => (a.pause(), held.push(a)));
+    document.addEventListener('animationstart', hold, true);
+    (window as unknown as { release: () => void }).release = () => {
+      document.removeEventListener('animationstart', hold, true);
+      held.forEach((a) => a.play());
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { release: () => void }).release());
+}
+
 describe('axe-core on every screen', () => {
   it.each(['light', 'dark'] as const)(
     'in the %s look: nothing critical or serious, no control smaller than a finger',
@@ -235,11 +253,20 @@ describe('axe-core on every screen', () => {
       await p.getByTestId('profile-about').click();
       await p.getByTestId('about-dialog').waitFor();
       await check(p, 'Profile, About dialog');
+      // A closed dialog leaves the tree at once and gives the focus back, even when its
+      // fade-out would never end.
+      const endless = await holdAnimations(p);
       await p.getByTestId('about-close').click();
+      await p.getByRole('dialog', { name: 'About Developer' }).waitFor({ state: 'detached' });
+      await expect
+        .poll(() => p.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+        .toBe('About Developer');
+      await endless();
       await p.getByTestId('about-dialog').waitFor({ state: 'detached' });
 
       await p.getByTestId('profile-change-password').click();
       await p.getByTestId('change-submit').click();
+      expect(await p.getByRole('dialog').count()).toBe(0);
       await p.getByText('Current password is required').first().waitFor();
       await check(p, 'Change Password with errors');
       await p.goBack();

@@ -260,6 +260,10 @@ function AboutDialog({ visible, onClose }: { visible: boolean; onClose: () => vo
     }).start();
   }, [visible, offset]);
 
+  // In the browser a closed modal stays in the page, its focus trap held, until its fade-out
+  // has ended (for good if the fade never ends): the closed dialog leaves at once instead,
+  // and its trap gives the focus back to the opener as it goes.
+  if (Platform.OS === 'web' && !visible) return null;
   return (
     <Modal
       visible={visible}
