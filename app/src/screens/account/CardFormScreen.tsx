@@ -12,6 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { useHeaderKeyboardOffset } from '../../ui/keyboardOffset';
 import { CONTENT_MAX_WIDTH } from '../../ui/lightTheme';
 import { makeStyles } from '../../ui/theme';
 
@@ -26,12 +27,14 @@ export function CardFormScreen({
   children: ReactNode;
 }) {
   const styles = useStyles();
+  const keyboardOffset = useHeaderKeyboardOffset();
   return (
     <SafeAreaView style={styles.root} edges={['bottom', 'left', 'right']} testID={testID}>
       <KeyboardAvoidingView
         style={styles.flex}
         // Edge-to-edge Android no longer resizes the window for the keyboard.
         behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+        keyboardVerticalOffset={keyboardOffset}
       >
         <ScrollView
           role="main"

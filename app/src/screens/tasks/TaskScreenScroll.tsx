@@ -3,6 +3,7 @@
 // the keyboard open.
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView } from 'react-native';
+import { useHeaderKeyboardOffset } from '../../ui/keyboardOffset';
 import { CONTENT_MAX_WIDTH } from '../../ui/lightTheme';
 import { makeStyles } from '../../ui/theme';
 
@@ -17,13 +18,13 @@ export function TaskScreenScroll({
   overlay?: ReactNode;
 }) {
   const styles = useStyles();
+  const keyboardOffset = useHeaderKeyboardOffset();
   return (
     <KeyboardAvoidingView
       style={styles.flex}
       // Edge-to-edge Android no longer resizes the window for the keyboard.
       behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-      // Room for the stack header above.
-      keyboardVerticalOffset={Platform.OS === 'ios' ? 90 : 0}
+      keyboardVerticalOffset={keyboardOffset}
     >
       <ScrollView
         role="main"
