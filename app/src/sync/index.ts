@@ -17,7 +17,6 @@ export {
   loadCachedTasks,
   loadTasks,
   reloadTasks,
-  rememberTask,
   replaceLocalTaskAfterCreate,
   replaceLocalTasksAfterCreate,
   saveTasks,
@@ -35,11 +34,12 @@ export {
   REPLAY_CONCURRENCY,
   removeOperation,
   restoreHeldQueue,
+  serverIdFor,
   withdrawDeletion,
   type DrainOptions,
 } from './writeQueue';
 export { overlayQueuedOperations } from './overlay';
-export { currentTasks, findTask, taskStore, type TaskStoreState } from './taskStore';
+export { currentTasks, findTask, replaceTask, taskStore, type TaskStoreState } from './taskStore';
 export {
   createTask,
   deleteTask,

@@ -161,13 +161,6 @@ export async function reloadTasks(): Promise<TaskLoad> {
   }
 }
 
-/** A task fetched on its own replaces its record in the list, wherever that is shown. */
-export function rememberTask(task: Task): Promise<void> {
-  return updateCachedTasks((tasks) =>
-    tasks?.some((t) => t.id === task.id) ? tasks.map((t) => (t.id === task.id ? task : t)) : null,
-  );
-}
-
 /**
  * The per-operation callback of the reconnect replay: once a creation went through, the
  * local record in the stored list becomes the server's task, at the same place.

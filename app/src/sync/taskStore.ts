@@ -29,6 +29,16 @@ export function publishTasks(tasks: readonly Task[]): void {
   if (state.tasks !== tasks || !state.filled) taskStore.setState({ tasks, filled: true });
 }
 
+/**
+ * A record fetched on its own takes the place of the listed one, wherever that is shown. The
+ * stored list is left to the next load, as after an online completion.
+ */
+export function replaceTask(task: Task): void {
+  const { tasks } = taskStore.getState();
+  if (!tasks.some((t) => t.id === task.id)) return;
+  publishTasks(tasks.map((t) => (t.id === task.id ? task : t)));
+}
+
 export function publishQueueCount(queued: number): void {
   if (taskStore.getState().queued !== queued) taskStore.setState({ queued });
 }

@@ -7,6 +7,7 @@ import { ActivityIndicator, Platform, Pressable, Text, TextInput, View } from 'r
 import { useStore } from 'zustand';
 import type { Id, Subtask } from '../../api/records';
 import type { RootScreenProps } from '../../shell/routes';
+import { useTaskStore } from '../../shell/useTaskStore';
 import { breakAnywhere } from '../../ui/lightTheme';
 import { makeStyles, usePalette } from '../../ui/theme';
 import { useConfirmDialog } from './ConfirmDialog';
@@ -42,9 +43,10 @@ export function TaskDetailsScreen({ route }: RootScreenProps<'TaskDetails'>) {
     const next = subtaskAfter(asked.before, asked.id, now);
     (next == null ? addField.current : ticks.current.get(next))?.focus();
   };
-  const { task, subtasks, loading, subtasksFailed, newSubtaskTitle, adding } = useStore(
+  const { ownTask, subtasks, loading, subtasksFailed, newSubtaskTitle, adding } = useStore(
     model.store,
   );
+  const task = useTaskStore(model.storedTask) ?? ownTask;
   const [inputFocused, setInputFocused] = useState(false);
 
   useEffect(() => () => model.close(), [model]);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Subtask, Task } from '../../api/records';
+import { fetchAndCacheTasks, findTask, loadTasks, toggleTask } from '../../sync';
 import { callApi, createTask, proxiedSessionForSuite } from '../../testing/taskSession';
 import {
   ADD_SUBTASK_FAILED_MESSAGE,
@@ -59,9 +60,9 @@ describe('opening and focus', () => {
     });
     const m = (model = createTaskDetailsModel({ ...task, title: 'Route title' }));
     expect(m.store.getState()).toMatchObject({ loading: true, subtasks: [] });
-    expect(m.store.getState().task.title).toBe('Route title');
+    expect(m.task().title).toBe('Route title');
     await m.focus();
-    expect(m.store.getState().task.title).toBe('Server title');
+    expect(m.task().title).toBe('Server title');
     expect(titles(m)).toEqual(['Pack']);
     expect(m.store.getState().loading).toBe(false);
     expect(live.toasts).toEqual([]);
@@ -88,7 +89,7 @@ describe('opening and focus', () => {
     await m.focus();
     expect(messages().sort()).toEqual([LOAD_SUBTASKS_FAILED_MESSAGE, LOAD_TASK_FAILED_MESSAGE]);
     expect(titles(m)).toEqual(['Pack']);
-    expect(m.store.getState().task.title).toBe('Move house');
+    expect(m.task().title).toBe('Move house');
   });
 
   it('a first subtask load that fails still clears the indicator', async () => {
@@ -121,7 +122,8 @@ describe('opening and focus', () => {
     const loading = m.focus();
     m.close();
     await loading;
-    expect(m.store.getState()).toMatchObject({ loading: true, task: { title: 'Route title' } });
+    expect(m.store.getState().loading).toBe(true);
+    expect(m.task().title).toBe('Route title');
   });
 });
 
@@ -133,9 +135,9 @@ describe('the task completion', () => {
       `PATCH /api/tasks/${task.id}/complete`,
       `GET /api/tasks/${task.id}`,
     ]);
-    expect(m.store.getState().task.completed).toBe(true);
+    expect(m.task().completed).toBe(true);
     await m.handleToggleTask();
-    expect(m.store.getState().task.completed).toBe(false);
+    expect(m.task().completed).toBe(false);
   });
 
   it('a refused flip changes nothing and says "Failed to update task"', async () => {
@@ -143,7 +145,58 @@ describe('the task completion', () => {
     down();
     await m.handleToggleTask();
     expect(messages()).toEqual([TOGGLE_TASK_FAILED_MESSAGE]);
-    expect(m.store.getState().task.completed).toBe(false);
+    expect(m.task().completed).toBe(false);
+  });
+});
+
+describe('the task store', () => {
+  const rename = (task: Task, title: string) =>
+    callApi(live.server.url, 'PUT', `/tasks/${task.id}`, live.token, { title });
+
+  it('shows the listed record at once, then puts the server copy into the list', async () => {
+    const task = await createTask(live.server.url, live.token, { title: 'Listed title' });
+    await loadTasks();
+    await rename(task, 'Server title');
+    const m = (model = createTaskDetailsModel({ ...task, title: 'Route title' }));
+    expect(m.task().title).toBe('Listed title');
+    await m.focus();
+    expect(m.task().title).toBe('Server title');
+    expect(findTask(task.id)?.title).toBe('Server title');
+  });
+
+  it('a completion flipped here reaches the list, keeping a completion sent from there', async () => {
+    const other = await createTask(live.server.url, live.token, { title: 'Done on the list' });
+    const task = await createTask(live.server.url, live.token, { title: 'Done here' });
+    await loadTasks();
+    expect(await toggleTask(other.id)).toBe('sent');
+    const m = (model = createTaskDetailsModel(task));
+    await m.focus();
+    await m.handleToggleTask();
+    expect(findTask(task.id)?.completed).toBe(true);
+    expect(findTask(other.id)?.completed).toBe(true);
+  });
+
+  it.each([
+    ['a completion sent from the list', true, 'sent'],
+    ['a completion queued offline', false, 'queued'],
+  ] as const)('%s reaches the open screen', async (_, isConnected, outcome) => {
+    const task = await createTask(live.server.url, live.token, { title: 'Elsewhere' });
+    await loadTasks();
+    const m = (model = createTaskDetailsModel(task));
+    await m.focus();
+    live.p.network.state = { isConnected };
+    expect(await toggleTask(task.id)).toBe(outcome);
+    expect(m.task().completed).toBe(true);
+  });
+
+  it("a reload of the list brings another device's change to the open screen", async () => {
+    const task = await createTask(live.server.url, live.token, { title: 'Before' });
+    await loadTasks();
+    const m = (model = createTaskDetailsModel(task));
+    await m.focus();
+    await rename(task, 'After');
+    await fetchAndCacheTasks();
+    expect(m.task().title).toBe('After');
   });
 });
 

@@ -1,6 +1,7 @@
-// State and actions of the task details screen: the task and its subtasks, reloaded on every
-// focus; the task's completion flip; subtasks added, completed and deleted optimistically,
-// each put back when the server refuses. Plain TypeScript; the view only renders it.
+// State and actions of the task details screen: the task, read from the task store by its id,
+// and its subtasks, the screen's own; both reloaded on every focus; the task's completion flip;
+// subtasks added, completed and deleted optimistically, each put back when the server refuses.
+// Plain TypeScript; the view only renders it.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import * as api from '../../api/tasks';
 import type { Id, Subtask, Task } from '../../api/records';
@@ -8,7 +9,7 @@ import { platform } from '../../platform/ports';
 import type { ConfirmOptions } from '../../platform/ports';
 import { reinsertAtPlace, wholePercent } from '../../rules';
 import { showToast } from '../../shell/toast';
-import { findTask, rememberTask } from '../../sync';
+import { replaceTask, serverIdFor, taskStore, type TaskStoreState } from '../../sync';
 
 export const LOAD_TASK_FAILED_MESSAGE = 'Failed to load task';
 export const LOAD_SUBTASKS_FAILED_MESSAGE = 'Failed to load subtasks';
@@ -30,7 +31,11 @@ export const DELETE_SUBTASK_DIALOG: ConfirmOptions = {
 const TEMP_PREFIX = 'temp_';
 
 export interface TaskDetailsState {
-  task: Task;
+  /**
+   * The task as navigated with, then as the server last gave it. Shown only while the task
+   * store holds no record of it (the store's record is as new or newer).
+   */
+  ownTask: Task;
   subtasks: Subtask[];
   /** The first subtask load has not finished yet. */
   loading: boolean;
@@ -43,6 +48,10 @@ export interface TaskDetailsState {
 
 export interface TaskDetailsModel {
   store: StoreApi<TaskDetailsState>;
+  /** The task store's record of this task, if it holds one. */
+  storedTask(state: TaskStoreState): Task | undefined;
+  /** The task as shown: the store's record, else the screen's own. */
+  task(): Task;
   /** Each gain of focus: the task and its subtasks load again, independently. */
   focus(): Promise<void>;
   /** The screen is gone: later answers change nothing on it. */
@@ -93,8 +102,7 @@ export function subtaskAfter(
 
 export function createTaskDetailsModel(task: Task, deps: TaskDetailsDeps = {}): TaskDetailsModel {
   const store = createStore<TaskDetailsState>(() => ({
-    // The record as the list holds it now, which may be newer than the one navigated with.
-    task: findTask(task.id) ?? task,
+    ownTask: task,
     subtasks: [],
     loading: true,
     subtasksFailed: false,
@@ -103,6 +111,14 @@ export function createTaskDetailsModel(task: Task, deps: TaskDetailsDeps = {}): 
   }));
   const confirm = deps.confirm ?? ((options) => platform().dialogs.confirm(options));
   let active = true;
+
+  // Also after the replay swapped a task created offline for the server's.
+  const storedTask = (state: TaskStoreState): Task | undefined => {
+    const serverId = serverIdFor(task.id);
+    return state.tasks.find(
+      (t) => t.id === task.id || (serverId !== undefined && t.id === serverId),
+    );
+  };
 
   const setState = (patch: Partial<TaskDetailsState>) => {
     if (active) store.setState(patch);
@@ -115,8 +131,10 @@ export function createTaskDetailsModel(task: Task, deps: TaskDetailsDeps = {}): 
   async function loadTask(): Promise<void> {
     try {
       const fetched = await api.fetchTask(task.id);
-      setState({ task: fetched });
-      await rememberTask(fetched);
+      if (!active) return;
+      setState({ ownTask: fetched });
+      // Every screen that lists the task shows the server's copy too.
+      replaceTask(fetched);
     } catch {
       showToast(LOAD_TASK_FAILED_MESSAGE);
     }
@@ -211,6 +229,8 @@ export function createTaskDetailsModel(task: Task, deps: TaskDetailsDeps = {}): 
 
   return {
     store,
+    storedTask,
+    task: () => storedTask(taskStore.getState()) ?? store.getState().ownTask,
     focus() {
       active = true;
       return Promise.all([loadTask(), loadSubtasks()]).then(() => undefined);
