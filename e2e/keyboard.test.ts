@@ -258,6 +258,19 @@ describe('keyboard only', () => {
       expect(Math.round(tabs[0][0])).toBe(column);
       expect(Math.round(tabs[tabs.length - 1][1])).toBe(DESKTOP.width - column);
 
+      // The filter and ordering buttons tell which one is on, and follow a press.
+      const chip = (name: string, pressed: boolean) =>
+        page.getByRole('button', { name, exact: true, pressed });
+      await chip('All', true).waitFor();
+      await chip('Priority', true).waitFor();
+      await tabTo(page, 'Pending');
+      await page.keyboard.press('Enter');
+      await chip('Pending', true).waitFor();
+      expect(await chip('All', false).count()).toBe(1);
+      await page.keyboard.press('ArrowLeft');
+      await page.keyboard.press('Enter');
+      await chip('All', true).waitFor();
+
       await tabTo(page, 'Task options');
       await page.keyboard.press('Enter');
       await expect.poll(async () => (await focused(page)).name).toBe('Edit');

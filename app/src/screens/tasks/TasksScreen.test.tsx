@@ -91,9 +91,13 @@ describe(`the Tasks tab on ${Platform.OS}`, () => {
       expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByText('Overdue')).toBeTruthy();
 
+    expect(screen.getByRole('button', { name: 'All', selected: true })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Completed' }));
     await waitFor(() => expect(screen.queryByText('Book the flights')).toBeNull());
     expect(screen.getByText('Pack')).toBeTruthy();
+    // The screen readers hear which filter is on.
+    expect(screen.getByRole('button', { name: 'Completed', selected: true })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'All', selected: false })).toBeTruthy();
   });
 
   it('a completion shows at once and reaches the server', async () => {
