@@ -9,6 +9,8 @@ const zoneRun = (name: string, TZ: string) => ({
 export default defineConfig({
   test: {
     testTimeout: 20000,
+    // Suites start their loopback server in a hook; on a loaded machine that passes 10 s.
+    hookTimeout: 60_000,
     // A poll waits for what it checks as long as a loaded machine needs.
     expect: { poll: { timeout: 10_000 } },
     projects: [
