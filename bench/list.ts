@@ -1,7 +1,8 @@
 // The task list in headless Chromium against the web export: the time from navigation to
 // the first task rows painted, the time of one completion toggle until its row shows the
-// new state, and the redraw after each keystroke of a search, for 50 and for 5,000 tasks. The same runs with "?list=plain", which draws every
-// row without virtualisation, show that the measurement can tell the difference.
+// new state, and the redraw after each keystroke of a search, for 50 and for 5,000 tasks. The same
+// runs against a web export of its own whose Tasks screen draws every row without
+// virtualisation (plainList/) show that the measurement can tell the difference.
 //   npm run bench -- list
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -12,7 +13,16 @@ import {
   startStack,
   type Stack,
 } from '../e2e/harness.js';
-import { ensureWebBuild } from '../scripts/webBuild.js';
+import { ensureWebBuild, REPO_ROOT, type WebBuild } from '../scripts/webBuild.js';
+import path from 'node:path';
+
+const PLAIN_DIR = path.join(REPO_ROOT, 'bench', 'plainList');
+/** The control: the app with the Tasks screen's list swapped for one without virtualisation. */
+const PLAIN_BUILD: WebBuild = {
+  dir: path.join(REPO_ROOT, 'bench', 'dist', 'plain-list'),
+  env: { EXPO_OVERRIDE_METRO_CONFIG: path.join(PLAIN_DIR, 'metro.config.mjs') },
+  sources: [PLAIN_DIR],
+};
 
 const SIZES = [50, 5000];
 const RUNS = 3;
@@ -66,7 +76,6 @@ async function measure(
   browser: Browser,
   stack: Stack,
   user: { token: string; email: string },
-  plain: boolean,
 ): Promise<Sample> {
   const context = await newPhoneContext(browser, {
     auth_token: user.token,
@@ -83,7 +92,7 @@ async function measure(
       }
     }, 4);
   });
-  await page.goto(`${stack.url}/${plain ? '?list=plain' : ''}`);
+  await page.goto(`${stack.url}/`);
   const firstRows = await page.waitForFunction(
     () => {
       const row = document.querySelector('[data-testid^="task-row-"]');
@@ -178,22 +187,31 @@ const ms = (x: number) => `${x.toFixed(0).padStart(6)} ms`;
 
 async function main(): Promise<void> {
   await ensureWebBuild();
+  await ensureWebBuild(console.log, PLAIN_BUILD);
   // Seeding 5,000 tasks is no flood: the per-user limits of changes and connections are off.
-  const stack = await startStack({ writesPerMinute: 0, maxConnectionsPerAddress: 0 });
+  const settings = { writesPerMinute: 0, maxConnectionsPerAddress: 0 };
+  // One server for each export, each with its own database and the same users' tasks.
+  const stacks = new Map<boolean, Stack>([
+    [false, await startStack(settings)],
+    [true, await startStack({ ...settings, webDir: PLAIN_BUILD.dir })],
+  ]);
   const browser = await launchBrowser();
   try {
-    const users = new Map<number, { token: string; email: string }>();
-    for (const size of SIZES) users.set(size, await seedUser(stack, size));
+    const users = new Map<string, { token: string; email: string }>();
+    for (const [plain, stack] of stacks) {
+      for (const size of SIZES) users.set(`${plain}-${size}`, await seedUser(stack, size));
+    }
 
     const results = new Map<string, Sample>();
-    for (const plain of [false, true]) {
+    for (const [plain, stack] of stacks) {
+      const user = (size: number) => users.get(`${plain}-${size}`)!;
       // One discarded run of each size warms the server, the browser and the page cache.
-      for (const size of SIZES) await measure(browser, stack, users.get(size)!, plain);
+      for (const size of SIZES) await measure(browser, stack, user(size));
       const samples = new Map<number, Sample[]>(SIZES.map((size) => [size, []]));
       // The sizes alternate, so that a slower moment of the machine falls on both.
       for (let i = 0; i < RUNS; i++) {
         for (const size of SIZES) {
-          samples.get(size)!.push(await measure(browser, stack, users.get(size)!, plain));
+          samples.get(size)!.push(await measure(browser, stack, user(size)));
         }
       }
       for (const size of SIZES) {
@@ -250,7 +268,7 @@ async function main(): Promise<void> {
     process.exitCode = ok ? 0 : 1;
   } finally {
     await browser.close();
-    await stack.close();
+    for (const stack of stacks.values()) await stack.close();
   }
 }
 

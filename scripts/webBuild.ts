@@ -43,11 +43,23 @@ function newestMtime(target: string): number {
   return newest;
 }
 
-export function webBuildIsFresh(): boolean {
-  const index = path.join(WEB_DIR, 'index.html');
+/** Another export of the app than the product's: its folder, its settings and their files. */
+export interface WebBuild {
+  dir: string;
+  env: Record<string, string>;
+  /** Files and folders besides the app's sources that the export is built from. */
+  sources: string[];
+}
+
+const PRODUCT: WebBuild = { dir: WEB_DIR, env: {}, sources: [] };
+
+export function webBuildIsFresh(build: WebBuild = PRODUCT): boolean {
+  const index = path.join(build.dir, 'index.html');
   if (!existsSync(index)) return false;
   const built = statSync(index).mtimeMs;
-  return SOURCES.every((s) => newestMtime(path.join(APP_DIR, s)) <= built);
+  return [...SOURCES.map((s) => path.join(APP_DIR, s)), ...build.sources].every(
+    (s) => newestMtime(s) <= built,
+  );
 }
 
 async function withLock<T>(name: string, run: () => T): Promise<T> {
@@ -72,21 +84,26 @@ async function withLock<T>(name: string, run: () => T): Promise<T> {
   }
 }
 
-/** Makes sure app/dist holds a web export of the current sources. */
-export async function ensureWebBuild(log: (line: string) => void = console.log): Promise<void> {
-  if (webBuildIsFresh()) return;
-  await withLock('web-build', () => {
-    if (webBuildIsFresh()) return;
-    log('Building the web app (expo export -p web)…');
-    const scratch = path.join(APP_DIR, `.dist-${process.pid}`);
+/** Makes sure app/dist (or the given build's folder) holds a web export of the current sources. */
+export async function ensureWebBuild(
+  log: (line: string) => void = console.log,
+  build: WebBuild = PRODUCT,
+): Promise<void> {
+  if (webBuildIsFresh(build)) return;
+  await withLock(`web-build-${path.basename(build.dir)}`, () => {
+    if (webBuildIsFresh(build)) return;
+    log(`Building the web app in ${path.relative(REPO_ROOT, build.dir)} (expo export -p web)…`);
+    const scratch = path.join(path.dirname(build.dir), `.dist-${process.pid}`);
     rmSync(scratch, { recursive: true, force: true });
+    mkdirSync(path.dirname(build.dir), { recursive: true });
     execFileSync(process.execPath, ['scripts/exportWeb.mjs', scratch], {
       cwd: APP_DIR,
       stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, ...build.env },
     });
-    const old = `${WEB_DIR}.old-${process.pid}`;
-    if (existsSync(WEB_DIR)) renameSync(WEB_DIR, old);
-    renameSync(scratch, WEB_DIR);
+    const old = `${build.dir}.old-${process.pid}`;
+    if (existsSync(build.dir)) renameSync(build.dir, old);
+    renameSync(scratch, build.dir);
     rmSync(old, { recursive: true, force: true });
   });
 }

@@ -4,15 +4,11 @@ import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import {
-  Platform,
   Pressable,
-  ScrollView,
-  SectionList,
   Text,
   TextInput,
   View,
   type NativeSyntheticEvent,
-  type SectionListRenderItem,
   type TextInputKeyPressEventData,
 } from 'react-native';
 import { useStore } from 'zustand';
@@ -29,7 +25,7 @@ import { fingerArea, TOUCH_MIN } from '../../ui/touch';
 import { EmptyState } from './EmptyState';
 import { QuickAddField } from './QuickAddField';
 import { UndoSnackbar } from './UndoSnackbar';
-import { SectionHeader } from './SectionHeader';
+import { keyOfTask, TaskList } from './TaskList';
 import { TaskItem } from './TaskItem';
 import { TaskSkeletonCard } from './TaskSkeletonCard';
 import {
@@ -40,15 +36,8 @@ import {
   type TasksModel,
   type Dashboard,
   type TaskFilter,
-  type TaskSection,
   type TaskSort,
 } from './tasksModel';
-
-// Benchmark control, web only: "?list=plain" draws every row without virtualisation.
-const PLAIN_LIST =
-  Platform.OS === 'web' &&
-  typeof window !== 'undefined' &&
-  new URLSearchParams(window.location.search).get('list') === 'plain';
 
 const FILTERS: { value: TaskFilter; label: string }[] = [
   { value: 'all', label: 'All' },
@@ -125,10 +114,6 @@ export function TasksScreen({ userData }: { userData: UserProfile | null }) {
     ),
     [today, onToggle, onDetails, onEdit, onDelete, words],
   );
-  const renderItem = useCallback<SectionListRenderItem<Task, TaskSection>>(
-    ({ item }) => renderRow(item),
-    [renderRow],
-  );
 
   const listHeader = (
     <View>
@@ -156,35 +141,13 @@ export function TasksScreen({ userData }: { userData: UserProfile | null }) {
   return (
     <View style={styles.screen}>
       <AppHeader user={userData} />
-      {PLAIN_LIST ? (
-        <ScrollView role="main" contentContainerStyle={styles.content}>
-          {listHeader}
-          {sections.length === 0
-            ? listEmpty
-            : sections.map((section) => (
-                <View key={section.key}>
-                  {renderSectionHeader({ section })}
-                  {section.data.map(renderRow)}
-                </View>
-              ))}
-        </ScrollView>
-      ) : (
-        <SectionList
-          role="main"
-          sections={sections}
-          keyExtractor={keyOfTask}
-          renderItem={renderItem}
-          renderSectionHeader={renderSectionHeader}
-          stickySectionHeadersEnabled={false}
-          ListHeaderComponent={listHeader}
-          ListEmptyComponent={listEmpty}
-          contentContainerStyle={styles.content}
-          initialNumToRender={12}
-          maxToRenderPerBatch={12}
-          windowSize={7}
-          testID="task-list"
-        />
-      )}
+      <TaskList
+        sections={sections}
+        renderRow={renderRow}
+        header={listHeader}
+        empty={listEmpty}
+        contentStyle={styles.content}
+      />
       <UndoSnackbar
         offer={undo}
         onUndo={onUndo}
@@ -194,8 +157,6 @@ export function TasksScreen({ userData }: { userData: UserProfile | null }) {
     </View>
   );
 }
-
-const keyOfTask = (task: Task) => String(task.id);
 
 /** Noon of a local date string: a time on that day, whatever the clock changes there. */
 function dayNoon(day: string): number {
@@ -211,12 +172,6 @@ function userKeyOf(user: UserProfile | null): string | null {
   return user && typeof user.email === 'string' && user.email !== ''
     ? user.email.toLowerCase()
     : null;
-}
-
-function renderSectionHeader({ section }: { section: TaskSection }) {
-  return section.header ? (
-    <SectionHeader label={section.header.label} count={section.header.count} />
-  ) : null;
 }
 
 const DashboardCard = memo(function DashboardCard({

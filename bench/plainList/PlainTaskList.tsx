@@ -1,0 +1,20 @@
+// The list benchmark's control: the Tasks screen's rows drawn all at once, without
+// virtualisation, so that the benchmark can show what the virtualised list saves.
+import { ScrollView, View } from 'react-native';
+import { renderSectionHeader, type TaskListProps } from '../../app/src/screens/tasks/TaskList';
+
+export function TaskList({ sections, renderRow, header, empty, contentStyle }: TaskListProps) {
+  return (
+    <ScrollView role="main" contentContainerStyle={contentStyle}>
+      {header}
+      {sections.length === 0
+        ? empty
+        : sections.map((section) => (
+            <View key={section.key}>
+              {renderSectionHeader({ section })}
+              {section.data.map(renderRow)}
+            </View>
+          ))}
+    </ScrollView>
+  );
+}
