@@ -1,7 +1,9 @@
 // The list benchmark's control: the Tasks screen's rows drawn all at once, without
 // virtualisation, so that the benchmark can show what the virtualised list saves.
+import { Fragment } from 'react';
 import { ScrollView, View } from 'react-native';
-import { renderSectionHeader, type TaskListProps } from '../../app/src/screens/tasks/TaskList';
+import { SectionHeader } from '../../app/src/screens/tasks/SectionHeader';
+import type { TaskListProps } from '../../app/src/screens/tasks/TaskList';
 
 export function TaskList({ sections, renderRow, header, empty, contentStyle }: TaskListProps) {
   return (
@@ -11,8 +13,12 @@ export function TaskList({ sections, renderRow, header, empty, contentStyle }: T
         ? empty
         : sections.map((section) => (
             <View key={section.key}>
-              {renderSectionHeader({ section })}
-              {section.data.map(renderRow)}
+              {section.header ? (
+                <SectionHeader label={section.header.label} count={section.header.count} />
+              ) : null}
+              {section.data.map((task) => (
+                <Fragment key={task.id}>{renderRow(task)}</Fragment>
+              ))}
             </View>
           ))}
     </ScrollView>

@@ -45,9 +45,9 @@ export function TaskList({ sections, renderRow, header, empty, contentStyle }: T
   );
 }
 
-export const keyOfTask = (task: Task) => String(task.id);
+const keyOfTask = (task: Task) => String(task.id);
 
-export function renderSectionHeader({ section }: { section: TaskSection }) {
+function renderSectionHeader({ section }: { section: TaskSection }) {
   return section.header ? (
     <SectionHeader label={section.header.label} count={section.header.count} />
   ) : null;

@@ -25,7 +25,7 @@ import { fingerArea, TOUCH_MIN } from '../../ui/touch';
 import { EmptyState } from './EmptyState';
 import { QuickAddField } from './QuickAddField';
 import { UndoSnackbar } from './UndoSnackbar';
-import { keyOfTask, TaskList } from './TaskList';
+import { TaskList } from './TaskList';
 import { TaskItem } from './TaskItem';
 import { TaskSkeletonCard } from './TaskSkeletonCard';
 import {
@@ -102,7 +102,6 @@ export function TasksScreen({ userData }: { userData: UserProfile | null }) {
   const renderRow = useCallback(
     (item: Task) => (
       <TaskItem
-        key={keyOfTask(item)}
         item={item}
         today={today}
         onToggle={onToggle}
