@@ -8,10 +8,10 @@ import { APP_DIR, firstLoadGzipBytes, firstLoadScripts, WEB_DIR } from '../scrip
 
 /**
  * The gzip bytes of the scripts the page loads before the app starts (the task list; every
- * other screen comes later). Set from the measured 284 KB with room for small growth: a
+ * other screen comes later). Set from the measured 274 KB with room for small growth: a
  * change that needs more should load its code on first use instead.
  */
-const FIRST_LOAD_GZIP_BUDGET = 300_000;
+const FIRST_LOAD_GZIP_BUDGET = 280_000;
 
 const filesUnder = (dir: string) =>
   readdirSync(dir, { recursive: true, withFileTypes: true })

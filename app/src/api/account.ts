@@ -2,7 +2,8 @@
 // reaches the calling screen as the client's ApiError or as a storage failure.
 import { ApiClient, setCachedToken } from './client';
 import type { UserProfile } from './records';
-import { ProfileSchema, TokenAnswerSchema, v } from './schemas';
+import { parse } from 'valibot';
+import { ProfileSchema, TokenAnswerSchema } from './schemas';
 import { oneRecord } from './tasks';
 import { writeStoredToken } from './token';
 
@@ -40,7 +41,7 @@ export async function updateProfile(name: string, email: string): Promise<UserPr
 
 /** The token of a sign-in answer, unchecked: `finalizeAuth` refuses a missing one. */
 async function tokenOf(answer: Promise<unknown>): Promise<unknown> {
-  return v.parse(TokenAnswerSchema, await answer)?.token;
+  return parse(TokenAnswerSchema, await answer)?.token;
 }
 
 export function login(email: string, password: string): Promise<unknown> {

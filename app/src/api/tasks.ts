@@ -1,23 +1,17 @@
 // Every task, subtask and category request of the app. Each answer is checked once, here,
 // against its schema; the callers get typed records or an ApiError.
+import { parse, safeParse, type GenericSchema } from 'valibot';
 import { ApiClient, ApiError, type RequestOptions } from './client';
 import type { Category, Id, NewTaskBody, Subtask, Task, TaskUpdateBody } from './records';
-import {
-  CategorySchema,
-  CompletionSchema,
-  SubtaskSchema,
-  TaskSchema,
-  v,
-  validItems,
-} from './schemas';
+import { CategorySchema, CompletionSchema, SubtaskSchema, TaskSchema, validItems } from './schemas';
 
 const taskPath = (taskId: Id) => `/tasks/${encodeURIComponent(String(taskId))}`;
 const subtaskPath = (taskId: Id, subtaskId: Id) =>
   `${taskPath(taskId)}/subtasks/${encodeURIComponent(String(subtaskId))}`;
 
 /** `body` as one record of `schema`; anything else is a failed request. */
-export function oneRecord<T>(schema: v.GenericSchema<unknown, T>, body: unknown, what: string): T {
-  const result = v.safeParse(schema, body);
+export function oneRecord<T>(schema: GenericSchema<unknown, T>, body: unknown, what: string): T {
+  const result = safeParse(schema, body);
   if (!result.success) throw new ApiError(`Unexpected ${what} answer`);
   return result.output;
 }
@@ -26,11 +20,7 @@ export function oneRecord<T>(schema: v.GenericSchema<unknown, T>, body: unknown,
  * `body` as a list, keeping the items that pass `schema`; an empty body or JSON null is an
  * empty list, anything else that is not a list fails.
  */
-export function recordList<T>(
-  schema: v.GenericSchema<unknown, T>,
-  body: unknown,
-  what: string,
-): T[] {
+export function recordList<T>(schema: GenericSchema<unknown, T>, body: unknown, what: string): T[] {
   if (body == null || body === '') return [];
   const items = validItems(schema, body);
   if (!items) throw new ApiError(`Unexpected ${what} answer`);
@@ -51,7 +41,7 @@ export async function createTask(
   options?: RequestOptions,
 ): Promise<Task | undefined> {
   const answer = await ApiClient.post('/tasks', body, options);
-  const result = v.safeParse(TaskSchema, answer);
+  const result = safeParse(TaskSchema, answer);
   return result.success ? result.output : undefined;
 }
 
@@ -69,7 +59,7 @@ export async function toggleTaskCompletion(
 ): Promise<{ completed?: boolean; completed_at?: string | null } | undefined> {
   const { noBody, ...request } = options;
   const path = `${taskPath(taskId)}/complete`;
-  return v.parse(CompletionSchema, await ApiClient.patch(path, noBody ? undefined : {}, request));
+  return parse(CompletionSchema, await ApiClient.patch(path, noBody ? undefined : {}, request));
 }
 
 export async function deleteTask(taskId: Id, options?: RequestOptions): Promise<void> {

@@ -4,7 +4,8 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { fetchProfile } from '../api/account';
 import { registerLogoutCallback } from '../api/client';
-import { ProfileSchema, v } from '../api/schemas';
+import { safeParse } from 'valibot';
+import { ProfileSchema } from '../api/schemas';
 import { USER_PROFILE_KEY } from '../api/keys';
 import type { UserProfile } from '../api/records';
 import { readStoredToken } from '../api/token';
@@ -102,7 +103,7 @@ export function createAppModel(deps: AppModelDeps = {}): AppModel {
     try {
       const text = await platform().store.getItem(USER_PROFILE_KEY);
       if (text) {
-        const parsed = v.safeParse(ProfileSchema, JSON.parse(text));
+        const parsed = safeParse(ProfileSchema, JSON.parse(text));
         if (parsed.success) cached = parsed.output;
       }
     } catch {

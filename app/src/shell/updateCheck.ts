@@ -1,11 +1,11 @@
 // Asks the update site whether a newer version of the app is published.
 import { DOWNLOAD_PAGE_PATH, fetchUpdateManifest } from '../api/update';
-import { v } from '../api/schemas';
+import { record, safeParse, string, unknown } from 'valibot';
 import { platform } from '../platform/ports';
 
 export { DOWNLOAD_PAGE_PATH, MANIFEST_PATH, UPDATE_CHECK_TIMEOUT_MS } from '../api/update';
 
-const ManifestSchema = v.record(v.string(), v.unknown());
+const ManifestSchema = record(string(), unknown());
 
 export interface UpdateInfo {
   latestVersion: string;
@@ -55,7 +55,7 @@ export function readManifest(
   runningVersion: string,
   fallbackDownloadUrl: string,
 ): UpdateInfo | null {
-  const parsed = v.safeParse(ManifestSchema, manifest);
+  const parsed = safeParse(ManifestSchema, manifest);
   if (!parsed.success) return null;
   const m = parsed.output;
   const latest = m.latestVersion;

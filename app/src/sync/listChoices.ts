@@ -2,7 +2,7 @@
 // they survive a reload. Stored as a versioned JSON object; any other content reads as
 // nothing stored, and an unknown value of one field falls back to that field's default.
 import { LIST_CHOICES_KEY_PREFIX } from '../api/keys';
-import { v } from '../api/schemas';
+import { fallback, literal, object, picklist, safeParse, string } from 'valibot';
 import { platform } from '../platform/ports';
 import type { TaskFilter, TaskSort } from '../rules';
 
@@ -17,11 +17,11 @@ const VERSION = 1;
 const FILTERS = ['all', 'pending', 'completed'] as const satisfies readonly TaskFilter[];
 const SORTS = ['priority', 'due_date'] as const satisfies readonly TaskSort[];
 
-const ListChoicesSchema = v.object({
-  version: v.literal(VERSION),
-  filter: v.fallback(v.picklist(FILTERS), DEFAULT_LIST_CHOICES.filter),
-  sortBy: v.fallback(v.picklist(SORTS), DEFAULT_LIST_CHOICES.sortBy),
-  search: v.fallback(v.string(), ''),
+const ListChoicesSchema = object({
+  version: literal(VERSION),
+  filter: fallback(picklist(FILTERS), DEFAULT_LIST_CHOICES.filter),
+  sortBy: fallback(picklist(SORTS), DEFAULT_LIST_CHOICES.sortBy),
+  search: fallback(string(), ''),
 });
 
 export function listChoicesKey(userKey: string): string {
@@ -37,7 +37,7 @@ export function parseListChoices(text: string | null): ListChoices | null {
   } catch {
     return null;
   }
-  const parsed = v.safeParse(ListChoicesSchema, value);
+  const parsed = safeParse(ListChoicesSchema, value);
   if (!parsed.success) return null;
   const { filter, sortBy, search } = parsed.output;
   return { filter, sortBy, search };

@@ -2,36 +2,48 @@
 import { PRIORITIES } from '@velmora/contract';
 import { CATEGORIES_CACHE_KEY, TASKS_CACHE_KEY, WRITE_QUEUE_KEY } from '../api/keys';
 import type { Category, NewTaskBody, Task } from '../api/records';
-import { CategorySchema, IdSchema, TaskSchema, v } from '../api/schemas';
+import {
+  boolean,
+  fallback,
+  literal,
+  nullable,
+  object,
+  optional,
+  picklist,
+  string,
+  variant,
+  type GenericSchema,
+} from 'valibot';
+import { CategorySchema, IdSchema, TaskSchema } from '../api/schemas';
 import type { StoredList } from './storedList';
 import type { QueuedOperation } from './types';
 
-const NewTaskBodySchema: v.GenericSchema<unknown, NewTaskBody> = v.object({
-  title: v.string(),
-  description: v.fallback(v.string(), ''),
-  due_date: v.string(),
-  category_id: v.fallback(v.nullable(v.string()), null),
-  priority: v.fallback(v.picklist(PRIORITIES), 'medium'),
+const NewTaskBodySchema: GenericSchema<unknown, NewTaskBody> = object({
+  title: string(),
+  description: fallback(string(), ''),
+  due_date: string(),
+  category_id: fallback(nullable(string()), null),
+  priority: fallback(picklist(PRIORITIES), 'medium'),
 });
 
 const common = {
-  id: v.string(),
-  createdAt: v.string(),
-  attempted: v.fallback(v.optional(v.literal(true)), undefined),
+  id: string(),
+  createdAt: string(),
+  attempted: fallback(optional(literal(true)), undefined),
 };
 
-const QueuedOperationSchema: v.GenericSchema<unknown, QueuedOperation> = v.variant('type', [
-  v.object({
+const QueuedOperationSchema: GenericSchema<unknown, QueuedOperation> = variant('type', [
+  object({
     ...common,
-    type: v.literal('create'),
-    payload: v.object({ localId: v.string(), taskData: NewTaskBodySchema }),
+    type: literal('create'),
+    payload: object({ localId: string(), taskData: NewTaskBodySchema }),
   }),
-  v.object({
+  object({
     ...common,
-    type: v.literal('toggle'),
-    payload: v.object({ taskId: IdSchema, completed: v.boolean() }),
+    type: literal('toggle'),
+    payload: object({ taskId: IdSchema, completed: boolean() }),
   }),
-  v.object({ ...common, type: v.literal('delete'), payload: v.object({ taskId: IdSchema }) }),
+  object({ ...common, type: literal('delete'), payload: object({ taskId: IdSchema }) }),
 ]);
 
 export const TASK_LIST: StoredList<Task> = {

@@ -2,7 +2,7 @@
 // its items. Reads are tolerant: a failed read, no text, or text that is not a JSON array
 // counts as nothing stored, and items that fail the schema are dropped. Writes and removals
 // swallow failures and tell the caller whether they went through.
-import type { v } from '../api/schemas';
+import type { GenericSchema } from 'valibot';
 import { validItems } from '../api/schemas';
 import { platform } from '../platform/ports';
 
@@ -13,7 +13,7 @@ export interface StoredList<T> {
    * items; an item stored by an older build that fails today's schema is dropped on read.
    */
   version: 1;
-  item: v.GenericSchema<unknown, T>;
+  item: GenericSchema<unknown, T>;
   /**
    * The text last read or written under the key, with its items: reading the same text again
    * skips parsing and checking it (the replay reads a list of thousands of tasks per batch).
