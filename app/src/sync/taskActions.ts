@@ -12,7 +12,13 @@ import { normalizePriority } from '../rules/priority';
 import { reloadTasks, updateCachedTasks } from './taskCache';
 import { currentTasks, publishTasks } from './taskStore';
 import type { QueuedOperation } from './types';
-import { enqueueOperation, operationsFor, serverIdFor, withdrawDeletion } from './writeQueue';
+import {
+  collectConfirmed,
+  enqueueOperation,
+  operationsFor,
+  serverIdFor,
+  withdrawDeletion,
+} from './writeQueue';
 
 /** "sent": the server took it; "queued": kept for the replay; "failed": undone; "skipped": no such task. */
 export type ActionOutcome = 'sent' | 'queued' | 'failed' | 'skipped';
@@ -66,13 +72,10 @@ export async function toggleTask(taskId: Id): Promise<ActionOutcome> {
   }
   try {
     const answer = await api.toggleTaskCompletion(taskId);
-    show(
-      patchOf(taskId, (t) => ({
-        ...t,
-        completed: answer?.completed ?? completed,
-        completed_at: answer?.completed_at ?? null,
-      })),
-    );
+    const done = answer?.completed ?? completed;
+    const at = answer?.completed_at ?? null;
+    collectConfirmed('toggle', { taskId, completed: done }, { at });
+    show(patchOf(taskId, (t) => ({ ...t, completed: done, completed_at: at })));
     return 'sent';
   } catch {
     show(patchOf(taskId, () => original));
@@ -119,6 +122,7 @@ export async function deleteTask(
     const subtasks =
       keep && (removed.subtasks_total ?? 0) > 0 ? await readSubtasks(removed.id) : [];
     await api.deleteTask(taskId);
+    collectConfirmed('delete', { taskId });
     await store(removal);
     keep?.({ ...record, how: 'sent', subtasks });
     return 'sent';
@@ -191,6 +195,11 @@ export async function undoDeletion(record: DeletionRecord): Promise<ActionOutcom
     subtasks_total: total,
     subtasks_completed: done,
   };
+  collectConfirmed(
+    'create',
+    { localId: String(removed.id), taskData: body },
+    { created: restored },
+  );
   await changeTasks((tasks) => reinsertAtPlace(tasks, before, restored, removed.id));
   return 'sent';
 }
@@ -255,7 +264,8 @@ export async function createTask(
   }
   sending?.();
   try {
-    await api.createTask(taskData);
+    const created = await api.createTask(taskData);
+    if (created) collectConfirmed('create', { localId: String(created.id), taskData }, { created });
     return 'sent';
   } catch {
     return 'failed';

@@ -65,8 +65,8 @@ export async function clearTaskCache(): Promise<void> {
 
 async function fetchTasks(): Promise<Task[]> {
   const session = currentSession();
-  // The server may read the list before a running replay's changes reach it and answer after
-  // the replay took them out of the queue: they are laid over the answer as well.
+  // The server may read the list before a running replay's changes, or a change made online,
+  // reach it and answer after the queue no longer holds them: they are laid over it as well.
   const replayed = collectReplayed();
   let kept: Task[];
   try {

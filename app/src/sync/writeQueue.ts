@@ -47,11 +47,31 @@ onSessionEnd(() => {
   fetchesOut.clear();
 });
 
-/** Collects, from now until `stop`, what the replay takes out of the queue. */
+/** Collects, from now until `stop`, what the replay takes out of the queue (and online changes). */
 export function collectReplayed(): ReplayedWhileFetching & { stop: () => void } {
   const collected: ReplayedWhileFetching = { operations: [], created: new Map() };
   fetchesOut.add(collected);
   return { ...collected, stop: () => void fetchesOut.delete(collected) };
+}
+
+/**
+ * Hands a change the server confirmed online to every fetch of the list that is out, as the
+ * replay's are: that list may have been read before the change reached the server. `at`:
+ * the completion time the server gave; `created`: the task a creation made.
+ */
+export function collectConfirmed<T extends OperationType>(
+  type: T,
+  payload: PayloadOf[T],
+  confirmed: { at?: string | null; created?: Task } = {},
+): void {
+  if (fetchesOut.size === 0) return;
+  const now = platform().clock.now();
+  const createdAt = confirmed.at ?? new Date(now).toISOString();
+  const operation = toOperation({ id: newOperationId(now), type, payload, createdAt });
+  for (const collected of fetchesOut) {
+    collected.operations.push(operation);
+    if (confirmed.created) collected.created.set(operation.id, confirmed.created);
+  }
 }
 
 function notifyQueueChanged(count: number): void {
