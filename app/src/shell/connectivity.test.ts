@@ -3,8 +3,7 @@ import { TASKS_CACHE_KEY, WRITE_QUEUE_KEY } from '../api/keys';
 import type { Task } from '../api/records';
 import { flush } from '../platform/fakes';
 import type { NetworkReport } from '../platform/ports';
-import { deferred } from '../testing/deferred';
-import { startRecordingProxy, type RecordingProxy } from '../testing/recordingServer';
+import { startListHoldingProxy, type ListHoldingProxy } from '../testing/recordingServer';
 import { callApi, createTask, serverTasks, signedInSessionForSuite } from '../testing/taskSession';
 import { enqueueOperation, loadQueue, loadTasks, reloadTasks, taskStore } from '../sync';
 import {
@@ -284,31 +283,21 @@ describe('changes left queued while online are sent (replayIfPending)', () => {
 });
 
 describe('the first load of the list and a replay at start-up', () => {
-  let proxy: RecordingProxy;
-  // The next answer of GET /tasks waits for `release` once the server has given it.
-  let held: { reached: () => void; release: Promise<void> } | null = null;
+  let proxy: ListHoldingProxy;
   beforeAll(async () => {
-    proxy = await startRecordingProxy(live.server.url, (request) => {
-      if (!held || request.method !== 'GET' || request.path !== '/api/tasks') return undefined;
-      const { reached, release } = held;
-      held = null;
-      reached();
-      return release;
-    });
+    proxy = await startListHoldingProxy(live.server.url);
   });
   afterAll(() => proxy.close());
 
   it('a list the server read before the replay, answered after it, undoes none of its changes', async () => {
     const { a } = await offlineSession();
     live.p.serverOrigin = proxy.url;
-    const read = deferred();
-    const answer = deferred();
-    held = { reached: read.resolve, release: answer.promise };
+    const answer = proxy.holdNextList();
     const load = loadTasks();
-    await read.promise;
+    await answer.read;
     const replay = handler.replayIfPending();
     await vi.waitFor(async () => expect(await loadQueue()).toEqual([]));
-    answer.resolve();
+    answer.release();
     await Promise.all([load, replay]);
 
     const onServer = await serverTasks(live.server.url, live.token);

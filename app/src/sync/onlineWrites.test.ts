@@ -1,24 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TASKS_CACHE_KEY } from '../api/keys';
 import type { Id, Task } from '../api/records';
-import { deferred } from '../testing/deferred';
-import { startRecordingProxy, type RecordingProxy } from '../testing/recordingServer';
+import { startListHoldingProxy, type ListHoldingProxy } from '../testing/recordingServer';
 import { callApi, createTask, serverTasks, signedInSessionForSuite } from '../testing/taskSession';
 import { loadTasks, reloadTasks, taskStore } from './index';
 import * as actions from './taskActions';
 
 const live = signedInSessionForSuite();
-let proxy: RecordingProxy;
-// The next answer of GET /tasks waits for `release` once the server has given it.
-let held: { reached: () => void; release: Promise<void> } | null = null;
+let proxy: ListHoldingProxy;
 beforeAll(async () => {
-  proxy = await startRecordingProxy(live.server.url, (request) => {
-    if (!held || request.method !== 'GET' || request.path !== '/api/tasks') return undefined;
-    const { reached, release } = held;
-    held = null;
-    reached();
-    return release;
-  });
+  proxy = await startListHoldingProxy(live.server.url);
 });
 afterAll(() => proxy.close());
 
@@ -64,13 +55,11 @@ describe('a list the server read before an online change, answered after it', ()
     const deleted = await prepare?.(a.id);
     proxy.requests.length = 0;
 
-    const read = deferred();
-    const answer = deferred();
-    held = { reached: read.resolve, release: answer.promise };
+    const answer = proxy.holdNextList();
     const load = reloadTasks();
-    await read.promise;
+    await answer.read;
     expect(await act(a.id, deleted)).toBe('sent');
-    answer.resolve();
+    answer.release();
     await load;
 
     const onServer = await serverTasks(live.server.url, live.token);

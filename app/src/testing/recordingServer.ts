@@ -3,6 +3,7 @@
 // a proxy in front of the companion server. Each records every request it receives.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { deferred } from './deferred';
 
 export interface StubRequest {
   method: string;
@@ -150,5 +151,34 @@ export async function startRecordingProxy(
   return {
     ...proxy,
     writes: () => proxy.requests.filter((r) => r.method !== 'GET'),
+  };
+}
+
+export interface ListHoldingProxy extends RecordingProxy {
+  /**
+   * Holds back the next answer of GET /tasks: `read` settles once the server has given it,
+   * `release` lets it go on to the client.
+   */
+  holdNextList(): { read: Promise<void>; release: () => void };
+}
+
+/** A recording proxy in front of `targetUrl` that can keep a task list's answer back. */
+export async function startListHoldingProxy(targetUrl: string): Promise<ListHoldingProxy> {
+  let held: { reached: () => void; release: Promise<void> } | null = null;
+  const proxy = await startRecordingProxy(targetUrl, (request) => {
+    if (!held || request.method !== 'GET' || request.path !== '/api/tasks') return undefined;
+    const { reached, release } = held;
+    held = null;
+    reached();
+    return release;
+  });
+  return {
+    ...proxy,
+    holdNextList() {
+      const read = deferred();
+      const answer = deferred();
+      held = { reached: read.resolve, release: answer.promise };
+      return { read: read.promise, release: answer.resolve };
+    },
   };
 }
