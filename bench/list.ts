@@ -36,6 +36,39 @@ const FRAME_MS = 1000 / 60;
 const QUERY = 'number 12';
 // Keys whose redraw is not counted: the first ones also pay for warming the search up.
 const WARM_KEYS = 2;
+/** LIST_PROFILE=1: a CPU profile of the page from the splash's end to the first rows. */
+const PROFILE = process.env.LIST_PROFILE === '1';
+const PROFILE_TOP = 12;
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+interface CpuProfile {
+  nodes: ProfileNode[];
+  endTime: number;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Self time in ms by function of the samples taken between `from` and `to` (page clock). */
+function selfTimes(profile: CpuProfile, pageNowAtEnd: number, from: number, to: number) {
+  const frames = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  // The profile's clock (µs) against the page's: its end is the page's time of the stop.
+  const offset = profile.endTime / 1000 - pageNowAtEnd;
+  const times = new Map<string, number>();
+  let at = profile.endTime - profile.timeDeltas.reduce((a, b) => a + b, 0);
+  profile.samples.forEach((id, i) => {
+    at += profile.timeDeltas[i];
+    const pageMs = at / 1000 - offset;
+    const frame = frames.get(id);
+    if (!frame || pageMs < from || pageMs > to) return;
+    const where = frame.url ? ` ${frame.url.split('/').pop()}:${frame.lineNumber + 1}` : '';
+    const key = `${frame.functionName || '(anonymous)'}${where}`;
+    times.set(key, (times.get(key) ?? 0) + profile.timeDeltas[i] / 1000);
+  });
+  return times;
+}
 
 interface Sample {
   firstRowsMs: number;
@@ -45,6 +78,8 @@ interface Sample {
   keystrokeMs: number;
   /** The same keys: from the keydown until the app has handled the input and drawn the list. */
   keyWorkMs: number;
+  /** With LIST_PROFILE=1: self time by function, splash end → first rows. */
+  profile?: Map<string, number>;
 }
 
 async function seedUser(stack: Stack, count: number): Promise<{ token: string; email: string }> {
@@ -92,6 +127,12 @@ async function measure(
       }
     }, 4);
   });
+  const cdp = PROFILE ? await context.newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   await page.goto(`${stack.url}/`);
   const firstRows = await page.waitForFunction(
     () => {
@@ -107,6 +148,12 @@ async function measure(
     { polling: 'raf', timeout: 120_000 },
   );
   const [firstRowsMs, splashEnd] = (await firstRows.jsonValue()) as number[];
+  let profile: Map<string, number> | undefined;
+  if (cdp) {
+    const pageNow = await page.evaluate(() => performance.now());
+    const stopped = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+    profile = selfTimes(stopped.profile, pageNow, splashEnd, firstRowsMs);
+  }
 
   // One toggle: from the press until the row no longer shows its task as open (in the
   // virtualised list the completed task moves to the completed section below).
@@ -141,7 +188,14 @@ async function measure(
   const toggleMs = (await toggled.jsonValue()) as number;
   const { keystrokeMs, keyWorkMs } = await measureSearch(page);
   await context.close();
-  return { firstRowsMs, afterSplashMs: firstRowsMs - splashEnd, toggleMs, keystrokeMs, keyWorkMs };
+  return {
+    firstRowsMs,
+    afterSplashMs: firstRowsMs - splashEnd,
+    toggleMs,
+    keystrokeMs,
+    keyWorkMs,
+    profile,
+  };
 }
 
 /**
@@ -180,6 +234,18 @@ async function measureSearch(page: Page): Promise<{ keystrokeMs: number; keyWork
     return { keys: w.__keys, work: w.__work };
   });
   return { keystrokeMs: median(keys.slice(WARM_KEYS)), keyWorkMs: median(work.slice(WARM_KEYS)) };
+}
+
+/** The functions with the most self time after the splash, as the mean over the runs. */
+function printProfile(size: number, runs: Sample[]): void {
+  const total = new Map<string, number>();
+  for (const run of runs) {
+    for (const [key, ms] of run.profile ?? []) total.set(key, (total.get(key) ?? 0) + ms);
+  }
+  const top = [...total].sort((a, b) => b[1] - a[1]).slice(0, PROFILE_TOP);
+  console.log(`\nself time, splash end → first rows, ${size} tasks (mean of ${runs.length} runs)`);
+  for (const [key, ms] of top)
+    console.log(`  ${(ms / runs.length).toFixed(1).padStart(6)} ms  ${key}`);
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -223,6 +289,7 @@ async function main(): Promise<void> {
           keystrokeMs: median(runs.map((s) => s.keystrokeMs)),
           keyWorkMs: median(runs.map((s) => s.keyWorkMs)),
         });
+        if (PROFILE && !plain) printProfile(size, runs);
       }
     }
 
