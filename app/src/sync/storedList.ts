@@ -14,11 +14,6 @@ export interface StoredList<T> {
    */
   version: 1;
   item: GenericSchema<unknown, T>;
-  /**
-   * The text last read or written under the key, with its items: reading the same text again
-   * skips parsing and checking it (the replay reads a list of thousands of tasks per batch).
-   */
-  seen?: { text: string; items: readonly T[] };
 }
 
 export async function readStoredList<T>(list: StoredList<T>): Promise<T[] | null> {
