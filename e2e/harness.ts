@@ -189,6 +189,9 @@ export async function api<T = unknown>(
       ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
     },
     body: options.body !== undefined ? JSON.stringify(options.body) : undefined,
+    // A check that polls must get an answer or an error: a request on a pooled connection
+    // to a server that was stopped and started again can otherwise wait for ever.
+    signal: AbortSignal.timeout(5_000),
   });
   const text = await response.text();
   const data = text ? JSON.parse(text) : undefined;

@@ -9,6 +9,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../server/src/index';
+import { TEST_SCRYPT_N } from '../server/test/cost';
 import { api, launchBrowser, newPhoneContext, registerUser, type Stack } from './harness.js';
 import { WEB_DIR } from '../scripts/webBuild.js';
 
@@ -42,6 +43,7 @@ function restartableServer(webDir: string) {
         webDir,
         rateLimit: false,
         logLevel: 'silent',
+        scryptN: TEST_SCRYPT_N,
       });
       stack.url = running.url;
       port = Number(new URL(running.url).port);
