@@ -267,17 +267,37 @@ describe.each(DATABASES)('accounts on %s', (kind) => {
       expect((await reset(a.email, second.token, 'fresh password')).status).toBe(200);
     });
 
-    it('voids an outstanding link when the password is changed', async () => {
+    it.each([
+      {
+        change: 'the password is changed',
+        act: (user: { token: string; password: string; email: string }) =>
+          server.request('PUT', '/api/change-password', {
+            token: user.token,
+            body: { current_password: user.password, new_password: 'changed password' },
+          }),
+        password: 'changed password',
+        address: (user: { email: string }) => user.email,
+      },
+      {
+        change: 'the e-mail address is changed',
+        act: (user: { token: string; email: string }) =>
+          server.request('PUT', '/api/profile', {
+            token: user.token,
+            body: { name: 'Moved', email: `moved-${user.email}` },
+          }),
+        password: 'correct horse',
+        address: (user: { email: string }) => `moved-${user.email}`,
+      },
+    ])('voids an outstanding link when $change', async ({ act, password, address }) => {
       const user = await server.newUser();
       await forgot(user.email);
       const { email, token } = linkOf(user.email);
-      const changed = await server.request('PUT', '/api/change-password', {
-        token: user.token,
-        body: { current_password: user.password, new_password: 'changed password' },
-      });
-      expect(changed.status).toBe(200);
-      expect((await reset(email, token, 'attacker password')).status).toBe(400);
-      expect((await login(user.email, 'changed password')).status).toBe(200);
+      expect((await act(user)).status).toBe(200);
+      // Neither the address in the link nor the account's new one makes it work.
+      for (const tried of new Set([email, address(user)])) {
+        expect((await reset(tried, token, 'attacker password')).status).toBe(400);
+      }
+      expect((await login(address(user), password)).status).toBe(200);
     });
 
     it('answers an unknown address exactly like a known one, and mails nothing', async () => {

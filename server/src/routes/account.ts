@@ -205,6 +205,10 @@ export function accountRoutes(ctx: AppContext, options: AccountRouteOptions) {
             .where('id', '=', request.userId)
             .returning(['id', 'name', 'email', 'created_at'])
             .executeTakeFirstOrThrow();
+          // A reset link mailed to the old address must not work once the account moved on.
+          if (email !== request.profile?.email) {
+            await db.deleteFrom('password_resets').where('user_id', '=', request.userId).execute();
+          }
           return profileOf(user);
         } catch (error) {
           if (isUniqueViolation(error)) throw new HttpError(409, EMAIL_IN_USE);
