@@ -49,6 +49,8 @@ export default tseslint.config(
   {
     // Logic modules stay free of the UI toolkit so that tests can drive them directly.
     files: ['app/src/{api,sync,rules}/**/*.ts', 'app/src/**/*Model.ts', 'app/src/**/model.ts'],
+    // The one hook through which views read the task store.
+    ignores: ['app/src/sync/useTaskStore.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -97,7 +97,7 @@ async function replayOnce(serverUrl: string, origin: string): Promise<number> {
     existing.push(await api(serverUrl, 'POST', '/tasks', token, taskBody(`E${i}`)));
   }
 
-  const fakes = await load<Fakes>('platform/fakes.ts');
+  const fakes = await load<Fakes>('testing/fakes.ts');
   const client = await load<Client>('api/client.ts');
   const session = await load<Session>('sync/session.ts');
   const sync = await load<Sync>('sync/index.ts');

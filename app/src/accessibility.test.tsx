@@ -7,13 +7,13 @@ import type { ReactElement } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, type ViewStyle } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { Subtask, Task } from './api/records';
-import { installFakePlatform } from './platform/fakes';
+import { installFakePlatform } from './testing/fakes';
 import { CalendarDay } from './screens/tasks/CalendarParts';
-import { ConfirmModal } from './screens/tasks/ConfirmDialog';
+import { ConfirmModal } from './ui/ConfirmDialog';
 import { SubtaskRow } from './screens/tasks/TaskDetailsScreen';
 import { TaskItem } from './screens/tasks/TaskItem';
-import { showToast } from './shell/toast';
-import { ToastHost } from './shell/ToastHost';
+import { showToast } from './ui/toast';
+import { ToastHost } from './ui/ToastHost';
 import { TOUCH_MIN } from './ui/touch';
 
 type Host = { props: { style?: unknown; hitSlop?: number | Partial<Record<string, number>> } };

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, type FakePlatform } from '../testing/fakes';
 import { startRecordingServer, type RecordingServer, type Reply } from '../testing/recordingServer';
 import {
   changePassword,
@@ -9,7 +9,7 @@ import {
   resetPassword,
 } from './account';
 import { ApiClient, ApiError, registerLogoutCallback, resetApiClient } from './client';
-import { AUTH_TOKEN_KEY } from './keys';
+import { AUTH_TOKEN_KEY } from './token';
 
 let server: RecordingServer | null = null;
 

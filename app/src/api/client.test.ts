@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeStore, installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { FakeStore, installFakePlatform, type FakePlatform } from '../testing/fakes';
 import {
   ApiClient,
   ApiError,
@@ -10,7 +10,7 @@ import {
   resetApiClient,
   setCachedToken,
 } from './client';
-import { AUTH_TOKEN_KEY } from './keys';
+import { AUTH_TOKEN_KEY } from './token';
 
 let server: Server;
 let origin = '';

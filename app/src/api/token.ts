@@ -1,7 +1,9 @@
 // The one owner of the stored bearer token. On phones it lives in the platform's
 // secure store (Keychain / Keystore); on web the key-value store is the only store.
 import { platform } from '../platform/ports';
-import { AUTH_TOKEN_KEY } from './keys';
+
+/** Where the token is kept: the secure store on phones, the key-value store on the web. */
+export const AUTH_TOKEN_KEY = 'auth_token';
 
 function tokenStore() {
   const p = platform();

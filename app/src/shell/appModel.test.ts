@@ -2,8 +2,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetApiClient } from '../api/client';
-import { AUTH_TOKEN_KEY, TASKS_CACHE_KEY, USER_PROFILE_KEY, WRITE_QUEUE_KEY } from '../api/keys';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { AUTH_TOKEN_KEY } from '../api/token';
+import { TASKS_CACHE_KEY, USER_PROFILE_KEY, WRITE_QUEUE_KEY } from '../sync/keys';
+import { installFakePlatform, type FakePlatform } from '../testing/fakes';
 import { createAppModel, MIN_SPLASH_MS, type AppModel } from './appModel';
 
 type Mode = 'ok' | 'fail' | 'unauthorized' | 'slow' | 'down';

@@ -6,13 +6,13 @@ import { fetchProfile } from '../api/account';
 import { registerLogoutCallback } from '../api/client';
 import { safeParse } from 'valibot';
 import { ProfileSchema } from '../api/schemas';
-import { USER_PROFILE_KEY } from '../api/keys';
+import { USER_PROFILE_KEY } from '../sync/keys';
 import type { UserProfile } from '../api/records';
 import { readStoredToken } from '../api/token';
 import { platform } from '../platform/ports';
 import { restoreHeldQueue } from '../sync';
-import type { ConnectivityHandler } from './connectivity';
-import { onSignedOut, signOut, userIdOf } from './signOut';
+import type { ConnectivityHandler } from '../sync/connectivity';
+import { onSignedOut, signOut, userIdOf } from '../sync/signOut';
 import type { UpdateInfo } from './updateCheck';
 
 export const MIN_SPLASH_MS = 1500;

@@ -31,9 +31,9 @@ import {
   type MainTabScreenProps,
   type RootScreenProps,
   type RootStackParamList,
-} from './routes';
+} from '../screens/routes';
 import { lazyScreen } from './lazyScreen';
-import { useOfflineBannerInset } from './OfflineBanner';
+import { useOfflineBannerInset } from '../ui/OfflineBanner';
 import { focusScreenTitle } from '../ui/focusRing';
 import { CONTENT_MAX_WIDTH } from '../ui/lightTheme';
 import type { Palette } from '../ui/palette';

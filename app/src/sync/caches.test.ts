@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CATEGORIES_CACHE_KEY, TASKS_CACHE_KEY, WRITE_QUEUE_KEY } from '../api/keys';
+import { CATEGORIES_CACHE_KEY, TASKS_CACHE_KEY, WRITE_QUEUE_KEY } from './keys';
 import type { Task } from '../api/records';
 import {
   clearQueue,

@@ -1,7 +1,7 @@
 // The task list's filter, ordering and search text, kept on the device for each user so that
 // they survive a reload. Stored as a versioned JSON object; any other content reads as
 // nothing stored, and an unknown value of one field falls back to that field's default.
-import { LIST_CHOICES_KEY_PREFIX } from '../api/keys';
+import { LIST_CHOICES_KEY_PREFIX } from './keys';
 import { fallback, literal, object, picklist, safeParse, string } from 'valibot';
 import { platform } from '../platform/ports';
 import type { TaskFilter, TaskSort } from '../rules';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { TASKS_CACHE_KEY } from '../api/keys';
+import { TASKS_CACHE_KEY } from './keys';
 import type { Id, Task } from '../api/records';
 import { startListHoldingProxy, type ListHoldingProxy } from '../testing/recordingServer';
 import { callApi, createTask, serverTasks, signedInSessionForSuite } from '../testing/taskSession';

@@ -4,7 +4,7 @@
 // user's actions mean: no change lost, none applied twice.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { TASKS_CACHE_KEY, WRITE_QUEUE_KEY } from '../api/keys';
+import { TASKS_CACHE_KEY, WRITE_QUEUE_KEY } from './keys';
 import type { Task } from '../api/records';
 import {
   bootApp,

@@ -1,6 +1,6 @@
 // The write queue replayed against the real companion server on loopback.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TASKS_CACHE_KEY, WRITE_QUEUE_KEY } from '../api/keys';
+import { TASKS_CACHE_KEY, WRITE_QUEUE_KEY } from './keys';
 import type { Task } from '../api/records';
 import {
   bootApp,

@@ -1,6 +1,6 @@
 // The lists the app keeps on the device, each under its key with the schema of its items.
 import { PRIORITIES } from '@velmora/contract';
-import { CATEGORIES_CACHE_KEY, TASKS_CACHE_KEY, WRITE_QUEUE_KEY } from '../api/keys';
+import { CATEGORIES_CACHE_KEY, TASKS_CACHE_KEY, WRITE_QUEUE_KEY } from './keys';
 import type { Category, NewTaskBody, Task } from '../api/records';
 import {
   boolean,

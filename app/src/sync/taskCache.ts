@@ -1,7 +1,7 @@
 // The last known task list, under "tasks_cache". Every write of the key runs under one
 // lock, and every list stored is published to the task store, so that each screen shows it.
 // `updateCachedTasks` is the locked read-change-write that the task actions and the replay use.
-import { TASKS_CACHE_KEY } from '../api/keys';
+import { TASKS_CACHE_KEY } from './keys';
 import type { Id, Task } from '../api/records';
 import * as api from '../api/tasks';
 import { withLock } from './lock';

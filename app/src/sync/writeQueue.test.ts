@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { TASKS_CACHE_KEY, WRITE_QUEUE_KEY } from '../api/keys';
+import { TASKS_CACHE_KEY, WRITE_QUEUE_KEY } from './keys';
 import type { NewTaskBody, Task } from '../api/records';
-import { flush } from '../platform/fakes';
+import { flush } from '../testing/fakes';
 import {
   clearQueue,
   clearTaskCache,

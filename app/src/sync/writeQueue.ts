@@ -2,7 +2,7 @@
 // and its replay. Every read-change-write of the stored queue runs under one lock, so a
 // change queued while a replay removes its own operations is never undone.
 import { isApiError } from '../api/client';
-import { WRITE_QUEUE_KEY } from '../api/keys';
+import { WRITE_QUEUE_KEY } from './keys';
 import type { Id, Task } from '../api/records';
 import * as api from '../api/tasks';
 import { platform } from '../platform/ports';

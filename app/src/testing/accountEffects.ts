@@ -2,7 +2,7 @@
 // platform pointed at it, a real app model to receive the sign-in, and recorded effects.
 import { vi, type Mock } from 'vitest';
 import { resetApiClient } from '../api/client';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, type FakePlatform } from './fakes';
 import { createAppModel, type AppModel } from '../shell/appModel';
 import { endSession } from '../sync/session';
 import type { FormNavigation } from '../screens/account/formModel';

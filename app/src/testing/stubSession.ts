@@ -1,7 +1,7 @@
 // Test support for the cache and queue suites: one stub server for the suite and, for each
 // test, the fake platform pointed at it over an empty task cache and queue.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import type { FakePlatform } from '../platform/fakes';
+import type { FakePlatform } from './fakes';
 import { started } from './liveServer';
 import { clearQueue, clearTaskCache } from '../sync/index';
 import {

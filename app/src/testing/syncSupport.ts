@@ -1,7 +1,7 @@
 // Test helpers for the offline data layer: the platform set-up that points the API client at a
 // stub or the companion server, and app runs over a store that outlives them.
 import { resetApiClient } from '../api/client';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, type FakePlatform } from './fakes';
 import {
   registerAccount as createAccount,
   startLiveServer,
@@ -63,7 +63,7 @@ export async function bootApp(
   now?: number,
 ): Promise<AppRun> {
   resetModules();
-  const fakes = await import('../platform/fakes');
+  const fakes = await import('./fakes');
   const client = await import('../api/client');
   const sync = await import('../sync/index');
   const p = fakes.installFakePlatform({

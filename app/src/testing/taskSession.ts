@@ -3,9 +3,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { resetApiClient, setCachedToken } from '../api/client';
 import type { Task } from '../api/records';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, type FakePlatform } from './fakes';
 import type { Platform } from '../platform/ports';
-import { toastRef } from '../shell/toast';
+import { toastRef } from '../ui/toast';
 import { endSession } from '../sync/session';
 import {
   callApi,

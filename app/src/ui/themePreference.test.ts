@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { THEME_PREFERENCE_KEY } from '../api/keys';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { THEME_PREFERENCE_KEY } from '../sync/keys';
+import { installFakePlatform, type FakePlatform } from '../testing/fakes';
 import {
   loadThemePreference,
   parseThemePreference,

@@ -1,6 +1,6 @@
 // The look the user chose for this device (system, light or dark), stored on the device.
 import { createStore } from 'zustand/vanilla';
-import { THEME_PREFERENCE_KEY } from '../api/keys';
+import { THEME_PREFERENCE_KEY } from '../sync/keys';
 import { platform } from '../platform/ports';
 import type { Scheme } from './palette';
 

@@ -1,7 +1,7 @@
 // The signed-in user's password change, under the "Change Password" header.
 import { useEffect, useState } from 'react';
 import { Text, type TextInputProps } from 'react-native';
-import type { RootScreenProps } from '../../shell/routes';
+import type { RootScreenProps } from '../routes';
 import { makeStyles } from '../../ui/theme';
 import { PrimaryButton } from '../../ui/Buttons';
 import { TextField } from '../../ui/TextField';

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { useStore } from 'zustand';
 import type { UserProfile } from '../../api/records';
-import type { RootScreenProps } from '../../shell/routes';
+import type { RootScreenProps } from '../routes';
 import { PrimaryButton } from '../../ui/Buttons';
 import { EMAIL_INPUT, TextField } from '../../ui/TextField';
 import { CardFormScreen, FormCard } from './CardFormScreen';

@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 import { useStore } from 'zustand';
-import type { RootScreenProps } from '../../shell/routes';
+import type { RootScreenProps } from '../routes';
 import { makeStyles } from '../../ui/theme';
 import { BackButton } from '../../ui/BackButton';
 import { OutlineButton, PrimaryButton } from '../../ui/Buttons';

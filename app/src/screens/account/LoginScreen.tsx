@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 import type { UserProfile } from '../../api/records';
-import type { RootScreenProps } from '../../shell/routes';
+import type { RootScreenProps } from '../routes';
 import { makeStyles } from '../../ui/theme';
 import { BackButton } from '../../ui/BackButton';
 import { PrimaryButton, TextLink } from '../../ui/Buttons';

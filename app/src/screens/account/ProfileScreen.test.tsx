@@ -6,7 +6,7 @@ import type { useEffect } from 'react';
 import { Alert, Platform, type AlertButton } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { resetApiClient } from '../../api/client';
-import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
+import { installFakePlatform, type FakePlatform } from '../../testing/fakes';
 import { createNativePlatform } from '../../platform/native';
 import { enqueueOperation } from '../../sync';
 import type { ProfileScreenProps } from './ProfileScreen';

@@ -14,18 +14,18 @@ import {
   View,
 } from 'react-native';
 import { useStore } from 'zustand';
-import { useTaskStore } from '../../shell/useTaskStore';
+import { useTaskStore } from '../../sync/useTaskStore';
 import type { UserProfile } from '../../api/records';
 import { platform } from '../../platform/ports';
-import { AppHeader } from '../../shell/AppHeader';
-import type { MainTabScreenProps } from '../../shell/routes';
+import { AppHeader } from '../../ui/AppHeader';
+import type { MainTabScreenProps } from '../routes';
 import { breakAnywhere, CONTENT_MAX_WIDTH } from '../../ui/lightTheme';
 import type { Palette } from '../../ui/palette';
 import { AppearanceChoice } from './AppearanceChoice';
 import { makeStyles, usePalette } from '../../ui/theme';
 import { Backdrop } from '../../ui/Backdrop';
 import { Logo } from '../../ui/Logo';
-import { useConfirmDialog } from '../tasks/ConfirmDialog';
+import { useConfirmDialog } from '../../ui/ConfirmDialog';
 import { createProfileModel, profileSummary, type Badge } from './profileModel';
 
 export interface ProfileScreenProps extends MainTabScreenProps<'Profile'> {

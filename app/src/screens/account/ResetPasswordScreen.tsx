@@ -3,7 +3,7 @@ import { Ionicons } from '../../ui/icons';
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 import { useStore } from 'zustand';
-import { routeText, type RootScreenProps } from '../../shell/routes';
+import { routeText, type RootScreenProps } from '../routes';
 import { makeStyles, usePalette } from '../../ui/theme';
 import { PrimaryButton, TextLink } from '../../ui/Buttons';
 import { FormScreen } from '../../ui/FormScreen';

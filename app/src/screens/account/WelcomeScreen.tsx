@@ -1,7 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { Dimensions, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { RootScreenProps } from '../../shell/routes';
+import type { RootScreenProps } from '../routes';
 import { CONTENT_MAX_WIDTH } from '../../ui/lightTheme';
 import { makeStyles, useScheme } from '../../ui/theme';
 import { OutlineButton, PrimaryButton } from '../../ui/Buttons';

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_TOKEN_KEY } from '../../api/keys';
+import { AUTH_TOKEN_KEY } from '../../api/token';
 import { startRecordingServer, type Reply } from '../../testing/recordingServer';
 import {
   accountServerForSuite,

@@ -2,7 +2,7 @@
 // offline, PUT /change-password, then a success toast and back to the profile.
 import { changePassword } from '../../api/account';
 import { checkIsOffline } from '../../api/client';
-import { showToast as defaultShowToast, type ToastType } from '../../shell/toast';
+import { showToast as defaultShowToast, type ToastType } from '../../ui/toast';
 import { createFormModel, type FormModel } from './formModel';
 import {
   CHANGE_PASSWORD_RULES,

@@ -4,7 +4,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { updateProfile } from '../../api/account';
 import { checkIsOffline, isApiError } from '../../api/client';
 import type { UserProfile } from '../../api/records';
-import { showToast as defaultShowToast, type ToastType } from '../../shell/toast';
+import { showToast as defaultShowToast, type ToastType } from '../../ui/toast';
 import { OFFLINE_MESSAGE } from './changePasswordModel';
 import { containsEmailShape, trimBlank } from './formRules';
 

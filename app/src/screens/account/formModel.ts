@@ -2,7 +2,7 @@
 // the focused field, the show/hide flags and the busy flag. A screen's model adds its
 // request and its effects; the view only draws the state and forwards events.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { showToast as defaultShowToast, type ToastType } from '../../shell/toast';
+import { showToast as defaultShowToast, type ToastType } from '../../ui/toast';
 import {
   hasErrors,
   validate,

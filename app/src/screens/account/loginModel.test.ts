@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_TOKEN_KEY, USER_PROFILE_KEY } from '../../api/keys';
+import { AUTH_TOKEN_KEY } from '../../api/token';
+import { USER_PROFILE_KEY } from '../../sync/keys';
 import { liveServerForSuite } from '../../testing/liveServer';
 import {
   startRecordingServer,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AUTH_TOKEN_KEY, TASKS_CACHE_KEY, USER_PROFILE_KEY } from '../../api/keys';
+import { AUTH_TOKEN_KEY } from '../../api/token';
+import { TASKS_CACHE_KEY, USER_PROFILE_KEY } from '../../sync/keys';
 import type { Task, UserProfile } from '../../api/records';
 import { taskStore } from '../../sync';
 import { startRecordingServer } from '../../testing/recordingServer';

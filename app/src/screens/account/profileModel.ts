@@ -6,9 +6,9 @@ import { checkIsOffline } from '../../api/client';
 import type { Task, UserProfile } from '../../api/records';
 import { platform, type ConfirmOptions } from '../../platform/ports';
 import { calculateStreak, wholePercent } from '../../rules';
-import { showToast as defaultShowToast, type ToastType } from '../../shell/toast';
-import { replayPendingChanges } from '../../shell/connectivity';
-import { signOut } from '../../shell/signOut';
+import { showToast as defaultShowToast, type ToastType } from '../../ui/toast';
+import { replayPendingChanges } from '../../sync/connectivity';
+import { signOut } from '../../sync/signOut';
 import { loadQueue, loadTasks as loadTaskList } from '../../sync';
 import { trimBlank } from './formRules';
 

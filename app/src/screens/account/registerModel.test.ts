@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_TOKEN_KEY } from '../../api/keys';
+import { AUTH_TOKEN_KEY } from '../../api/token';
 import { liveServerForSuite } from '../../testing/liveServer';
 import {
   startRecordingServer,

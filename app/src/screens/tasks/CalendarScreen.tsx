@@ -8,11 +8,11 @@ import { ActivityIndicator, FlatList, Platform, Pressable, Text, View } from 're
 import Calendar from 'react-native-calendars/src/calendar';
 import type { DateData } from 'react-native-calendars';
 import { useStore } from 'zustand';
-import { useTaskStore } from '../../shell/useTaskStore';
+import { useTaskStore } from '../../sync/useTaskStore';
 import type { Task } from '../../api/records';
 import { platform } from '../../platform/ports';
-import { AppHeader } from '../../shell/AppHeader';
-import type { RootStackParamList } from '../../shell/routes';
+import { AppHeader } from '../../ui/AppHeader';
+import type { RootStackParamList } from '../routes';
 import { breakAnywhere, CONTENT_MAX_WIDTH } from '../../ui/lightTheme';
 import type { Palette } from '../../ui/palette';
 import { makeStyles, priorityTone, usePalette, useScheme } from '../../ui/theme';

@@ -1,7 +1,7 @@
 // The "CreateTask" route: the task form, sent online or stored and queued offline.
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
-import type { RootScreenProps } from '../../shell/routes';
+import type { RootScreenProps } from '../routes';
 import { createCreateTaskModel } from './createTaskModel';
 import { TaskForm } from './TaskForm';
 

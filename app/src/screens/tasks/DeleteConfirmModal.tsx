@@ -1,5 +1,5 @@
 // Asks before a task is deleted; works the same on phones and on the web.
-import { ConfirmModal } from './ConfirmDialog';
+import { ConfirmModal } from '../../ui/ConfirmDialog';
 
 interface DeleteConfirmModalProps {
   visible: boolean;

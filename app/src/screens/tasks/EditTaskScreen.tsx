@@ -1,7 +1,7 @@
 // The "EditTask" route: the task form filled from the server, saved with one PUT online.
 import { useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
-import type { RootScreenProps } from '../../shell/routes';
+import type { RootScreenProps } from '../routes';
 import { createEditTaskModel } from './editTaskModel';
 import { TaskForm } from './TaskForm';
 

@@ -6,11 +6,11 @@ import { useCallback, useEffect, useRef, useState, type Ref } from 'react';
 import { ActivityIndicator, Platform, Pressable, Text, TextInput, View } from 'react-native';
 import { useStore } from 'zustand';
 import type { Id, Subtask } from '../../api/records';
-import type { RootScreenProps } from '../../shell/routes';
-import { useTaskStore } from '../../shell/useTaskStore';
+import type { RootScreenProps } from '../routes';
+import { useTaskStore } from '../../sync/useTaskStore';
 import { breakAnywhere } from '../../ui/lightTheme';
 import { makeStyles, usePalette } from '../../ui/theme';
-import { useConfirmDialog } from './ConfirmDialog';
+import { useConfirmDialog } from '../../ui/ConfirmDialog';
 import {
   createTaskDetailsModel,
   isTemporarySubtask,

@@ -9,7 +9,7 @@ import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { resetApiClient } from '../../api/client';
 import type { Task } from '../../api/records';
-import { installFakePlatform } from '../../platform/fakes';
+import { installFakePlatform } from '../../testing/fakes';
 import { deferred } from '../../testing/deferred';
 import { startStubServer, type StubServer } from '../../testing/recordingServer';
 import { TasksScreen } from './TasksScreen';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TASKS_CACHE_KEY } from '../../api/keys';
+import { TASKS_CACHE_KEY } from '../../sync/keys';
 import type { Task } from '../../api/records';
-import { FakeClock } from '../../platform/fakes';
-import { toastRef } from '../../shell/toast';
-import { createConnectivityHandler } from '../../shell/connectivity';
+import { FakeClock } from '../../testing/fakes';
+import { toastRef } from '../../ui/toast';
+import { createConnectivityHandler } from '../../sync/connectivity';
 import { createTask as createTaskAction, taskStore, toggleTask } from '../../sync';
 import {
   calendarKeyTarget,

@@ -5,7 +5,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { Category, NewTaskBody, Priority } from '../../api/records';
 import { platform } from '../../platform/ports';
 import { formatLocalDate } from '../../rules';
-import { showToast } from '../../shell/toast';
+import { showToast } from '../../ui/toast';
 import { createTask, fetchAndCacheCategories, loadCachedCategories } from '../../sync';
 import { TITLE_REQUIRED_MESSAGE, trimTitle } from './taskFormModel';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CATEGORIES_CACHE_KEY, TASKS_CACHE_KEY } from '../../api/keys';
+import { CATEGORIES_CACHE_KEY, TASKS_CACHE_KEY } from '../../sync/keys';
 import type { Task } from '../../api/records';
 import { formatLocalDate } from '../../rules';
 import {

@@ -7,7 +7,7 @@ import * as api from '../../api/tasks';
 import type { Category, Id, Priority, Task, TaskUpdateBody } from '../../api/records';
 import { platform } from '../../platform/ports';
 import { formatLocalDate, normalizePriority, parseLocalDate } from '../../rules';
-import { showToast } from '../../shell/toast';
+import { showToast } from '../../ui/toast';
 import {
   fetchAndCacheCategories,
   findTask,

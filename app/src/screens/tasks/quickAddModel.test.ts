@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TASKS_CACHE_KEY } from '../../api/keys';
+import { TASKS_CACHE_KEY } from '../../sync/keys';
 import type { Task } from '../../api/records';
 import { formatLocalDate, shiftDate } from '../../rules';
 import { loadQueue } from '../../sync';

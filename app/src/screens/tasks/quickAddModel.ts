@@ -13,7 +13,7 @@ import {
   type QuickAdd,
   type QuickAddPart,
 } from '../../rules';
-import { showToast } from '../../shell/toast';
+import { showToast } from '../../ui/toast';
 import { createTask, fetchAndCacheCategories, loadCachedCategories } from '../../sync';
 import { CREATE_FAILED_MESSAGE, CREATED_MESSAGE, SAVED_OFFLINE_MESSAGE } from './createTaskModel';
 import { TITLE_MAX_LENGTH } from './taskFormModel';

@@ -8,7 +8,7 @@ import type { Id, Subtask, Task } from '../../api/records';
 import { platform } from '../../platform/ports';
 import type { ConfirmOptions } from '../../platform/ports';
 import { reinsertAtPlace, wholePercent } from '../../rules';
-import { showToast } from '../../shell/toast';
+import { showToast } from '../../ui/toast';
 import { replaceTask, serverIdFor, taskStore, type TaskStoreState } from '../../sync';
 
 export const LOAD_TASK_FAILED_MESSAGE = 'Failed to load task';

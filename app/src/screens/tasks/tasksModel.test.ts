@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TASKS_CACHE_KEY, WRITE_QUEUE_KEY } from '../../api/keys';
+import { TASKS_CACHE_KEY, WRITE_QUEUE_KEY } from '../../sync/keys';
 import type { Task } from '../../api/records';
-import { flush } from '../../platform/fakes';
+import { flush } from '../../testing/fakes';
 import { createCalendarModel } from './calendarModel';
 import { getListData, reinsertAtPlace } from '../../rules';
-import { toastRef } from '../../shell/toast';
+import { toastRef } from '../../ui/toast';
 import {
   drainQueue,
   enqueueOperation,

@@ -21,7 +21,7 @@ import {
   type TaskFilter,
   type TaskSort,
 } from '../../rules';
-import { showToast } from '../../shell/toast';
+import { showToast } from '../../ui/toast';
 import {
   currentTasks,
   deleteTask,

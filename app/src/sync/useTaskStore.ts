@@ -1,6 +1,6 @@
 // How a view reads the task store: it redraws whenever the part it selects changes.
 import { useSyncExternalStore } from 'react';
-import { taskStore, type TaskStoreState } from '../sync';
+import { taskStore, type TaskStoreState } from './taskStore';
 
 /** `select` must return a part of the state, not a value built anew on each call. */
 export function useTaskStore<T>(select: (state: TaskStoreState) => T): T {

@@ -1,4 +1,4 @@
-export const AUTH_TOKEN_KEY = 'auth_token';
+// The keys under which the app keeps its data in the device's key-value store.
 export const USER_PROFILE_KEY = 'user_profile_cache';
 export const TASKS_CACHE_KEY = 'tasks_cache';
 export const CATEGORIES_CACHE_KEY = 'categories_cache';

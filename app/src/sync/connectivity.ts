@@ -3,8 +3,9 @@
 // found while the device is already online (left by an earlier run or a failed replay).
 import { checkIsOffline } from '../api/client';
 import type { NetworkReport } from '../platform/ports';
-import { drainQueue, fetchAndCacheTasks, loadQueue, replaceLocalTasksAfterCreate } from '../sync';
-import { showToast } from './toast';
+import { fetchAndCacheTasks, replaceLocalTasksAfterCreate } from './taskCache';
+import { drainQueue, loadQueue } from './writeQueue';
+import { showToast } from '../ui/toast';
 
 export const SYNC_STARTED_MESSAGE = 'Syncing offline changes...';
 export const SYNC_DONE_MESSAGE = 'Offline changes synced';

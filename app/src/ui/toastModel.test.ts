@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/fakes';
+import { FakeClock } from '../testing/fakes';
 import { showToast, toastRef } from './toast';
 import { createToastModel, phaseAnimation, toastKind, type ToastModel } from './toastModel';
 

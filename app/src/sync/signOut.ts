@@ -2,11 +2,12 @@
 // both end here. Everything of the user leaves the device; a forced sign-out keeps the
 // user's unsent changes, under their id, for their next sign-in on this device.
 import { clearCachedToken } from '../api/client';
-import { USER_PROFILE_KEY } from '../api/keys';
+import { USER_PROFILE_KEY } from './keys';
 import type { Id, UserProfile } from '../api/records';
 import { removeStoredToken } from '../api/token';
 import { platform } from '../platform/ports';
-import { clearQueue, clearTaskCache, holdQueueFor } from '../sync';
+import { clearTaskCache } from './taskCache';
+import { clearQueue, holdQueueFor } from './writeQueue';
 
 const listeners = new Set<() => void>();
 

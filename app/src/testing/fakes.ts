@@ -9,8 +9,8 @@ import type {
   NetworkService,
   Platform,
   TimerHandle,
-} from './ports';
-import { installPlatform } from './ports';
+} from '../platform/ports';
+import { installPlatform } from '../platform/ports';
 
 type Fault = 'get' | 'set' | 'remove';
 

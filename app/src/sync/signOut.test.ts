@@ -3,17 +3,18 @@
 // that same user's next sign-in on the device, never for another account.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetApiClient, setCachedToken } from '../api/client';
-import { AUTH_TOKEN_KEY, WRITE_QUEUE_KEY } from '../api/keys';
+import { AUTH_TOKEN_KEY } from '../api/token';
+import { WRITE_QUEUE_KEY } from './keys';
 import type { Task, UserProfile } from '../api/records';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, type FakePlatform } from '../testing/fakes';
 import type { ConfirmOptions } from '../platform/ports';
 import { createProfileModel, unsentChangesDialog } from '../screens/account/profileModel';
-import { enqueueOperation, fetchAndCacheTasks, loadQueue } from '../sync';
-import { endSession } from '../sync/session';
+import { enqueueOperation, fetchAndCacheTasks, loadQueue } from './index';
+import { endSession } from './session';
 import { callApi, liveServerForSuite, registerAccount, type Account } from '../testing/liveServer';
-import { createAppModel, type AppModel } from './appModel';
+import { createAppModel, type AppModel } from '../shell/appModel';
 import { createConnectivityHandler } from './connectivity';
-import { toastRef } from './toast';
+import { toastRef } from '../ui/toast';
 
 const server = liveServerForSuite();
 let p: FakePlatform;

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TASKS_CACHE_KEY, WRITE_QUEUE_KEY } from '../api/keys';
+import { TASKS_CACHE_KEY, WRITE_QUEUE_KEY } from './keys';
 import type { Task } from '../api/records';
-import { flush } from '../platform/fakes';
+import { flush } from '../testing/fakes';
 import type { NetworkReport } from '../platform/ports';
 import { startListHoldingProxy, type ListHoldingProxy } from '../testing/recordingServer';
 import { callApi, createTask, serverTasks, signedInSessionForSuite } from '../testing/taskSession';
-import { enqueueOperation, loadQueue, loadTasks, reloadTasks, taskStore } from '../sync';
+import { enqueueOperation, loadQueue, loadTasks, reloadTasks, taskStore } from './index';
 import {
   createConnectivityHandler,
   SYNC_DONE_MESSAGE,
@@ -13,7 +13,7 @@ import {
   SYNC_STARTED_MESSAGE,
   type ConnectivityHandler,
 } from './connectivity';
-import { toastRef } from './toast';
+import { toastRef } from '../ui/toast';
 
 const live = signedInSessionForSuite();
 let toasts: [string, string][];

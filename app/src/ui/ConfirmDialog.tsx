@@ -3,10 +3,10 @@
 // `ConfirmModal`, also serves the task list's delete confirmation.
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { Modal, Platform, Pressable, Text, View } from 'react-native';
-import { platform, type ConfirmOptions } from '../../platform/ports';
-import { breakAnywhere } from '../../ui/lightTheme';
-import { makeStyles } from '../../ui/theme';
-import { TOUCH_MIN } from '../../ui/touch';
+import { platform, type ConfirmOptions } from '../platform/ports';
+import { breakAnywhere } from './lightTheme';
+import { makeStyles } from './theme';
+import { TOUCH_MIN } from './touch';
 
 type Confirm = (options: ConfirmOptions) => Promise<boolean>;
 

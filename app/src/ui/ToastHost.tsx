@@ -3,7 +3,7 @@ import { AccessibilityInfo, Animated, Easing, Platform, Text, View } from 'react
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 import { platform } from '../platform/ports';
-import { makeStyles, usePalette } from '../ui/theme';
+import { makeStyles, usePalette } from './theme';
 import { toastRef } from './toast';
 import { createToastModel, phaseAnimation, toastKind } from './toastModel';
 

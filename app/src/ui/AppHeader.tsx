@@ -1,15 +1,15 @@
 // The branded bar at the top of the tab screens: the logo, then a greeting or a title, and
 // at the right the count of changes still waiting to be synced.
-import { FontAwesome } from '../ui/icons';
+import { FontAwesome } from './icons';
 import { memo } from 'react';
 import { Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { UserProfile } from '../api/records';
-import { useTaskStore } from './useTaskStore';
-import { Logo } from '../ui/Logo';
+import { useTaskStore } from '../sync/useTaskStore';
+import { Logo } from './Logo';
 import { useOfflineBannerInset } from './OfflineBanner';
-import { breakAnywhere } from '../ui/lightTheme';
-import { makeStyles, usePalette } from '../ui/theme';
+import { breakAnywhere } from './lightTheme';
+import { makeStyles, usePalette } from './theme';
 
 interface AppHeaderProps {
   user?: UserProfile | null;
