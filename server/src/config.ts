@@ -89,268 +89,41 @@ function appVersion(): string {
   }
 }
 
-export function defaultConfig(): ServerConfig {
-  return {
-    port: 8080,
-    host: '127.0.0.1',
-    databaseUrl: `sqlite:${DEFAULT_DATABASE_FILE}`,
-    publicUrl: null,
-    smtpUrl: null,
-    mailFrom: 'Velmora <no-reply@velmora.invalid>',
-    mailOutbox: DEFAULT_OUTBOX_DIR,
-    webDir: DEFAULT_WEB_DIR,
-    corsOrigins: [],
-    trustProxy: false,
-    rateLimit: { max: 10, timeWindow: 60_000 },
-    logLevel: 'info',
-    bodyLimit: 64 * 1024,
-    update: {
-      latestVersion: appVersion(),
-      releaseNotes: '',
-      required: false,
-      downloadUrl: null,
-      manifestFile: null,
-    },
-    scryptN: DEFAULT_SCRYPT_N,
-    passwordHashConcurrency: 2,
-    passwordHashQueue: 32,
-    loginFailuresMax: 10,
-    loginLockoutMs: 15 * 60_000,
-    maxTasksPerUser: 10_000,
-    maxSubtasksPerTask: 1_000,
-    writesPerMinute: 600,
-    tokenIdleDays: 90,
-    requestTimeoutMs: 30_000,
-    headersTimeoutMs: 10_000,
-    keepAliveTimeoutMs: 5_000,
-    maxConnectionsPerAddress: 64,
-    workers: 1,
-    taskListCacheBytes: 64 * 1024 * 1024,
-  };
-}
-
-interface Setting {
+/** One environment setting: its name, what it means, its default and how its text is read. */
+export interface Setting {
   name: string;
+  description: string;
   /** The default as written in the environment, or how it is worked out when it depends. */
   default: string;
-  description: string;
+  /** True when `default` describes a value instead of being one. */
+  described?: true;
+  /** Spaces around the value are part of it, and an empty value is one. */
+  keepsSpaces?: true;
+  /** Puts the default into a config under construction. */
+  init(config: ServerConfig): void;
+  /** Puts the value read from `text` into the config; throws ConfigError. */
+  read(config: ServerConfig, text: string): void;
 }
 
-/** Defaults that describe a value instead of being one. */
-const DESCRIBED_DEFAULTS = new Set([
-  'the listening URL',
-  'unset',
-  'none',
-  'empty',
-  "the app's version",
-  '<PUBLIC_URL>/velmora',
-]);
+type Field<T> = {
+  [K in keyof ServerConfig]: ServerConfig[K] extends T ? K : never;
+}[keyof ServerConfig];
 
-/** True when the default is a value that can be set as it stands. */
-export function isLiteralDefault(setting: Setting): boolean {
-  return !DESCRIBED_DEFAULTS.has(setting.default);
-}
+const TRUE = ['1', 'true', 'yes', 'on'];
+const FALSE = ['0', 'false', 'no', 'off'];
 
-/** The README's table of the settings, made from the same list as `--help`. */
-export function settingsTable(): string {
-  const cell = (text: string) =>
-    text.replace(/\|/g, '\\|').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-  return [
-    '| setting | default | meaning |',
-    '| --- | --- | --- |',
-    ...SETTINGS.map(
-      (s) =>
-        `| \`${s.name}\` | ${isLiteralDefault(s) ? `\`${s.default}\`` : cell(s.default)} | ${cell(s.description)} |`,
-    ),
-  ].join('\n');
-}
-
-/** Every environment setting, in the order `--help` lists them. */
-export const SETTINGS: readonly Setting[] = [
-  { name: 'PORT', default: '8080', description: 'TCP port to listen on (0: any free port)' },
-  {
-    name: 'HOST',
-    default: '127.0.0.1',
-    description: 'Address to listen on; 0.0.0.0 makes the server reachable from other devices',
-  },
-  {
-    name: 'DATABASE_URL',
-    default: 'sqlite:./data/velmora.db',
-    description:
-      'sqlite:<file> (relative paths start at the repository root), sqlite::memory:, or postgres://user:pass@host:port/db',
-  },
-  {
-    name: 'PUBLIC_URL',
-    default: 'the listening URL',
-    description: 'Origin written into password reset links, e.g. https://tasks.example.org',
-  },
-  {
-    name: 'SMTP_URL',
-    default: 'unset',
-    description: 'smtp(s)://user:pass@host:port; when unset, mails are written to MAIL_OUTBOX',
-  },
-  {
-    name: 'MAIL_FROM',
-    default: 'Velmora <no-reply@velmora.invalid>',
-    description: 'Sender of mails',
-  },
-  {
-    name: 'MAIL_OUTBOX',
-    default: './data/outbox',
-    description: 'Folder for one JSON file per mail while SMTP_URL is unset',
-  },
-  {
-    name: 'WEB_DIR',
-    default: './app/dist',
-    description: "Folder of the app's web export (npm run build:web)",
-  },
-  {
-    name: 'CORS_ORIGINS',
-    default: 'none',
-    description:
-      'Comma-separated origins allowed to call the API from a browser, e.g. http://localhost:8081',
-  },
-  {
-    name: 'TRUST_PROXY',
-    default: 'false',
-    description:
-      'true, a hop count, or comma-separated proxy addresses whose X-Forwarded-* to trust',
-  },
-  {
-    name: 'RATE_LIMIT_MAX',
-    default: '10',
-    description:
-      'Log-in, registration and reset requests per client and route per window; 0 turns limits off',
-  },
-  {
-    name: 'RATE_LIMIT_WINDOW_MS',
-    default: '60000',
-    description: 'Rate limit window in milliseconds',
-  },
-  {
-    name: 'LOG_LEVEL',
-    default: 'info',
-    description: 'fatal, error, warn, info, debug, trace or silent',
-  },
-  { name: 'BODY_LIMIT', default: '65536', description: 'Largest accepted request body in bytes' },
-  {
-    name: 'PASSWORD_HASH_CONCURRENCY',
-    default: '2',
-    description: 'Password hashes computed at once (each takes 128 MB and a CPU)',
-  },
-  {
-    name: 'PASSWORD_HASH_QUEUE',
-    default: '32',
-    description: 'Password checks that may wait for a turn; beyond, 503 with Retry-After',
-  },
-  {
-    name: 'LOGIN_FAILURES_MAX',
-    default: '10',
-    description:
-      'Failed log-ins per account before it is locked for LOGIN_LOCKOUT_MS (a password reset unlocks it); 0: never',
-  },
-  { name: 'LOGIN_LOCKOUT_MS', default: '900000', description: 'How long an account stays locked' },
-  { name: 'MAX_TASKS_PER_USER', default: '10000', description: 'Tasks one user may keep' },
-  { name: 'MAX_SUBTASKS_PER_TASK', default: '1000', description: 'Subtasks one task may have' },
-  {
-    name: 'WRITES_PER_MINUTE',
-    default: '600',
-    description: 'Changing requests per user and minute; 0 turns the limit off',
-  },
-  {
-    name: 'TOKEN_IDLE_DAYS',
-    default: '90',
-    description: 'Days a sign-in lasts without use; every use renews it; 0: for ever',
-  },
-  {
-    name: 'REQUEST_TIMEOUT_MS',
-    default: '30000',
-    description: 'Time a client has to send a whole request',
-  },
-  {
-    name: 'HEADERS_TIMEOUT_MS',
-    default: '10000',
-    description: "Time a client has to send a request's headers",
-  },
-  {
-    name: 'KEEP_ALIVE_TIMEOUT_MS',
-    default: '5000',
-    description: 'How long an idle connection is kept open for the next request',
-  },
-  {
-    name: 'MAX_CONNECTIONS_PER_ADDRESS',
-    default: '64',
-    description: 'Open connections per client address (behind a proxy: its address); 0: no cap',
-  },
-  {
-    name: 'WORKERS',
-    default: '1',
-    description:
-      'Server processes sharing the port, one per core with 0; limits then count in the database',
-  },
-  {
-    name: 'TASK_LIST_CACHE_MB',
-    default: '64',
-    description: "Memory for users' serialised task lists, in MB; 0 turns the cache off",
-  },
-  {
-    name: 'UPDATE_LATEST_VERSION',
-    default: "the app's version",
-    description: 'latestVersion of /velmora/version.json',
-  },
-  { name: 'UPDATE_RELEASE_NOTES', default: 'empty', description: 'releaseNotes of the manifest' },
-  { name: 'UPDATE_REQUIRED', default: 'false', description: 'required flag of the manifest' },
-  {
-    name: 'UPDATE_DOWNLOAD_URL',
-    default: '<PUBLIC_URL>/velmora',
-    description: 'downloadUrl of the manifest',
-  },
-  {
-    name: 'UPDATE_MANIFEST_FILE',
-    default: 'unset',
-    description:
-      'JSON file with manifest fields, read on every request; wins over the UPDATE_* values',
-  },
-];
-
-export function helpText(): string {
-  const width = Math.max(...SETTINGS.map((s) => s.name.length));
-  const lines = SETTINGS.map(
-    (s) => `  ${s.name.padEnd(width)}  ${s.description} (default: ${s.default})`,
-  );
-  return [
-    'Velmora task server',
-    '',
-    'Usage: npm run server [-- --help]',
-    '',
-    'Settings are read from the environment:',
-    ...lines,
-    '',
-  ].join('\n');
-}
-
-type Env = Record<string, string | undefined>;
-
-function text(env: Env, name: string): string | undefined {
-  const value = env[name]?.trim();
-  return value ? value : undefined;
-}
-
-function integer(env: Env, name: string, min: number, max: number): number | undefined {
-  const value = text(env, name);
-  if (value === undefined) return undefined;
-  if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
-    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+function wholeNumber(name: string, text: string, min: number, max: number): number {
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${text}"`);
   }
-  return Number(value);
+  return Number(text);
 }
 
-function flag(env: Env, name: string): boolean | undefined {
-  const value = text(env, name)?.toLowerCase();
-  if (value === undefined) return undefined;
-  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
-  if (['0', 'false', 'no', 'off'].includes(value)) return false;
-  throw new ConfigError(`${name} must be true or false, got "${value}"`);
+function flag(name: string, text: string): boolean {
+  const lower = text.toLowerCase();
+  if (TRUE.includes(lower)) return true;
+  if (FALSE.includes(lower)) return false;
+  throw new ConfigError(`${name} must be true or false, got "${text}"`);
 }
 
 function list(value: string): string[] {
@@ -362,8 +135,8 @@ function list(value: string): string[] {
 
 function parseTrustProxy(value: string): TrustProxy {
   const lower = value.toLowerCase();
-  if (['1', 'true', 'yes', 'on'].includes(lower)) return true;
-  if (['0', 'false', 'no', 'off'].includes(lower)) return false;
+  if (TRUE.includes(lower)) return true;
+  if (FALSE.includes(lower)) return false;
   if (/^\d+$/.test(value)) return Number(value);
   return list(value);
 }
@@ -389,90 +162,354 @@ export function normaliseDatabaseUrl(url: string): string {
   return `sqlite:${fromRepoRoot(file)}`;
 }
 
-type NumberSetting = {
-  [K in keyof ServerConfig]: ServerConfig[K] extends number ? K : never;
-}[keyof ServerConfig];
+/** A whole number kept in `field`, `scale` times the number written. */
+function integer(
+  name: string,
+  field: Field<number>,
+  fallback: number,
+  [min, max]: [number, number],
+  description: string,
+  scale = 1,
+): Setting {
+  return {
+    name,
+    description,
+    default: String(fallback),
+    init: (config) => (config[field] = fallback * scale),
+    read: (config, text) => (config[field] = wholeNumber(name, text, min, max) * scale),
+  };
+}
+
+/** A setting whose default is `described` in words; `init` gives its value. */
+function worded(
+  name: string,
+  described: string,
+  description: string,
+  init: Setting['init'],
+  read: Setting['read'],
+): Setting {
+  return { name, description, default: described, described: true, init, read };
+}
+
+/** Every environment setting, in the order `--help` lists them. */
+export const SETTINGS: readonly Setting[] = [
+  integer('PORT', 'port', 8080, [0, 65535], 'TCP port to listen on (0: any free port)'),
+  {
+    name: 'HOST',
+    default: '127.0.0.1',
+    description: 'Address to listen on; 0.0.0.0 makes the server reachable from other devices',
+    init: (config) => (config.host = '127.0.0.1'),
+    read: (config, text) => (config.host = text),
+  },
+  {
+    name: 'DATABASE_URL',
+    default: 'sqlite:./data/velmora.db',
+    description:
+      'sqlite:<file> (relative paths start at the repository root), sqlite::memory:, or postgres://user:pass@host:port/db',
+    init: (config) => (config.databaseUrl = `sqlite:${DEFAULT_DATABASE_FILE}`),
+    read: (config, text) => {
+      if (!/^(sqlite:|postgres(ql)?:\/\/)/.test(text)) {
+        throw new ConfigError('DATABASE_URL must start with sqlite: or postgres://');
+      }
+      config.databaseUrl = normaliseDatabaseUrl(text);
+    },
+  },
+  worded(
+    'PUBLIC_URL',
+    'the listening URL',
+    'Origin written into password reset links, e.g. https://tasks.example.org',
+    (config) => (config.publicUrl = null),
+    (config, text) => (config.publicUrl = httpUrl('PUBLIC_URL', text)),
+  ),
+  worded(
+    'SMTP_URL',
+    'unset',
+    'smtp(s)://user:pass@host:port; when unset, mails are written to MAIL_OUTBOX',
+    (config) => (config.smtpUrl = null),
+    (config, text) => (config.smtpUrl = text),
+  ),
+  {
+    name: 'MAIL_FROM',
+    default: 'Velmora <no-reply@velmora.invalid>',
+    description: 'Sender of mails',
+    init: (config) => (config.mailFrom = 'Velmora <no-reply@velmora.invalid>'),
+    read: (config, text) => (config.mailFrom = text),
+  },
+  {
+    name: 'MAIL_OUTBOX',
+    default: './data/outbox',
+    description: 'Folder for one JSON file per mail while SMTP_URL is unset',
+    init: (config) => (config.mailOutbox = DEFAULT_OUTBOX_DIR),
+    read: (config, text) => (config.mailOutbox = fromRepoRoot(text)),
+  },
+  {
+    name: 'WEB_DIR',
+    default: './app/dist',
+    description: "Folder of the app's web export (npm run build:web)",
+    init: (config) => (config.webDir = DEFAULT_WEB_DIR),
+    read: (config, text) => (config.webDir = fromRepoRoot(text)),
+  },
+  worded(
+    'CORS_ORIGINS',
+    'none',
+    'Comma-separated origins allowed to call the API from a browser, e.g. http://localhost:8081',
+    (config) => (config.corsOrigins = []),
+    (config, text) => (config.corsOrigins = list(text).map((o) => httpUrl('CORS_ORIGINS', o))),
+  ),
+  {
+    name: 'TRUST_PROXY',
+    default: 'false',
+    description:
+      'true, a hop count, or comma-separated proxy addresses whose X-Forwarded-* to trust',
+    init: (config) => (config.trustProxy = false),
+    read: (config, text) => (config.trustProxy = parseTrustProxy(text)),
+  },
+  {
+    name: 'RATE_LIMIT_MAX',
+    default: '10',
+    description:
+      'Log-in, registration and reset requests per client and route per window; 0 turns limits off',
+    init: (config) => (config.rateLimit = { max: 10, timeWindow: 60_000 }),
+    read: (config, text) => {
+      const max = wholeNumber('RATE_LIMIT_MAX', text, 0, 1_000_000);
+      if (max === 0) config.rateLimit = false;
+      else if (config.rateLimit) config.rateLimit.max = max;
+    },
+  },
+  {
+    name: 'RATE_LIMIT_WINDOW_MS',
+    default: '60000',
+    description: 'Rate limit window in milliseconds',
+    // Given with RATE_LIMIT_MAX's default.
+    init: () => undefined,
+    read: (config, text) => {
+      const window = wholeNumber('RATE_LIMIT_WINDOW_MS', text, 1, 86_400_000);
+      if (config.rateLimit) config.rateLimit.timeWindow = window;
+    },
+  },
+  {
+    name: 'LOG_LEVEL',
+    default: 'info',
+    description: 'fatal, error, warn, info, debug, trace or silent',
+    init: (config) => (config.logLevel = 'info'),
+    read: (config, text) => {
+      const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+      if (!levels.includes(text)) {
+        throw new ConfigError(`LOG_LEVEL must be one of ${levels.join(', ')}`);
+      }
+      config.logLevel = text;
+    },
+  },
+  integer(
+    'BODY_LIMIT',
+    'bodyLimit',
+    64 * 1024,
+    [1024, 100 * 1024 * 1024],
+    'Largest accepted request body in bytes',
+  ),
+  integer(
+    'PASSWORD_HASH_CONCURRENCY',
+    'passwordHashConcurrency',
+    2,
+    [1, 64],
+    'Password hashes computed at once (each takes 128 MB and a CPU)',
+  ),
+  integer(
+    'PASSWORD_HASH_QUEUE',
+    'passwordHashQueue',
+    32,
+    [0, 100_000],
+    'Password checks that may wait for a turn; beyond, 503 with Retry-After',
+  ),
+  integer(
+    'LOGIN_FAILURES_MAX',
+    'loginFailuresMax',
+    10,
+    [0, 1_000_000],
+    'Failed log-ins per account before it is locked for LOGIN_LOCKOUT_MS (a password reset unlocks it); 0: never',
+  ),
+  integer(
+    'LOGIN_LOCKOUT_MS',
+    'loginLockoutMs',
+    15 * 60_000,
+    [1, 86_400_000],
+    'How long an account stays locked',
+  ),
+  integer(
+    'MAX_TASKS_PER_USER',
+    'maxTasksPerUser',
+    10_000,
+    [1, 100_000_000],
+    'Tasks one user may keep',
+  ),
+  integer(
+    'MAX_SUBTASKS_PER_TASK',
+    'maxSubtasksPerTask',
+    1_000,
+    [1, 100_000_000],
+    'Subtasks one task may have',
+  ),
+  integer(
+    'WRITES_PER_MINUTE',
+    'writesPerMinute',
+    600,
+    [0, 1_000_000],
+    'Changing requests per user and minute; 0 turns the limit off',
+  ),
+  integer(
+    'TOKEN_IDLE_DAYS',
+    'tokenIdleDays',
+    90,
+    [0, 36_500],
+    'Days a sign-in lasts without use; every use renews it; 0: for ever',
+  ),
+  integer(
+    'REQUEST_TIMEOUT_MS',
+    'requestTimeoutMs',
+    30_000,
+    [1000, 3_600_000],
+    'Time a client has to send a whole request',
+  ),
+  integer(
+    'HEADERS_TIMEOUT_MS',
+    'headersTimeoutMs',
+    10_000,
+    [1000, 3_600_000],
+    "Time a client has to send a request's headers",
+  ),
+  integer(
+    'KEEP_ALIVE_TIMEOUT_MS',
+    'keepAliveTimeoutMs',
+    5_000,
+    [100, 3_600_000],
+    'How long an idle connection is kept open for the next request',
+  ),
+  integer(
+    'MAX_CONNECTIONS_PER_ADDRESS',
+    'maxConnectionsPerAddress',
+    64,
+    [0, 1_000_000],
+    'Open connections per client address (behind a proxy: its address); 0: no cap',
+  ),
+  integer(
+    'WORKERS',
+    'workers',
+    1,
+    [0, 1024],
+    'Server processes sharing the port, one per core with 0; limits then count in the database',
+  ),
+  integer(
+    'TASK_LIST_CACHE_MB',
+    'taskListCacheBytes',
+    64,
+    [0, 1024 * 1024],
+    "Memory for users' serialised task lists, in MB; 0 turns the cache off",
+    1024 * 1024,
+  ),
+  worded(
+    'UPDATE_LATEST_VERSION',
+    "the app's version",
+    'latestVersion of /velmora/version.json',
+    (config) => (config.update.latestVersion = appVersion()),
+    (config, text) => (config.update.latestVersion = text),
+  ),
+  {
+    ...worded(
+      'UPDATE_RELEASE_NOTES',
+      'empty',
+      'releaseNotes of the manifest',
+      (config) => (config.update.releaseNotes = ''),
+      (config, text) => (config.update.releaseNotes = text),
+    ),
+    keepsSpaces: true,
+  },
+  {
+    name: 'UPDATE_REQUIRED',
+    default: 'false',
+    description: 'required flag of the manifest',
+    init: (config) => (config.update.required = false),
+    read: (config, text) => (config.update.required = flag('UPDATE_REQUIRED', text)),
+  },
+  worded(
+    'UPDATE_DOWNLOAD_URL',
+    '<PUBLIC_URL>/velmora',
+    'downloadUrl of the manifest',
+    (config) => (config.update.downloadUrl = null),
+    (config, text) => (config.update.downloadUrl = text),
+  ),
+  worded(
+    'UPDATE_MANIFEST_FILE',
+    'unset',
+    'JSON file with manifest fields, read on every request; wins over the UPDATE_* values',
+    (config) => (config.update.manifestFile = null),
+    (config, text) => (config.update.manifestFile = fromRepoRoot(text)),
+  ),
+];
+
+/** True when the default is a value that can be set as it stands. */
+export function isLiteralDefault(setting: Setting): boolean {
+  return !setting.described;
+}
+
+/** Settings that only make sense together. */
+function checkTogether(config: ServerConfig): void {
+  if (config.headersTimeoutMs > config.requestTimeoutMs) {
+    throw new ConfigError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
+  }
+}
+
+export function defaultConfig(): ServerConfig {
+  const config = {
+    update: {},
+    // Not an environment setting: only the test suite lowers it.
+    scryptN: DEFAULT_SCRYPT_N,
+  } as ServerConfig;
+  for (const setting of SETTINGS) setting.init(config);
+  return config;
+}
+
+/** The README's table of the settings, made from the same list as `--help`. */
+export function settingsTable(): string {
+  const cell = (text: string) =>
+    text.replace(/\|/g, '\\|').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return [
+    '| setting | default | meaning |',
+    '| --- | --- | --- |',
+    ...SETTINGS.map(
+      (s) =>
+        `| \`${s.name}\` | ${isLiteralDefault(s) ? `\`${s.default}\`` : cell(s.default)} | ${cell(s.description)} |`,
+    ),
+  ].join('\n');
+}
+
+export function helpText(): string {
+  const width = Math.max(...SETTINGS.map((s) => s.name.length));
+  const lines = SETTINGS.map(
+    (s) => `  ${s.name.padEnd(width)}  ${s.description} (default: ${s.default})`,
+  );
+  return [
+    'Velmora task server',
+    '',
+    'Usage: npm run server [-- --help]',
+    '',
+    'Settings are read from the environment:',
+    ...lines,
+    '',
+  ].join('\n');
+}
+
+type Env = Record<string, string | undefined>;
 
 /** Reads the settings from an environment (for the command line: process.env). */
 export function loadConfig(env: Env): ServerConfig {
   const config = defaultConfig();
-  config.port = integer(env, 'PORT', 0, 65535) ?? config.port;
-  config.host = text(env, 'HOST') ?? config.host;
-
-  const databaseUrl = text(env, 'DATABASE_URL');
-  if (databaseUrl !== undefined) {
-    if (!/^(sqlite:|postgres(ql)?:\/\/)/.test(databaseUrl)) {
-      throw new ConfigError('DATABASE_URL must start with sqlite: or postgres://');
-    }
-    config.databaseUrl = normaliseDatabaseUrl(databaseUrl);
+  for (const setting of SETTINGS) {
+    const raw = env[setting.name];
+    const text = setting.keepsSpaces ? raw : raw?.trim();
+    if (text === undefined || (text === '' && !setting.keepsSpaces)) continue;
+    setting.read(config, text);
   }
-
-  const publicUrl = text(env, 'PUBLIC_URL');
-  if (publicUrl !== undefined) config.publicUrl = httpUrl('PUBLIC_URL', publicUrl);
-  config.smtpUrl = text(env, 'SMTP_URL') ?? null;
-  config.mailFrom = text(env, 'MAIL_FROM') ?? config.mailFrom;
-  const outbox = text(env, 'MAIL_OUTBOX');
-  if (outbox !== undefined) config.mailOutbox = fromRepoRoot(outbox);
-  const webDir = text(env, 'WEB_DIR');
-  if (webDir !== undefined) config.webDir = fromRepoRoot(webDir);
-
-  const cors = text(env, 'CORS_ORIGINS');
-  if (cors !== undefined) config.corsOrigins = list(cors).map((o) => httpUrl('CORS_ORIGINS', o));
-  const trustProxy = text(env, 'TRUST_PROXY');
-  if (trustProxy !== undefined) config.trustProxy = parseTrustProxy(trustProxy);
-
-  const max = integer(env, 'RATE_LIMIT_MAX', 0, 1_000_000);
-  const window = integer(env, 'RATE_LIMIT_WINDOW_MS', 1, 86_400_000);
-  if (max === 0) {
-    config.rateLimit = false;
-  } else if (config.rateLimit) {
-    config.rateLimit = {
-      max: max ?? config.rateLimit.max,
-      timeWindow: window ?? config.rateLimit.timeWindow,
-    };
-  }
-
-  const logLevel = text(env, 'LOG_LEVEL');
-  if (logLevel !== undefined) {
-    const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-    if (!levels.includes(logLevel)) {
-      throw new ConfigError(`LOG_LEVEL must be one of ${levels.join(', ')}`);
-    }
-    config.logLevel = logLevel;
-  }
-  config.bodyLimit = integer(env, 'BODY_LIMIT', 1024, 100 * 1024 * 1024) ?? config.bodyLimit;
-  const bounds: [NumberSetting, string, number, number][] = [
-    ['passwordHashConcurrency', 'PASSWORD_HASH_CONCURRENCY', 1, 64],
-    ['passwordHashQueue', 'PASSWORD_HASH_QUEUE', 0, 100_000],
-    ['loginFailuresMax', 'LOGIN_FAILURES_MAX', 0, 1_000_000],
-    ['loginLockoutMs', 'LOGIN_LOCKOUT_MS', 1, 86_400_000],
-    ['maxTasksPerUser', 'MAX_TASKS_PER_USER', 1, 100_000_000],
-    ['maxSubtasksPerTask', 'MAX_SUBTASKS_PER_TASK', 1, 100_000_000],
-    ['writesPerMinute', 'WRITES_PER_MINUTE', 0, 1_000_000],
-    ['tokenIdleDays', 'TOKEN_IDLE_DAYS', 0, 36_500],
-    ['requestTimeoutMs', 'REQUEST_TIMEOUT_MS', 1000, 3_600_000],
-    ['headersTimeoutMs', 'HEADERS_TIMEOUT_MS', 1000, 3_600_000],
-    ['keepAliveTimeoutMs', 'KEEP_ALIVE_TIMEOUT_MS', 100, 3_600_000],
-    ['maxConnectionsPerAddress', 'MAX_CONNECTIONS_PER_ADDRESS', 0, 1_000_000],
-    ['workers', 'WORKERS', 0, 1024],
-  ];
-  for (const [field, name, min, max] of bounds) {
-    const value = integer(env, name, min, max);
-    if (value !== undefined) config[field] = value;
-  }
-  if (config.headersTimeoutMs > config.requestTimeoutMs) {
-    throw new ConfigError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
-  }
-  const cacheMb = integer(env, 'TASK_LIST_CACHE_MB', 0, 1024 * 1024);
-  if (cacheMb !== undefined) config.taskListCacheBytes = cacheMb * 1024 * 1024;
-
-  config.update.latestVersion = text(env, 'UPDATE_LATEST_VERSION') ?? config.update.latestVersion;
-  config.update.releaseNotes = env.UPDATE_RELEASE_NOTES ?? config.update.releaseNotes;
-  config.update.required = flag(env, 'UPDATE_REQUIRED') ?? config.update.required;
-  const downloadUrl = text(env, 'UPDATE_DOWNLOAD_URL');
-  if (downloadUrl !== undefined) config.update.downloadUrl = downloadUrl;
-  const manifestFile = text(env, 'UPDATE_MANIFEST_FILE');
-  if (manifestFile !== undefined) config.update.manifestFile = fromRepoRoot(manifestFile);
+  checkTogether(config);
   return config;
 }
 

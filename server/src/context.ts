@@ -1,10 +1,10 @@
 // What the route modules share: the database, the settings, the mailer, and the request
 // fields that authentication and replay protection fill in.
-import type { Kysely } from 'kysely';
+import type { FastifyReply, preHandlerAsyncHookHandler, RouteShorthandOptions } from 'fastify';
+import type { ControlledTransaction, Kysely } from 'kysely';
 import type { ServerConfig } from './config.js';
-import type { DatabaseHandle, Dialect } from './db/connect.js';
-import type { Database } from './db/schema.js';
-import type { PendingKey } from './idempotency.js';
+import type { DatabaseHandle } from './db/connect.js';
+import type { Database, Dialect } from './db/schema.js';
 import type { Mailer } from './mail.js';
 import type { ProfileRecord } from './schemas.js';
 
@@ -20,7 +20,26 @@ export interface AppContext {
   publicUrl(): string;
 }
 
+/** The key of a write in progress and the transaction its write and answer share. */
+export interface PendingKey {
+  key: string;
+  fingerprint: string;
+  transaction: Promise<ControlledTransaction<Database>> | null;
+}
+
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** preHandler: answers 401 unless the request carries a valid sign-in. */
+    authenticate(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+    /** Route options of the rate-limited account endpoints. */
+    limited: RouteShorthandOptions;
+    /** preHandler, after authentication: counts the write against the user's limit. */
+    limitWrites: preHandlerAsyncHookHandler;
+    /** Route options of authenticated writes that honour Idempotency-Key. */
+    write: RouteShorthandOptions;
+    /** The database or transaction a write handler writes to. */
+    forWrite(request: FastifyRequest): Promise<Kysely<Database>>;
+  }
   interface FastifyRequest {
     /** The signed-in user, set by `authenticate`. */
     userId: number;

@@ -5,20 +5,13 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ControlledTransaction, Kysely } from 'kysely';
-import { now, type AppContext } from './context.js';
+import { now, type AppContext, type PendingKey } from './context.js';
 import { isUniqueViolation } from './db/connect.js';
 import type { Database } from './db/schema.js';
 import { HttpError } from './errors.js';
 
 export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
 const MAX_KEY_LENGTH = 255;
-
-/** The key of a write in progress and the transaction its write and answer share. */
-export interface PendingKey {
-  key: string;
-  fingerprint: string;
-  transaction: Promise<ControlledTransaction<Database>> | null;
-}
 
 /** JSON with object keys in a fixed order, so that equal bodies hash alike. */
 function canonicalJson(value: unknown): string {
@@ -192,13 +185,7 @@ export function idempotency(ctx: AppContext) {
     if (trx && !trx.isCommitted && !trx.isRolledBack) await trx.rollback().execute();
   }
 
-  /** Drops kept answers older than 24 hours. */
-  async function sweep(): Promise<void> {
-    const expired = new Date(Date.now() - IDEMPOTENCY_TTL_MS).toISOString();
-    await db.deleteFrom('idempotency_keys').where('created_at', '<', expired).execute();
-  }
-
-  return { checkKey, forWrite, recordAnswer, abandon, sweep };
+  return { checkKey, forWrite, recordAnswer, abandon };
 }
 
 /** Runs `work` in a transaction: the one `executor` already is, or a new one. */

@@ -122,8 +122,3 @@ export function rateLimitStore(db: Kysely<Database>): FastifyRateLimitStoreCtor 
   }
   return Store as unknown as FastifyRateLimitStoreCtor;
 }
-
-/** Drops windows that have ended. */
-export async function sweepLimitWindows(db: Kysely<Database>): Promise<void> {
-  await db.deleteFrom('limit_windows').where('ends_at', '<', Date.now()).execute();
-}

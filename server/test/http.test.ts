@@ -9,7 +9,7 @@ import fc from 'fast-check';
 import helmet from 'helmet';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Task } from '../../contract/src/index.js';
-import { HELMET_OPTIONS } from '../src/app.js';
+import { HELMET_OPTIONS } from '../src/plugins/security-headers.js';
 import { readOutbox } from '../src/mail.js';
 import { DATABASES, startTestServer, type TestServer } from './helpers.js';
 

@@ -2,7 +2,7 @@ import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Task } from '../../contract/src/index.js';
 import { startServer, type RunningServer } from '../src/index.js';
-import { preferredEncoding, TaskListCache } from '../src/routes/tasks.js';
+import { preferredEncoding, TaskListCache } from '../src/task-list-cache.js';
 import { DATABASES, TEST_SCRYPT_N, startTestServer, type TestServer } from './helpers.js';
 
 // GET /tasks answers from a cache while the user's task version is unchanged; every write must

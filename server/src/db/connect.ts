@@ -13,11 +13,10 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { migrationProvider } from './migrations.js';
-import type { Database } from './schema.js';
+import type { Database, Dialect } from './schema.js';
 
-export type Dialect = 'sqlite' | 'postgres';
+export type { Dialect } from './schema.js';
 
-/** Runs one query with new parameters; see `DatabaseHandle.prepare`. */
 /**
  * Runs one query with new parameters; `within` a transaction, as part of it. See
  * `DatabaseHandle.prepare`.

@@ -1,7 +1,7 @@
 // Schema migrations, run at every start. The dialect decides only how an auto-numbered id is
 // declared; everything else is one schema.
 import { type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import type { Dialect } from './connect.js';
+import type { Dialect } from './schema.js';
 
 export const SEEDED_CATEGORIES = ['Work', 'Personal', 'Shopping', 'Health', 'Learning', 'Home'];
 

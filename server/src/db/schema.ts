@@ -1,6 +1,8 @@
 // Table shapes as Kysely sees them. The same schema serves SQLite and PostgreSQL: timestamps
 // are ISO 8601 UTC texts and flags are 0/1 integers, so both dialects read back the same values.
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
+
+export type Dialect = 'sqlite' | 'postgres';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -95,4 +97,3 @@ export interface Database {
 export type UserRow = Selectable<UsersTable>;
 export type TaskRow = Selectable<TasksTable>;
 export type SubtaskRow = Selectable<SubtasksTable>;
-export type NewTaskRow = Insertable<TasksTable>;

@@ -1,12 +1,11 @@
 // Account endpoints: registration, log-in and out, the profile and the password flows.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { FastifyInstance } from 'fastify';
 import { NAME_MAX_LENGTH } from '../../../contract/src/index.js';
 import { issueToken } from '../auth.js';
 import { now, type AppContext } from '../context.js';
 import { isUniqueViolation } from '../db/connect.js';
-import type { Database, UserRow } from '../db/schema.js';
+import type { UserRow } from '../db/schema.js';
 import { inTransaction } from '../idempotency.js';
 import { WorkQueue } from '../limits.js';
 import { windowCounter } from '../shared-limits.js';
@@ -47,26 +46,12 @@ const BAD_RESET = 'This password reset link is invalid or has expired. Please re
 const FORGOT_ANSWER =
   'If an account exists for that email address, we have sent a link to reset its password.';
 
-type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
-
-export interface AccountRouteOptions {
-  authenticate: Handler;
-  /** Route options of the rate-limited endpoints. */
-  limited: RouteShorthandOptions;
-  /** Route options of authenticated writes that honour Idempotency-Key. */
-  write: RouteShorthandOptions;
-  /** The database or transaction a write handler writes to. */
-  forWrite: (request: FastifyRequest) => Promise<Kysely<Database>>;
-}
-
 function profileOf(user: Pick<UserRow, 'id' | 'name' | 'email' | 'created_at'>): ProfileRecord {
   return { id: user.id, name: user.name, email: user.email, created_at: user.created_at };
 }
 
-export function accountRoutes(ctx: AppContext, options: AccountRouteOptions) {
+export function accountRoutes(ctx: AppContext) {
   const { db, config } = ctx;
-  const { authenticate, limited, write, forWrite } = options;
-  const authed = { preHandler: authenticate };
   const hashing = new WorkQueue(config.passwordHashConcurrency, config.passwordHashQueue);
   const loginFailures = windowCounter(
     ctx,
@@ -87,6 +72,8 @@ export function accountRoutes(ctx: AppContext, options: AccountRouteOptions) {
 
   return async function register(instance: FastifyInstance): Promise<void> {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+    const { limited, write, forWrite } = instance;
+    const authed = { preHandler: instance.authenticate };
     app.post(
       '/register',
       {
