@@ -6,6 +6,7 @@ import type { NetworkReport } from '../platform/ports';
 import { startListHoldingProxy, type ListHoldingProxy } from '../testing/recordingServer';
 import { callApi, createTask, serverTasks, signedInSessionForSuite } from '../testing/taskSession';
 import { enqueueOperation, loadQueue, loadTasks, reloadTasks, taskStore } from './index';
+import { endSession } from './session';
 import {
   createConnectivityHandler,
   SYNC_DONE_MESSAGE,
@@ -256,6 +257,8 @@ describe('changes left queued while online are sent (replayIfPending)', () => {
   ])('does nothing when $name', async ({ setup }) => {
     await offlineSession();
     setup();
+    // The app starts again over what is stored: the queue is read afresh.
+    endSession();
     await handler.replayIfPending();
     live.p.store.failing.clear();
     expect(toasts).toEqual([]);

@@ -4,7 +4,8 @@
 import { checkIsOffline } from '../api/client';
 import type { NetworkReport } from '../platform/ports';
 import { fetchAndCacheTasks, replaceLocalTasksAfterCreate } from './taskCache';
-import { drainQueue, loadQueue } from './writeQueue';
+import { loadQueue } from './queue';
+import { drainQueue } from './replay';
 import { showToast } from '../ui/toast';
 
 export const SYNC_STARTED_MESSAGE = 'Syncing offline changes...';

@@ -26,18 +26,16 @@ export {
 export { fetchAndCacheCategories, loadCachedCategories, saveCategories } from './categoryCache';
 export {
   clearQueue,
-  drainQueue,
   enqueueOperation,
   holdQueueFor,
   loadQueue,
   operationsFor,
-  REPLAY_CONCURRENCY,
   removeOperation,
   restoreHeldQueue,
   serverIdFor,
   withdrawDeletion,
-  type DrainOptions,
-} from './writeQueue';
+} from './queue';
+export { drainQueue, REPLAY_CONCURRENCY, type DrainOptions } from './replay';
 export { overlayQueuedOperations } from './overlay';
 export { currentTasks, findTask, replaceTask, taskStore, type TaskStoreState } from './taskStore';
 export {

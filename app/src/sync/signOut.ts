@@ -7,7 +7,7 @@ import type { Id, UserProfile } from '../api/records';
 import { removeStoredToken } from '../api/token';
 import { platform } from '../platform/ports';
 import { clearTaskCache } from './taskCache';
-import { clearQueue, holdQueueFor } from './writeQueue';
+import { clearQueue, holdQueueFor } from './queue';
 
 const listeners = new Set<() => void>();
 

@@ -17,11 +17,18 @@ export interface StoredList<T> {
 }
 
 export async function readStoredList<T>(list: StoredList<T>): Promise<T[] | null> {
+  return (await readStoredListOrFailure(list)) ?? null;
+}
+
+/** As `readStoredList`, but a read that failed gives undefined, unlike nothing stored. */
+export async function readStoredListOrFailure<T>(
+  list: StoredList<T>,
+): Promise<T[] | null | undefined> {
   let text: string | null;
   try {
     text = await platform().store.getItem(list.key);
   } catch {
-    return null;
+    return undefined;
   }
   if (!text) return null;
   let value: unknown;

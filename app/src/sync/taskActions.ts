@@ -12,22 +12,11 @@ import { normalizePriority } from '../rules/priority';
 import { reloadTasks, updateCachedTasks } from './taskCache';
 import { currentTasks, publishTasks } from './taskStore';
 import type { QueuedOperation } from './types';
-import {
-  collectConfirmed,
-  enqueueOperation,
-  operationsFor,
-  serverIdFor,
-  withdrawDeletion,
-} from './writeQueue';
+import { enqueueOperation, isTask, operationsFor, withdrawDeletion } from './queue';
+import { collectConfirmed } from './replay';
 
 /** "sent": the server took it; "queued": kept for the replay; "failed": undone; "skipped": no such task. */
 export type ActionOutcome = 'sent' | 'queued' | 'failed' | 'skipped';
-
-/** Whether `task` is the one the user acted on, also after the replay swapped a local record. */
-function isTask(taskId: Id): (task: Task) => boolean {
-  const serverId = serverIdFor(taskId);
-  return (task) => task.id === taskId || (serverId !== undefined && task.id === serverId);
-}
 
 type ListChange = (tasks: readonly Task[]) => Task[];
 

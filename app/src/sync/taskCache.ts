@@ -11,7 +11,8 @@ import { TASK_LIST } from './storedKeys';
 import { readStoredList, removeStoredKey, writeStoredList } from './storedList';
 import { publishTasks, resetTaskStore, taskStore } from './taskStore';
 import type { QueuedOperation } from './types';
-import { acceptedCreation, collectReplayed, isCreateApplied, loadQueue } from './writeQueue';
+import { loadQueue } from './queue';
+import { acceptedCreation, collectReplayed, isCreateApplied } from './replay';
 
 let inFlight: Promise<Task[]> | null = null;
 onSessionEnd(() => {

@@ -16,7 +16,7 @@ import {
   toggleTask,
   type QueuedOperation,
 } from './index';
-import { REPLAY_CONCURRENCY } from './writeQueue';
+import { REPLAY_CONCURRENCY } from './replay';
 import { stubSessionForSuite } from '../testing/stubSession';
 import { deferred } from '../testing/syncSupport';
 
@@ -28,6 +28,12 @@ const body = (title: string): NewTaskBody => ({
   due_date: '2024-03-08',
   category_id: null,
   priority: 'medium',
+});
+const serverTask = (id: number, title = `Task ${id}`): Task => ({
+  id,
+  title,
+  completed: false,
+  completed_at: null,
 });
 const storedQueue = () =>
   JSON.parse(live.p.store.data.get(WRITE_QUEUE_KEY) ?? '[]') as QueuedOperation[];
@@ -193,15 +199,92 @@ describe('enqueueOperation merges', () => {
   });
 
   it('removeOperation drops every copy of the id; a failed write keeps it queued', async () => {
-    const id = (await enqueueOperation('toggle', { taskId: 1, completed: true })) as string;
-    const op = storedQueue()[0];
+    const op: QueuedOperation = {
+      id: 'op-1-aaaaa',
+      type: 'toggle',
+      payload: { taskId: 1, completed: true },
+      createdAt: '',
+    };
     live.p.store.data.set(WRITE_QUEUE_KEY, JSON.stringify([op, op, { ...op, id: 'other' }]));
     live.p.store.failing.add('set');
-    await removeOperation(id);
+    await removeOperation(op.id);
     expect(storedQueue()).toHaveLength(3);
+    expect(await loadQueue()).toHaveLength(3);
     live.p.store.failing.clear();
-    await removeOperation(id);
+    await removeOperation(op.id);
     expect(storedQueue().map((o) => o.id)).toEqual(['other']);
+    expect((await loadQueue()).map((o) => o.id)).toEqual(['other']);
+  });
+});
+
+describe('the stored queue', () => {
+  /** Counts the reads and writes of "write_queue" from now on. */
+  const traffic = () => {
+    const seen = { get: 0, set: 0 };
+    live.p.store.gate = (op, key) => {
+      if (key === WRITE_QUEUE_KEY && op !== 'remove') seen[op] += 1;
+    };
+    return seen;
+  };
+  const offline = () => (live.p.network.state = { isConnected: false });
+
+  it.each<[string, () => Promise<unknown>, { get: number; set: number }]>([
+    [
+      'an offline completion: one read, one write',
+      async () => {
+        offline();
+        await toggleTask(1);
+      },
+      { get: 1, set: 1 },
+    ],
+    [
+      'every change of a session after its first read: writes only',
+      async () => {
+        offline();
+        await toggleTask(1);
+        await deleteTask(2);
+        await enqueueOperation('toggle', { taskId: 3, completed: true });
+        await loadQueue();
+      },
+      { get: 1, set: 3 },
+    ],
+    [
+      'a replay: no read of its own',
+      async () => {
+        offline();
+        await toggleTask(1);
+        live.p.network.state = { isConnected: true };
+        live.stub.handle = () => ({ body: serverTask(1) });
+        expect(await drainQueue()).toEqual({ success: true, remaining: 0 });
+      },
+      // (the queueing, the sending mark, the removal)
+      { get: 1, set: 3 },
+    ],
+    [
+      'a sign-out: the next session reads it afresh',
+      async () => {
+        await enqueueOperation('toggle', { taskId: 1, completed: true });
+        await clearQueue();
+        await enqueueOperation('toggle', { taskId: 2, completed: true });
+      },
+      { get: 2, set: 2 },
+    ],
+  ])('%s', async (_name, steps, expected) => {
+    await saveTasks([serverTask(1), serverTask(2)]);
+    const seen = traffic();
+    await steps();
+    expect(seen).toEqual(expected);
+  });
+
+  it('a failed read counts as empty and is tried again', async () => {
+    await enqueueOperation('toggle', { taskId: 1, completed: true });
+    const stored = storedQueue();
+    await clearQueue();
+    live.p.store.data.set(WRITE_QUEUE_KEY, JSON.stringify(stored));
+    live.p.store.failing.add('get');
+    expect(await loadQueue()).toEqual([]);
+    live.p.store.failing.clear();
+    expect(await loadQueue()).toEqual(stored);
   });
 });
 
@@ -226,13 +309,6 @@ describe('the queued count every header shows', () => {
 });
 
 describe('drainQueue', () => {
-  const serverTask = (id: number, title: string): Task => ({
-    id,
-    title,
-    completed: false,
-    completed_at: null,
-  });
-
   it('an empty queue succeeds without a request', async () => {
     expect(await drainQueue()).toEqual({ success: true, remaining: 0 });
     expect(live.stub.requests).toHaveLength(0);
