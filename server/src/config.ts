@@ -52,9 +52,12 @@ export interface ServerConfig {
   passwordHashConcurrency: number;
   /** Hashes that may wait; beyond, the request answers 503. */
   passwordHashQueue: number;
-  /** Failed log-ins per account within `loginLockoutMs` before it is locked; 0: never. */
-  loginFailuresMax: number;
-  loginLockoutMs: number;
+  /** Failed log-ins for one account from one client address before each further one waits. */
+  loginFreeFailures: number;
+  /** Failed log-ins from one client address, any account, before each further one waits. */
+  loginAddressFreeFailures: number;
+  /** The longest such wait; it starts at a second and doubles with each failure. */
+  loginDelayMaxMs: number;
   /** Per-user bounds: tasks, subtasks of one task, write requests per minute (0: none). */
   maxTasksPerUser: number;
   maxSubtasksPerTask: number;
@@ -88,6 +91,8 @@ function appVersion(): string {
     return '1.0.0';
   }
 }
+
+type Env = Record<string, string | undefined>;
 
 /** One environment setting: its name, what it means, its default and how its text is read. */
 export interface Setting {
@@ -322,18 +327,25 @@ export const SETTINGS: readonly Setting[] = [
     'Password checks that may wait for a turn; beyond, 503 with Retry-After',
   ),
   integer(
-    'LOGIN_FAILURES_MAX',
-    'loginFailuresMax',
-    10,
+    'LOGIN_FREE_FAILURES',
+    'loginFreeFailures',
+    5,
     [0, 1_000_000],
-    'Failed log-ins per account before it is locked for LOGIN_LOCKOUT_MS (a password reset unlocks it); 0: never',
+    'Failed log-ins for one account from one client address before each further try waits (1 s, doubling with each failure; a password reset from there ends the wait); 0: no wait',
   ),
   integer(
-    'LOGIN_LOCKOUT_MS',
-    'loginLockoutMs',
+    'LOGIN_ADDRESS_FREE_FAILURES',
+    'loginAddressFreeFailures',
+    100,
+    [0, 1_000_000],
+    'Failed log-ins from one client address within an hour, whatever the account, before each further try from there waits; 0: no wait',
+  ),
+  integer(
+    'LOGIN_DELAY_MAX_MS',
+    'loginDelayMaxMs',
     15 * 60_000,
     [1, 86_400_000],
-    'How long an account stays locked',
+    'The longest wait after failed log-ins',
   ),
   integer(
     'MAX_TASKS_PER_USER',
@@ -446,6 +458,25 @@ export const SETTINGS: readonly Setting[] = [
   ),
 ];
 
+/**
+ * Settings of earlier versions, still read for the ones that took their place: an operator's
+ * environment keeps the server starting.
+ */
+const RETIRED_SETTINGS = [
+  // Accounts were locked for everyone after this many failures; now the failing client waits.
+  { name: 'LOGIN_FAILURES_MAX', now: 'LOGIN_FREE_FAILURES' },
+  { name: 'LOGIN_LOCKOUT_MS', now: 'LOGIN_DELAY_MAX_MS' },
+];
+
+/** A line for the operator about each retired setting that is set. */
+export function retiredSettingNotices(env: Env): string[] {
+  return RETIRED_SETTINGS.filter((r) => env[r.name]?.trim()).map((r) =>
+    env[r.now]?.trim()
+      ? `${r.name} is retired and ignored, as ${r.now} is set`
+      : `${r.name} is retired and read as ${r.now}; rename it`,
+  );
+}
+
 /** True when the default is a value that can be set as it stands. */
 export function isLiteralDefault(setting: Setting): boolean {
   return !setting.described;
@@ -495,15 +526,29 @@ export function helpText(): string {
     'Settings are read from the environment:',
     ...lines,
     '',
+    'Retired settings, still read for their successors:',
+    ...RETIRED_SETTINGS.map((r) => `  ${r.name.padEnd(width)}  now ${r.now}`),
+    '',
   ].join('\n');
 }
-
-type Env = Record<string, string | undefined>;
 
 /** Reads the settings from an environment (for the command line: process.env). */
 export function loadConfig(env: Env): ServerConfig {
   const config = defaultConfig();
+  const retired = new Map(
+    RETIRED_SETTINGS.filter((r) => env[r.name]?.trim()).map((r) => [r.now, r.name]),
+  );
   for (const setting of SETTINGS) {
+    const old = retired.get(setting.name);
+    if (old && !env[setting.name]?.trim()) {
+      try {
+        setting.read(config, env[old]!.trim());
+      } catch (error) {
+        if (error instanceof ConfigError)
+          throw new ConfigError(`${old} (now ${setting.name}): ${error.message}`);
+        throw error;
+      }
+    }
     const raw = env[setting.name];
     const text = setting.keepsSpaces ? raw : raw?.trim();
     if (text === undefined || (text === '' && !setting.keepsSpaces)) continue;

@@ -2,7 +2,13 @@
 // WORKERS above 1 this process forks the workers, which share the port, and watches them.
 import cluster, { type Worker } from 'node:cluster';
 import os from 'node:os';
-import { ConfigError, helpText, loadConfig, type ServerConfig } from './config.js';
+import {
+  ConfigError,
+  helpText,
+  loadConfig,
+  retiredSettingNotices,
+  type ServerConfig,
+} from './config.js';
 import { DatabaseError, describeDatabaseUrl } from './db/connect.js';
 import { openMigrated, startServer } from './index.js';
 
@@ -90,6 +96,12 @@ async function main(): Promise<void> {
       return;
     }
     throw error;
+  }
+
+  if (cluster.isPrimary) {
+    for (const notice of retiredSettingNotices(process.env)) {
+      process.stderr.write(`velmora: ${notice}\n`);
+    }
   }
 
   const workers = config.workers === 0 ? os.availableParallelism() : config.workers;

@@ -74,6 +74,12 @@ describe('loadConfig', () => {
       { WRITES_PER_MINUTE: '0', TOKEN_IDLE_DAYS: '30', MAX_CONNECTIONS_PER_ADDRESS: '0' },
       { writesPerMinute: 0, tokenIdleDays: 30, maxConnectionsPerAddress: 0 },
     ],
+    // Settings of earlier versions keep working under the names that replaced them.
+    [
+      { LOGIN_FAILURES_MAX: '3', LOGIN_LOCKOUT_MS: '60000' },
+      { loginFreeFailures: 3, loginDelayMaxMs: 60_000 },
+    ],
+    [{ LOGIN_FAILURES_MAX: '3', LOGIN_FREE_FAILURES: '7' }, { loginFreeFailures: 7 }],
   ])('reads %o', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -202,6 +208,29 @@ describe('the command line', () => {
     expect(code).toBe(1);
     expect(stderr).toMatch(/cannot open (or migrate )?the database/);
     expect(stderr).not.toContain('secret-pw');
+  });
+
+  it('starts with the settings of an earlier version and names their successors', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cli-'));
+    try {
+      const { code, stdout, stderr } = await runCli(
+        [],
+        {
+          PORT: '0',
+          DATABASE_URL: `sqlite:${path.join(dir, 'cli.db')}`,
+          MAIL_OUTBOX: dir,
+          LOGIN_FAILURES_MAX: '10',
+          LOGIN_LOCKOUT_MS: '900000',
+        },
+        /running at http:/,
+      );
+      expect(stdout).toMatch(/Velmora is running at/);
+      expect(code).toBe(0);
+      expect(stderr).toContain('LOGIN_FAILURES_MAX is retired and read as LOGIN_FREE_FAILURES');
+      expect(stderr).toContain('LOGIN_LOCKOUT_MS is retired and read as LOGIN_DELAY_MAX_MS');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('exits with a usage error for a bad setting', async () => {

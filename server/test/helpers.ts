@@ -38,6 +38,8 @@ export interface RequestOptions {
   /** A raw payload, sent as it stands. */
   payload?: string;
   headers?: Record<string, string>;
+  /** The client's address as the server sees it. */
+  remoteAddress?: string;
 }
 
 export interface Answer {
@@ -122,7 +124,13 @@ export async function startTestServer(
       payload = JSON.stringify(opts.body);
       headers['content-type'] ??= 'application/json';
     }
-    const res = await server.app.inject({ method: method as 'GET', url, headers, payload });
+    const res = await server.app.inject({
+      method: method as 'GET',
+      url,
+      headers,
+      payload,
+      ...(opts.remoteAddress ? { remoteAddress: opts.remoteAddress } : {}),
+    });
     let body: unknown = undefined;
     try {
       body = res.body ? JSON.parse(res.body) : undefined;

@@ -1,5 +1,5 @@
 // Per-user and per-account bounds, and the idle lifetime of sign-ins.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Task } from '../../contract/src/index.js';
 import { readOutbox } from '../src/mail.js';
 import { hashToken } from '../src/security.js';
@@ -13,7 +13,6 @@ describe.each(DATABASES)('limits on %s', (kind) => {
       maxTasksPerUser: 3,
       maxSubtasksPerTask: 2,
       writesPerMinute: 12,
-      loginFailuresMax: 3,
       rateLimit: { max: 1000, timeWindow: 60_000 },
     });
   });
@@ -62,20 +61,107 @@ describe.each(DATABASES)('limits on %s', (kind) => {
     // Reads go on.
     expect((await server.request('GET', '/api/tasks', { token })).status).toBe(200);
   });
+});
 
-  it('locks an account after failed log-ins, and a reset link unlocks it', async () => {
-    const user = await server.newUser();
-    const other = await server.newUser();
-    const login = (password: string, email = user.email) =>
-      server.request('POST', '/api/login', { body: { email, password } });
-    for (let i = 0; i < 3; i += 1) expect((await login('wrong password')).status).toBe(400);
-    expectRefusal(await login(user.password), 429, /failed log-ins for this account/);
-    // The lock belongs to the account, not to the address the attempts came from.
-    expect((await login(other.password, other.email)).status).toBe(200);
+describe.each(DATABASES)('failed log-ins on %s', (kind) => {
+  let server: TestServer;
 
-    await server.request('POST', '/api/forgot-password', { body: { email: user.email } });
-    const link = new URL(readOutbox(server.outbox, user.email)!.links.web);
+  beforeAll(async () => {
+    server = await startTestServer(kind, {
+      loginFreeFailures: 3,
+      loginAddressFreeFailures: 20,
+      loginDelayMaxMs: 8000,
+      // Enough hashing turns that a full-speed attacker is turned away by the delay, not
+      // by a busy queue.
+      passwordHashQueue: 1000,
+    });
+  });
+  afterAll(() => {
+    vi.useRealTimers();
+    return server.stop();
+  });
+
+  const login = (from: string, email: string, password: string) =>
+    server.request('POST', '/api/login', { remoteAddress: from, body: { email, password } });
+  const waitOf = (res: { status: number; headers: Record<string, unknown> }) =>
+    res.status === 429 ? Number(res.headers['retry-after']) : 0;
+
+  it('delays the failing address only, by a wait that doubles up to its cap', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      const owner = await server.newUser();
+      const waits: number[] = [];
+      for (let i = 0; i < 3; i += 1) {
+        expect((await login('10.1.0.1', owner.email, 'wrong password')).status).toBe(400);
+      }
+      for (let i = 0; i < 6; i += 1) {
+        // Even the right password waits where the guesses came from...
+        const refused = await login('10.1.0.1', owner.email, owner.password);
+        expect((refused.body as { message: string }).message).toMatch(/Too many failed log-ins/);
+        waits.push(waitOf(refused));
+        // ...while the owner signs in from home.
+        expect((await login('10.1.0.2', owner.email, owner.password)).status).toBe(200);
+        vi.setSystemTime(Date.now() + waits[i] * 1000);
+        expect((await login('10.1.0.1', owner.email, 'wrong password')).status).toBe(400);
+      }
+      expect(waits).toEqual([1, 2, 4, 8, 8, 8]);
+      // Once the wait is over, the right password goes through and the count starts again.
+      vi.setSystemTime(Date.now() + 8000);
+      expect((await login('10.1.0.1', owner.email, owner.password)).status).toBe(200);
+      expect((await login('10.1.0.1', owner.email, 'wrong password')).status).toBe(400);
+      expect((await login('10.1.0.1', owner.email, owner.password)).status).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('lets the owner sign in while an attacker guesses at full speed from other addresses', async () => {
+    const owner = await server.newUser();
+    const attackers = ['10.2.0.1', '10.2.0.2', '10.2.0.3', '10.2.0.4'];
+    let stop = false;
+    const seen = new Map<number, number>();
+    const attack = async (from: string) => {
+      while (!stop) {
+        const { status } = await login(from, owner.email, `guess ${Math.random()}`);
+        seen.set(status, (seen.get(status) ?? 0) + 1);
+      }
+    };
+    const flood = attackers.flatMap((from) => [attack(from), attack(from)]);
+    const owners = [];
+    // The attack is in full swing: every attacking address is being delayed.
+    await expect.poll(() => seen.get(429) ?? 0).toBeGreaterThan(100);
+    for (let i = 0; i < 5; i += 1)
+      owners.push((await login('10.2.9.9', owner.email, owner.password)).status);
+    stop = true;
+    await Promise.all(flood);
+    expect(owners).toEqual([200, 200, 200, 200, 200]);
+    // Each attacking address got its free guesses, one per wait that ended, and one more
+    // per request that was already checked when the last failure was counted.
+    expect(seen.get(400)).toBeLessThanOrEqual(attackers.length * (3 + 3 + 2));
+  });
+
+  it('delays an address that fails on many accounts, on every account', async () => {
+    const victims = await Promise.all(Array.from({ length: 10 }, () => server.newUser()));
+    for (const v of victims) {
+      for (let i = 0; i < 2; i += 1) {
+        expect((await login('10.3.0.1', v.email, 'wrong password')).status).toBe(400);
+      }
+    }
+    // Two failures per account are free, twenty from one address are not.
+    const fresh = await server.newUser();
+    expect(waitOf(await login('10.3.0.1', fresh.email, fresh.password))).toBeGreaterThan(0);
+    expect((await login('10.3.0.2', fresh.email, fresh.password)).status).toBe(200);
+  });
+
+  it('ends the wait of the address that resets the password through the mailed link', async () => {
+    const owner = await server.newUser();
+    for (let i = 0; i < 3; i += 1) await login('10.4.0.1', owner.email, 'wrong password');
+    expect(waitOf(await login('10.4.0.1', owner.email, owner.password))).toBeGreaterThan(0);
+
+    await server.request('POST', '/api/forgot-password', { body: { email: owner.email } });
+    const link = new URL(readOutbox(server.outbox, owner.email)!.links.web);
     const reset = await server.request('POST', '/api/reset-password', {
+      remoteAddress: '10.4.0.1',
       body: {
         email: link.searchParams.get('email'),
         token: link.searchParams.get('token'),
@@ -84,7 +170,7 @@ describe.each(DATABASES)('limits on %s', (kind) => {
       },
     });
     expect(reset.status).toBe(200);
-    expect((await login('new password')).status).toBe(200);
+    expect((await login('10.4.0.1', owner.email, 'new password')).status).toBe(200);
   });
 });
 

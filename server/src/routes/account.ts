@@ -1,6 +1,6 @@
 // Account endpoints: registration, log-in and out, the profile and the password flows.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { NAME_MAX_LENGTH } from '../../../contract/src/index.js';
 import { issueToken } from '../auth.js';
 import { now, type AppContext } from '../context.js';
@@ -9,6 +9,7 @@ import type { UserRow } from '../db/schema.js';
 import { inTransaction } from '../idempotency.js';
 import { WorkQueue } from '../limits.js';
 import { windowCounter } from '../shared-limits.js';
+import { backoff } from '../throttle.js';
 import { HttpError, retryLater } from '../errors.js';
 import {
   answers,
@@ -39,12 +40,20 @@ import {
 } from '../validation.js';
 
 export const RESET_TOKEN_TTL_MS = 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 const MAX_NAME_LENGTH = NAME_MAX_LENGTH;
 const EMAIL_IN_USE = 'That email address is already in use.';
 const BAD_CREDENTIALS = 'Incorrect email or password.';
 const BAD_RESET = 'This password reset link is invalid or has expired. Please request a new one.';
 const FORGOT_ANSWER =
   'If an account exists for that email address, we have sent a link to reset its password.';
+
+/** "45 seconds", "1 minute", "15 minutes". */
+function inWords(seconds: number): string {
+  const [count, unit] = seconds < 60 ? [seconds, 'second'] : [Math.ceil(seconds / 60), 'minute'];
+  return `${count} ${unit}${count === 1 ? '' : 's'}`;
+}
 
 function profileOf(user: Pick<UserRow, 'id' | 'name' | 'email' | 'created_at'>): ProfileRecord {
   return { id: user.id, name: user.name, email: user.email, created_at: user.created_at };
@@ -53,12 +62,20 @@ function profileOf(user: Pick<UserRow, 'id' | 'name' | 'email' | 'created_at'>):
 export function accountRoutes(ctx: AppContext) {
   const { db, config } = ctx;
   const hashing = new WorkQueue(config.passwordHashConcurrency, config.passwordHashQueue);
-  const loginFailures = windowCounter(
-    ctx,
-    'login failures',
-    config.loginFailuresMax,
-    config.loginLockoutMs,
-  );
+  // Failed log-ins slow down the client that makes them, per account and over all accounts;
+  // the owner signing in from elsewhere never waits for an attacker's failures.
+  const accountFailures = backoff(ctx, 'login failures by account and address', {
+    free: config.loginFreeFailures,
+    maxDelayMs: config.loginDelayMaxMs,
+    memoryMs: DAY_MS,
+  });
+  const addressFailures = backoff(ctx, 'login failures by address', {
+    free: config.loginAddressFreeFailures,
+    maxDelayMs: config.loginDelayMaxMs,
+    memoryMs: HOUR_MS,
+  });
+  // One line: neither an address nor an e-mail address holds one.
+  const pairOf = (request: FastifyRequest, account: string) => `${request.ip}\n${account}`;
   const passwordChanges = config.rateLimit
     ? windowCounter(ctx, 'password changes', config.rateLimit.max, config.rateLimit.timeWindow)
     : null;
@@ -126,13 +143,17 @@ export function accountRoutes(ctx: AppContext) {
         const { email, password } = await checkBody(request, { email: trimmedText(1000) });
 
         const address = normaliseEmail(email);
-        const locked = config.loginFailuresMax > 0 ? await loginFailures.blockedFor(address) : 0;
-        if (locked) {
-          const minutes = Math.ceil(locked / 60);
+        const pair = pairOf(request, address);
+        const wait = Math.max(
+          await accountFailures.waitFor(pair),
+          await addressFailures.waitFor(request.ip),
+        );
+        if (wait) {
+          const seconds = Math.ceil(wait / 1000);
           throw retryLater(
             429,
-            `Too many failed log-ins for this account. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}, or reset your password.`,
-            locked,
+            `Too many failed log-ins. Please try again in ${inWords(seconds)}, or reset your password.`,
+            seconds,
           );
         }
         const user = await db
@@ -146,10 +167,11 @@ export function accountRoutes(ctx: AppContext) {
           return false;
         });
         if (!user || !matches) {
-          await loginFailures.add(address);
+          await Promise.all([accountFailures.fail(pair), addressFailures.fail(request.ip)]);
           throw new HttpError(400, BAD_CREDENTIALS);
         }
-        await loginFailures.clear(address);
+        // The address's count stays: one good account of an attacker's must not reset it.
+        await accountFailures.clear(pair);
         const token = await issueToken(ctx, user.id);
         return { token, user: profileOf(user) };
       },
@@ -373,8 +395,8 @@ export function accountRoutes(ctx: AppContext) {
           return true;
         });
         if (!applied) throw new HttpError(400, BAD_RESET, [{ msg: BAD_RESET, path: 'token' }]);
-        // Whoever can read the account's mail gets past a lockout.
-        await loginFailures.clear(normaliseEmail(email));
+        // Whoever can read the account's mail gets past the delay, where they are.
+        await accountFailures.clear(pairOf(request, normaliseEmail(email)));
         return { message: 'Your password has been reset. You can now log in with it.' };
       },
     );
