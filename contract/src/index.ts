@@ -24,6 +24,8 @@ export interface Task {
   subtasks_completed?: number;
   created_at?: string;
   updated_at?: string;
+  /** The server's change cursor at the task's last change; older servers send none. */
+  version?: number;
   /** Local only: a task created offline and not yet replayed. */
   pending_sync?: boolean;
 }

@@ -49,6 +49,8 @@ declare module 'fastify' {
     profile: ProfileRecord | null;
     /** The user's task list version at authentication, set by `authenticate`. */
     tasksVersion: number;
+    /** The user's `tasks_version` after the change this request made; 0: none. */
+    changedVersion: number;
     /** The Idempotency-Key whose answer this request records, with its transaction. */
     pendingKey: PendingKey | null;
   }

@@ -34,6 +34,9 @@ export const Task = Type.Object({
   subtasks_completed: Type.Integer(),
   created_at: Timestamp,
   updated_at: Timestamp,
+  version: Type.Integer({
+    description: "the user's change cursor at the task's last change, its subtasks' included",
+  }),
 });
 
 export const Subtask = Type.Object({
@@ -59,6 +62,19 @@ export type CategoryRecord = Static<typeof Category>;
 
 /** GET /tasks sends the list as the bytes it keeps; this is their shape. */
 export const TaskList = Type.Unsafe<Buffer>(Type.Array(Task));
+
+/** GET /tasks/changes: what changed after a cursor, and the cursor it is now. */
+export const TaskChanges = Type.Object({
+  tasks: Type.Array(Task),
+  deleted: Type.Array(Type.Integer()),
+  cursor: Type.String({ description: 'the decimal text of the change counter' }),
+});
+export const ChangesQuery = Type.Object({
+  since: Type.String({ description: 'a cursor from X-Changes-Cursor or a delta' }),
+});
+
+/** 412 to an edit made against an older version: the task as it is now. */
+export const StaleAnswer = Type.Object({ message: Type.String(), task: Task });
 
 export const TokenAnswer = Type.Object({ token: Type.String(), user: Profile });
 export const Message = Type.Object({ message: Type.String() });

@@ -2,6 +2,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import { IDEMPOTENCY_TTL_MS } from './idempotency.js';
+import { sweepTombstones, TOMBSTONE_TTL_MS, TOMBSTONES_PER_USER } from './tombstones.js';
 
 export interface Sweep {
   table: keyof Database;
@@ -36,6 +37,13 @@ export const SWEEPS: readonly Sweep[] = [
     bound: 'a window is removed once it has ended',
     async run(db, at) {
       await db.deleteFrom('limit_windows').where('ends_at', '<', at).execute();
+    },
+  },
+  {
+    table: 'task_tombstones',
+    bound: `a deletion is kept ${TOMBSTONE_TTL_MS / 86_400_000} days, the newest ${TOMBSTONES_PER_USER} per user`,
+    async run(db, at) {
+      await sweepTombstones(db, { at: new Date(at) });
     },
   },
 ];

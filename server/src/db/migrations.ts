@@ -1,6 +1,6 @@
 // Schema migrations, run at every start. The dialect decides only how an auto-numbered id is
 // declared; everything else is one schema.
-import { type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Dialect } from './schema.js';
 
 export const SEEDED_CATEGORIES = ['Work', 'Personal', 'Shopping', 'Health', 'Learning', 'Home'];
@@ -183,6 +183,54 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
       async down(db: AnyDb) {
         await db.schema.dropTable('limit_windows').execute();
+      },
+    },
+    '005_task_versions': {
+      // Each task's version (the user's tasks_version at its last change) and the deletions
+      // devices have still to learn of, so that a device fetches only what changed since its
+      // cursor. `changes_floor`: the cursor at and below which deletions were swept away.
+      async up(db: AnyDb) {
+        await db.schema
+          .alterTable('tasks')
+          .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`update tasks set version = (select tasks_version from users where users.id = tasks.user_id)`.execute(
+          db,
+        );
+        await db.schema
+          .createIndex('tasks_user_version')
+          .on('tasks')
+          .columns(['user_id', 'version'])
+          .execute();
+        await db.schema
+          .alterTable('users')
+          .addColumn('changes_floor', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createTable('task_tombstones')
+          .addColumn('task_id', 'integer', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) =>
+            c.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('version', 'integer', (c) => c.notNull())
+          .addColumn('deleted_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('task_tombstones_user_version')
+          .on('task_tombstones')
+          .columns(['user_id', 'version'])
+          .execute();
+        await db.schema
+          .createIndex('task_tombstones_deleted_at')
+          .on('task_tombstones')
+          .column('deleted_at')
+          .execute();
+      },
+      async down(db: AnyDb) {
+        await db.schema.dropTable('task_tombstones').execute();
+        await db.schema.alterTable('users').dropColumn('changes_floor').execute();
+        await db.schema.dropIndex('tasks_user_version').execute();
+        await db.schema.alterTable('tasks').dropColumn('version').execute();
       },
     },
   };

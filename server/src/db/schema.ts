@@ -12,6 +12,8 @@ export interface UsersTable {
   password_hash: string;
   /** Bumped by every change to the user's tasks and subtasks. */
   tasks_version: Generated<number>;
+  /** Deltas from a cursor at or below this answer 410: the deletions since were swept. */
+  changes_floor: Generated<number>;
   created_at: string;
   updated_at: string;
 }
@@ -52,6 +54,16 @@ export interface TasksTable {
   completed_at: string | null;
   created_at: string;
   updated_at: string;
+  /** The user's `tasks_version` at the task's last change, its subtasks' included. */
+  version: Generated<number>;
+}
+
+/** A deleted task, kept a while so that devices learn of the deletion from a delta. */
+export interface TaskTombstonesTable {
+  task_id: number;
+  user_id: number;
+  version: number;
+  deleted_at: string;
 }
 
 export interface SubtasksTable {
@@ -92,6 +104,7 @@ export interface Database {
   subtasks: SubtasksTable;
   idempotency_keys: IdempotencyKeysTable;
   limit_windows: LimitWindowsTable;
+  task_tombstones: TaskTombstonesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

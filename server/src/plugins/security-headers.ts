@@ -60,7 +60,15 @@ export const securityHeadersPlugin = fp<{ config: ServerConfig }>(
       await app.register(cors, {
         origin: config.corsOrigins,
         methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
-        allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'Accept'],
+        allowedHeaders: [
+          'Authorization',
+          'Content-Type',
+          'Idempotency-Key',
+          'Accept',
+          'If-Match',
+          'Last-Event-ID',
+        ],
+        exposedHeaders: ['X-Changes-Cursor'],
         maxAge: 600,
       });
     }

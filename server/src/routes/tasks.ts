@@ -8,7 +8,7 @@ import { now, type AppContext } from '../context.js';
 import { isForeignKeyViolation } from '../db/connect.js';
 import type { Database, SubtaskRow } from '../db/schema.js';
 import { COMPRESS_FROM, compressed, preferredEncoding, TaskListCache } from '../task-list-cache.js';
-import { HttpError, notFound } from '../errors.js';
+import { HttpError, invalid, notFound } from '../errors.js';
 import {
   answers,
   Category as CategorySchema,
@@ -19,7 +19,11 @@ import {
   SubtaskParams,
   Task as TaskSchema,
   TaskChangeBody,
+  TaskChanges,
   TaskList,
+  StaleAnswer,
+  ChangesQuery,
+  Message,
   TaskParams,
   type CategoryRecord,
   type SubtaskRecord,
@@ -37,6 +41,49 @@ import {
 const MAX_TITLE_LENGTH = TITLE_MAX_LENGTH;
 const MAX_ID = 2_147_483_647;
 
+export const STALE_TASK = 'This task was changed on another device.';
+
+/** An edit made against an older version of the task than the stored one. */
+class StaleTask extends Error {
+  constructor(readonly task: TaskRecord) {
+    super(STALE_TASK);
+  }
+}
+
+const VERSION_TAG = /^\s*(?:"(\d{1,15})"|(\d{1,15}))\s*$/;
+
+/**
+ * The versions an If-Match header accepts ("12", or the bare digits, or a list of them); null
+ * for no header or `*`, which every existing task matches.
+ */
+export function ifMatch(header: string | string[] | undefined): number[] | null {
+  if (header === undefined) return null;
+  const text = Array.isArray(header) ? header.join(',') : header;
+  if (text.trim() === '*') return null;
+  const versions = text.split(',').map((part) => {
+    const match = VERSION_TAG.exec(part);
+    if (!match) {
+      throw new HttpError(400, 'If-Match must name the version of the task, e.g. "12".');
+    }
+    return Number(match[1] ?? match[2]);
+  });
+  return versions;
+}
+
+/** The state a toggle asks for (`{ "completed": true }`); null for a flip (no body, `{}`). */
+function intendedState(body: unknown): boolean | null {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return null;
+  if (!Object.hasOwn(body, 'completed')) return null;
+  const { completed } = body as { completed: unknown };
+  if (typeof completed !== 'boolean') {
+    throw invalid([{ msg: FIELD_MESSAGES.completed, path: 'completed' }]);
+  }
+  return completed;
+}
+
+/** A cursor of the change stream and of the delta: the decimal text of a `tasks_version`. */
+const CURSOR = /^\d{1,15}$/;
+
 /** Tasks with their subtask counts, in one query. */
 function tasksWithCounts(db: Kysely<Database>, userId: number) {
   return db
@@ -53,6 +100,7 @@ function tasksWithCounts(db: Kysely<Database>, userId: number) {
       't.completed_at',
       't.created_at',
       't.updated_at',
+      't.version',
       sql<number>`cast(count(s.id) as integer)`.as('subtasks_total'),
       sql<number>`cast(coalesce(sum(s.completed), 0) as integer)`.as('subtasks_completed'),
     ])
@@ -78,6 +126,7 @@ function taskOf(row: TaskWithCounts): TaskRecord {
     subtasks_completed: Number(row.subtasks_completed),
     created_at: row.created_at,
     updated_at: row.updated_at,
+    version: Number(row.version),
   };
 }
 
@@ -130,8 +179,34 @@ export function taskRoutes(ctx: AppContext) {
         completed_at: null,
         created_at: '',
         updated_at: '',
+        version: 0,
       })
       .returning('id')
+      .compile(),
+  );
+  const cursorQuery = ctx.prepare(
+    'changes_cursor',
+    db.selectFrom('users').select(['tasks_version', 'changes_floor']).where('id', '=', 0).compile(),
+  );
+  const changedQuery = ctx.prepare(
+    'tasks_changed',
+    // The ids through the (user_id, version) index first: by itself the planner would rather
+    // walk the user's whole list in id order.
+    tasksWithCounts(db, 0)
+      .where('t.id', 'in', (eb) =>
+        eb.selectFrom('tasks').select('id').where('user_id', '=', 0).where('version', '>', 0),
+      )
+      .orderBy('t.id')
+      .compile(),
+  );
+  const deletedQuery = ctx.prepare(
+    'tasks_deleted',
+    db
+      .selectFrom('task_tombstones')
+      .select('task_id')
+      .where('user_id', '=', 0)
+      .where('version', '>', 0)
+      .orderBy('task_id')
       .compile(),
   );
   const { maxTasksPerUser: maxTasks, maxSubtasksPerTask: maxSubtasks } = ctx.config;
@@ -159,27 +234,38 @@ export function taskRoutes(ctx: AppContext) {
     executor: Kysely<Database>,
     write: (
       trx: Kysely<Database>,
+      version: number,
     ) => Promise<{ taskId: number; task: TaskRecord | null; answer: T }>,
   ): Promise<T> {
     const { userId } = request;
     const work = async (trx: Kysely<Database>) => {
       const [bumped] = await bumpQuery([userId], trx);
-      return { version: bumped.tasks_version, ...(await write(trx)) };
+      const version = Number(bumped.tasks_version);
+      return { version, ...(await write(trx, version)) };
     };
-    if (executor.isTransaction) return (await work(executor)).answer;
+    if (executor.isTransaction) {
+      const { version, answer } = await work(executor);
+      request.changedVersion = version;
+      return answer;
+    }
     const { version, taskId, task, answer } = await executor.transaction().execute(work);
     listCache.patch(userId, version, taskId, task && JSON.stringify(task));
+    request.changedVersion = version;
     return answer;
   }
+
+  /** Marks a task as changed at `version`: a change of one of its subtasks. */
+  const touch = (trx: Kysely<Database>, taskId: number, version: number) =>
+    trx.updateTable('tasks').set({ version }).where('id', '=', taskId).execute();
 
   /** A change whose answer is the changed task. */
   const changeTask = (
     request: FastifyRequest,
     executor: Kysely<Database>,
-    write: (trx: Kysely<Database>) => Promise<number>,
+    write: (trx: Kysely<Database>, version: number) => Promise<number>,
   ): Promise<TaskRecord> =>
-    change(request, executor, async (trx) => {
-      const taskId = await write(trx);
+    change(request, executor, async (trx, version) => {
+      const taskId = await write(trx, version);
       const task = await loadTask(trx, request.userId, taskId);
       return { taskId, task, answer: task };
     });
@@ -227,6 +313,7 @@ export function taskRoutes(ctx: AppContext) {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
     const { write, forWrite } = instance;
     const authed = { preHandler: instance.authenticate };
+    app.decorateRequest('changedVersion', 0);
     app.get(
       '/tasks',
       {
@@ -245,6 +332,9 @@ export function taskRoutes(ctx: AppContext) {
           );
         }
         reply.type('application/json; charset=utf-8');
+        // The list is at this cursor (or past it, when a write came in meanwhile: a delta from
+        // it then brings that write again, which changes nothing).
+        reply.header('x-changes-cursor', String(tasksVersion));
         const encoding =
           body.length >= COMPRESS_FROM
             ? preferredEncoding(request.headers['accept-encoding'])
@@ -260,6 +350,49 @@ export function taskRoutes(ctx: AppContext) {
             .send(packed);
         }
         return reply.send(body);
+      },
+    );
+
+    app.get(
+      '/tasks/changes',
+      {
+        ...authed,
+        schema: {
+          summary: 'The tasks changed and the ids deleted after a cursor',
+          querystring: ChangesQuery,
+          response: { 200: TaskChanges, 410: Message },
+        },
+        attachValidation: true,
+      },
+      async (request, reply) => {
+        const since = (request.query as { since?: unknown }).since;
+        if (typeof since !== 'string' || !CURSOR.test(since)) {
+          throw new HttpError(400, 'since must be a cursor from X-Changes-Cursor, e.g. since=12.');
+        }
+        const from = Number(since);
+        const { userId } = request;
+        // The cursor first: every change at or below it has been committed (the counter's row
+        // stays locked until then), so what is read next holds them all.
+        const [user] = await cursorQuery([userId]);
+        const cursor = Number(user.tasks_version);
+        if (from > cursor || from < Number(user.changes_floor)) {
+          return reply.code(410).send({
+            message: 'These changes are no longer kept. Load the whole task list instead.',
+          });
+        }
+        if (from === cursor) return { tasks: [], deleted: [], cursor: String(cursor) };
+        const [rows, gone] = await Promise.all([
+          changedQuery([userId, userId, from]),
+          deletedQuery([userId, from]),
+        ]);
+        const deleted = gone.map((row) => row.task_id);
+        // A task deleted while this was read is gone, whichever read saw it first.
+        const dropped = new Set(deleted);
+        return {
+          tasks: rows.filter((row) => !dropped.has(row.id)).map(taskOf),
+          deleted,
+          cursor: String(cursor),
+        };
       },
     );
 
@@ -287,7 +420,7 @@ export function taskRoutes(ctx: AppContext) {
         }
 
         const stamp = now();
-        const task = await changeTask(request, db, async (trx) => {
+        const task = await changeTask(request, db, async (trx, version) => {
           // In the order of the columns above.
           const [created] = await insertQuery(
             [
@@ -301,6 +434,7 @@ export function taskRoutes(ctx: AppContext) {
               null,
               stamp,
               stamp,
+              version,
             ],
             trx,
           );
@@ -314,15 +448,25 @@ export function taskRoutes(ctx: AppContext) {
       '/tasks/:taskId',
       {
         ...write,
-        ...route('Changes a task', answers.task, { params: TaskParams, body: TaskChangeBody }),
+        ...route(
+          'Changes a task; with If-Match, only the version named',
+          { ...answers.task, 412: StaleAnswer },
+          { params: TaskParams, body: TaskChangeBody },
+        ),
       },
-      async (request) => {
+      async (request, reply) => {
         const db = await forWrite(request);
         const taskId = await ownedTaskId(db, request.userId, request.params.taskId);
+        const expected = ifMatch(request.headers['if-match']);
         // Fields left out stay as they are.
         const { completed, ...changes } = await checkBody(request, taskFields(db));
         const stamp = now();
-        return changeTask(request, db, async (trx) => {
+        const edit = changeTask(request, db, async (trx, version) => {
+          if (expected !== null) {
+            // After the bump, which holds the user's other writes back until this one ends.
+            const current = await loadTask(trx, request.userId, taskId);
+            if (!expected.includes(current.version)) throw new StaleTask(current);
+          }
           await trx
             .updateTable('tasks')
             .set({
@@ -341,12 +485,19 @@ export function taskRoutes(ctx: AppContext) {
                       : null,
                   }),
               updated_at: stamp,
+              version,
             })
             .where('id', '=', taskId)
             .where('user_id', '=', request.userId)
             .execute();
           return taskId;
         });
+        try {
+          return await edit;
+        } catch (error) {
+          if (!(error instanceof StaleTask)) throw error;
+          return reply.code(412).send({ message: error.message, task: error.task });
+        }
       },
     );
 
@@ -356,15 +507,30 @@ export function taskRoutes(ctx: AppContext) {
       async (request) => {
         const taskId = pathId(request.params.taskId);
         if (taskId === null) throw notFound('Task');
+        const intended = intendedState(request.body);
+        const db = await forWrite(request);
+        if (intended !== null) {
+          // Already so: nothing changes, the version stays.
+          const current = await loadTask(db, request.userId, taskId);
+          if (current.completed === intended) return current;
+        }
         const stamp = now();
         // One transaction, so that the answer shows this flip and not a concurrent one.
-        return changeTask(request, await forWrite(request), async (db) => {
+        return changeTask(request, db, async (db, version) => {
           const result = await db
             .updateTable('tasks')
             .set({
-              completed: sql<number>`1 - completed`,
-              completed_at: sql<string | null>`case when completed = 1 then null else ${stamp} end`,
+              completed: intended === null ? sql<number>`1 - completed` : intended ? 1 : 0,
+              completed_at:
+                intended === null
+                  ? sql<string | null>`case when completed = 1 then null else ${stamp} end`
+                  : intended
+                    ? sql<
+                        string | null
+                      >`case when completed = 1 then completed_at else ${stamp} end`
+                    : null,
               updated_at: stamp,
+              version,
             })
             .where('id', '=', taskId)
             .where('user_id', '=', request.userId)
@@ -384,13 +550,17 @@ export function taskRoutes(ctx: AppContext) {
       async (request, reply) => {
         const taskId = pathId(request.params.taskId);
         if (taskId === null) throw notFound('Task');
-        await change(request, await forWrite(request), async (db) => {
+        await change(request, await forWrite(request), async (db, version) => {
           const result = await db
             .deleteFrom('tasks')
             .where('id', '=', taskId)
             .where('user_id', '=', request.userId)
             .executeTakeFirst();
           if (Number(result.numDeletedRows) === 0) throw notFound('Task');
+          await db
+            .insertInto('task_tombstones')
+            .values({ task_id: taskId, user_id: request.userId, version, deleted_at: now() })
+            .execute();
           return { taskId, task: null, answer: undefined };
         });
         return reply.code(204).send();
@@ -439,7 +609,7 @@ export function taskRoutes(ctx: AppContext) {
             `This task has reached the limit of ${maxSubtasks} subtasks. Delete some to add new ones.`,
           );
         }
-        const subtask = await change(request, db, async (trx) => {
+        const subtask = await change(request, db, async (trx, version) => {
           let row;
           try {
             row = await trx
@@ -452,6 +622,7 @@ export function taskRoutes(ctx: AppContext) {
             if (isForeignKeyViolation(error)) throw notFound('Task');
             throw error;
           }
+          await touch(trx, taskId, version);
           return {
             taskId,
             task: await loadTask(trx, request.userId, taskId),
@@ -473,15 +644,30 @@ export function taskRoutes(ctx: AppContext) {
         const taskId = await ownedTaskId(db, request.userId, request.params.taskId);
         const subtaskId = pathId(request.params.subtaskId);
         if (subtaskId === null) throw notFound('Subtask');
-        return change(request, db, async (trx) => {
+        const intended = intendedState(request.body);
+        if (intended !== null) {
+          const current = await db
+            .selectFrom('subtasks')
+            .select(['id', 'title', 'completed', 'task_id'])
+            .where('id', '=', subtaskId)
+            .where('task_id', '=', taskId)
+            .executeTakeFirst();
+          if (!current) throw notFound('Subtask');
+          // Already so: nothing changes, the version stays.
+          if ((current.completed === 1) === intended) return subtaskOf(current);
+        }
+        return change(request, db, async (trx, version) => {
           const row = await trx
             .updateTable('subtasks')
-            .set({ completed: sql<number>`1 - completed` })
+            .set({
+              completed: intended === null ? sql<number>`1 - completed` : intended ? 1 : 0,
+            })
             .where('id', '=', subtaskId)
             .where('task_id', '=', taskId)
             .returning(['id', 'title', 'completed', 'task_id'])
             .executeTakeFirst();
           if (!row) throw notFound('Subtask');
+          await touch(trx, taskId, version);
           return {
             taskId,
             task: await loadTask(trx, request.userId, taskId),
@@ -499,13 +685,14 @@ export function taskRoutes(ctx: AppContext) {
         const taskId = await ownedTaskId(db, request.userId, request.params.taskId);
         const subtaskId = pathId(request.params.subtaskId);
         if (subtaskId === null) throw notFound('Subtask');
-        await change(request, db, async (trx) => {
+        await change(request, db, async (trx, version) => {
           const result = await trx
             .deleteFrom('subtasks')
             .where('id', '=', subtaskId)
             .where('task_id', '=', taskId)
             .executeTakeFirst();
           if (Number(result.numDeletedRows) === 0) throw notFound('Subtask');
+          await touch(trx, taskId, version);
           return { taskId, task: await loadTask(trx, request.userId, taskId), answer: undefined };
         });
         return reply.code(204).send();
