@@ -47,10 +47,11 @@ export default tseslint.config(
     },
   },
   {
-    // Logic modules stay free of the UI toolkit so that tests can drive them directly.
+    // Logic modules stay free of the UI toolkit so that tests can drive them directly. A
+    // request module's phone-only twin (*.native.ts) may use a phone library.
     files: ['app/src/{api,sync,rules}/**/*.ts', 'app/src/**/*Model.ts', 'app/src/**/model.ts'],
-    // The one hook through which views read the task store.
-    ignores: ['app/src/sync/useTaskStore.ts'],
+    // The one hook through which views read the task store, and the phone-only twins.
+    ignores: ['app/src/sync/useTaskStore.ts', 'app/src/api/**/*.native.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

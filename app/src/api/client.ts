@@ -23,9 +23,16 @@ export function isApiError(e: unknown): e is ApiError {
   return e instanceof ApiError;
 }
 
+/** The headers of an answer, as far as a caller reads them. */
+export interface AnswerHeaders {
+  get(name: string): string | null;
+}
+
 export interface RequestOptions {
   /** Extra headers, e.g. an Idempotency-Key for replayed writes. */
   headers?: Record<string, string>;
+  /** Hears the headers of any answer that came, before its status is judged. */
+  answerHeaders?: (headers: AnswerHeaders) => void;
 }
 
 let tokenCache: string | null = null;
@@ -74,7 +81,8 @@ async function onUnauthorized(): Promise<void> {
   }, UNAUTHORIZED_GUARD_MS);
 }
 
-async function authorization(): Promise<Record<string, string>> {
+/** The bearer header of the signed-in user (none when signed out), for requests made elsewhere. */
+export async function authorization(): Promise<Record<string, string>> {
   if (tokenCache == null) {
     let stored: string | null;
     try {
@@ -97,6 +105,11 @@ function parseBody(text: string): unknown {
   }
 }
 
+/** The address of an API path on the server of this moment. */
+export function apiUrl(path: string): string {
+  return `${platform().serverOrigin.replace(/\/+$/, '')}/api${path}`;
+}
+
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 async function request(
@@ -106,11 +119,12 @@ async function request(
   options: RequestOptions,
 ): Promise<unknown> {
   // The origin as the call found it: the request belongs to the server of that moment.
-  const origin = platform().serverOrigin.replace(/\/+$/, '');
+  const url = apiUrl(path);
+  const { answerHeaders, headers: extra } = options;
   const headers: Record<string, string> = {
     Accept: 'application/json',
     ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    ...options.headers,
+    ...extra,
     ...(await authorization()),
   };
   const controller = new AbortController();
@@ -122,13 +136,14 @@ async function request(
   let status: number;
   let text: string;
   try {
-    const response = await fetch(`${origin}/api${path}`, {
+    const response = await fetch(url, {
       method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
       signal: controller.signal,
     });
     status = response.status;
+    answerHeaders?.(response.headers);
     text = await response.text();
   } catch {
     throw new ApiError(timedOut ? 'Request timed out' : 'Network error');

@@ -42,6 +42,7 @@ export const TaskSchema: GenericSchema<unknown, Task> = looseObject({
   subtasks_completed: maybeNumber,
   created_at: maybeText,
   updated_at: maybeText,
+  version: maybeNumber,
   pending_sync: fallback(optional(boolean()), undefined),
 });
 

@@ -7,3 +7,4 @@ export * from './calendar';
 export * from './search';
 export * from './quickAdd';
 export * from './place';
+export * from './merge';

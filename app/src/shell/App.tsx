@@ -14,6 +14,7 @@ import { registerServiceWorker } from './serviceWorker';
 import { SplashScreen } from './SplashScreen';
 import { ToastHost } from '../ui/ToastHost';
 import { checkForUpdate } from './updateCheck';
+import { setLiveConditions } from '../sync/liveSync';
 import { UpdateModal } from './UpdateModal';
 import { installFocusRing } from '../ui/focusRing';
 import { loadThemePreference } from '../ui/theme';
@@ -37,6 +38,7 @@ function Root({ model }: { model: AppModel }) {
     const stop = model.start();
     const appState = AppState.addEventListener('change', (next) => {
       if (next === 'active') model.resumed();
+      else if (next === 'background') model.paused();
     });
     return () => {
       stop();
@@ -68,7 +70,9 @@ function Root({ model }: { model: AppModel }) {
 
 export default function App() {
   const [model] = useState(() =>
-    configError ? null : createAppModel({ createConnectivityHandler, checkForUpdate }),
+    configError
+      ? null
+      : createAppModel({ createConnectivityHandler, checkForUpdate, setLiveConditions }),
   );
   return (
     <SafeAreaProvider>

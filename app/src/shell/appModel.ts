@@ -32,6 +32,10 @@ export interface AppModelDeps {
   }) => ConnectivityHandler;
   /** Started at start-up without waiting for it; never fails. */
   checkForUpdate?: () => Promise<UpdateInfo | null>;
+  /** Hears whether the app is signed in, in the foreground and online (live sync follows it). */
+  setLiveConditions?: (
+    patch: Partial<{ signedIn: boolean; foreground: boolean; online: boolean }>,
+  ) => void;
 }
 
 export interface AppModel {
@@ -46,6 +50,8 @@ export interface AppModel {
   logout(): Promise<void>;
   /** The app came back to the foreground. */
   resumed(): void;
+  /** The app went to the background. */
+  paused(): void;
   /** "Update Now": opens the download page and closes the prompt. */
   acceptUpdate(): void;
   /** "Later": closes the prompt until the next start. */
@@ -160,13 +166,27 @@ export function createAppModel(deps: AppModelDeps = {}): AppModel {
           setBanner: (visible) => set({ bannerVisible: visible }),
         }) ?? null;
       const handler = connectivity;
-      const unsubscribe = handler
-        ? platform().network.subscribe((report) => void handler.onReport(report))
+      const live = deps.setLiveConditions;
+      const unsubscribe =
+        handler || live
+          ? platform().network.subscribe((report) => {
+              live?.({ online: report.isConnected === true });
+              if (handler) void handler.onReport(report);
+            })
+          : () => undefined;
+      const signedInNow = (state: AppState) => !state.splash && state.signedIn;
+      live?.({ signedIn: signedInNow(store.getState()) });
+      const unwatch = live
+        ? store.subscribe((state, before) => {
+            if (signedInNow(state) !== signedInNow(before)) live({ signedIn: signedInNow(state) });
+          })
         : () => undefined;
       registerLogoutCallback(signOutRefused);
       void initApp();
       return () => {
         unsubscribe();
+        unwatch();
+        live?.({ signedIn: false });
         stopListening();
       };
     },
@@ -191,7 +211,11 @@ export function createAppModel(deps: AppModelDeps = {}): AppModel {
     dismissUpdate() {
       set({ pendingUpdate: null });
     },
+    paused() {
+      deps.setLiveConditions?.({ foreground: false });
+    },
     resumed() {
+      deps.setLiveConditions?.({ foreground: true });
       const state = store.getState();
       if (!state.splash && state.signedIn) void connectivity?.replayIfPending();
     },

@@ -3,7 +3,8 @@
 // `updateCachedTasks` is the locked read-change-write that the task actions and the replay use.
 import { TASKS_CACHE_KEY } from './keys';
 import type { Id, Task } from '../api/records';
-import * as api from '../api/tasks';
+import { fetchTaskList } from '../api/changes';
+import { clearListCursor, cursorOfList } from './listCursor';
 import { withLock } from './lock';
 import { overlayQueuedOperations } from './overlay';
 import { currentSession, endSession, isCurrentSession, onSessionEnd } from './session';
@@ -27,10 +28,10 @@ export function loadCachedTasks(): Promise<Task[] | null> {
 }
 
 /** Shows `tasks` (unless the caller has) and stores them, in this session only; under the lock. */
-async function storeList(tasks: Task[], session: number, show = true): Promise<void> {
-  if (!isCurrentSession(session)) return;
+async function storeList(tasks: Task[], session: number, show = true): Promise<boolean> {
+  if (!isCurrentSession(session)) return false;
   if (show) publishTasks(tasks);
-  await writeStoredList(TASK_LIST, tasks);
+  return writeStoredList(TASK_LIST, tasks);
 }
 
 /** Stores `tasks`, replacing the stored list; a failed write is ignored. */
@@ -61,7 +62,10 @@ export async function updateCachedTasks(
 /** Removes the key "tasks_cache" and ends the storage session (a sign-out does this). */
 export async function clearTaskCache(): Promise<void> {
   endSession();
-  await withLock(TASKS_CACHE_KEY, () => removeStoredKey(TASKS_CACHE_KEY));
+  await withLock(TASKS_CACHE_KEY, async () => {
+    await removeStoredKey(TASKS_CACHE_KEY);
+    await clearListCursor();
+  });
 }
 
 async function fetchTasks(): Promise<Task[]> {
@@ -70,8 +74,9 @@ async function fetchTasks(): Promise<Task[]> {
   // reach it and answer after the queue no longer holds them: they are laid over it as well.
   const replayed = collectReplayed();
   let kept: Task[];
+  let cursor: string | null;
   try {
-    kept = await api.fetchTasks();
+    ({ tasks: kept, cursor } = await fetchTaskList());
   } catch (error) {
     replayed.stop();
     throw error;
@@ -95,7 +100,8 @@ async function fetchTasks(): Promise<Task[]> {
       }
       if (isCurrentSession(session)) publishTasks(list);
       resolve(list);
-      await storeList(list, session);
+      // The cursor moves with the stored list only: the old one still fits the old list.
+      if (await storeList(list, session)) await cursorOfList(cursor, session);
     });
   });
 }

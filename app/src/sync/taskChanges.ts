@@ -1,0 +1,69 @@
+// Lays the server's changes since a cursor over the shown and the stored task list, with the
+// still-queued offline changes laid over them again, and moves the list's cursor on.
+import type { TaskChanges } from '../api/changes';
+import { TASKS_CACHE_KEY } from '../api/keys';
+import type { Task } from '../api/records';
+import { withLock } from './lock';
+import { cursorOfChanges } from './listCursor';
+import { overlayQueuedOperations } from './overlay';
+import { currentSession, isCurrentSession } from './session';
+import { TASK_LIST } from './storedKeys';
+import { readStoredList, writeStoredList } from './storedList';
+import { currentTasks, publishTasks, taskStore } from './taskStore';
+import { acceptedCreation, loadQueue } from './writeQueue';
+
+/**
+ * `list` with the changed tasks in place of their records (a new one at the end, where the
+ * server lists it) and the deleted ones gone. A record the list already holds at a later
+ * version stays: it came from a later read than this delta.
+ */
+export function applyChanges(
+  list: readonly Task[],
+  changes: Pick<TaskChanges, 'tasks' | 'deleted'>,
+): Task[] {
+  const changed = new Map(changes.tasks.map((t) => [String(t.id), t]));
+  const gone = new Set(changes.deleted.map(String));
+  const next: Task[] = [];
+  for (const task of list) {
+    const key = String(task.id);
+    if (gone.has(key)) continue;
+    const update = changed.get(key);
+    changed.delete(key);
+    if (!update) next.push(task);
+    else if (
+      task.version !== undefined &&
+      update.version !== undefined &&
+      task.version > update.version
+    )
+      next.push(task);
+    else next.push(update);
+  }
+  for (const task of changed.values()) {
+    if (!gone.has(String(task.id))) next.push(task);
+  }
+  return next;
+}
+
+/**
+ * Applies `changes` to the store (when it shows a list) and the stored list. False when there
+ * is no stored list to apply them to: only the full list brings the device up to date then.
+ */
+export function applyTaskChanges(changes: TaskChanges): Promise<boolean> {
+  const session = currentSession();
+  return withLock(TASKS_CACHE_KEY, async () => {
+    if (!isCurrentSession(session)) return true;
+    const stored = await readStoredList(TASK_LIST);
+    if (!stored) return false;
+    const queue = await loadQueue();
+    const accepted = (id: string) => acceptedCreation(id);
+    const settle = (list: readonly Task[]) =>
+      overlayQueuedOperations(applyChanges(list, changes), queue, stored, accepted);
+    const { filled } = taskStore.getState();
+    const nextStored = settle(stored);
+    if (!isCurrentSession(session)) return true;
+    publishTasks(filled ? settle(currentTasks()) : nextStored);
+    if (await writeStoredList(TASK_LIST, nextStored))
+      await cursorOfChanges(changes.cursor, session);
+    return true;
+  });
+}
