@@ -2,7 +2,7 @@
 // under "tasks_cache_cursor" and written under the list's lock with it. No cursor: the server
 // has no live sync (or the list never came from one), and the app uses only plain requests.
 import { isCursor, isLaterCursor } from '../api/changes';
-import { TASKS_CACHE_KEY } from '../api/keys';
+import { TASKS_CACHE_KEY } from './keys';
 import { platform } from '../platform/ports';
 import { currentSession, isCurrentSession, onSessionEnd } from './session';
 import { removeStoredKey } from './storedList';

@@ -3,7 +3,7 @@
 // list's cursor on each announcement; it closes the stream in the background, offline and on
 // sign-out, and on return pulls the changes before reopening it. Against a server without
 // live sync (the list came without a cursor) it does nothing.
-import { openChangeStream, type ChangeStream, type ChangeStreamEnd } from '../api/changeStream';
+import type { ChangeStream, ChangeStreamEnd } from '../api/changeStream';
 import { fetchChanges, isLaterCursor } from '../api/changes';
 import { platform, type TimerHandle } from '../platform/ports';
 import { knownCursor, onCursorChange } from './listCursor';
@@ -85,8 +85,12 @@ async function start(): Promise<void> {
     starting = false;
     return;
   }
-  // Whatever changed while the stream was closed comes first.
-  await pullChanges(true);
+  // Whatever changed while the stream was closed comes first. The stream's code (and its
+  // parser) loads on first use, outside the first load of the web app.
+  const [{ openChangeStream }] = await Promise.all([
+    import('../api/changeStream'),
+    pullChanges(true),
+  ]);
   if (mine !== epoch || !wanted()) return;
   starting = false;
   stream = openChangeStream({

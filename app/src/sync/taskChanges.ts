@@ -1,7 +1,7 @@
 // Lays the server's changes since a cursor over the shown and the stored task list, with the
 // still-queued offline changes laid over them again, and moves the list's cursor on.
 import type { TaskChanges } from '../api/changes';
-import { TASKS_CACHE_KEY } from '../api/keys';
+import { TASKS_CACHE_KEY } from './keys';
 import type { Task } from '../api/records';
 import { withLock } from './lock';
 import { cursorOfChanges } from './listCursor';
