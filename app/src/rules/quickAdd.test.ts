@@ -46,6 +46,19 @@ describe('quick add', () => {
     ['Pay rent 2027/3/5', '2027-03-05', '2027/3/5', 'ymd'],
     ['Pay rent 29/2', '2028-02-29', '29/2', 'dmy'],
     ['Pay rent tomorrow, please', '2026-12-25', 'tomorrow'],
+    ['Pay rent tmrw', '2026-12-25', 'tmrw'],
+    ['Pay rent sat', '2026-12-26', 'sat'],
+    ['Pay rent Fri', '2026-12-25', 'Fri'],
+    ['Pay rent thu', '2026-12-24', 'thu'],
+    ['Pay rent tues', '2026-12-29', 'tues'],
+    ['Pay rent next sun', '2027-01-03', 'next sun'],
+    ['Pay rent next week', '2026-12-28', 'next week'],
+    ['Pay rent this weekend', '2026-12-26', 'this weekend'],
+    ['Pay rent next weekend', '2027-01-02', 'next weekend'],
+    ['Pay rent dec 31 2027', '2027-12-31', 'dec 31 2027'],
+    ['Pay rent December 31st, 2027', '2027-12-31', 'December 31st, 2027'],
+    ['Pay rent 31 dec 2027', '2027-12-31', '31 dec 2027'],
+    ['Pay rent jan 2 2026', '2026-01-02', 'jan 2 2026'],
   ])('%j (%s) reads %s from %j', (line, due, text, dateOrder) => {
     const result = parseQuickAdd(line, ctx({ dateOrder }));
     expect(result.due_date).toBe(due);
@@ -112,6 +125,10 @@ describe('quick add', () => {
     ['tomorrow', 'tomorrow'],
     ['!high #work', '!high #work'],
     ['in 3 days', 'in 3 days'],
+    ['Sunday', 'Sunday'],
+    ['Read Saturn notes', 'Read Saturn notes'],
+    ['Weekly review', 'Weekly review'],
+    ['Order dec 32 2027', 'Order dec 32 2027'],
   ])('%j stays a plain title due today', (line, title) => {
     expect(parseQuickAdd(line, ctx())).toEqual({
       title,
@@ -120,6 +137,56 @@ describe('quick add', () => {
       category_id: null,
       parts: [],
     });
+  });
+
+  it.each([
+    // From a Sunday this weekend is today; from a Saturday too.
+    ['2026-12-27', 'this weekend', '2026-12-27'],
+    ['2026-12-27', 'next weekend', '2027-01-02'],
+    ['2026-12-26', 'this weekend', '2026-12-26'],
+    ['2026-12-26', 'next weekend', '2027-01-02'],
+    // On a Monday next week is seven days on; on a Sunday it is tomorrow.
+    ['2026-12-28', 'next week', '2027-01-04'],
+    ['2026-12-27', 'next week', '2026-12-28'],
+    ['2026-12-26', 'sat', '2026-12-26'],
+  ])('from %s, %j is %s', (today, words, due) => {
+    expect(parseQuickAdd(`Tidy up ${words}`, ctx({ today })).due_date).toBe(due);
+  });
+
+  it.each<[string, DateOrder, string | undefined]>([
+    [
+      'Pay rent 31/12',
+      'mdy',
+      '"31/12" is not a date in month/day order. Did you mean "12/31" or "Dec 31"?',
+    ],
+    [
+      'Pay rent 31/12/27',
+      'mdy',
+      '"31/12/27" is not a date in month/day order. Did you mean "12/31/27" or "Dec 31 2027"?',
+    ],
+    [
+      'Pay rent 12/31',
+      'dmy',
+      '"12/31" is not a date in day/month order. Did you mean "31/12" or "Dec 31"?',
+    ],
+    [
+      'Pay rent 25/6',
+      'ymd',
+      '"25/6" is not a date in month/day order. Did you mean "6/25" or "Jun 25"?',
+    ],
+    ['Pay rent 12/31', 'mdy', undefined],
+    ['Check 13/13', 'mdy', undefined],
+    ['Check 31/02', 'dmy', undefined],
+  ])('%j in %s order hints %j and keeps the numbers in the title', (line, dateOrder, hint) => {
+    const result = parseQuickAdd(line, ctx({ dateOrder }));
+    expect(result.hint).toBe(hint);
+    if (hint) expect(result).toMatchObject({ title: line, due_date: TODAY, parts: [] });
+  });
+
+  it('a hint comes along with the parts read from the rest of the line', () => {
+    const result = parseQuickAdd('Swap 31/12 shifts !high', ctx({ dateOrder: 'mdy' }));
+    expect(result).toMatchObject({ title: 'Swap 31/12 shifts', priority: 'high' });
+    expect(result.hint).toContain('"12/31"');
   });
 
   it('counts the first part of each kind and leaves the rest in the title', () => {

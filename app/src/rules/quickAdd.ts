@@ -34,6 +34,8 @@ export interface QuickAdd {
   priority: Priority;
   category_id: Id | null;
   parts: QuickAddPart[];
+  /** Words that look like a day the device's date order does not make, with what to write. */
+  hint?: string;
 }
 
 export function quickAddPartKey(part: Pick<QuickAddPart, 'kind' | 'text'>): string {
@@ -41,6 +43,20 @@ export function quickAddPartKey(part: Pick<QuickAddPart, 'kind' | 'text'>): stri
 }
 
 const WEEKDAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
+// Full names first, so that the longest spelling wins ("thursday" over "thu").
+const WEEKDAY_WORD = `(${[
+  ...WEEKDAYS,
+  'tues',
+  'thurs',
+  'thur',
+  'sun',
+  'mon',
+  'tue',
+  'wed',
+  'thu',
+  'fri',
+  'sat',
+].join('|')})`;
 const MONTHS = [
   'january',
   'february',
@@ -116,6 +132,24 @@ function nextDayOf(today: string, m: number, d: number): string | null {
   return null;
 }
 
+/** 0 for Sunday to 6 for Saturday, from a name or its abbreviation. */
+function weekdayNumber(word: string): number {
+  return WEEKDAYS.findIndex((name) => name.startsWith(word.slice(0, 3)));
+}
+
+/** The Saturday of the weekend under way, or of the next one. */
+function weekendSaturday(today: string): string {
+  const weekday = weekdayOf(today);
+  return addDays(today, weekday === 0 ? -1 : 6 - weekday);
+}
+
+/** A day with its year, or else the next one to come. */
+function dayIn(today: string, m: number, d: number, year: string): string | null {
+  if (year === '') return nextDayOf(today, m, d);
+  const found = validDay(Number(year), m, d);
+  return found ? dayString(found) : null;
+}
+
 function monthNumber(word: string): number {
   return MONTHS.findIndex((name) => name.startsWith(word.slice(0, 3))) + 1;
 }
@@ -131,14 +165,31 @@ interface DateRule {
   day(g: string[], ctx: QuickAddContext): string | null;
 }
 
+// A year after a day and month: "dec 31 2027", "31 dec, 2027".
+const YEAR = '(?:,?\\s+(\\d{4}))?';
+
 const DATE_RULES: DateRule[] = [
   { pattern: /today/, day: (_, ctx) => ctx.today },
-  { pattern: /tomorrow/, day: (_, ctx) => addDays(ctx.today, 1) },
+  { pattern: /tomorrow|tmrw/, day: (_, ctx) => addDays(ctx.today, 1) },
   {
-    pattern: new RegExp(`(next\\s+)?(${WEEKDAYS.join('|')})`),
+    pattern: new RegExp(`(next\\s+)?${WEEKDAY_WORD}`),
     day: ([next, weekday], ctx) => {
-      const ahead = (WEEKDAYS.indexOf(weekday) - weekdayOf(ctx.today) + 7) % 7;
+      const ahead = (weekdayNumber(weekday) - weekdayOf(ctx.today) + 7) % 7;
       return addDays(ctx.today, ahead + (next ? 7 : 0));
+    },
+  },
+  {
+    // The Monday that starts the next week.
+    pattern: /next\s+week/,
+    day: (_, ctx) => addDays(ctx.today, (8 - weekdayOf(ctx.today)) % 7 || 7),
+  },
+  {
+    // On a Sunday this weekend is today, and the next one starts on Saturday.
+    pattern: /(this|next)\s+weekend/,
+    day: ([which], ctx) => {
+      const saturday = weekendSaturday(ctx.today);
+      if (which === 'next') return addDays(saturday, 7);
+      return saturday < ctx.today ? ctx.today : saturday;
     },
   },
   {
@@ -146,12 +197,12 @@ const DATE_RULES: DateRule[] = [
     day: ([n, unit], ctx) => addDays(ctx.today, Number(n) * (unit.startsWith('week') ? 7 : 1)),
   },
   {
-    pattern: new RegExp(`${MONTH_WORD}\\.?\\s+(\\d{1,2})${ORDINAL}`),
-    day: ([month, day], ctx) => nextDayOf(ctx.today, monthNumber(month), Number(day)),
+    pattern: new RegExp(`${MONTH_WORD}\\.?\\s+(\\d{1,2})${ORDINAL}${YEAR}`),
+    day: ([month, day, year], ctx) => dayIn(ctx.today, monthNumber(month), Number(day), year),
   },
   {
-    pattern: new RegExp(`(\\d{1,2})${ORDINAL}\\s+${MONTH_WORD}`),
-    day: ([day, month], ctx) => nextDayOf(ctx.today, monthNumber(month), Number(day)),
+    pattern: new RegExp(`(\\d{1,2})${ORDINAL}\\s+${MONTH_WORD}\\.?${YEAR}`),
+    day: ([day, month, year], ctx) => dayIn(ctx.today, monthNumber(month), Number(day), year),
   },
   {
     pattern: /(\d{1,4})\/(\d{1,2})(?:\/(\d{4}|\d{2}))?/,
@@ -252,6 +303,34 @@ function categoryCandidates(line: string, categories: readonly Category[]): Cand
   return found;
 }
 
+const NUMERIC_DAY = standalone(/(\d{1,2})\/(\d{1,2})(?:\/(\d{4}|\d{2}))?/);
+
+/**
+ * A hint for numbers that make no day in the device's order but do the other way round
+ * ("31/12" where days are written month first), rather than leaving them in the title unsaid.
+ */
+function numericDayHint(line: string, ctx: QuickAddContext, parts: readonly QuickAddPart[]) {
+  const monthFirst = ctx.dateOrder !== 'dmy';
+  for (const m of matchesOf(NUMERIC_DAY, line)) {
+    const start = m.index + m[1].length;
+    if (parts.some((p) => p.start <= start && start < p.end)) continue;
+    const [a, b, year = ''] = m.slice(2);
+    if (year !== '' && ctx.dateOrder === 'ymd') continue;
+    const [month, day] = monthFirst ? [b, a] : [a, b];
+    const asTyped = monthFirst ? [a, b] : [b, a];
+    if (validDay(2000, Number(asTyped[0]), Number(asTyped[1]))) continue;
+    if (!validDay(year === '' ? 2000 : fullYear(year), Number(month), Number(day))) continue;
+    const tail = year === '' ? '' : `/${year}`;
+    const numbers = monthFirst ? `${month}/${day}${tail}` : `${day}/${month}${tail}`;
+    const name = MONTHS[Number(month) - 1];
+    const words = `${name[0].toUpperCase()}${name.slice(1, 3)} ${Number(day)}${year === '' ? '' : ` ${fullYear(year)}`}`;
+    const order = monthFirst ? 'month/day' : 'day/month';
+    const typed = m[0].slice(m[1].length);
+    return `"${typed}" is not a date in ${order} order. Did you mean "${numbers}" or "${words}"?`;
+  }
+  return undefined;
+}
+
 function withoutParts(line: string, parts: readonly QuickAddPart[]): string {
   let title = '';
   let at = 0;
@@ -297,6 +376,8 @@ export function parseQuickAdd(line: string, ctx: QuickAddContext): QuickAdd {
     category_id: null,
     parts: [],
   };
+  const hint = numericDayHint(line, ctx, parts);
+  if (hint) plain.hint = hint;
   if (parts.length === 0 || title === '') return plain;
   const pick = (kind: QuickAddPartKind) => chosen.find((c) => c.part.kind === kind);
   return {
@@ -305,6 +386,7 @@ export function parseQuickAdd(line: string, ctx: QuickAddContext): QuickAdd {
     priority: pick('priority')?.priority ?? 'medium',
     category_id: pick('category')?.categoryId ?? null,
     parts,
+    ...(hint ? { hint } : {}),
   };
 }
 

@@ -1,12 +1,13 @@
 // The one-line quick add above the task list, with the parts it recognised as chips that
 // take them back with one tap.
 import { FontAwesome } from '../../ui/icons';
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 import { useStore } from 'zustand';
 import { platform } from '../../platform/ports';
 import { dateOrderOf, type QuickAddPart } from '../../rules';
 import { makeStyles, usePalette } from '../../ui/theme';
+import { fingerArea, TOUCH_MIN } from '../../ui/touch';
 import { createQuickAddModel, readQuickAdd } from './quickAddModel';
 
 const DATE_ORDER = dateOrderOf();
@@ -24,6 +25,8 @@ function meaningOf(part: QuickAddPart): string {
   }
 }
 
+const CHIP_HEIGHT = 24;
+
 const ICONS = { date: 'calendar', priority: 'flag', category: 'tag' } as const;
 
 // Kept out of the list's redraws (a search keystroke) unless its own state changes.
@@ -39,16 +42,26 @@ export const QuickAddField = memo(function QuickAddField({ onCreated }: { onCrea
     return () => model.close();
   }, [model]);
   const read = readQuickAdd(state, platform().clock.now(), DATE_ORDER);
+  const input = useRef<TextInput>(null);
+  // The field keeps the focus after Enter; after the button it takes it back, so that the
+  // next task can be typed straight away.
+  const submitFromButton = () =>
+    void model.submit().then((done) => {
+      if (done) input.current?.focus();
+    });
 
   return (
     <View style={styles.box}>
       <View style={styles.row}>
         <FontAwesome name="plus" size={14} color={colors.textMuted} />
         <TextInput
+          ref={input}
           value={state.text}
           onChangeText={model.setText}
           onSubmitEditing={() => void model.submit()}
           submitBehavior="submit"
+          // The web reads only this older setting, and would blur the field on Enter.
+          blurOnSubmit={false}
           placeholder="Quick add: Pay rent friday !high #home"
           placeholderTextColor={colors.textMuted}
           accessibilityLabel="Quick add task"
@@ -61,9 +74,8 @@ export const QuickAddField = memo(function QuickAddField({ onCreated }: { onCrea
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Add task"
-            hitSlop={8}
             disabled={state.busy}
-            onPress={() => void model.submit()}
+            onPress={submitFromButton}
             style={({ pressed }) => [styles.add, pressed && styles.pressed]}
           >
             <FontAwesome name="arrow-circle-up" size={24} color={colors.accent} />
@@ -78,16 +90,23 @@ export const QuickAddField = memo(function QuickAddField({ onCreated }: { onCrea
               accessibilityRole="button"
               accessibilityLabel={`Remove ${meaningOf(part)}: keep "${part.text}" in the title`}
               onPress={() => model.dismiss(part)}
-              style={({ pressed }) => [styles.chip, pressed && styles.pressed]}
+              style={({ pressed }) => [styles.chipArea, pressed && styles.pressed]}
             >
-              <FontAwesome name={ICONS[part.kind]} size={11} color={colors.accent} />
-              <Text style={styles.chipText}>
-                <Text style={styles.chipWords}>{part.text}</Text> {meaningOf(part)}
-              </Text>
-              <FontAwesome name="times" size={11} color={colors.textMuted} />
+              <View style={styles.chip}>
+                <FontAwesome name={ICONS[part.kind]} size={11} color={colors.accent} />
+                <Text style={styles.chipText}>
+                  <Text style={styles.chipWords}>{part.text}</Text> {meaningOf(part)}
+                </Text>
+                <FontAwesome name="times" size={11} color={colors.textMuted} />
+              </View>
             </Pressable>
           ))}
         </View>
+      ) : null}
+      {read.hint ? (
+        <Text style={styles.hint} accessibilityLiveRegion="polite">
+          {read.hint}
+        </Text>
       ) : null}
     </View>
   );
@@ -105,18 +124,25 @@ const useStyles = makeStyles((colors) => ({
     backgroundColor: colors.surface,
   },
   input: { flex: 1, fontSize: 15, color: colors.text, paddingVertical: 10, marginLeft: 8 },
-  add: { marginLeft: 6 },
+  add: { marginLeft: 6, ...fingerArea(24, 24) },
   pressed: { opacity: 0.7 },
-  parts: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 8 },
+  // A chip is drawn 24 points tall in a finger-sized area that reaches over the gaps.
+  parts: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 12 },
+  chipArea: {
+    minHeight: TOUCH_MIN,
+    justifyContent: 'center',
+    marginVertical: -(TOUCH_MIN - CHIP_HEIGHT) / 2,
+  },
   chip: {
+    height: CHIP_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
     paddingHorizontal: 10,
-    paddingVertical: 5,
     borderRadius: 12,
     backgroundColor: colors.brandLight,
   },
   chipText: { fontSize: 12, color: colors.text, fontWeight: '600' },
   chipWords: { backgroundColor: colors.highlight, borderRadius: 3 },
+  hint: { marginTop: 8, fontSize: 13, color: colors.textMuted },
 }));
