@@ -215,6 +215,12 @@ describe('axe-core on every screen', () => {
       await check(p, 'Tasks, searching');
       await p.getByRole('button', { name: 'Search tasks' }).click();
 
+      const quickAdd = p.getByRole('textbox', { name: 'Quick add task' });
+      await quickAdd.fill('Plan the launch tomorrow !high 31/12');
+      await p.getByRole('button', { name: 'Add task' }).waitFor();
+      await check(p, 'Tasks, quick add with parts');
+      await quickAdd.fill('');
+
       await p.getByRole('button', { name: 'Create task' }).click();
       await p.getByTestId('create-task-form-submit').click();
       await p.getByTestId('toast').getByText('Title is required.').waitFor();

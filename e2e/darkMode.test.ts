@@ -104,8 +104,8 @@ describe('dark mode', () => {
       .filter({ hasText: 'Fix the compiler' })
       .getByRole('checkbox', { name: 'Mark as complete', checked: false })
       .click();
-    await page.getByRole('status').getByText('Task completed').waitFor();
-    await check('undo', 'Task completed');
+    await page.getByRole('status').getByText('Completed "Fix the compiler"').waitFor();
+    await check('undo', 'Completed "Fix the compiler"');
     await page.getByRole('button', { name: 'Undo' }).click();
 
     await page.getByText('Write the manual').click();

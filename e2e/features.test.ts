@@ -1,11 +1,12 @@
 // Search, quick add and remembered list choices in the browser, against the real server.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   api,
   localDay,
   newPhoneContext,
   openApp,
+  PHONE,
   readStorage,
   registerUser,
   signedInStorage,
@@ -40,9 +41,18 @@ const addTask = (user: TestUser, title: string, description = '', priority = 'me
 const serverTasks = (user: TestUser) => api<Task[]>(stack, 'GET', '/tasks', { token: user.token });
 const row = (page: Page, task: Pick<Task, 'id'>) => page.getByTestId(`task-row-${task.id}`);
 
-/** A signed-in phone page on the Tasks screen with the given tasks listed. */
-async function openTasks(user: TestUser, tasks: Task[]): Promise<Page> {
-  context = await newPhoneContext(browser(), signedInStorage(user));
+const WIDTHS = [
+  { name: 'a phone', viewport: PHONE },
+  { name: 'a desktop window', viewport: { width: 1280, height: 800 } },
+];
+
+/** A signed-in page (phone-sized unless told) on the Tasks screen with the given tasks listed. */
+async function openTasks(
+  user: TestUser,
+  tasks: Task[],
+  options: BrowserContextOptions = {},
+): Promise<Page> {
+  context = await newPhoneContext(browser(), signedInStorage(user), options);
   const page = await context.newPage();
   await openApp(page, stack);
   for (const task of tasks) await row(page, task).waitFor();
@@ -90,15 +100,21 @@ describe('quick add', () => {
 
     await field.fill('Call Monday Motors tomorrow !high #work');
     // "Monday" reads as a date first; one tap takes it back and "tomorrow" counts instead.
-    await page.getByRole('button', { name: /^Remove Due .*: keep "Monday" in the title$/ }).click();
+    await page
+      .getByRole('button', { name: /^Remove Monday Due .*: keep "Monday" in the title$/ })
+      .click();
     const tomorrow = localDay(1);
     await page
-      .getByRole('button', { name: `Remove Due ${tomorrow}: keep "tomorrow" in the title` })
+      .getByRole('button', {
+        name: `Remove tomorrow Due ${tomorrow}: keep "tomorrow" in the title`,
+      })
       .waitFor();
     await page
-      .getByRole('button', { name: 'Remove High priority: keep "!high" in the title' })
+      .getByRole('button', { name: 'Remove !high High priority: keep "!high" in the title' })
       .waitFor();
-    await page.getByRole('button', { name: 'Remove Work: keep "#work" in the title' }).waitFor();
+    await page
+      .getByRole('button', { name: 'Remove #work Work: keep "#work" in the title' })
+      .waitFor();
     await field.press('Enter');
 
     await page.getByTestId('toast').getByText('Task created successfully').waitFor();
@@ -116,6 +132,45 @@ describe('quick add', () => {
     await row(page, created).waitFor();
     expect(await field.inputValue()).toBe('');
   });
+});
+
+describe('quick add in a row', () => {
+  /** Days from today to the coming Saturday, today when it is one. */
+  const toSaturday = () => (6 - new Date().getDay() + 7) % 7;
+
+  it.each(WIDTHS)(
+    'on $name: the field keeps the focus, reads tmrw and sat, and hints at 31/12',
+    async ({ viewport }) => {
+      const user = await registerUser(stack);
+      const page = await openTasks(user, [], { viewport, locale: 'en-US' });
+      await page.getByText('No tasks yet').waitFor();
+      const field = page.getByRole('textbox', { name: 'Quick add task' });
+
+      await field.click();
+      await page.keyboard.type('Buy oat milk tmrw');
+      await page.keyboard.press('Enter');
+      await page.getByText('Buy oat milk').waitFor();
+      // Straight on, without going back to the field.
+      await page.keyboard.type('Call the garage sat !high');
+      await page
+        .getByRole('button', { name: /^Remove sat Due .*: keep "sat" in the title$/ })
+        .waitFor();
+      await page.keyboard.press('Enter');
+      await page.getByText('Call the garage').waitFor();
+      await page.keyboard.type('Swap shifts 31/12');
+      await page
+        .getByText('"31/12" is not a date in month/day order. Did you mean "12/31" or "Dec 31"?')
+        .waitFor();
+      expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+
+      await expect.poll(async () => (await serverTasks(user)).length).toBe(2);
+      const onServer = await serverTasks(user);
+      expect(onServer.map((t) => [t.title, t.due_date, t.priority]).sort()).toEqual([
+        ['Buy oat milk', localDay(1), 'medium'],
+        ['Call the garage', localDay(toSaturday()), 'high'],
+      ]);
+    },
+  );
 });
 
 describe('remembered list choices', () => {
@@ -167,7 +222,7 @@ describe('undo', () => {
     const check = (checked: boolean) =>
       rowOf(page, title).getByRole('checkbox', { name: 'Mark as complete', checked });
     await check(false).click();
-    await page.getByRole('status').getByText('Task completed').waitFor();
+    await page.getByRole('status').getByText(`Completed "${title}"`).waitFor();
     if (how === 'click') await page.getByRole('button', { name: 'Undo' }).click();
     else await page.keyboard.press('Control+z');
     await check(false).waitFor();
@@ -179,7 +234,7 @@ describe('undo', () => {
     await page.getByRole('menuitem', { name: 'Delete' }).click();
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await expect.poll(() => rowOf(page, title).count()).toBe(0);
-    await page.getByRole('status').getByText('Task deleted').waitFor();
+    await page.getByRole('status').getByText(`Deleted "${title}"`).waitFor();
     const undo = page.getByRole('button', { name: 'Undo' });
     await undo.focus();
     await page.keyboard.press('Enter');
@@ -209,6 +264,32 @@ describe('undo', () => {
       completed: false,
     });
   });
+
+  it.each(WIDTHS)(
+    'on $name: two completions in a row are both undone, the newest first',
+    async ({ viewport }) => {
+      const user = await registerUser(stack);
+      const a = await addTask(user, 'Pay rent');
+      const b = await addTask(user, 'Book the dentist');
+      const page = await openTasks(user, [a, b], { viewport });
+      const status = page.getByRole('status');
+      for (const t of [a, b]) {
+        await row(page, t).getByRole('checkbox', { name: 'Mark as complete' }).click();
+        await status.getByText(`Completed "${t.title}"`).waitFor();
+      }
+      await expect
+        .poll(async () => (await serverTasks(user)).map((t) => t.completed))
+        .toEqual([true, true]);
+
+      await page.getByRole('button', { name: 'Undo' }).click();
+      await status.getByText('Completed "Pay rent"').waitFor();
+      await page.getByRole('button', { name: 'Undo' }).click();
+      await expect.poll(() => page.getByRole('button', { name: 'Undo' }).count()).toBe(0);
+      await expect
+        .poll(async () => (await serverTasks(user)).map((t) => t.completed))
+        .toEqual([false, false]);
+    },
+  );
 
   it('offline: the queued completion and deletion are withdrawn; nothing reaches the server', async () => {
     const user = await registerUser(stack);

@@ -88,7 +88,8 @@ export const QuickAddField = memo(function QuickAddField({ onCreated }: { onCrea
             <Pressable
               key={`${part.kind}-${part.start}`}
               accessibilityRole="button"
-              accessibilityLabel={`Remove ${meaningOf(part)}: keep "${part.text}" in the title`}
+              // The name starts with the words shown on the chip.
+              accessibilityLabel={`Remove ${part.text} ${meaningOf(part)}: keep "${part.text}" in the title`}
               onPress={() => model.dismiss(part)}
               style={({ pressed }) => [styles.chipArea, pressed && styles.pressed]}
             >

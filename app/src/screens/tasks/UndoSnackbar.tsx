@@ -1,4 +1,5 @@
-// The bar that offers to undo the last completion or deletion from the list. Screen readers
+// The bar that offers to undo the newest completion or deletion from the list, naming its
+// task; undoing it brings back the offer before. Screen readers
 // hear it; the keyboard reaches its button (and, in a browser, Ctrl+Z or ⌘Z undoes).
 import { memo, useEffect } from 'react';
 import { AccessibilityInfo, Platform, Pressable, Text, View } from 'react-native';
@@ -50,7 +51,9 @@ export const UndoSnackbar = memo(function UndoSnackbar({
       <View role="status" aria-live="polite" accessibilityLiveRegion="polite">
         {offer ? (
           <View style={styles.bar} key={offer.key}>
-            <Text style={styles.message}>{offer.message}</Text>
+            <Text style={styles.message} numberOfLines={2}>
+              {offer.message}
+            </Text>
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Undo"

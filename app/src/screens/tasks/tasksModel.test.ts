@@ -28,6 +28,7 @@ import {
   getVisibleEntries,
   LOAD_FAILED_MESSAGE,
   toSections,
+  UNDO_STACK_MAX,
   UNDO_WINDOW_MS,
   UPDATE_FAILED_MESSAGE,
   type TasksModel,
@@ -508,7 +509,7 @@ describe('undo of a completion or a deletion', () => {
     const { m, tasks } = await openWithServerTasks();
     if (offline) goOffline();
     const completing = m.toggleTaskComplete(tasks[1].id);
-    expect(m.store.getState().undo).toMatchObject({ message: 'Task completed' });
+    expect(m.store.getState().undo).toMatchObject({ message: 'Completed "Bravo"', earlier: 0 });
     await m.undo();
     await completing;
     await flush();
@@ -549,7 +550,7 @@ describe('undo of a completion or a deletion', () => {
 
     await m.deleteTask(bravo.id);
     expect((await onServer()).map((t) => t.title)).toEqual(['Alpha', 'Charlie']);
-    expect(m.store.getState().undo).toMatchObject({ message: 'Task deleted' });
+    expect(m.store.getState().undo).toMatchObject({ message: 'Deleted "Bravo"' });
     await m.undo();
 
     expect(titles(shown(m))).toEqual(['Alpha', 'Bravo', 'Charlie']);
@@ -654,6 +655,55 @@ describe('undo of a completion or a deletion', () => {
       expect(toasts).toEqual([]);
     },
   );
+
+  it('a second change while an offer shows stacks on it: each undo takes back the newest', async () => {
+    const { m, tasks } = await openWithServerTasks();
+    const [alpha, bravo, charlie] = tasks;
+    await m.toggleTaskComplete(alpha.id);
+    await m.deleteTask(bravo.id);
+    await live.p.clock.advance(UNDO_WINDOW_MS - 1);
+    await m.toggleTaskComplete(charlie.id);
+    const offer = () => m.store.getState().undo;
+    expect(offer()).toMatchObject({ message: 'Completed "Charlie"', earlier: 2 });
+
+    await m.undo();
+    expect(offer()).toMatchObject({ message: 'Deleted "Bravo"', earlier: 1 });
+    await m.undo();
+    expect(offer()).toMatchObject({ message: 'Completed "Alpha"', earlier: 0 });
+    // Each undo gives the next offer a whole window.
+    await live.p.clock.advance(UNDO_WINDOW_MS - 1);
+    await m.undo();
+    expect(offer()).toBeNull();
+    await flush();
+
+    const state = (list: readonly Task[]) => list.map((t) => [t.title, t.completed]).sort();
+    const expected = [
+      ['Alpha', false],
+      ['Bravo', false],
+      ['Charlie', false],
+    ];
+    expect(state(await onServer())).toEqual(expected);
+    expect(state(shown(m))).toEqual(expected);
+    expect(toasts).toEqual([]);
+  });
+
+  it('the stack keeps the newest few; its window ends them all; a refusal takes out its own', async () => {
+    const { m, tasks } = await openWithServerTasks();
+    // Completed and reopened, again and again: each completion is offered.
+    for (let i = 0; i <= UNDO_STACK_MAX; i++) {
+      await m.toggleTaskComplete(tasks[0].id);
+      await m.toggleTaskComplete(tasks[0].id);
+    }
+    expect(m.store.getState().undo?.earlier).toBe(UNDO_STACK_MAX - 1);
+    await live.p.clock.advance(UNDO_WINDOW_MS);
+    expect(m.store.getState().undo).toBeNull();
+
+    await m.toggleTaskComplete(tasks[1].id);
+    takeServerDown(live.p);
+    await m.toggleTaskComplete(tasks[2].id);
+    expect(m.store.getState().undo).toMatchObject({ message: 'Completed "Bravo"', earlier: 0 });
+    expect(toasts.map((t) => t.message)).toEqual([UPDATE_FAILED_MESSAGE]);
+  });
 
   it('the offer lasts its window, paused while held; a refused change withdraws it', async () => {
     const { m, tasks } = await openWithServerTasks();

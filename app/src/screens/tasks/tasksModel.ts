@@ -39,16 +39,21 @@ export type { TaskFilter, TaskSort };
 export const LOAD_FAILED_MESSAGE = 'Unable to load tasks';
 export const UPDATE_FAILED_MESSAGE = 'Failed to update task';
 export const DELETE_FAILED_MESSAGE = 'Failed to delete task';
-export const COMPLETED_UNDO_MESSAGE = 'Task completed';
-export const DELETED_UNDO_MESSAGE = 'Task deleted';
+export const completedUndoMessage = (title: string) => `Completed "${title}"`;
+export const deletedUndoMessage = (title: string) => `Deleted "${title}"`;
 export const RESTORE_FAILED_MESSAGE = 'Unable to restore task';
 /** How long the undo of a completion or a deletion is offered. */
 export const UNDO_WINDOW_MS = 5000;
+/** How many changes in a row stay undoable, the newest first. */
+export const UNDO_STACK_MAX = 5;
 
 export interface UndoOffer {
   /** Tells one offer from the next. */
   key: number;
-  message: typeof COMPLETED_UNDO_MESSAGE | typeof DELETED_UNDO_MESSAGE;
+  /** Names the change and its task: Completed "Pay rent". */
+  message: string;
+  /** Offers beneath this one, undone after it. */
+  earlier: number;
 }
 
 export interface TasksState {
@@ -60,7 +65,7 @@ export interface TasksState {
   search: string;
   /** The search field is shown. */
   searchOpen: boolean;
-  /** The last completion or deletion from the list, while it can be undone. */
+  /** The newest completion or deletion from the list, while it can be undone. */
   undo: UndoOffer | null;
 }
 
@@ -85,8 +90,12 @@ export interface TasksModel {
   clearSearch(): void;
   toggleTaskComplete(taskId: Id): Promise<void>;
   deleteTask(taskId: Id): Promise<void>;
-  /** Puts the task of the current undo offer back as it was; resolves when done. */
+  /**
+   * Puts the task of the newest undo offer back as it was, then shows the one before; resolves
+   * when done.
+   */
   undo(): Promise<void>;
+  /** Withdraws every offer. */
   dismissUndo(): void;
   /** Keeps the offer while the user is on it (focus, hover); `releaseUndo` restarts its time. */
   holdUndo(): void;
@@ -110,35 +119,45 @@ export function createTasksModel(options: TasksModelOptions = {}): TasksModel {
   let offerKey = 0;
   let offerTimer: unknown = null;
   let offerHeld = false;
-  let undoRun: (() => Promise<void>) | null = null;
+  // The offers, the newest last.
+  let offers: { key: number; message: string; run: () => Promise<void> }[] = [];
 
+  const showTop = () => {
+    const top = offers[offers.length - 1];
+    store.setState({
+      undo: top ? { key: top.key, message: top.message, earlier: offers.length - 1 } : null,
+    });
+  };
   const stopOfferTimer = () => {
     if (offerTimer !== null) platform().clock.clearTimeout(offerTimer);
     offerTimer = null;
   };
+  // The window runs for the newest offer; when it ends, the older ones have had theirs too.
   const startOfferTimer = () => {
     stopOfferTimer();
-    const key = store.getState().undo?.key;
+    if (offers.length === 0) return;
     offerTimer = platform().clock.setTimeout(() => {
       offerTimer = null;
-      dismissUndo(key);
+      dismissUndo();
     }, UNDO_WINDOW_MS);
   };
-  /** Offers to undo; a newer offer replaces the one before. Gives the offer's key. */
-  function offerUndo(message: UndoOffer['message'], run: () => Promise<void>): number {
+  /** Offers to undo, on top of the offers still shown. Gives the offer's key. */
+  function offerUndo(message: string, run: () => Promise<void>): number {
     offerKey += 1;
-    undoRun = run;
+    offers = [...offers, { key: offerKey, message, run }].slice(-UNDO_STACK_MAX);
     offerHeld = false;
-    store.setState({ undo: { key: offerKey, message } });
+    showTop();
     startOfferTimer();
     return offerKey;
   }
-  /** Withdraws the offer `key`, or whichever is shown. */
+  /** Withdraws the offer `key`, or every offer. */
   function dismissUndo(key?: number): void {
-    if (key !== undefined && store.getState().undo?.key !== key) return;
-    stopOfferTimer();
-    undoRun = null;
-    if (store.getState().undo) store.setState({ undo: null });
+    const before = offers.length;
+    offers = key === undefined ? [] : offers.filter((o) => o.key !== key);
+    if (offers.length === before) return;
+    showTop();
+    if (offers.length === 0) stopOfferTimer();
+    else if (!offerHeld) startOfferTimer();
   }
   // Set by the first choice made here, so that remembered choices read later do not undo it.
   let chosen = false;
@@ -178,7 +197,7 @@ export function createTasksModel(options: TasksModelOptions = {}): TasksModel {
     // Leaving "Pending" is offered for undo, until a refusal puts the task back.
     const key =
       before && !before.completed
-        ? offerUndo(COMPLETED_UNDO_MESSAGE, () => undoCompletion(taskId))
+        ? offerUndo(completedUndoMessage(before.title), () => undoCompletion(taskId))
         : null;
     const outcome = await run;
     if (toggles.get(taskId) === settled) toggles.delete(taskId);
@@ -198,10 +217,10 @@ export function createTasksModel(options: TasksModelOptions = {}): TasksModel {
   async function removeTask(taskId: Id): Promise<void> {
     if (!active) return;
     let record: DeletionRecord | null = null;
-    const listed = currentTasks().some((t) => t.id === taskId);
+    const listed = currentTasks().find((t) => t.id === taskId);
     const run = deleteTask(taskId, (kept) => (record = kept));
     const key = listed
-      ? offerUndo(DELETED_UNDO_MESSAGE, async () => {
+      ? offerUndo(deletedUndoMessage(listed.title), async () => {
           await run;
           if (record && (await undoDeletion(record)) === 'failed' && active) {
             showToast(RESTORE_FAILED_MESSAGE);
@@ -235,9 +254,11 @@ export function createTasksModel(options: TasksModelOptions = {}): TasksModel {
     toggleTaskComplete,
     deleteTask: removeTask,
     async undo() {
-      const run = undoRun;
-      dismissUndo();
-      if (run) await run();
+      const top = offers[offers.length - 1];
+      if (!top) return;
+      offerHeld = false;
+      dismissUndo(top.key);
+      await top.run();
     },
     dismissUndo: () => dismissUndo(),
     holdUndo() {
