@@ -10,7 +10,8 @@ import { currentSession, isCurrentSession } from './session';
 import { TASK_LIST } from './storedKeys';
 import { readStoredList, writeStoredList } from './storedList';
 import { currentTasks, publishTasks, taskStore } from './taskStore';
-import { acceptedCreation, loadQueue } from './writeQueue';
+import { loadQueue } from './queue';
+import { acceptedCreation } from './replay';
 
 /**
  * `list` with the changed tasks in place of their records (a new one at the end, where the
