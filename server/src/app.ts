@@ -17,6 +17,9 @@ import { OPENAPI_URL, openapiPlugin } from './plugins/openapi.js';
 import { securityHeadersPlugin } from './plugins/security-headers.js';
 import { sweeperPlugin } from './plugins/sweeper.js';
 import { accountRoutes } from './routes/account.js';
+import { dataRoutes } from './routes/data.js';
+import { deletionRoutes } from './routes/deletion.js';
+import { feedFile, feedRoutes } from './routes/feed.js';
 import { siteRoutes } from './routes/site.js';
 import { taskRoutes } from './routes/tasks.js';
 import { bodyErrors } from './validation.js';
@@ -94,9 +97,13 @@ export async function buildApp(
       api.get(OPENAPI_URL.slice('/api'.length), async () => app.swagger());
       await api.register(accountRoutes(ctx));
       await api.register(taskRoutes(ctx));
+      await api.register(dataRoutes(ctx));
+      await api.register(deletionRoutes(ctx));
+      await api.register(feedRoutes(ctx));
     },
     { prefix: '/api' },
   );
+  await app.register(feedFile(ctx));
   // The site's pages, files and the answer for unknown addresses, the API's included.
   await app.register(fp(siteRoutes(ctx), { name: 'site' }));
 

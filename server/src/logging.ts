@@ -23,7 +23,9 @@ export const REDACTED_PATHS = [
 
 /** A request URL for the log, with the values of secret query parameters hidden. */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:token|password|email)=)[^&#]*/gi, '$1[REDACTED]');
+  return url
+    .replace(/([?&](?:token|password|email)=)[^&#]*/gi, '$1[REDACTED]')
+    .replace(/^(\/calendar\/)[^?#]*/, '$1[REDACTED]');
 }
 
 export interface LogDestination {

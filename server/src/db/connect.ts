@@ -4,11 +4,13 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
   type CompiledQuery,
+  DEFAULT_MIGRATION_TABLE,
   Kysely,
   Migrator,
   PostgresDialect,
   SqliteDialect,
   type LogEvent,
+  sql,
   type SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
@@ -141,8 +143,28 @@ export function openDatabase(url: string, onQuery?: (sql: string) => void): Data
   throw new DatabaseError('DATABASE_URL must start with sqlite: or postgres://');
 }
 
+/** The migrations already run on the database, by name. */
+async function executedMigrations(db: Kysely<Database>): Promise<string[]> {
+  const tables = await db.introspection.getTables();
+  if (!tables.some((t) => t.name === DEFAULT_MIGRATION_TABLE)) return [];
+  const { rows } = await sql<{
+    name: string;
+  }>`select name from ${sql.table(DEFAULT_MIGRATION_TABLE)}`.execute(db);
+  return rows.map((r) => r.name);
+}
+
 export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
-  const migrator = new Migrator({ db: handle.db, provider: migrationProvider(handle.dialect) });
+  const provider = migrationProvider(handle.dialect);
+  // A database that a newer server has brought up to date has migrations this one lacks: its
+  // tables may hold what this server would misread, so it refuses to start on it.
+  const known = new Set(Object.keys(await provider.getMigrations()));
+  const unknown = (await executedMigrations(handle.db)).filter((name) => !known.has(name));
+  if (unknown.length > 0) {
+    throw new DatabaseError(
+      `the database was brought up to date by a newer Velmora server (its migration ${unknown.sort().at(-1)} is unknown to this one). Start that newer version, or restore a backup made before the upgrade`,
+    );
+  }
+  const migrator = new Migrator({ db: handle.db, provider });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');

@@ -233,6 +233,32 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('tasks').dropColumn('version').execute();
       },
     },
+    '006_own_data': {
+      // What an import made (so the same file twice creates nothing new), and each user's
+      // calendar feed, whose secret is kept only as its hash.
+      async up(db: AnyDb) {
+        await db.schema.alterTable('tasks').addColumn('import_key', 'text').execute();
+        await db.schema
+          .createIndex('tasks_import_key')
+          .on('tasks')
+          .columns(['user_id', 'import_key'])
+          .unique()
+          .execute();
+        await db.schema
+          .createTable('calendar_feeds')
+          .addColumn('user_id', 'integer', (c) =>
+            c.primaryKey().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('secret_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+      },
+      async down(db: AnyDb) {
+        await db.schema.dropTable('calendar_feeds').execute();
+        await db.schema.dropIndex('tasks_import_key').execute();
+        await db.schema.alterTable('tasks').dropColumn('import_key').execute();
+      },
+    },
   };
 }
 

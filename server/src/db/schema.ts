@@ -56,6 +56,8 @@ export interface TasksTable {
   updated_at: string;
   /** The user's `tasks_version` at the task's last change, its subtasks' included. */
   version: Generated<number>;
+  /** For a task made by an import: the key of its record in the file; null otherwise. */
+  import_key: Generated<string | null>;
 }
 
 /** A deleted task, kept a while so that devices learn of the deletion from a delta. */
@@ -95,6 +97,13 @@ export interface LimitWindowsTable {
   ends_at: number;
 }
 
+export interface CalendarFeedsTable {
+  user_id: number;
+  /** SHA-256 of the feed address's secret, hex. */
+  secret_hash: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -105,6 +114,7 @@ export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   limit_windows: LimitWindowsTable;
   task_tombstones: TaskTombstonesTable;
+  calendar_feeds: CalendarFeedsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

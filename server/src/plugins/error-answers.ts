@@ -12,7 +12,7 @@ const DRAIN_LIMIT = 16 * 1024 * 1024;
  * After a 413, reads and drops the rest of the body before answering: a client still sending
  * when the connection closes would get a reset in place of the answer.
  */
-function drained(raw: IncomingMessage): Promise<void> {
+export function drained(raw: IncomingMessage): Promise<void> {
   const declared = Number(raw.headers['content-length']);
   if (raw.complete || declared > DRAIN_LIMIT) return Promise.resolve();
   return new Promise((resolve) => {

@@ -108,11 +108,11 @@ function tasksWithCounts(db: Kysely<Database>, userId: number) {
     .groupBy('t.id');
 }
 
-type TaskWithCounts = Awaited<
+export type TaskWithCounts = Awaited<
   ReturnType<ReturnType<typeof tasksWithCounts>['executeTakeFirstOrThrow']>
 >;
 
-function taskOf(row: TaskWithCounts): TaskRecord {
+export function taskOf(row: TaskWithCounts): TaskRecord {
   return {
     id: row.id,
     title: row.title,
