@@ -2,7 +2,7 @@
 // toasts, and the address bar following the stack.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { readOutbox } from '../server/src/index';
+import { awaitOutbox } from '../server/src/index';
 import {
   api,
   newPhoneContext,
@@ -284,7 +284,7 @@ describe('the screen map in the browser', () => {
   it('the reset link from the e-mail opens ResetPassword with both values, signed out and signed in', async () => {
     const user = await registerUser(stack, 'Hedy Lamarr');
     await api(stack, 'POST', '/forgot-password', { body: { email: user.email } });
-    const mail = readOutbox(stack.outbox, user.email);
+    const mail = await awaitOutbox(stack.outbox, user.email);
     const link = mail?.text.match(/https?:\/\/\S+\/reset-password\?\S+/)?.[0];
     expect(link).toBeDefined();
     const token = new URL(link as string).searchParams.get('token');

@@ -2,7 +2,7 @@
 // password, log in with it; a used link and a link without its values.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { readOutbox } from '../server/src/index';
+import { awaitOutbox } from '../server/src/index';
 import {
   api,
   newPhoneContext,
@@ -17,8 +17,8 @@ import {
 const { stack, browser } = stackForSuite();
 
 /** The web reset link of the newest mail to `email`, pointed at the test's own server. */
-function mailedResetPath(email: string): string {
-  const mail = readOutbox(stack.outbox, email);
+async function mailedResetPath(email: string): Promise<string> {
+  const mail = await awaitOutbox(stack.outbox, email);
   expect(mail).not.toBeNull();
   const link = new URL(mail!.links.web);
   expect(link.pathname).toBe('/reset-password');
@@ -58,7 +58,7 @@ describe('recovering a forgotten password', () => {
     expect(await page.getByLabel('Email Address', { exact: true }).inputValue()).toBe('');
     await expect.poll(() => isFocused(page, 'Email Address')).toBe(true);
 
-    await openApp(page, stack, mailedResetPath(user.email));
+    await openApp(page, stack, await mailedResetPath(user.email));
     await page.getByText('Choose a New Password').waitFor();
     expect(await page.getByTestId('reset-email').textContent()).toBe(user.email);
     await expect.poll(() => isFocused(page, 'New Password')).toBe(true);
@@ -97,7 +97,7 @@ describe('recovering a forgotten password', () => {
   it('a used link shows the server’s reason in a banner that typing clears', async () => {
     const user = await registerUser(stack);
     await api(stack, 'POST', '/forgot-password', { body: { email: user.email } });
-    const resetPath = mailedResetPath(user.email);
+    const resetPath = await mailedResetPath(user.email);
     const token = new URLSearchParams(resetPath.split('?')[1]).get('token');
     await api(stack, 'POST', '/reset-password', {
       body: {

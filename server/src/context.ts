@@ -5,6 +5,7 @@ import type { ControlledTransaction, Kysely } from 'kysely';
 import type { ServerConfig } from './config.js';
 import type { DatabaseHandle } from './db/connect.js';
 import type { Database, Dialect } from './db/schema.js';
+import type { BackgroundQueue } from './background.js';
 import type { Mailer } from './mail.js';
 import type { ProfileRecord } from './schemas.js';
 
@@ -16,6 +17,8 @@ export interface AppContext {
   /** Limits count in the database, for several server processes on one database. */
   sharedLimits: boolean;
   mailer: Mailer;
+  /** Work done after the answer, e.g. the password reset mails. */
+  background: BackgroundQueue;
   /** The origin written into links: PUBLIC_URL, or the listening URL once known. */
   publicUrl(): string;
 }

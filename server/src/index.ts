@@ -11,11 +11,15 @@ import {
   openDatabase,
   type DatabaseHandle,
 } from './db/connect.js';
+import { BackgroundQueue } from './background.js';
 import { createMailer } from './mail.js';
+
+/** Jobs that may wait to run after their answers; beyond, the request answers 503. */
+const BACKGROUND_JOBS_MAX = 1000;
 
 export { loadConfig, resolveConfig, helpText, ConfigError } from './config.js';
 export type { ServerConfig, ServerOptions, RateLimitSettings, UpdateSettings } from './config.js';
-export { readOutbox } from './mail.js';
+export { awaitOutbox, readOutbox } from './mail.js';
 export type { OutboxMessage } from './mail.js';
 export { DatabaseError } from './db/connect.js';
 
@@ -97,6 +101,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     sharedLimits: config.workers !== 1 || handle.dialect === 'postgres',
     config,
     mailer: null as unknown as AppContext['mailer'],
+    background: new BackgroundQueue(BACKGROUND_JOBS_MAX),
     // Links in mails must open on the phone too, so a server on all interfaces names its
     // network address.
     publicUrl: () => config.publicUrl ?? networkUrl ?? listeningUrl,
@@ -107,6 +112,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     app = await buildApp(ctx, { logStream });
     ctx.mailer = createMailer(config, app.log);
     app.addHook('onClose', async () => {
+      // Mails asked for before the close still go out.
+      await ctx.background.idle();
       ctx.mailer.close();
       await handle.db.destroy();
     });

@@ -114,3 +114,21 @@ export function readOutbox(dir: string, email: string): OutboxMessage | null {
   }
   return newest;
 }
+
+/**
+ * The newest message to `email` once there is one newer than the file `after` (reset mails go
+ * out after the answer that asked for them); null when none comes within `timeoutMs`.
+ */
+export async function awaitOutbox(
+  dir: string,
+  email: string,
+  { after = '', timeoutMs = 10_000 }: { after?: string; timeoutMs?: number } = {},
+): Promise<OutboxMessage | null> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const newest = readOutbox(dir, email);
+    if (newest && newest.file > after) return newest;
+    if (Date.now() > until) return null;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readOutbox } from '../src/mail.js';
+import { awaitOutbox, readOutbox } from '../src/mail.js';
 import { DATABASES, startTestServer, type TestServer } from './helpers.js';
 
 describe.each(DATABASES)('accounts on %s', (kind) => {
@@ -207,8 +207,9 @@ describe.each(DATABASES)('accounts on %s', (kind) => {
       server.request('POST', '/api/reset-password', {
         body: { email, token, password, password_confirmation: confirmation },
       });
-    const linkOf = (email: string) => {
-      const mail = readOutbox(server.outbox, email);
+    /** The link of the newest mail to `email`, once there is one newer than `after`. */
+    const linkOf = async (email: string, after?: { mail: { file: string } }) => {
+      const mail = await awaitOutbox(server.outbox, email, { after: after?.mail.file });
       if (!mail) throw new Error(`no mail for ${email}`);
       const url = new URL(mail.links.web);
       return { mail, email: url.searchParams.get('email')!, token: url.searchParams.get('token')! };
@@ -219,7 +220,7 @@ describe.each(DATABASES)('accounts on %s', (kind) => {
       const signedIn = user.token;
       const res = await forgot(` ${user.email.toUpperCase()} `);
       expect(res.status).toBe(200);
-      const { mail, email, token } = linkOf(user.email);
+      const { mail, email, token } = await linkOf(user.email);
       expect(mail.to).toBe(user.email);
       expect(mail.subject).toBeTruthy();
       expect(mail.links.app).toBe(
@@ -245,7 +246,7 @@ describe.each(DATABASES)('accounts on %s', (kind) => {
     it('refuses an expired token', async () => {
       const user = await server.newUser();
       await forgot(user.email);
-      const { email, token } = linkOf(user.email);
+      const { email, token } = await linkOf(user.email);
       await server.db
         .updateTable('password_resets')
         .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
@@ -258,9 +259,9 @@ describe.each(DATABASES)('accounts on %s', (kind) => {
       const a = await server.newUser();
       const b = await server.newUser();
       await forgot(a.email);
-      const first = linkOf(a.email);
+      const first = await linkOf(a.email);
       await forgot(a.email);
-      const second = linkOf(a.email);
+      const second = await linkOf(a.email, first);
       expect(second.token).not.toBe(first.token);
       expect((await reset(b.email, second.token, 'fresh password')).status).toBe(400);
       expect((await reset(a.email, first.token, 'fresh password')).status).toBe(400);
@@ -291,7 +292,7 @@ describe.each(DATABASES)('accounts on %s', (kind) => {
     ])('voids an outstanding link when $change', async ({ act, password, address }) => {
       const user = await server.newUser();
       await forgot(user.email);
-      const { email, token } = linkOf(user.email);
+      const { email, token } = await linkOf(user.email);
       expect((await act(user)).status).toBe(200);
       // Neither the address in the link nor the account's new one makes it work.
       for (const tried of new Set([email, address(user)])) {
@@ -302,11 +303,46 @@ describe.each(DATABASES)('accounts on %s', (kind) => {
 
     it('answers an unknown address exactly like a known one, and mails nothing', async () => {
       const user = await server.newUser();
-      const known = await forgot(user.email);
       const unknown = await forgot('nobody-here@example.com');
+      const known = await forgot(user.email);
       expect(unknown.status).toBe(known.status);
       expect(unknown.body).toEqual(known.body);
+      // Mails go out in the order they were asked for: once the known one is there, the
+      // unknown address has had its turn.
+      await linkOf(user.email);
       expect(readOutbox(server.outbox, 'nobody-here@example.com')).toBeNull();
+    });
+
+    it('answers a known and an unknown address in times that cannot be told apart', async () => {
+      const user = await server.newUser();
+      const timed = async (email: string) => {
+        const started = performance.now();
+        expect((await forgot(email)).status).toBe(200);
+        return performance.now() - started;
+      };
+      const known: number[] = [];
+      const unknown: number[] = [];
+      for (let i = 0; i < 50; i += 1) {
+        // Alternated, so that whatever the machine does meanwhile weighs on both alike.
+        for (const kind of i % 2 ? ['known', 'unknown'] : ['unknown', 'known']) {
+          if (kind === 'unknown') {
+            const time = await timed(`nobody-${i}@example.com`);
+            if (i >= 10) unknown.push(time);
+            continue;
+          }
+          const before = readOutbox(server.outbox, user.email)?.file;
+          const time = await timed(user.email);
+          if (i >= 10) known.push(time);
+          // The mail still goes out, after the answer.
+          expect(await awaitOutbox(server.outbox, user.email, { after: before })).not.toBeNull();
+        }
+      }
+      // How often a known address's answer took longer than an unknown one's: one half when
+      // the times say nothing, near one when the known address costs more.
+      let longer = 0;
+      for (const k of known) for (const u of unknown) longer += k > u ? 1 : k === u ? 0.5 : 0;
+      expect(longer / (known.length * unknown.length)).toBeGreaterThan(0.2);
+      expect(longer / (known.length * unknown.length)).toBeLessThan(0.8);
     });
 
     it.each([

@@ -10,7 +10,7 @@ import helmet from 'helmet';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Task } from '../../contract/src/index.js';
 import { HELMET_OPTIONS } from '../src/plugins/security-headers.js';
-import { readOutbox } from '../src/mail.js';
+import { awaitOutbox } from '../src/mail.js';
 import { DATABASES, startTestServer, type TestServer } from './helpers.js';
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
@@ -558,7 +558,7 @@ describe('the server on loopback', () => {
       body: { current_password: password, new_password: `${password}-2` },
     });
     await server.request('POST', '/api/forgot-password', { body: { email } });
-    const mail = readOutbox(server.outbox, email)!;
+    const mail = (await awaitOutbox(server.outbox, email))!;
     const resetToken = new URL(mail.links.web).searchParams.get('token')!;
     await get(`/reset-password?email=${encodeURIComponent(email)}&token=${resetToken}`, {
       accept: 'text/html',

@@ -1,7 +1,7 @@
 // Per-user and per-account bounds, and the idle lifetime of sign-ins.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Task } from '../../contract/src/index.js';
-import { readOutbox } from '../src/mail.js';
+import { awaitOutbox } from '../src/mail.js';
 import { hashToken } from '../src/security.js';
 import { DATABASES, startTestServer, type TestServer } from './helpers.js';
 
@@ -159,7 +159,7 @@ describe.each(DATABASES)('failed log-ins on %s', (kind) => {
     expect(waitOf(await login('10.4.0.1', owner.email, owner.password))).toBeGreaterThan(0);
 
     await server.request('POST', '/api/forgot-password', { body: { email: owner.email } });
-    const link = new URL(readOutbox(server.outbox, owner.email)!.links.web);
+    const link = new URL((await awaitOutbox(server.outbox, owner.email))!.links.web);
     const reset = await server.request('POST', '/api/reset-password', {
       remoteAddress: '10.4.0.1',
       body: {

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { readOutbox } from '../../../server/src/index';
+import { awaitOutbox } from '../../../server/src/index';
 import { call, started, startLiveServer, type LiveServer } from './liveServer';
 
 export { call, registerAccount, type Account } from './liveServer';
@@ -50,9 +50,12 @@ export async function loginStatus(url: string, email: string, password: string):
   return (await call(url, 'POST', '/login', { body: { email, password } })).status;
 }
 
-/** The `email` and `token` of the newest reset link mailed to `email`. */
-export function resetLinkFor(outbox: string, email: string): { email: string; token: string } {
-  const mail = readOutbox(outbox, email);
+/** The `email` and `token` of the newest reset link mailed to `email`, once it is there. */
+export async function resetLinkFor(
+  outbox: string,
+  email: string,
+): Promise<{ email: string; token: string }> {
+  const mail = await awaitOutbox(outbox, email);
   if (!mail) throw new Error(`no mail to ${email}`);
   const query = new URL(mail.links.app.replace(/^velmora:\/\//, 'http://app/')).searchParams;
   return { email: query.get('email') ?? '', token: query.get('token') ?? '' };

@@ -7,7 +7,7 @@ import { now, type AppContext } from '../context.js';
 import { isUniqueViolation } from '../db/connect.js';
 import type { UserRow } from '../db/schema.js';
 import { inTransaction } from '../idempotency.js';
-import { WorkQueue } from '../limits.js';
+import { BUSY_MESSAGE, WorkQueue } from '../limits.js';
 import { windowCounter } from '../shared-limits.js';
 import { backoff } from '../throttle.js';
 import { HttpError, retryLater } from '../errors.js';
@@ -85,6 +85,63 @@ export function accountRoutes(ctx: AppContext) {
     // The token row cascades with its user, so an authenticated id always names a user.
     if (!user) throw new HttpError(401, 'Unauthenticated.');
     return user;
+  }
+
+  /** Mails a reset link to the account of `email`, if there is one. */
+  async function mailResetLink(email: string): Promise<void> {
+    const user = await db
+      .selectFrom('users')
+      .select(['id', 'name', 'email'])
+      .where('email', '=', email)
+      .executeTakeFirst();
+    if (user) {
+      const token = newToken();
+      const created = new Date();
+      await db.transaction().execute(async (trx) => {
+        // A new link replaces any earlier one that is still unused.
+        await trx
+          .deleteFrom('password_resets')
+          .where('user_id', '=', user.id)
+          .where('used_at', 'is', null)
+          .execute();
+        await trx
+          .insertInto('password_resets')
+          .values({
+            user_id: user.id,
+            token_hash: hashToken(token),
+            expires_at: new Date(created.getTime() + RESET_TOKEN_TTL_MS).toISOString(),
+            used_at: null,
+            created_at: created.toISOString(),
+          })
+          .execute();
+      });
+      const query = `email=${encodeURIComponent(user.email)}&token=${encodeURIComponent(token)}`;
+      const links = {
+        app: `velmora://reset-password?${query}`,
+        web: `${ctx.publicUrl()}/reset-password?${query}`,
+      };
+      await ctx.mailer.send({
+        to: user.email,
+        subject: 'Reset your Velmora password',
+        text: [
+          `Hello ${user.name},`,
+          '',
+          'Someone asked to reset the password of your Velmora account.',
+          'Open this link on your phone to choose a new password:',
+          '',
+          links.app,
+          '',
+          'Or open it in a browser:',
+          '',
+          links.web,
+          '',
+          'The link works once and expires in one hour.',
+          'If you did not ask for it, ignore this mail: your password stays as it is.',
+          '',
+        ].join('\n'),
+        links,
+      });
+    }
   }
 
   return async function register(instance: FastifyInstance): Promise<void> {
@@ -286,65 +343,14 @@ export function accountRoutes(ctx: AppContext) {
       },
       async (request) => {
         const { email } = await checkBody(request, { email: emailAddress });
-
-        const user = await db
-          .selectFrom('users')
-          .select(['id', 'name', 'email'])
-          .where('email', '=', email)
-          .executeTakeFirst();
-        if (user) {
-          const token = newToken();
-          const created = new Date();
-          await db.transaction().execute(async (trx) => {
-            // A new link replaces any earlier one that is still unused.
-            await trx
-              .deleteFrom('password_resets')
-              .where('user_id', '=', user.id)
-              .where('used_at', 'is', null)
-              .execute();
-            await trx
-              .insertInto('password_resets')
-              .values({
-                user_id: user.id,
-                token_hash: hashToken(token),
-                expires_at: new Date(created.getTime() + RESET_TOKEN_TTL_MS).toISOString(),
-                used_at: null,
-                created_at: created.toISOString(),
-              })
-              .execute();
-          });
-          const query = `email=${encodeURIComponent(user.email)}&token=${encodeURIComponent(token)}`;
-          const links = {
-            app: `velmora://reset-password?${query}`,
-            web: `${ctx.publicUrl()}/reset-password?${query}`,
-          };
-          try {
-            await ctx.mailer.send({
-              to: user.email,
-              subject: 'Reset your Velmora password',
-              text: [
-                `Hello ${user.name},`,
-                '',
-                'Someone asked to reset the password of your Velmora account.',
-                'Open this link on your phone to choose a new password:',
-                '',
-                links.app,
-                '',
-                'Or open it in a browser:',
-                '',
-                links.web,
-                '',
-                'The link works once and expires in one hour.',
-                'If you did not ask for it, ignore this mail: your password stays as it is.',
-                '',
-              ].join('\n'),
-              links,
-            });
-          } catch (error) {
-            // The answer must not tell whether the address has an account.
-            request.log.error({ err: error }, 'the password reset mail could not be written');
-          }
-        }
+        // Whether the address has an account, and the mail, are looked at after the answer:
+        // neither its words nor its time tell.
+        const queued = ctx.background.push(
+          () => mailResetLink(email),
+          request.log,
+          'the password reset mail',
+        );
+        if (!queued) throw retryLater(503, BUSY_MESSAGE, 2);
         return { message: FORGOT_ANSWER };
       },
     );

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { readOutbox } from '../../../../server/src/index';
+import { awaitOutbox } from '../../../../server/src/index';
 import { startRecordingServer, type Reply } from '../../testing/recordingServer';
 import { accountServerForSuite, registerAccount, type Account } from '../../testing/accountServer';
 import { createForgotPasswordModel, type ForgotPasswordModel } from './forgotPasswordModel';
@@ -26,7 +26,7 @@ describe('requesting a reset link from the companion server', () => {
     expect(fx.toasts).toEqual([]);
     expect(model.screen.getState()).toEqual({ sent: true, sentTo: account.email });
     expect(model.store.getState()).toMatchObject({ busy: false, errors: {} });
-    const mail = readOutbox(server.outbox, account.email);
+    const mail = await awaitOutbox(server.outbox, account.email);
     expect(mail?.links.app).toMatch(/^velmora:\/\/reset-password\?email=.+&token=.+/);
   });
 

@@ -29,7 +29,7 @@ async function accountWithLink(): Promise<{
   const account = await registerAccount(server.url);
   setUpEffects(server.url);
   await forgotPassword(account.email);
-  return { account, link: resetLinkFor(server.outbox, account.email) };
+  return { account, link: await resetLinkFor(server.outbox, account.email) };
 }
 
 function typePasswords(model: ResetPasswordModel, password: string, confirmation = password) {
