@@ -26,6 +26,14 @@ export interface Task {
   updated_at?: string;
   /** The server's change cursor at the task's last change; older servers send none. */
   version?: number;
+  /** A repeat rule (RRULE text, see ./repeat.ts) or null; older servers send none. */
+  repeat?: string | null;
+  /** "due" (null too) or "completion": where the next day of a series is counted from. */
+  repeat_from?: 'due' | 'completion' | null;
+  /** A local time of day, HH:MM, on the due day. */
+  due_time?: string | null;
+  /** Minutes before the due time to remind at (0: at the due time). */
+  reminders?: number[] | null;
   /** Local only: a task created offline and not yet replayed. */
   pending_sync?: boolean;
 }

@@ -16,6 +16,11 @@ export const REPEAT_FROM = ['due', 'completion'] as const;
 export type RepeatFrom = (typeof REPEAT_FROM)[number];
 export const REPEAT_MAX_LENGTH = 200;
 
+/** Reminders: minutes before the due time (0 is at the due time), a week at the most. */
+export const REMINDER_CHOICES = [0, 5, 15, 30, 60, 1440] as const;
+export const MAX_REMINDERS = 5;
+export const MAX_REMINDER_MINUTES = 10_080;
+
 /** The largest interval and count the rule accepts: enough for any real schedule. */
 const MAX_INTERVAL = 999;
 const MAX_COUNT = 1000;

@@ -12,6 +12,13 @@ import {
   TITLE_MAX_LENGTH,
   type Priority,
 } from '../../contract/src/index.js';
+import {
+  MAX_REMINDER_MINUTES,
+  MAX_REMINDERS,
+  REPEAT_FROM,
+  REPEAT_MAX_LENGTH,
+  type RepeatFrom,
+} from '../../contract/src/repeat.js';
 
 /** A value or null, as a type list: answers' serialisers handle it without a validator. */
 const Nullable = <T extends TSchema & { type: string }>(schema: T) =>
@@ -37,6 +44,22 @@ export const Task = Type.Object({
   version: Type.Integer({
     description: "the user's change cursor at the task's last change, its subtasks' included",
   }),
+  repeat: Type.Optional(
+    Nullable(Type.String({ description: 'RRULE text, e.g. FREQ=WEEKLY;BYDAY=SA' })),
+  ),
+  repeat_from: Type.Optional(
+    Nullable(Type.String({ description: 'due (the default) or completion' })),
+  ),
+  due_time: Type.Optional(Nullable(Type.String({ description: 'a local time of day, HH:MM' }))),
+  reminders: Type.Optional(
+    Nullable(Type.Array(Type.Integer(), { description: 'minutes before the due time' })),
+  ),
+});
+
+/** A completion's answer: the task, and the next of its series when it repeats. */
+export const CompletedTask = Type.Object({
+  ...Task.properties,
+  next_task: Type.Optional(Nullable(Task)),
 });
 
 export const Subtask = Type.Object({
@@ -111,6 +134,11 @@ const NullablePriority = Type.Unsafe<Priority | null>({
   enum: [...PRIORITIES, null],
   description: 'medium when absent or null',
 });
+const NullableRepeatFrom = Type.Unsafe<RepeatFrom | null>({
+  type: ['string', 'null'],
+  enum: [...REPEAT_FROM, null],
+  description: 'due (the default) when absent or null',
+});
 const TASK_FIELDS = {
   title: Title,
   description: Type.Optional(
@@ -119,6 +147,20 @@ const TASK_FIELDS = {
   due_date: Type.Optional(DueDate),
   priority: Type.Optional(NullablePriority),
   category_id: Type.Optional(IdOrText),
+  repeat: Type.Optional(Nullable(Type.String({ maxLength: REPEAT_MAX_LENGTH, pattern: NO_NUL }))),
+  repeat_from: Type.Optional(NullableRepeatFrom),
+  due_time: Type.Optional(
+    Nullable(Type.String({ pattern: '^([01]\\d|2[0-3]):[0-5]\\d$', description: 'HH:MM' })),
+  ),
+  reminders: Type.Optional(
+    Nullable(
+      Type.Array(Type.Integer({ minimum: 0, maximum: MAX_REMINDER_MINUTES }), {
+        maxItems: MAX_REMINDERS,
+        uniqueItems: true,
+        description: 'minutes before the due time (0: at the due time)',
+      }),
+    ),
+  ),
 };
 
 export const RegisterBody = Type.Object({

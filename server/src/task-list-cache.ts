@@ -107,6 +107,11 @@ export class TaskListCache {
     this.keep(userId, { version, ids, sizes, body: next });
   }
 
+  /** Drops the user's entry: a write changed more than one task. */
+  forget(userId: number): void {
+    this.drop(userId);
+  }
+
   private keep(userId: number, entry: ListEntry): void {
     this.entries.set(userId, entry);
     this.bytes += bytesOf(entry);

@@ -47,6 +47,7 @@ const LABELS: Record<string, string> = {
   token: 'Token',
   title: 'Title',
   description: 'Description',
+  repeat: 'Repeat rule',
 };
 
 /** Fields with one message whatever is wrong with them. */
@@ -55,6 +56,10 @@ export const FIELD_MESSAGES: Record<string, string> = {
   priority: 'Priority must be one of high, medium or low.',
   category_id: 'The selected category is invalid.',
   completed: 'Completed must be true or false.',
+  today: 'Today must be a real calendar day written as YYYY-MM-DD.',
+  repeat_from: 'Repeat from must be due or completion.',
+  due_time: 'The due time must be a time of day written as HH:MM.',
+  reminders: 'Reminders must be up to 5 different numbers of minutes, from 0 to 10080.',
 };
 
 const labelOf = (field: string) => LABELS[field] ?? field;

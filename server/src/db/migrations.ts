@@ -259,6 +259,42 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('tasks').dropColumn('import_key').execute();
       },
     },
+    '007_repeats_and_reminders': {
+      // Repeating tasks and reminders. A task made by completing its predecessor carries the
+      // series and its day as `occurrence_key`, unique per user: however often the completion
+      // arrives (a replay, two devices), the series gets one successor for that day.
+      async up(db: AnyDb) {
+        for (const [column, type] of [
+          ['repeat', 'text'],
+          ['repeat_from', 'text'],
+          ['series_id', 'integer'],
+          ['occurrence_key', 'text'],
+          ['due_time', 'text'],
+          ['reminders', 'text'],
+        ] as const) {
+          await db.schema.alterTable('tasks').addColumn(column, type).execute();
+        }
+        await db.schema
+          .createIndex('tasks_occurrence')
+          .on('tasks')
+          .columns(['user_id', 'occurrence_key'])
+          .unique()
+          .execute();
+      },
+      async down(db: AnyDb) {
+        await db.schema.dropIndex('tasks_occurrence').execute();
+        for (const column of [
+          'reminders',
+          'due_time',
+          'occurrence_key',
+          'series_id',
+          'repeat_from',
+          'repeat',
+        ]) {
+          await db.schema.alterTable('tasks').dropColumn(column).execute();
+        }
+      },
+    },
   };
 }
 

@@ -58,6 +58,17 @@ export interface TasksTable {
   version: Generated<number>;
   /** For a task made by an import: the key of its record in the file; null otherwise. */
   import_key: Generated<string | null>;
+  /** A repeat rule (RRULE text) or null; `repeat_from` "due" (null too) or "completion". */
+  repeat: Generated<string | null>;
+  repeat_from: Generated<string | null>;
+  /** The first task of the series this one belongs to, once the series has a second. */
+  series_id: Generated<number | null>;
+  /** "series:day" on a task made by completing its predecessor: one successor per day. */
+  occurrence_key: Generated<string | null>;
+  /** A local time of day (HH:MM) on the due day, or null. */
+  due_time: Generated<string | null>;
+  /** JSON list of minutes before the due time to remind at, or null. */
+  reminders: Generated<string | null>;
 }
 
 /** A deleted task, kept a while so that devices learn of the deletion from a delta. */

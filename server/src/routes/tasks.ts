@@ -4,6 +4,7 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sql, type Kysely } from 'kysely';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { TITLE_MAX_LENGTH } from '../../../contract/src/index.js';
+import { checkRepeatRule, nextOccurrence, type RepeatFrom } from '../../../contract/src/repeat.js';
 import { now, type AppContext } from '../context.js';
 import { isForeignKeyViolation } from '../db/connect.js';
 import type { Database, SubtaskRow } from '../db/schema.js';
@@ -18,6 +19,7 @@ import {
   Subtask as SubtaskSchema,
   SubtaskParams,
   Task as TaskSchema,
+  CompletedTask,
   TaskChangeBody,
   TaskChanges,
   TaskList,
@@ -32,6 +34,7 @@ import {
 import {
   calendarDay,
   checkBody,
+  isCalendarDay,
   FIELD_MESSAGES,
   pathId,
   Refusal,
@@ -81,6 +84,22 @@ function intendedState(body: unknown): boolean | null {
   return completed;
 }
 
+/**
+ * The device's own day when the task was completed (`{ "today": "2026-03-10" }`): a series
+ * counted from completion starts there. Without it, the server's UTC day.
+ */
+function completionDay(body: unknown, stamp: string): string {
+  const today =
+    body !== null && typeof body === 'object' && Object.hasOwn(body, 'today')
+      ? (body as { today: unknown }).today
+      : undefined;
+  if (today === undefined) return stamp.slice(0, 10);
+  if (typeof today !== 'string' || !isCalendarDay(today)) {
+    throw invalid([{ msg: FIELD_MESSAGES.today, path: 'today' }]);
+  }
+  return today;
+}
+
 /** A cursor of the change stream and of the delta: the decimal text of a `tasks_version`. */
 const CURSOR = /^\d{1,15}$/;
 
@@ -101,6 +120,10 @@ function tasksWithCounts(db: Kysely<Database>, userId: number) {
       't.created_at',
       't.updated_at',
       't.version',
+      't.repeat',
+      't.repeat_from',
+      't.due_time',
+      't.reminders',
       sql<number>`cast(count(s.id) as integer)`.as('subtasks_total'),
       sql<number>`cast(coalesce(sum(s.completed), 0) as integer)`.as('subtasks_completed'),
     ])
@@ -127,7 +150,21 @@ export function taskOf(row: TaskWithCounts): TaskRecord {
     created_at: row.created_at,
     updated_at: row.updated_at,
     version: Number(row.version),
+    repeat: row.repeat,
+    repeat_from: row.repeat_from,
+    due_time: row.due_time,
+    reminders: remindersOf(row.reminders),
   };
+}
+
+function remindersOf(text: string | null): number[] | null {
+  if (text === null) return null;
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list.filter((n): n is number => Number.isInteger(n)) : null;
+  } catch {
+    return null;
+  }
 }
 
 function subtaskOf(row: Pick<SubtaskRow, 'id' | 'title' | 'completed' | 'task_id'>): SubtaskRecord {
@@ -180,6 +217,10 @@ export function taskRoutes(ctx: AppContext) {
         created_at: '',
         updated_at: '',
         version: 0,
+        repeat: null,
+        repeat_from: null,
+        due_time: null,
+        reminders: null,
       })
       .returning('id')
       .compile(),
@@ -235,7 +276,7 @@ export function taskRoutes(ctx: AppContext) {
     write: (
       trx: Kysely<Database>,
       version: number,
-    ) => Promise<{ taskId: number; task: TaskRecord | null; answer: T }>,
+    ) => Promise<{ taskId: number; task: TaskRecord | null; answer: T; alsoChanged?: boolean }>,
   ): Promise<T> {
     const { userId } = request;
     const work = async (trx: Kysely<Database>) => {
@@ -248,10 +289,21 @@ export function taskRoutes(ctx: AppContext) {
       request.changedVersion = version;
       return answer;
     }
-    const { version, taskId, task, answer } = await executor.transaction().execute(work);
-    listCache.patch(userId, version, taskId, task && JSON.stringify(task));
+    const { version, taskId, task, answer, alsoChanged } = await executor
+      .transaction()
+      .execute(work);
+    // A write that made another task too (a repeating task's successor) is read anew.
+    if (alsoChanged) listCache.forget(userId);
+    else listCache.patch(userId, version, taskId, task && JSON.stringify(task));
     request.changedVersion = version;
     return answer;
+  }
+
+  /** A repeat rule in its canonical spelling, or null for none. */
+  function repeatRule(value: string | null): string | null | Refusal {
+    if (value === null || value.trim() === '') return null;
+    const checked = checkRepeatRule(value);
+    return 'error' in checked ? new Refusal(checked.error) : checked.rule;
   }
 
   /** Marks a task as changed at `version`: a change of one of its subtasks. */
@@ -307,7 +359,104 @@ export function taskRoutes(ctx: AppContext) {
     title: trimmedText(MAX_TITLE_LENGTH),
     due_date: calendarDay,
     category_id: (value: number | string | null) => category(db, value),
+    repeat: repeatRule,
+    // Kept as the JSON text of the sorted minutes.
+    reminders: (value: number[] | null) =>
+      value === null ? null : JSON.stringify([...value].sort((a, b) => a - b)),
   });
+
+  /**
+   * Makes the next task of a repeating series after `task` was completed on `day`, once: the
+   * series and the next day are a unique key, so a replayed completion, a double tap or a
+   * second device finds the successor already made. Subtasks come along, all open. Answers the
+   * series' task for that day, made now or before; null when the task does not repeat or its
+   * series has ended.
+   */
+  async function successorOf(
+    trx: Kysely<Database>,
+    userId: number,
+    taskId: number,
+    day: string,
+    version: number | null,
+  ): Promise<{ task: TaskRecord; made: boolean } | null> {
+    const row = await trx
+      .selectFrom('tasks')
+      .selectAll()
+      .where('id', '=', taskId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!row?.repeat) return null;
+    const next = nextOccurrence(
+      row.repeat,
+      row.repeat_from as RepeatFrom | null,
+      row.due_date,
+      day,
+    );
+    if (!next) return null;
+    const series = row.series_id ?? row.id;
+    const key = `${series}:${next.due_date}`;
+    let made = false;
+    if (version !== null) {
+      if (row.series_id === null) {
+        await trx
+          .updateTable('tasks')
+          .set({ series_id: series })
+          .where('id', '=', row.id)
+          .execute();
+      }
+      const stamp = now();
+      const inserted = await trx
+        .insertInto('tasks')
+        .values({
+          user_id: userId,
+          title: row.title,
+          description: row.description,
+          priority: row.priority,
+          due_date: next.due_date,
+          category_id: row.category_id,
+          completed: 0,
+          completed_at: null,
+          created_at: stamp,
+          updated_at: stamp,
+          version,
+          repeat: next.repeat,
+          repeat_from: row.repeat_from,
+          series_id: series,
+          occurrence_key: key,
+          due_time: row.due_time,
+          reminders: row.reminders,
+        })
+        .onConflict((oc) => oc.columns(['user_id', 'occurrence_key']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (inserted) {
+        made = true;
+        const subtasks = await trx
+          .selectFrom('subtasks')
+          .select('title')
+          .where('task_id', '=', row.id)
+          .orderBy('id')
+          .execute();
+        if (subtasks.length > 0) {
+          await trx
+            .insertInto('subtasks')
+            .values(
+              subtasks.map(({ title }) => ({
+                task_id: inserted.id,
+                title,
+                completed: 0,
+                created_at: stamp,
+              })),
+            )
+            .execute();
+        }
+      }
+    }
+    const found = await tasksWithCounts(trx, userId)
+      .where('t.occurrence_key', '=', key)
+      .executeTakeFirst();
+    return found ? { task: taskOf(found), made } : null;
+  }
 
   return async function register(instance: FastifyInstance): Promise<void> {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
@@ -435,6 +584,10 @@ export function taskRoutes(ctx: AppContext) {
               stamp,
               stamp,
               version,
+              body.repeat ?? null,
+              body.repeat_from ?? null,
+              body.due_time ?? null,
+              body.reminders ?? null,
             ],
             trx,
           );
@@ -503,21 +656,30 @@ export function taskRoutes(ctx: AppContext) {
 
     app.patch(
       '/tasks/:taskId/complete',
-      { ...write, ...route("Flips a task's completion", answers.task, { params: TaskParams }) },
+      {
+        ...write,
+        ...route("Flips a task's completion", { 200: CompletedTask }, { params: TaskParams }),
+      },
       async (request) => {
         const taskId = pathId(request.params.taskId);
         if (taskId === null) throw notFound('Task');
         const intended = intendedState(request.body);
+        const stamp = now();
+        const day = completionDay(request.body, stamp);
         const db = await forWrite(request);
         if (intended !== null) {
-          // Already so: nothing changes, the version stays.
+          // Already so: nothing changes, the version stays. A repeating task answers the
+          // successor its completion made, so that a second device learns of it.
           const current = await loadTask(db, request.userId, taskId);
-          if (current.completed === intended) return current;
+          if (current.completed === intended) {
+            if (!intended || !current.repeat) return current;
+            const next = await successorOf(db, request.userId, taskId, day, null);
+            return { ...current, next_task: next?.task ?? null };
+          }
         }
-        const stamp = now();
         // One transaction, so that the answer shows this flip and not a concurrent one.
-        return changeTask(request, db, async (db, version) => {
-          const result = await db
+        return change(request, db, async (trx, version) => {
+          const result = await trx
             .updateTable('tasks')
             .set({
               completed: intended === null ? sql<number>`1 - completed` : intended ? 1 : 0,
@@ -536,7 +698,15 @@ export function taskRoutes(ctx: AppContext) {
             .where('user_id', '=', request.userId)
             .executeTakeFirst();
           if (Number(result.numUpdatedRows) === 0) throw notFound('Task');
-          return taskId;
+          const task = await loadTask(trx, request.userId, taskId);
+          // Reopening keeps the successor; completing again finds it already made.
+          const next =
+            task.completed && task.repeat
+              ? await successorOf(trx, request.userId, taskId, day, version)
+              : null;
+          const answer =
+            task.repeat && task.completed ? { ...task, next_task: next?.task ?? null } : task;
+          return { taskId, task, answer, alsoChanged: next?.made === true };
         });
       },
     );
