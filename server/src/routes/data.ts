@@ -91,6 +91,10 @@ async function* pages(db: Kysely<Database>, userId: number) {
         'created_at',
         'updated_at',
         'version',
+        'repeat',
+        'repeat_from',
+        'due_time',
+        'reminders',
       ])
       .where('user_id', '=', userId)
       .where('id', '>', after)
