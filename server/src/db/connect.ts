@@ -145,7 +145,7 @@ export function openDatabase(url: string, onQuery?: (sql: string) => void): Data
 
 /** The migrations already run on the database, by name. */
 async function executedMigrations(db: Kysely<Database>): Promise<string[]> {
-  const tables = await db.introspection.getTables();
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
   if (!tables.some((t) => t.name === DEFAULT_MIGRATION_TABLE)) return [];
   const { rows } = await sql<{
     name: string;
