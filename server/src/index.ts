@@ -39,6 +39,8 @@ export interface RunningServer {
   networkUrl: string | null;
   app: FastifyInstance;
   config: ServerConfig;
+  /** Settles once the work queued after the answers so far (reset mails) is done. */
+  settled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -136,6 +138,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     networkUrl,
     app,
     config,
+    settled: () => ctx.background.idle(),
     close: () => (closing ??= app.close()),
   };
 }

@@ -316,6 +316,8 @@ describe.each(DATABASES)('accounts on %s', (kind) => {
     it('answers a known and an unknown address in times that cannot be told apart', async () => {
       const user = await server.newUser();
       const timed = async (email: string) => {
+        // Each answer is timed alone, not with the mail work of the one before.
+        await server.settled();
         const started = performance.now();
         expect((await forgot(email)).status).toBe(200);
         return performance.now() - started;
