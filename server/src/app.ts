@@ -9,6 +9,7 @@ import type { AppContext } from './context.js';
 import { AnswerLog, loggerOptions, type LogDestination } from './logging.js';
 import { authPlugin } from './plugins/auth.js';
 import { bodiesPlugin } from './plugins/bodies.js';
+import { changesPlugin } from './plugins/changes.js';
 import { closingPlugin } from './plugins/closing.js';
 import { errorAnswersPlugin } from './plugins/error-answers.js';
 import { idempotencyPlugin } from './plugins/idempotency.js';
@@ -21,6 +22,7 @@ import { dataRoutes } from './routes/data.js';
 import { deletionRoutes } from './routes/deletion.js';
 import { feedFile, feedRoutes } from './routes/feed.js';
 import { siteRoutes } from './routes/site.js';
+import { streamRoutes } from './routes/stream.js';
 import { taskRoutes } from './routes/tasks.js';
 import { bodyErrors } from './validation.js';
 
@@ -88,6 +90,7 @@ export async function buildApp(
   await app.register(limitsPlugin, { ctx });
   await app.register(authPlugin, { ctx });
   await app.register(idempotencyPlugin, { ctx });
+  await app.register(changesPlugin, { ctx });
   await app.register(openapiPlugin, { config });
 
   await app.register(
@@ -100,6 +103,7 @@ export async function buildApp(
       await api.register(dataRoutes(ctx));
       await api.register(deletionRoutes(ctx));
       await api.register(feedRoutes(ctx));
+      await api.register(streamRoutes());
     },
     { prefix: '/api' },
   );

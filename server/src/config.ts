@@ -74,6 +74,11 @@ export interface ServerConfig {
   workers: number;
   /** Bytes of serialised task lists kept in memory; 0 turns the cache off. */
   taskListCacheBytes: number;
+  /** Time between the comment lines that keep an idle change stream open. */
+  streamHeartbeatMs: number;
+  /** Change streams one user may hold open on one process, and one process in all. */
+  streamsPerUser: number;
+  streamsPerProcess: number;
 }
 
 export class ConfigError extends Error {
@@ -417,6 +422,27 @@ export const SETTINGS: readonly Setting[] = [
     [0, 1024 * 1024],
     "Memory for users' serialised task lists, in MB; 0 turns the cache off",
     1024 * 1024,
+  ),
+  integer(
+    'STREAM_HEARTBEAT_MS',
+    'streamHeartbeatMs',
+    25_000,
+    [1000, 3_600_000],
+    'Time between the heartbeats of an idle change stream (GET /api/tasks/stream)',
+  ),
+  integer(
+    'STREAMS_PER_USER',
+    'streamsPerUser',
+    10,
+    [1, 100_000],
+    'Change streams one user may hold open on one server process; beyond, 429',
+  ),
+  integer(
+    'STREAMS_PER_PROCESS',
+    'streamsPerProcess',
+    2000,
+    [1, 1_000_000],
+    'Change streams one server process holds open in all; beyond, 503 with Retry-After',
   ),
   worded(
     'UPDATE_LATEST_VERSION',

@@ -6,6 +6,7 @@ import type { ServerConfig } from './config.js';
 import type { DatabaseHandle } from './db/connect.js';
 import type { Database, Dialect } from './db/schema.js';
 import type { BackgroundQueue } from './background.js';
+import type { ChangeHub } from './live.js';
 import type { Mailer } from './mail.js';
 import type { ProfileRecord } from './schemas.js';
 
@@ -42,6 +43,8 @@ declare module 'fastify' {
     write: RouteShorthandOptions;
     /** The database or transaction a write handler writes to. */
     forWrite(request: FastifyRequest): Promise<Kysely<Database>>;
+    /** The users' change streams on this process. */
+    changes: ChangeHub;
   }
   interface FastifyRequest {
     /** The signed-in user, set by `authenticate`. */

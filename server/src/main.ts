@@ -11,6 +11,7 @@ import {
 } from './config.js';
 import { DatabaseError, describeDatabaseUrl } from './db/connect.js';
 import { openMigrated, startServer } from './index.js';
+import { relaySignals } from './live.js';
 
 /** Ends a start that failed with a message for the operator. */
 function startFailed(config: ServerConfig, error: unknown): void {
@@ -35,6 +36,8 @@ async function primary(config: ServerConfig, count: number): Promise<void> {
     startFailed(config, error);
     return;
   }
+  // Change signals of one worker reach the change streams held by the others.
+  relaySignals();
   let stopping = false;
   const alive = new Set<Worker>();
   const stopAll = () => {

@@ -61,20 +61,26 @@ interface OpenApi {
   >;
 }
 
+/** An answer that stays open (the change stream): stream.test.ts checks it over HTTP. */
+const streams = (op: OpenApi['paths'][string][string]) =>
+  Object.hasOwn(op.responses['200']?.content ?? {}, 'text/event-stream');
+
 /** Every operation of the server's OpenAPI document, with its body fields and answers. */
 function routesOf(doc: OpenApi): Route[] {
   return Object.entries(doc.paths).flatMap(([path, operations]) =>
-    Object.entries(operations).map(([method, op]) => ({
-      method: method.toUpperCase(),
-      path,
-      fields: Object.keys(op.requestBody?.content['application/json']?.schema.properties ?? {}),
-      answers: Object.fromEntries(
-        Object.entries(op.responses).map(([status, r]) => [
-          status,
-          jsonSchema(r.content?.['application/json']?.schema) as Schema | undefined,
-        ]),
-      ),
-    })),
+    Object.entries(operations)
+      .filter(([, op]) => !streams(op))
+      .map(([method, op]) => ({
+        method: method.toUpperCase(),
+        path,
+        fields: Object.keys(op.requestBody?.content['application/json']?.schema.properties ?? {}),
+        answers: Object.fromEntries(
+          Object.entries(op.responses).map(([status, r]) => [
+            status,
+            jsonSchema(r.content?.['application/json']?.schema) as Schema | undefined,
+          ]),
+        ),
+      })),
   );
 }
 

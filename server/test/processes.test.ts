@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Task } from '../../contract/src/index.js';
 import { REPO_ROOT } from '../src/paths.js';
 import { DATABASES, databaseUrl } from './helpers.js';
+import { openStream } from './sse.js';
 
 // Server processes as an operator runs them (npm run server), several on one database: they
 // must behave as one server.
@@ -150,6 +151,35 @@ describe.skipIf(!DATABASES.includes('postgres'))('two server processes on one Po
     const list = (await call(b.url, 'GET', '/api/tasks', { token })).body as unknown as Task[];
     expect(list.filter((t) => t.title === 'Once only')).toHaveLength(1);
   });
+
+  it('announce a change through one on the streams of both within a second; log-out ends them', async () => {
+    const { token } = (
+      await call(a.url, 'POST', '/api/register', {
+        body: { name: 'Live', email: 'live@example.com', password: 'live password' },
+      })
+    ).body as { token: string };
+    const onB = await openStream(b.url, token);
+    const onA = await openStream(a.url, token);
+    try {
+      expect(await onB.nextCursor()).toBe('0');
+      expect(await onA.nextCursor()).toBe('0');
+      for (const [i, server] of [a.url, b.url, a.url].entries()) {
+        const started = performance.now();
+        expect(
+          (await call(server, 'POST', '/api/tasks', { token, body: { title: `T${i}` } })).status,
+        ).toBe(201);
+        const cursors = await Promise.all([onB.nextCursor(), onA.nextCursor()]);
+        expect(performance.now() - started).toBeLessThan(1000);
+        expect(cursors).toEqual([String(i + 1), String(i + 1)]);
+      }
+      // A log-out through one process ends the sign-in's streams on both.
+      expect((await call(a.url, 'POST', '/api/logout', { token })).status).toBe(204);
+      await Promise.all([onA.ended, onB.ended]);
+    } finally {
+      onA.close();
+      onB.close();
+    }
+  });
 });
 
 describe('WORKERS=2 on SQLite', () => {
@@ -172,5 +202,25 @@ describe('WORKERS=2 on SQLite', () => {
   it('serves on one port and limits as one server', async () => {
     expect((await call(server.url, 'GET', '/healthz')).body).toMatchObject({ status: 'ok' });
     await expectOneRateLimit([server.url]);
+  });
+
+  it('announces a change to the streams held by either worker', async () => {
+    const { token } = (
+      await call(server.url, 'POST', '/api/register', {
+        body: { name: 'Live', email: 'live@example.com', password: 'live password' },
+      })
+    ).body as { token: string };
+    // Connections are dealt to the workers in turn: four streams land on both.
+    const streams = await Promise.all([1, 2, 3, 4].map(() => openStream(server.url, token)));
+    try {
+      for (const stream of streams) expect(await stream.nextCursor()).toBe('0');
+      for (const [i, title] of ['One', 'Two'].entries()) {
+        const created = await call(server.url, 'POST', '/api/tasks', { token, body: { title } });
+        expect(created.status).toBe(201);
+        for (const stream of streams) expect(await stream.nextCursor()).toBe(String(i + 1));
+      }
+    } finally {
+      for (const stream of streams) stream.close();
+    }
   });
 });

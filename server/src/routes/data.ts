@@ -385,6 +385,8 @@ export function dataRoutes(ctx: AppContext) {
                 .executeTakeFirstOrThrow();
               const plan = await planned(request, trx);
               const subtasks = await insert(trx, userId, Number(bumped.tasks_version), plan.fresh);
+              // Announced on the user's change streams once answered.
+              request.changedVersion = Number(bumped.tasks_version);
               return { ...plan, subtasks };
             });
           } catch (error) {

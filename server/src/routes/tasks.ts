@@ -462,7 +462,6 @@ export function taskRoutes(ctx: AppContext) {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
     const { write, forWrite } = instance;
     const authed = { preHandler: instance.authenticate };
-    app.decorateRequest('changedVersion', 0);
     app.get(
       '/tasks',
       {

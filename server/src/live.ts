@@ -1,0 +1,355 @@
+// Users' change streams: who holds one on this process, and the signals that reach them from
+// every process serving the same database. A change is announced with the user's cursor only;
+// the device asks for the delta itself, so a lost or repeated announcement costs nothing.
+import cluster from 'node:cluster';
+import { randomBytes } from 'node:crypto';
+import { PassThrough } from 'node:stream';
+import { sql, type Kysely } from 'kysely';
+import pg from 'pg';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Database } from './db/schema.js';
+import { HttpError, retryLater } from './errors.js';
+
+/** What one process tells the others. */
+export type Signal =
+  | { kind: 'change'; userId: number; version: number }
+  /** Sign-ins may have ended (log-out, password change or reset, account deletion). */
+  | { kind: 'signout'; userId: number | null };
+
+/** Carries signals between the processes of one database. */
+export interface Relay {
+  start(receive: (signal: Signal) => void, reconnected: () => void): Promise<void>;
+  send(signal: Signal): void;
+  close(): Promise<void>;
+}
+
+export interface HubOptions {
+  heartbeatMs: number;
+  perUser: number;
+  perProcess: number;
+}
+
+interface Listener {
+  userId: number;
+  tokenHash: string;
+  stream: PassThrough;
+  /** The newest cursor announced to it. */
+  sent: number;
+}
+
+/** A reader that lets this much pile up unread is dropped: it reconnects when it can. */
+const MAX_UNREAD = 64 * 1024;
+/** Token hashes checked per query. */
+const TOKEN_BATCH = 500;
+
+export const STREAMS_PER_USER_MESSAGE =
+  'Too many change streams are open for this account. Close the app on another device or try again later.';
+export const STREAMS_PER_PROCESS_MESSAGE =
+  'The server holds too many change streams just now. Please try again later.';
+
+export class ChangeHub {
+  private readonly byUser = new Map<number, Set<Listener>>();
+  private open = 0;
+  private timer: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly relay: Relay | null,
+    private readonly options: HubOptions,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  /** Streams open on this process. */
+  get size(): number {
+    return this.open;
+  }
+
+  async start(): Promise<void> {
+    this.timer = setInterval(() => this.beat(), this.options.heartbeatMs);
+    this.timer.unref();
+    await this.relay?.start(
+      (signal) => this.receive(signal),
+      () => void this.catchUp(),
+    );
+  }
+
+  /** Throws the refusal when another stream for `userId` would pass a bound. */
+  admit(userId: number): void {
+    if (this.closed) throw retryLater(503, STREAMS_PER_PROCESS_MESSAGE, 1);
+    if ((this.byUser.get(userId)?.size ?? 0) >= this.options.perUser) {
+      throw new HttpError(429, STREAMS_PER_USER_MESSAGE);
+    }
+    if (this.open >= this.options.perProcess) {
+      throw retryLater(503, STREAMS_PER_PROCESS_MESSAGE, 5);
+    }
+  }
+
+  /**
+   * Opens a stream for a signed-in user: registered first, then told the cursor read after,
+   * so that a change committed in between is announced either way.
+   */
+  async subscribe(userId: number, tokenHash: string): Promise<PassThrough> {
+    this.admit(userId);
+    const stream = new PassThrough();
+    const listener: Listener = { userId, tokenHash, stream, sent: -1 };
+    let listeners = this.byUser.get(userId);
+    if (!listeners) this.byUser.set(userId, (listeners = new Set()));
+    listeners.add(listener);
+    this.open += 1;
+    stream.once('close', () => this.remove(listener));
+    try {
+      const version = await this.versionOf(userId);
+      this.announce(listener, version, true);
+    } catch (error) {
+      stream.destroy();
+      throw error;
+    }
+    return stream;
+  }
+
+  /** A change committed here: to this process's streams and to the other processes. */
+  publish(userId: number, version: number): void {
+    this.deliver(userId, version);
+    this.relay?.send({ kind: 'change', userId, version });
+  }
+
+  /** Sign-ins of the user (null: any user's) may have ended: their streams end too. */
+  signedOut(userId: number | null): void {
+    void this.checkTokens(userId);
+    this.relay?.send({ kind: 'signout', userId });
+  }
+
+  /** Ends every stream, so that a graceful stop does not wait for them. */
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.timer) clearInterval(this.timer);
+    for (const listeners of this.byUser.values()) {
+      for (const { stream } of listeners) stream.end();
+    }
+    await this.relay?.close();
+  }
+
+  private receive(signal: Signal): void {
+    if (signal.kind === 'change') this.deliver(signal.userId, signal.version);
+    else void this.checkTokens(signal.userId);
+  }
+
+  private deliver(userId: number, version: number): void {
+    const listeners = this.byUser.get(userId);
+    if (!listeners) return;
+    for (const listener of listeners) this.announce(listener, version, false);
+  }
+
+  private announce(listener: Listener, version: number, always: boolean): void {
+    if (!always && version <= listener.sent) return;
+    listener.sent = Math.max(listener.sent, version);
+    const cursor = String(listener.sent);
+    this.write(listener, `id: ${cursor}\nevent: change\ndata: {"cursor":"${cursor}"}\n\n`);
+  }
+
+  private write(listener: Listener, text: string): void {
+    const { stream } = listener;
+    if (stream.destroyed || stream.writableEnded) return;
+    if (stream.writableLength > MAX_UNREAD) {
+      stream.destroy();
+      return;
+    }
+    stream.write(text);
+  }
+
+  private remove(listener: Listener): void {
+    const listeners = this.byUser.get(listener.userId);
+    if (!listeners?.delete(listener)) return;
+    this.open -= 1;
+    if (listeners.size === 0) this.byUser.delete(listener.userId);
+  }
+
+  private async versionOf(userId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('users')
+      .select('tasks_version')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    return Number(row?.tasks_version ?? 0);
+  }
+
+  /** Heartbeats, and the end of streams whose sign-in has gone meanwhile. */
+  private beat(): void {
+    for (const listeners of this.byUser.values()) {
+      for (const listener of listeners) this.write(listener, ': heartbeat\n\n');
+    }
+    void this.checkTokens(null);
+  }
+
+  /** After the relay lost signals: every stream is told its user's cursor as it is now. */
+  private async catchUp(): Promise<void> {
+    const users = [...this.byUser.keys()];
+    for (let i = 0; i < users.length; i += TOKEN_BATCH) {
+      try {
+        const rows = await this.db
+          .selectFrom('users')
+          .select(['id', 'tasks_version'])
+          .where('id', 'in', users.slice(i, i + TOKEN_BATCH))
+          .execute();
+        for (const row of rows) this.deliver(row.id, Number(row.tasks_version));
+      } catch (error) {
+        this.log.warn({ err: error }, 'change streams could not catch up');
+      }
+    }
+  }
+
+  private async checkTokens(userId: number | null): Promise<void> {
+    const listeners =
+      userId === null
+        ? [...this.byUser.values()].flatMap((set) => [...set])
+        : [...(this.byUser.get(userId) ?? [])];
+    const hashes = [...new Set(listeners.map((l) => l.tokenHash))];
+    if (hashes.length === 0) return;
+    const valid = new Set<string>();
+    try {
+      for (let i = 0; i < hashes.length; i += TOKEN_BATCH) {
+        const rows = await this.db
+          .selectFrom('auth_tokens')
+          .select('token_hash')
+          .where('token_hash', 'in', hashes.slice(i, i + TOKEN_BATCH))
+          .execute();
+        for (const row of rows) valid.add(row.token_hash);
+      }
+    } catch (error) {
+      this.log.warn({ err: error }, 'the sign-ins of change streams could not be checked');
+      return;
+    }
+    for (const listener of listeners) {
+      if (!valid.has(listener.tokenHash)) listener.stream.end();
+    }
+  }
+}
+
+/** Tells a signal from this process from another's, since NOTIFY reaches its sender too. */
+const ORIGIN = randomBytes(6).toString('hex');
+const CHANNEL = 'velmora_changes';
+
+/**
+ * PostgreSQL's LISTEN/NOTIFY: one connection of its own listens; signals go out through the
+ * pool. A lost connection is opened again, and the streams are then caught up.
+ */
+export class PostgresRelay implements Relay {
+  private client: pg.Client | null = null;
+  private stopped = false;
+  private retry: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly url: string,
+    private readonly db: Kysely<Database>,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  async start(receive: (signal: Signal) => void, reconnected: () => void): Promise<void> {
+    const connect = async (again: boolean): Promise<void> => {
+      const client = new pg.Client({ connectionString: this.url });
+      let gone = false;
+      const lost = () => {
+        if (gone) return;
+        gone = true;
+        client.removeAllListeners();
+        client.on('error', () => undefined);
+        void client.end().catch(() => undefined);
+        if (this.client === client) this.client = null;
+        if (this.stopped) return;
+        this.log.warn('the change signal connection was lost; opening it again');
+        this.retry = setTimeout(() => void connect(true), 1000);
+        this.retry.unref();
+      };
+      client.on('error', lost);
+      client.on('end', lost);
+      client.on('notification', (message) => {
+        const signal = parse(message.payload);
+        if (signal) receive(signal);
+      });
+      try {
+        await client.connect();
+        await client.query(`LISTEN ${CHANNEL}`);
+      } catch {
+        lost();
+        return;
+      }
+      if (this.stopped) {
+        gone = true;
+        await client.end().catch(() => undefined);
+        return;
+      }
+      this.client = client;
+      // Signals sent while no connection listened are lost: the streams catch up instead.
+      if (again) reconnected();
+    };
+    await connect(false);
+  }
+
+  send(signal: Signal): void {
+    const payload = JSON.stringify({ ...signal, origin: ORIGIN });
+    // Through the listening connection while it is up: no pool connection is taken for it.
+    const sent = this.client
+      ? this.client.query('select pg_notify($1, $2)', [CHANNEL, payload])
+      : sql`select pg_notify(${CHANNEL}, ${payload})`.execute(this.db);
+    sent.catch((error: unknown) => this.log.warn({ err: error }, 'a change signal was not sent'));
+  }
+
+  async close(): Promise<void> {
+    this.stopped = true;
+    if (this.retry) clearTimeout(this.retry);
+    const client = this.client;
+    this.client = null;
+    if (client) {
+      client.removeAllListeners();
+      client.on('error', () => undefined);
+      await client.end().catch(() => undefined);
+    }
+  }
+}
+
+/** Node's cluster: a worker's signal goes to the primary, which hands it to the others. */
+export class ClusterRelay implements Relay {
+  private handler: ((message: unknown) => void) | null = null;
+
+  async start(receive: (signal: Signal) => void): Promise<void> {
+    this.handler = (message) => {
+      const signal = (message as { velmoraSignal?: unknown } | null)?.velmoraSignal;
+      if (typeof signal === 'string') {
+        const parsed = parse(signal);
+        if (parsed) receive(parsed);
+      }
+    };
+    process.on('message', this.handler);
+  }
+
+  send(signal: Signal): void {
+    process.send?.({ velmoraSignal: JSON.stringify({ ...signal, origin: ORIGIN }) });
+  }
+
+  async close(): Promise<void> {
+    if (this.handler) process.off('message', this.handler);
+  }
+}
+
+/** In the primary: hands every worker's signal on to the other workers. */
+export function relaySignals(): void {
+  cluster.on('message', (from, message: unknown) => {
+    if (!(message as { velmoraSignal?: unknown } | null)?.velmoraSignal) return;
+    for (const worker of Object.values(cluster.workers ?? {})) {
+      if (worker && worker !== from && worker.isConnected()) worker.send(message as object);
+    }
+  });
+}
+
+function parse(payload: string | undefined): Signal | null {
+  try {
+    const value = JSON.parse(payload ?? '') as Signal & { origin?: string };
+    if (value.origin === ORIGIN) return null;
+    if (value.kind === 'change' && Number.isSafeInteger(value.userId)) return value;
+    if (value.kind === 'signout') return value;
+  } catch {
+    // Not ours.
+  }
+  return null;
+}
