@@ -1,12 +1,13 @@
 // Lays the operations still waiting in the write queue over a task list fetched from the
 // server, so that a fetch never shows queued changes as undone.
-import type { Id, Task } from '../api/records';
-import type { QueuedCreate, QueuedOperation } from './types';
+import type { Id, NewTaskBody, Task } from '../api/records';
+import type { QueuedOperation } from './types';
 
-/** The local record of a task created offline, as the create screen stores it. */
-export function localRecordFor(op: QueuedCreate): Task {
-  const { localId, taskData: data } = op.payload;
-  const at = op.createdAt;
+/**
+ * The local record of a task created offline under `localId` at `at`, as it is stored and
+ * shown until the replay swaps it for the server's task.
+ */
+export function offlineRecord(localId: string, data: NewTaskBody, at: string): Task {
   return {
     id: localId,
     title: data.title,
@@ -18,9 +19,9 @@ export function localRecordFor(op: QueuedCreate): Task {
     completed_at: null,
     subtasks_total: 0,
     subtasks_completed: 0,
+    pending_sync: true,
     created_at: at,
     updated_at: at,
-    pending_sync: true,
   };
 }
 
@@ -38,10 +39,14 @@ export function overlayQueuedOperations(
 ): Task[] {
   let list = fetched.slice();
   const find = (id: Id) => list.findIndex((t) => t.id === id);
+  // Local ids whose creation the server has accepted: later changes name its task.
+  const renames = new Map<string, Id>();
+  const named = (id: Id): Id => (typeof id === 'string' ? (renames.get(id) ?? id) : id);
   for (const op of queue) {
     if (op.type === 'create') {
       const serverTask = accepted(op.id);
       if (serverTask) {
+        renames.set(op.payload.localId, serverTask.id);
         if (find(serverTask.id) < 0) list.push({ ...serverTask });
         continue;
       }
@@ -51,14 +56,15 @@ export function overlayQueuedOperations(
       // A creation already sent whose local record has left the stored list was answered
       // and swapped for the server's task, which the fetched list holds.
       if (!local && op.attempted && cached) continue;
-      list.push(local ?? localRecordFor(op));
+      list.push(local ?? offlineRecord(localId, op.payload.taskData, op.createdAt));
     } else if (op.type === 'toggle') {
-      const { taskId, completed } = op.payload;
+      const taskId = named(op.payload.taskId);
+      const { completed } = op.payload;
       const index = find(taskId);
       if (index < 0) continue;
       const task = list[index];
       if (task.completed === completed) continue;
-      const local = cached?.find((t) => t.id === taskId);
+      const local = cached?.find((t) => t.id === taskId || t.id === op.payload.taskId);
       const completedAt = completed
         ? local?.completed === true && local.completed_at
           ? local.completed_at
@@ -66,7 +72,7 @@ export function overlayQueuedOperations(
         : null;
       list[index] = { ...task, completed, completed_at: completedAt };
     } else {
-      const { taskId } = op.payload;
+      const taskId = named(op.payload.taskId);
       list = list.filter((t) => t.id !== taskId);
     }
   }

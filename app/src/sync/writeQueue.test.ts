@@ -10,7 +10,9 @@ import {
   loadQueue,
   removeOperation,
   deleteTask,
+  fetchAndCacheTasks,
   replaceLocalTaskAfterCreate,
+  replaceLocalTasksAfterCreate,
   saveTasks,
   taskStore,
   toggleTask,
@@ -590,6 +592,52 @@ describe('a change of a task created offline racing its replay', () => {
       JSON.parse(live.p.store.data.get(TASKS_CACHE_KEY) ?? ''),
     );
   });
+});
+
+describe('a list fetched while the replay records a creation', () => {
+  const local: Task = { ...serverTask(0, 'x'), id: 'offline-9', pending_sync: true };
+  const made = serverTask(90, 'x');
+
+  it.each([
+    ['a completion', 'toggle', (at: string) => [{ ...made, completed: true, completed_at: at }]],
+    ['a deletion', 'delete', () => []],
+  ] as const)(
+    '%s queued under the local id meanwhile is laid over its server task',
+    async (_name, action, expectedAt) => {
+      const expected = expectedAt(new Date(live.p.clock.now()).toISOString());
+      await saveTasks([local]);
+      await enqueueOperation('create', { localId: String(local.id), taskData: body('x') });
+      const answered = deferred();
+      live.stub.handle = async (r) => {
+        if (r.method === 'POST') await answered.promise;
+        // The list is read once the server holds the new task.
+        return { body: r.method === 'GET' ? [made] : made };
+      };
+      const accepted = deferred();
+      const recorded = deferred();
+      const replay = drainQueue(undefined, {
+        onBatchApplied: async (applied) => {
+          accepted.resolve();
+          await recorded.promise;
+          await replaceLocalTasksAfterCreate(applied);
+        },
+      });
+      await vi.waitFor(() => expect(live.stub.requests).toHaveLength(1));
+      // Offline, the screen still shows the local record and acts on it by its id.
+      live.p.network.state = { isConnected: false };
+      expect(await (action === 'toggle' ? toggleTask : deleteTask)(local.id)).toBe('queued');
+      answered.resolve();
+      await accepted.promise;
+
+      live.p.network.state = { isConnected: true };
+      const fetched = await fetchAndCacheTasks().finally(() => recorded.resolve());
+      await replay;
+      expect(fetched).toEqual(expected);
+      expect(taskStore.getState().tasks).toEqual(expected);
+      expect(JSON.parse(live.p.store.data.get(TASKS_CACHE_KEY) ?? '')).toEqual(expected);
+      expect(summary(storedQueue())).toEqual([`${action}:90`]);
+    },
+  );
 });
 
 describe('replaceLocalTaskAfterCreate', () => {
