@@ -37,7 +37,8 @@ export {
 } from './queue';
 export { drainQueue, REPLAY_CONCURRENCY, type DrainOptions } from './replay';
 export { overlayQueuedOperations } from './overlay';
-export { currentTasks, findTask, replaceTask, taskStore, type TaskStoreState } from './taskStore';
+export { currentTasks, taskStore, type TaskStoreState } from './taskStore';
+export { findTask, findTaskIn } from './listChange';
 export {
   createTask,
   deleteTask,
@@ -46,6 +47,15 @@ export {
   type ActionOutcome,
   type DeletionRecord,
 } from './taskActions';
+export {
+  addSubtask,
+  deleteSubtask,
+  flipCompletion,
+  loadSubtasks,
+  refreshTask,
+  toggleSubtask,
+  updateTask,
+} from './taskEdits';
 export {
   DEFAULT_LIST_CHOICES,
   loadListChoices,

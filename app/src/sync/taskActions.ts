@@ -9,42 +9,20 @@ import { platform } from '../platform/ports';
 import { formatLocalDate } from '../rules/dates';
 import { reinsertAtPlace } from '../rules/place';
 import { normalizePriority } from '../rules/priority';
-import { reloadTasks, updateCachedTasks } from './taskCache';
-import { currentTasks, publishTasks } from './taskStore';
-import type { QueuedOperation } from './types';
+import { changeTasks, patchOf, show, store, type ListChange } from './listChange';
+import { offlineRecord } from './overlay';
 import { enqueueOperation, isTask, operationsFor, withdrawDeletion } from './queue';
 import { collectConfirmed } from './replay';
+import { reloadTasks, updateCachedTasks } from './taskCache';
+import { currentTasks } from './taskStore';
+import type { QueuedOperation } from './types';
 
 /** "sent": the server took it; "queued": kept for the replay; "failed": undone; "skipped": no such task. */
 export type ActionOutcome = 'sent' | 'queued' | 'failed' | 'skipped';
 
-type ListChange = (tasks: readonly Task[]) => Task[];
-
-/** Shows `change` at once, without storing it (yet). */
-function show(change: ListChange): void {
-  publishTasks(change(currentTasks()));
-}
-
-/** Applies `change`, already shown, to the stored list (or to the shown one). */
-function store(change: ListChange): Promise<void> {
-  return updateCachedTasks((stored) => change(stored ?? currentTasks()), { shown: true });
-}
-
-/** Applies `change` to the shown list at once, then to the stored list. */
-async function changeTasks(change: ListChange): Promise<void> {
-  show(change);
-  await store(change);
-}
-
-function patchOf(taskId: Id, patch: (task: Task) => Task): ListChange {
-  const matches = isTask(taskId);
-  return (tasks) => tasks.map((t) => (matches(t) ? patch(t) : t));
-}
-
 /**
- * Completes an open task or reopens a completed one. Online, the stored list is left to the
- * next load, as before there was one store: writing a long list at once would hold up
- * the drawing of the row.
+ * Completes an open task or reopens a completed one: shown at once; online, the server's
+ * answer then reaches the store and the stored list; offline, the change is queued and stored.
  */
 export async function toggleTask(taskId: Id): Promise<ActionOutcome> {
   const original = currentTasks().find(isTask(taskId));
@@ -59,17 +37,18 @@ export async function toggleTask(taskId: Id): Promise<ActionOutcome> {
     await store(chosen);
     return 'queued';
   }
+  let answer: Awaited<ReturnType<typeof api.toggleTaskCompletion>>;
   try {
-    const answer = await api.toggleTaskCompletion(taskId);
-    const done = answer?.completed ?? completed;
-    const at = answer?.completed_at ?? null;
-    collectConfirmed('toggle', { taskId, completed: done }, { at });
-    show(patchOf(taskId, (t) => ({ ...t, completed: done, completed_at: at })));
-    return 'sent';
+    answer = await api.toggleTaskCompletion(taskId);
   } catch {
     show(patchOf(taskId, () => original));
     return 'failed';
   }
+  const done = answer?.completed ?? completed;
+  const at = answer?.completed_at ?? null;
+  collectConfirmed('toggle', { taskId, completed: done }, { at });
+  await changeTasks(patchOf(taskId, (t) => ({ ...t, completed: done, completed_at: at })));
+  return 'sent';
 }
 
 /** What a deletion that went through keeps, so that it can be undone. */
@@ -211,27 +190,12 @@ export function buildOfflineTask(
 ): Task {
   let ms = Math.trunc(now);
   while (taken(`offline-${ms}`)) ms += 1;
-  const at = new Date(now).toISOString();
-  return {
-    id: `offline-${ms}`,
-    title: taskData.title,
-    description: taskData.description,
-    due_date: taskData.due_date,
-    category_id: taskData.category_id,
-    priority: taskData.priority,
-    completed: false,
-    completed_at: null,
-    subtasks_total: 0,
-    subtasks_completed: 0,
-    pending_sync: true,
-    created_at: at,
-    updated_at: at,
-  };
+  return offlineRecord(`offline-${ms}`, taskData, new Date(now).toISOString());
 }
 
 /**
- * Creates a task: online it is sent (`sending` hears of it just before) and the list learns
- * of it at its next load; offline its local record is stored and shown, and it is queued.
+ * Creates a task: online it is sent (`sending` hears of it just before) and the server's
+ * task joins the list; offline its local record is stored and shown, and it is queued.
  */
 export async function createTask(
   taskData: NewTaskBody,
@@ -252,11 +216,23 @@ export async function createTask(
     return 'queued';
   }
   sending?.();
+  let created: Task | undefined;
   try {
-    const created = await api.createTask(taskData);
-    if (created) collectConfirmed('create', { localId: String(created.id), taskData }, { created });
-    return 'sent';
+    created = await api.createTask(taskData);
   } catch {
     return 'failed';
   }
+  if (!created) {
+    // Taken, but its answer names no task: the server's list shows it.
+    await reloadTasks();
+    return 'sent';
+  }
+  collectConfirmed('create', { localId: String(created.id), taskData }, { created });
+  await changeTasks(added(created));
+  return 'sent';
+}
+
+/** The list with `task` at its end (the server lists tasks in the order of creation). */
+function added(task: Task): ListChange {
+  return (tasks) => (tasks.some((t) => t.id === task.id) ? tasks : [...tasks, task]);
 }

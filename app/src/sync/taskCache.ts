@@ -10,7 +10,7 @@ import { overlayQueuedOperations } from './overlay';
 import { currentSession, endSession, isCurrentSession, onSessionEnd } from './session';
 import { TASK_LIST } from './storedKeys';
 import { readStoredList, removeStoredKey, writeStoredList } from './storedList';
-import { publishTasks, resetTaskStore, taskStore } from './taskStore';
+import { currentTasks, publishTasks, resetTaskStore } from './taskStore';
 import type { QueuedOperation } from './types';
 import { loadQueue } from './queue';
 import { acceptedCreation, collectReplayed, isCreateApplied } from './replay';
@@ -123,11 +123,12 @@ export function fetchAndCacheTasks(): Promise<Task[]> {
 }
 
 /**
- * Shows the stored list unless the store already shows a list of this session, which is as
- * new or newer (an online completion, say, reaches the stored list only with the next load).
+ * Shows the stored list while the store shows no task. Every change reaches the store first
+ * and the stored list after it, so a store that holds tasks is as new as the stored list
+ * or newer (a change whose answer is still out is in the store only).
  */
 function showStored(stored: Task[] | null, session: number): void {
-  if (stored && isCurrentSession(session) && !taskStore.getState().filled) publishTasks(stored);
+  if (stored && isCurrentSession(session) && currentTasks().length === 0) publishTasks(stored);
 }
 
 /** How one load of the list went: whether a stored list was shown, and the server answered. */

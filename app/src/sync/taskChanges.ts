@@ -9,7 +9,7 @@ import { overlayQueuedOperations } from './overlay';
 import { currentSession, isCurrentSession } from './session';
 import { TASK_LIST } from './storedKeys';
 import { readStoredList, writeStoredList } from './storedList';
-import { currentTasks, publishTasks, taskStore } from './taskStore';
+import { currentTasks, publishTasks } from './taskStore';
 import { loadQueue } from './queue';
 import { acceptedCreation } from './replay';
 
@@ -59,10 +59,11 @@ export function applyTaskChanges(changes: TaskChanges): Promise<boolean> {
     const accepted = (id: string) => acceptedCreation(id);
     const settle = (list: readonly Task[]) =>
       overlayQueuedOperations(applyChanges(list, changes), queue, stored, accepted);
-    const { filled } = taskStore.getState();
     const nextStored = settle(stored);
     if (!isCurrentSession(session)) return true;
-    publishTasks(filled ? settle(currentTasks()) : nextStored);
+    // A store that shows tasks is as new as the stored list or newer.
+    const shown = currentTasks();
+    publishTasks(shown.length > 0 ? settle(shown) : nextStored);
     if (await writeStoredList(TASK_LIST, nextStored))
       await cursorOfChanges(changes.cursor, session);
     return true;

@@ -30,12 +30,10 @@ const CHIP_HEIGHT = 24;
 const ICONS = { date: 'calendar', priority: 'flag', category: 'tag' } as const;
 
 // Kept out of the list's redraws (a search keystroke) unless its own state changes.
-export const QuickAddField = memo(function QuickAddField({ onCreated }: { onCreated: () => void }) {
+export const QuickAddField = memo(function QuickAddField() {
   const styles = useStyles();
   const colors = usePalette();
-  const [model] = useState(() =>
-    createQuickAddModel({ created: onCreated, dateOrder: DATE_ORDER }),
-  );
+  const [model] = useState(() => createQuickAddModel({ dateOrder: DATE_ORDER }));
   const state = useStore(model.store);
   useEffect(() => {
     void model.open();

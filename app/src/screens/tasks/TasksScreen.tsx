@@ -91,7 +91,6 @@ export function TasksScreen({ userData }: { userData: UserProfile | null }) {
     [navigation],
   );
   const onCreate = useCallback(() => navigation.navigate('CreateTask'), [navigation]);
-  const onQuickAdded = useCallback(() => void model.focusReload(), [model]);
   const onUndo = useCallback(() => void model.undo(), [model]);
   const onSearch = useCallback(
     () => (model.store.getState().searchOpen ? model.clearSearch() : model.openSearch()),
@@ -124,7 +123,7 @@ export function TasksScreen({ userData }: { userData: UserProfile | null }) {
       />
       <Controls filter={filter} sortBy={sortBy} model={model} />
       {searchOpen ? <SearchField search={search} model={model} /> : null}
-      <QuickAddField onCreated={onQuickAdded} />
+      <QuickAddField />
     </View>
   );
   const listEmpty = loading ? (

@@ -87,10 +87,13 @@ describe('online create', () => {
     expect(backs).toBe(1);
     const [onServer] = await serverTasks(live.server.url, live.token);
     expect(onServer).toMatchObject({ title: body.title, description: body.description });
-    // The Tasks screen reloads on focus; the cache, the queue and the shown list stay untouched.
-    expect(stored()).toBeNull();
+    // The server's answer joins the shown and the stored list at once; nothing is queued.
+    expect(stored()).toEqual([onServer]);
     expect(await loadQueue()).toEqual([]);
-    expect(shown()).toEqual([]);
+    expect(shown()).toEqual([onServer]);
+    expect(
+      live.proxy.requests.filter((r) => r.path === '/api/tasks' && r.method === 'GET'),
+    ).toEqual([]);
   });
 
   it('sends a picked day in the past as its local date string', async () => {

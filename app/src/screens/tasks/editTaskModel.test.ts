@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CATEGORIES_CACHE_KEY, TASKS_CACHE_KEY } from '../../sync/keys';
 import type { Task } from '../../api/records';
 import { formatLocalDate } from '../../rules';
+import { findTask, loadTasks } from '../../sync';
 import {
   CATEGORIES_FAILED_MESSAGE,
   createEditTaskModel,
@@ -170,6 +171,28 @@ describe('saving', () => {
       completed: true,
       due_date: '2024-12-25',
     });
+  });
+
+  it('a save reaches the list and the stored list; a failed one neither', async () => {
+    const task = await serverTask({ title: 'Plan trip', priority: 'low' });
+    await loadTasks();
+    const kept = () =>
+      (JSON.parse(live.p.store.data.get(TASKS_CACHE_KEY) ?? '[]') as Task[]).find(
+        (t) => t.id === task.id,
+      );
+    const m = await openFor(task.id);
+    m.setField('title', 'Plan the trip');
+    m.setField('priority', 'high');
+    await m.handleSave();
+    expect(findTask(task.id)).toMatchObject({ title: 'Plan the trip', priority: 'high' });
+    expect(kept()).toEqual(findTask(task.id));
+
+    const again = await openFor(task.id);
+    again.setField('title', 'Not saved');
+    live.p.serverOrigin = 'http://127.0.0.1:9';
+    await again.handleSave();
+    expect(findTask(task.id)?.title).toBe('Plan the trip');
+    expect(kept()?.title).toBe('Plan the trip');
   });
 
   it('an unchanged task goes back with its own day; no category stays null', async () => {

@@ -2,8 +2,6 @@
 // stored them, then the server's, when the screen opens, and the save with one PUT, online
 // only. Plain TypeScript; the view only renders it.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { checkIsOffline } from '../../api/client';
-import * as api from '../../api/tasks';
 import type { Category, Id, Priority, Task, TaskUpdateBody } from '../../api/records';
 import { platform } from '../../platform/ports';
 import { formatLocalDate, normalizePriority, parseLocalDate } from '../../rules';
@@ -11,8 +9,11 @@ import { showToast } from '../../ui/toast';
 import {
   fetchAndCacheCategories,
   findTask,
+  findTaskIn,
   loadCachedCategories,
   loadCachedTasks,
+  refreshTask,
+  updateTask,
 } from '../../sync';
 import { OFFLINE_REFUSED_MESSAGE, TITLE_REQUIRED_MESSAGE, trimTitle } from './taskFormModel';
 
@@ -109,12 +110,12 @@ export function createEditTaskModel(deps: EditTaskDeps): EditTaskModel {
 
   /** The task as the device knows it: the task store's record, else the stored list's. */
   async function knownTask(): Promise<Task | undefined> {
-    return findTask(deps.taskId) ?? (await loadCachedTasks())?.find((t) => t.id === deps.taskId);
+    return findTask(deps.taskId) ?? findTaskIn((await loadCachedTasks()) ?? [], deps.taskId);
   }
 
   async function fetchTask(): Promise<void> {
     setState({ busy: true });
-    const request = api.fetchTask(deps.taskId);
+    const request = refreshTask(deps.taskId);
     request.catch(() => undefined);
     // Shown while the server's copy is on its way, and instead of it offline; only the
     // server's copy makes the form savable.
@@ -153,20 +154,19 @@ export function createEditTaskModel(deps: EditTaskDeps): EditTaskModel {
     }
     saving = true;
     try {
-      if (await checkIsOffline()) {
+      const body = buildUpdateBody(store.getState().form);
+      const outcome = await updateTask(deps.taskId, body, () => setState({ busy: true }));
+      if (outcome === 'offline') {
         showToast(OFFLINE_REFUSED_MESSAGE);
         return;
       }
-      setState({ busy: true });
-      try {
-        await api.updateTask(deps.taskId, buildUpdateBody(store.getState().form));
-        showToast(UPDATED_MESSAGE, 'success');
-        if (active) deps.goBack();
-      } catch {
+      setState({ busy: false });
+      if (outcome === 'failed') {
         showToast(SAVE_FAILED_MESSAGE);
-      } finally {
-        setState({ busy: false });
+        return;
       }
+      showToast(UPDATED_MESSAGE, 'success');
+      if (active) deps.goBack();
     } finally {
       saving = false;
     }

@@ -1,26 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { TASKS_CACHE_KEY } from '../../sync/keys';
 import type { Task } from '../../api/records';
 import { formatLocalDate, shiftDate } from '../../rules';
-import { loadQueue } from '../../sync';
+import { findTask, loadQueue } from '../../sync';
 import { CREATE_FAILED_MESSAGE, CREATED_MESSAGE, SAVED_OFFLINE_MESSAGE } from './createTaskModel';
 import { proxiedSessionForSuite, serverTasks } from '../../testing/taskSession';
 import { createQuickAddModel, readQuickAdd, type QuickAddModel } from './quickAddModel';
 
 const live = proxiedSessionForSuite();
-let created: number;
 let model: QuickAddModel | null = null;
 
-beforeEach(() => {
-  created = 0;
-});
 afterEach(() => {
   model?.close();
   model = null;
 });
 
 async function openModel(): Promise<QuickAddModel> {
-  const m = (model = createQuickAddModel({ created: () => (created += 1), dateOrder: 'dmy' }));
+  const m = (model = createQuickAddModel({ dateOrder: 'dmy' }));
   await m.open();
   return m;
 }
@@ -46,10 +42,14 @@ describe('quick add', () => {
       priority: 'high',
     });
     expect(live.toasts).toEqual([{ message: CREATED_MESSAGE, type: 'success' }]);
-    expect(created).toBe(1);
     expect(m.store.getState()).toMatchObject({ text: '', dismissed: [], busy: false });
     const [onServer] = await serverTasks(live.server.url, live.token);
     expect(onServer).toMatchObject({ title: 'File taxes', priority: 'high' });
+    // The list shows the server's answer without reading the whole list again.
+    expect(findTask(onServer.id)).toEqual(onServer);
+    expect(
+      live.proxy.requests.filter((r) => r.method === 'GET' && r.path === '/api/tasks'),
+    ).toEqual([]);
   });
 
   it('a part taken back stays in the title; a plain line is due today at medium', async () => {

@@ -40,8 +40,6 @@ export interface QuickAddModel {
 }
 
 export interface QuickAddDeps {
-  /** Runs after a task was created online, so that the list shows it. */
-  created(): void;
   /** How the device writes a day in numbers; the device's own by default. */
   dateOrder?: DateOrder;
 }
@@ -67,7 +65,7 @@ export function quickAddBody(read: QuickAdd): NewTaskBody {
   };
 }
 
-export function createQuickAddModel(deps: QuickAddDeps): QuickAddModel {
+export function createQuickAddModel(deps: QuickAddDeps = {}): QuickAddModel {
   const dateOrder = deps.dateOrder ?? dateOrderOf();
   const store = createStore<QuickAddState>(() => ({
     text: '',
@@ -102,11 +100,8 @@ export function createQuickAddModel(deps: QuickAddDeps): QuickAddModel {
         showToast(CREATE_FAILED_MESSAGE);
         return false;
       }
-      if (outcome === 'queued') showToast(SAVED_OFFLINE_MESSAGE, 'success');
-      else {
-        showToast(CREATED_MESSAGE, 'success');
-        deps.created();
-      }
+      // The new task is in the list either way: the server's, or its local record.
+      showToast(outcome === 'queued' ? SAVED_OFFLINE_MESSAGE : CREATED_MESSAGE, 'success');
       // A line typed while the create was under way is kept.
       if (active && store.getState().text === state.text) {
         store.setState({ text: '', dismissed: [] });

@@ -1,7 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Subtask, Task } from '../../api/records';
-import { fetchAndCacheTasks, findTask, loadTasks, toggleTask } from '../../sync';
-import { callApi, createTask, proxiedSessionForSuite } from '../../testing/taskSession';
+import {
+  createTask as createTaskAction,
+  currentTasks,
+  drainQueue,
+  fetchAndCacheTasks,
+  findTask,
+  loadTasks,
+  replaceLocalTasksAfterCreate,
+  toggleTask,
+} from '../../sync';
+import { TASKS_CACHE_KEY } from '../../sync/keys';
+import {
+  callApi,
+  createTask,
+  proxiedSessionForSuite,
+  serverTasks,
+} from '../../testing/taskSession';
 import {
   ADD_SUBTASK_FAILED_MESSAGE,
   createTaskDetailsModel,
@@ -197,6 +212,73 @@ describe('the task store', () => {
     await rename(task, 'After');
     await fetchAndCacheTasks();
     expect(m.task().title).toBe('After');
+  });
+});
+
+describe('the row counts and the stored list', () => {
+  const row = async (task: Task) => {
+    const listed = findTask(task.id);
+    const stored = JSON.parse(live.p.store.data.get(TASKS_CACHE_KEY) ?? '[]') as Task[];
+    const kept = stored.find((t) => t.id === task.id);
+    // What the list shows is what the device keeps.
+    expect(kept).toEqual(listed);
+    return [listed?.subtasks_completed, listed?.subtasks_total, listed?.completed];
+  };
+
+  it('follow every change made here', async () => {
+    const task = await createTask(live.server.url, live.token, { title: 'Move house' });
+    await loadTasks();
+    const m = (model = createTaskDetailsModel(task));
+    await callApi(live.server.url, 'POST', `/tasks/${task.id}/subtasks`, live.token, {
+      title: 'Pack',
+    });
+    await m.focus();
+    expect(await row(task)).toEqual([0, 1, false]);
+    const steps: [string, () => Promise<void>, unknown[]][] = [
+      ['add', () => (m.setNewSubtaskTitle('Label'), m.handleAddSubtask()), [0, 2, false]],
+      ['tick', () => m.handleToggle(shown(m)[0].id), [1, 2, false]],
+      ['untick', () => m.handleToggle(shown(m)[0].id), [0, 2, false]],
+      ['tick again', () => m.handleToggle(shown(m)[1].id), [1, 2, false]],
+      ['delete the ticked one', () => m.handleDelete(shown(m)[1].id), [0, 1, false]],
+      ['complete the task', () => m.handleToggleTask(), [0, 1, true]],
+    ];
+    for (const [name, step, expected] of steps) {
+      await step();
+      expect([name, await row(task)]).toEqual([name, expected]);
+    }
+    expect(live.toasts).toEqual([]);
+    // A reload of the list finds what the server holds: the same.
+    await fetchAndCacheTasks();
+    expect(await row(task)).toEqual([0, 1, true]);
+  });
+
+  it('a task created offline, once the replay swapped it, is asked for by its server id', async () => {
+    live.p.network.state = { isConnected: false };
+    const body = { title: 'Made offline', description: '', due_date: '2024-03-08' };
+    expect(await createTaskAction({ ...body, category_id: null, priority: 'medium' })).toBe(
+      'queued',
+    );
+    const [local] = currentTasks();
+    const m = (model = createTaskDetailsModel(local));
+    live.p.network.state = { isConnected: true };
+    const replayed = await drainQueue(undefined, { onBatchApplied: replaceLocalTasksAfterCreate });
+    expect(replayed).toEqual({ success: true, remaining: 0 });
+    const [made] = await serverTasks(live.server.url, live.token);
+    live.proxy.requests.length = 0;
+
+    await m.focus();
+    expect(live.toasts).toEqual([]);
+    expect(live.proxy.requests.map((r) => r.path).sort()).toEqual(
+      [`/api/tasks/${made.id}`, `/api/tasks/${made.id}/subtasks`].sort(),
+    );
+    expect(m.task()).toMatchObject({ id: made.id, title: 'Made offline' });
+    await m.handleToggleTask();
+    m.setNewSubtaskTitle('Pack');
+    await m.handleAddSubtask();
+    expect(live.toasts).toEqual([]);
+    const [after] = await serverTasks(live.server.url, live.token);
+    expect(after).toMatchObject({ id: made.id, completed: true, subtasks_total: 1 });
+    expect(m.task()).toMatchObject({ completed: true, subtasks_total: 1 });
   });
 });
 

@@ -3,13 +3,22 @@
 // subtasks added, completed and deleted optimistically, each put back when the server refuses.
 // Plain TypeScript; the view only renders it.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import * as api from '../../api/tasks';
 import type { Id, Subtask, Task } from '../../api/records';
 import { platform } from '../../platform/ports';
 import type { ConfirmOptions } from '../../platform/ports';
 import { reinsertAtPlace, wholePercent } from '../../rules';
 import { showToast } from '../../ui/toast';
-import { replaceTask, serverIdFor, taskStore, type TaskStoreState } from '../../sync';
+import {
+  addSubtask,
+  deleteSubtask,
+  findTaskIn,
+  flipCompletion,
+  loadSubtasks as readSubtasks,
+  refreshTask,
+  taskStore,
+  toggleSubtask,
+  type TaskStoreState,
+} from '../../sync';
 
 export const LOAD_TASK_FAILED_MESSAGE = 'Failed to load task';
 export const LOAD_SUBTASKS_FAILED_MESSAGE = 'Failed to load subtasks';
@@ -113,12 +122,7 @@ export function createTaskDetailsModel(task: Task, deps: TaskDetailsDeps = {}): 
   let active = true;
 
   // Also after the replay swapped a task created offline for the server's.
-  const storedTask = (state: TaskStoreState): Task | undefined => {
-    const serverId = serverIdFor(task.id);
-    return state.tasks.find(
-      (t) => t.id === task.id || (serverId !== undefined && t.id === serverId),
-    );
-  };
+  const storedTask = (state: TaskStoreState): Task | undefined => findTaskIn(state.tasks, task.id);
 
   const setState = (patch: Partial<TaskDetailsState>) => {
     if (active) store.setState(patch);
@@ -130,11 +134,9 @@ export function createTaskDetailsModel(task: Task, deps: TaskDetailsDeps = {}): 
 
   async function loadTask(): Promise<void> {
     try {
-      const fetched = await api.fetchTask(task.id);
-      if (!active) return;
-      setState({ ownTask: fetched });
       // Every screen that lists the task shows the server's copy too.
-      replaceTask(fetched);
+      const fetched = await refreshTask(task.id);
+      setState({ ownTask: fetched });
     } catch {
       showToast(LOAD_TASK_FAILED_MESSAGE);
     }
@@ -142,7 +144,7 @@ export function createTaskDetailsModel(task: Task, deps: TaskDetailsDeps = {}): 
 
   async function loadSubtasks(): Promise<void> {
     try {
-      setState({ subtasks: await api.fetchSubtasks(task.id), subtasksFailed: false });
+      setState({ subtasks: await readSubtasks(task.id), subtasksFailed: false });
     } catch {
       setState({ subtasksFailed: true });
       showToast(LOAD_SUBTASKS_FAILED_MESSAGE);
@@ -152,9 +154,7 @@ export function createTaskDetailsModel(task: Task, deps: TaskDetailsDeps = {}): 
   }
 
   async function handleToggleTask(): Promise<void> {
-    try {
-      await api.toggleTaskCompletion(task.id, { noBody: true });
-    } catch {
+    if ((await flipCompletion(task.id)) === 'failed') {
       showToast(TOGGLE_TASK_FAILED_MESSAGE);
       return;
     }
@@ -175,8 +175,8 @@ export function createTaskDetailsModel(task: Task, deps: TaskDetailsDeps = {}): 
     const temporary: Subtask = { id: newTemporaryId(), title, completed: false, task_id: task.id };
     changeList((list) => [...list, temporary]);
     setState({ newSubtaskTitle: '', adding: true });
-    try {
-      const created = await api.addSubtask(task.id, title);
+    const created = await addSubtask(task.id, title);
+    if (created) {
       changeList((list) => {
         if (list.some((s) => s.id === temporary.id)) {
           return list
@@ -186,13 +186,12 @@ export function createTaskDetailsModel(task: Task, deps: TaskDetailsDeps = {}): 
         // A load replaced the list meanwhile; it may or may not hold the new subtask.
         return list.some((s) => s.id === created.id) ? list : [...list, created];
       });
-    } catch {
+    } else {
       changeList((list) => list.filter((s) => s.id !== temporary.id));
       setState({ newSubtaskTitle: title });
       showToast(ADD_SUBTASK_FAILED_MESSAGE);
-    } finally {
-      setState({ adding: false });
     }
+    setState({ adding: false });
   }
 
   async function handleToggle(subtaskId: Id): Promise<void> {
@@ -202,9 +201,7 @@ export function createTaskDetailsModel(task: Task, deps: TaskDetailsDeps = {}): 
     changeList((list) =>
       list.map((s) => (s.id === subtaskId ? { ...s, completed: !s.completed } : s)),
     );
-    try {
-      await api.toggleSubtask(task.id, subtaskId);
-    } catch {
+    if (!(await toggleSubtask(task.id, previous))) {
       changeList((list) => list.map((s) => (s.id === subtaskId ? previous : s)));
       showToast(TOGGLE_SUBTASK_FAILED_MESSAGE);
     }
@@ -218,9 +215,7 @@ export function createTaskDetailsModel(task: Task, deps: TaskDetailsDeps = {}): 
     const removed = before.find((s) => s.id === subtaskId);
     if (!removed) return;
     changeList((list) => list.filter((s) => s.id !== subtaskId));
-    try {
-      await api.deleteSubtask(task.id, subtaskId);
-    } catch {
+    if (!(await deleteSubtask(task.id, removed))) {
       // The subtask comes back at its place; changes shown meanwhile stay.
       changeList((list) => reinsertAtPlace(list, before, removed));
       showToast(DELETE_SUBTASK_FAILED_MESSAGE);

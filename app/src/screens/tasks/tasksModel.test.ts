@@ -735,8 +735,8 @@ describe('changes from elsewhere and a closed screen', () => {
     const { m, tasks } = await openWithServerTasks();
     await m.toggleTaskComplete(tasks[0].id);
     expect(shown(m)[0].completed).toBe(true);
-    // The stored list is the one fetched before the completion; the connection drops.
-    expect((stored() ?? [])[0].completed).toBe(false);
+    // The stored list keeps the completion as well; the connection drops.
+    expect((stored() ?? [])[0].completed).toBe(true);
     takeServerDown(live.p);
     await m.focusReload();
     const calendar = createCalendarModel();
