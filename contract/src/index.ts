@@ -111,3 +111,30 @@ const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export function isEmailShape(text: string): boolean {
   return EMAIL_SHAPE.test(text);
 }
+
+/**
+ * What makes an address look like another one: invisible code points (default-ignorables such
+ * as joiners, variation selectors and the Hangul fillers; controls, formats, separators,
+ * unassigned and private-use ones; the blank braille pattern) and combining marks.
+ */
+const LOOK_ALIKE = /[\p{Default_Ignorable_Code_Point}\p{M}\p{Cc}\p{Cf}\p{Z}\p{Cn}\p{Co}\u2800]/u;
+
+/**
+ * An address of the e-mail shape that looks like no other: none of the code points above, and
+ * nothing that compatibility normalisation (NFKC) would change, such as fullwidth letters.
+ */
+export function isPlainEmail(text: string): boolean {
+  return isEmailShape(text) && !LOOK_ALIKE.test(text) && text === text.normalize('NFKC');
+}
+
+const IGNORABLE = /\p{Default_Ignorable_Code_Point}/gu;
+
+/**
+ * The form in which two addresses are the same account: NFKC, case-folded, without
+ * default-ignorable code points. Upper- then lower-casing folds as Unicode's full case folding
+ * does for letters like "ß" (as "ss") and the final sigma.
+ */
+export function emailKey(text: string): string {
+  const folded = text.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC');
+  return folded.replace(IGNORABLE, '');
+}

@@ -7,14 +7,11 @@ import type { FastifyRequest, FastifySchemaValidationError, FastifyServerOptions
 import {
   EMAIL_MAX_LENGTH,
   isEmailShape,
+  isPlainEmail,
   PASSWORD_MIN_LENGTH,
   trimBlank,
 } from '../../contract/src/index.js';
 import { HttpError, invalid, type FieldError } from './errors.js';
-
-// Controls, format characters (zero-width joiners, direction marks), separators and unassigned
-// code points: an address with one looks like another account's.
-const INVISIBLE = /[\p{Cc}\p{Cf}\p{Z}\p{Cn}\p{Co}]/u;
 
 export const MIN_PASSWORD_LENGTH = PASSWORD_MIN_LENGTH;
 
@@ -200,14 +197,20 @@ export const trimmedText =
     return trimmed;
   };
 
-/** An address trimmed and in lower case, that looks like no other. */
+const BAD_EMAIL = 'Enter a valid email address.';
+
+/** An address trimmed and in lower case, that looks like no other: a new account's address. */
 export function emailAddress(value: string, field: string): string | Refusal {
   const address = trimmedText(EMAIL_MAX_LENGTH)(value, field);
   if (address instanceof Refusal) return address;
-  if (!isEmailShape(address) || INVISIBLE.test(address.normalize('NFKC'))) {
-    return new Refusal('Enter a valid email address.');
-  }
-  return address.toLowerCase();
+  return isPlainEmail(address) ? address.toLowerCase() : new Refusal(BAD_EMAIL);
+}
+
+/** An address trimmed and in lower case, of the e-mail shape: one an account may already have. */
+export function emailShaped(value: string, field: string): string | Refusal {
+  const address = trimmedText(EMAIL_MAX_LENGTH)(value, field);
+  if (address instanceof Refusal) return address;
+  return isEmailShape(address) ? address.toLowerCase() : new Refusal(BAD_EMAIL);
 }
 
 /** A due date, null or a real calendar day. */

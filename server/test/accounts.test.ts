@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Migrator } from 'kysely';
+import { openDatabase } from '../src/db/connect.js';
+import { migrationProvider } from '../src/db/migrations.js';
 import { awaitOutbox, readOutbox } from '../src/mail.js';
-import { DATABASES, startTestServer, type TestServer } from './helpers.js';
+import { hashPassword } from '../src/security.js';
+import { DATABASES, startTestServer, TEST_SCRYPT_N, type TestServer } from './helpers.js';
 
 describe.each(DATABASES)('accounts on %s', (kind) => {
   let server: TestServer;
@@ -135,6 +139,71 @@ describe.each(DATABASES)('accounts on %s', (kind) => {
       body: { name: 'X', email: 'word name@example.com' },
     });
     expect(res.status).toBe(400);
+  });
+
+  describe('look-alike addresses', () => {
+    // Each would make an address that shows as "alice…@example.com" and is not that one.
+    const lookAlikes: [string, string][] = [
+      ['a combining grapheme joiner', 'alice\u034f@example.com'],
+      ['a variation selector', 'alice\ufe0f@example.com'],
+      ['a supplementary variation selector', 'alice\u{e0100}@example.com'],
+      ['a Hangul choseong filler', 'alice\u115f@example.com'],
+      ['a Hangul jungseong filler', 'alice\u1160@example.com'],
+      ['a Hangul filler', 'alice\u3164@example.com'],
+      ['a halfwidth Hangul filler', 'alice\uffa0@example.com'],
+      ['a blank braille pattern', 'alice\u2800@example.com'],
+      ['a Khmer inherent vowel', 'alice\u17b4@example.com'],
+      ['a combining acute accent', 'alice\u0301@example.com'],
+      ['fullwidth letters', '\uff41\uff4c\uff49\uff43\uff45@example.com'],
+      ['a Kelvin sign', 'kate\u212a@example.com'],
+    ];
+
+    it.each(lookAlikes)('refuses %s at registration and on a profile change', async (_l, email) => {
+      const registered = await server.request('POST', '/api/register', {
+        body: { name: 'Mallory', email, password: '12345678' },
+      });
+      const { token } = await server.newUser();
+      const changed = await server.request('PUT', '/api/profile', {
+        token,
+        body: { name: 'Mallory', email },
+      });
+      for (const res of [registered, changed]) {
+        expect(res.status).toBe(400);
+        expect(res.body).toMatchObject({
+          errors: [{ path: 'email', msg: 'Enter a valid email address.' }],
+        });
+      }
+    });
+
+    it.each([
+      ['a sharp s and its double s', 'Straße', 'STRASSE'],
+      ['a final sigma and a sigma', 'σοφος', 'ΣΟΦΟΣ'],
+    ])('takes %s for one account', async (_label, first, second) => {
+      const tag = Math.random().toString(36).slice(2, 8);
+      const [one, other] = [first, second].map((local) => `${local}.${tag}@example.com`);
+      expect(
+        (
+          await server.request('POST', '/api/register', {
+            body: { name: 'One', email: one, password: '12345678' },
+          })
+        ).status,
+      ).toBe(201);
+      const again = await server.request('POST', '/api/register', {
+        body: { name: 'Other', email: other, password: '12345678' },
+      });
+      expect(again.status).toBe(409);
+      const { token } = await server.newUser();
+      const moved = await server.request('PUT', '/api/profile', {
+        token,
+        body: { name: 'Other', email: other },
+      });
+      expect(moved.status).toBe(409);
+      // Either spelling signs in to the one account, and asks for its reset link.
+      for (const address of [one, other])
+        expect((await login(address, '12345678')).status).toBe(200);
+      await server.request('POST', '/api/forgot-password', { body: { email: other } });
+      expect((await awaitOutbox(server.outbox, one.toLowerCase()))?.to).toBe(one.toLowerCase());
+    });
   });
 
   describe('401 only for a missing, unknown or revoked token', () => {
@@ -362,5 +431,83 @@ describe.each(DATABASES)('accounts on %s', (kind) => {
       expect(res.status).toBe(400);
       expect((res.body as { errors: { msg: string }[] }).errors[0].msg).toBeTruthy();
     });
+  });
+});
+
+describe.each(DATABASES)('accounts an older version let in, on %s', (kind) => {
+  let server: TestServer;
+  // Two pairs of look-alikes that an older version took as four accounts, oldest first.
+  const older = [
+    'alice@example.com',
+    'alice\u034f@example.com',
+    'strasse@example.com',
+    'straße@example.com',
+  ];
+
+  beforeAll(async () => {
+    server = await startTestServer(kind, {
+      arrange: async (url) => {
+        const handle = openDatabase(url);
+        try {
+          const migrator = new Migrator({
+            db: handle.db,
+            provider: migrationProvider(handle.dialect),
+          });
+          const { error } = await migrator.migrateTo('007_repeats_and_reminders');
+          if (error) throw error;
+          const hash = await hashPassword('correct horse', TEST_SCRYPT_N);
+          const stamp = new Date().toISOString();
+          for (const email of older) {
+            await handle.db
+              .insertInto('users')
+              .values({
+                name: email,
+                email,
+                password_hash: hash,
+                created_at: stamp,
+                updated_at: stamp,
+              } as never)
+              .execute();
+          }
+        } finally {
+          await handle.db.destroy();
+        }
+      },
+    });
+  });
+  afterAll(() => server.stop());
+
+  const login = (email: string) =>
+    server.request('POST', '/api/login', { body: { email, password: 'correct horse' } });
+  const nameOf = async (res: { body: unknown }) => {
+    const { token } = res.body as { token: string };
+    return ((await server.request('GET', '/api/profile', { token })).body as { name: string }).name;
+  };
+
+  it('signs each in with its own address, and another spelling in to the oldest', async () => {
+    for (const email of older) expect(await nameOf(await login(email))).toBe(email);
+    expect(await nameOf(await login('\uff21lice@example.com'))).toBe('alice@example.com');
+    expect(await nameOf(await login('STRAẞE@example.com'))).toBe('straße@example.com');
+  });
+
+  it('lets none of them be registered again, and each keep its address', async () => {
+    for (const email of ['Alice@example.com', 'Straße@example.com', 'STRASSE@example.com']) {
+      const res = await server.request('POST', '/api/register', {
+        body: { name: 'New', email, password: '12345678' },
+      });
+      expect(res.status).toBe(409);
+    }
+    const { token } = (await login('alice\u034f@example.com')).body as { token: string };
+    const renamed = await server.request('PUT', '/api/profile', {
+      token,
+      body: { name: 'Renamed', email: 'alice\u034f@example.com' },
+    });
+    expect(renamed.status).toBe(200);
+    const moved = await server.request('PUT', '/api/profile', {
+      token,
+      body: { name: 'Renamed', email: 'alice.renamed@example.com' },
+    });
+    expect(moved.status).toBe(200);
+    expect(await nameOf(await login('alice.renamed@example.com'))).toBe('Renamed');
   });
 });

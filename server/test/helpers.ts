@@ -89,11 +89,16 @@ function testPool(url: string): pg.Pool {
 
 export async function startTestServer(
   kind: DatabaseKind,
-  options: StartOptions = {},
+  options: StartOptions & {
+    /** Arranges the database before the server opens it, e.g. as an older version left it. */
+    arrange?: (url: string) => Promise<void>;
+  } = {},
 ): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-server-test-'));
   const database = await databaseUrl(kind, dir);
   const outbox = path.join(dir, 'outbox');
+  const { arrange, ...startOptions } = options;
+  await arrange?.(database.url);
   const server = await startServer({
     databaseUrl: database.url,
     port: 0,
@@ -103,7 +108,7 @@ export async function startTestServer(
     writesPerMinute: 0,
     scryptN: TEST_SCRYPT_N,
     webDir: path.join(dir, 'no-web-build'),
-    ...options,
+    ...startOptions,
   });
   const db =
     kind === 'sqlite'

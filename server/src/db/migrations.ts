@@ -1,5 +1,6 @@
 // Schema migrations, run at every start. The dialect decides only how an auto-numbered id is
 // declared; everything else is one schema.
+import { emailKey } from '../../../contract/src/index.js';
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Dialect } from './schema.js';
 
@@ -293,6 +294,36 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         ]) {
           await db.schema.alterTable('tasks').dropColumn(column).execute();
         }
+      },
+    },
+    '008_email_key': {
+      // Addresses compared as accounts are told apart, so that two spellings never make two
+      // accounts. Of earlier accounts whose addresses are alike, the oldest gets the key; the
+      // others keep signing in with their own exact address.
+      async up(db: AnyDb) {
+        await db.schema.alterTable('users').addColumn('email_key', 'text').execute();
+        const users = (await db
+          .selectFrom('users')
+          .select(['id', 'email'])
+          .orderBy('id')
+          .execute()) as { id: number; email: string }[];
+        const taken = new Set<string>();
+        for (const user of users) {
+          const key = emailKey(user.email);
+          if (taken.has(key)) continue;
+          taken.add(key);
+          await db.updateTable('users').set({ email_key: key }).where('id', '=', user.id).execute();
+        }
+        await db.schema
+          .createIndex('users_by_email_key')
+          .on('users')
+          .column('email_key')
+          .unique()
+          .execute();
+      },
+      async down(db: AnyDb) {
+        await db.schema.dropIndex('users_by_email_key').execute();
+        await db.schema.alterTable('users').dropColumn('email_key').execute();
       },
     },
   };

@@ -9,6 +9,11 @@ export interface UsersTable {
   name: string;
   /** Trimmed and lower-cased; unique. */
   email: string;
+  /**
+   * The address as accounts are told apart (`emailKey`); unique. Null only on an account that
+   * an older version let in with a look-alike of an earlier one's address.
+   */
+  email_key: string | null;
   password_hash: string;
   /** Bumped by every change to the user's tasks and subtasks. */
   tasks_version: Generated<number>;

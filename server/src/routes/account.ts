@@ -1,7 +1,7 @@
 // Account endpoints: registration, log-in and out, the profile and the password flows.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { NAME_MAX_LENGTH } from '../../../contract/src/index.js';
+import { emailKey, NAME_MAX_LENGTH } from '../../../contract/src/index.js';
 import { issueToken } from '../auth.js';
 import { now, type AppContext } from '../context.js';
 import { isUniqueViolation } from '../db/connect.js';
@@ -34,6 +34,7 @@ import {
 import {
   checkBody,
   emailAddress,
+  emailShaped,
   normaliseEmail,
   sameAsPassword,
   trimmedText,
@@ -87,13 +88,20 @@ export function accountRoutes(ctx: AppContext) {
     return user;
   }
 
+  /** The account of an address: the one with exactly this address, else the one alike. */
+  async function accountOf(address: string): Promise<UserRow | undefined> {
+    const found = await db
+      .selectFrom('users')
+      .selectAll()
+      .where((eb) => eb.or([eb('email', '=', address), eb('email_key', '=', emailKey(address))]))
+      .limit(2)
+      .execute();
+    return found.find((user) => user.email === address) ?? found[0];
+  }
+
   /** Mails a reset link to the account of `email`, if there is one. */
   async function mailResetLink(email: string): Promise<void> {
-    const user = await db
-      .selectFrom('users')
-      .select(['id', 'name', 'email'])
-      .where('email', '=', email)
-      .executeTakeFirst();
+    const user = await accountOf(email);
     if (user) {
       const token = newToken();
       const created = new Date();
@@ -162,12 +170,7 @@ export function accountRoutes(ctx: AppContext) {
           email: emailAddress,
         });
 
-        const taken = await db
-          .selectFrom('users')
-          .select('id')
-          .where('email', '=', email)
-          .executeTakeFirst();
-        if (taken) throw new HttpError(409, EMAIL_IN_USE);
+        if (await accountOf(email)) throw new HttpError(409, EMAIL_IN_USE);
 
         const passwordHash = await hashing.run(() => hashPassword(password, config.scryptN));
         const stamp = now();
@@ -178,6 +181,7 @@ export function accountRoutes(ctx: AppContext) {
             .values({
               name,
               email,
+              email_key: emailKey(email),
               password_hash: passwordHash,
               created_at: stamp,
               updated_at: stamp,
@@ -200,7 +204,7 @@ export function accountRoutes(ctx: AppContext) {
         const { email, password } = await checkBody(request, { email: trimmedText(1000) });
 
         const address = normaliseEmail(email);
-        const pair = pairOf(request, address);
+        const pair = pairOf(request, emailKey(address));
         const wait = Math.max(
           await accountFailures.waitFor(pair),
           await addressFailures.waitFor(request.ip),
@@ -213,11 +217,7 @@ export function accountRoutes(ctx: AppContext) {
             seconds,
           );
         }
-        const user = await db
-          .selectFrom('users')
-          .selectAll()
-          .where('email', '=', address)
-          .executeTakeFirst();
+        const user = await accountOf(address);
         const matches = await hashing.run(async () => {
           if (user) return verifyPassword(password, user.password_hash);
           await burnPasswordCheck(password, config.scryptN);
@@ -253,26 +253,37 @@ export function accountRoutes(ctx: AppContext) {
       async (request) => {
         const { name, email } = await checkBody(request, {
           name: trimmedText(MAX_NAME_LENGTH),
-          email: emailAddress,
+          // The address the account has stays, even one an older version let in.
+          email: (value: string, field: string) =>
+            normaliseEmail(value) === request.profile?.email
+              ? normaliseEmail(value)
+              : emailAddress(value, field),
         });
 
         const db = await forWrite(request);
+        // The same address keeps its key: an account let in alike an older one has none.
+        const moved = email !== request.profile?.email;
         const taken = await db
           .selectFrom('users')
           .select('id')
-          .where('email', '=', email)
+          .where((eb) => eb.or([eb('email', '=', email), eb('email_key', '=', emailKey(email))]))
           .where('id', '!=', request.userId)
           .executeTakeFirst();
-        if (taken) throw new HttpError(409, EMAIL_IN_USE);
+        if (moved && taken) throw new HttpError(409, EMAIL_IN_USE);
         try {
           const user = await db
             .updateTable('users')
-            .set({ name, email, updated_at: now() })
+            .set({
+              name,
+              email,
+              ...(moved ? { email_key: emailKey(email) } : {}),
+              updated_at: now(),
+            })
             .where('id', '=', request.userId)
             .returning(['id', 'name', 'email', 'created_at'])
             .executeTakeFirstOrThrow();
           // A reset link mailed to the old address must not work once the account moved on.
-          if (email !== request.profile?.email) {
+          if (moved) {
             await db.deleteFrom('password_resets').where('user_id', '=', request.userId).execute();
           }
           return profileOf(user);
@@ -342,7 +353,8 @@ export function accountRoutes(ctx: AppContext) {
         ...route('Mails a password reset link', answers.message, { body: ForgotPasswordBody }),
       },
       async (request) => {
-        const { email } = await checkBody(request, { email: emailAddress });
+        // An address an older version let in still gets its link.
+        const { email } = await checkBody(request, { email: emailShaped });
         // Whether the address has an account, and the mail, are looked at after the answer:
         // neither its words nor its time tell.
         const queued = ctx.background.push(
@@ -402,7 +414,7 @@ export function accountRoutes(ctx: AppContext) {
         });
         if (!applied) throw new HttpError(400, BAD_RESET, [{ msg: BAD_RESET, path: 'token' }]);
         // Whoever can read the account's mail gets past the delay, where they are.
-        await accountFailures.clear(pairOf(request, normaliseEmail(email)));
+        await accountFailures.clear(pairOf(request, emailKey(normaliseEmail(email))));
         return { message: 'Your password has been reset. You can now log in with it.' };
       },
     );

@@ -119,6 +119,20 @@ describe('registration rules', () => {
       { ...ok, password: 'password1', passwordConfirmation: 'password1 ' },
       { passwordConfirmation: E.differ },
     ],
+    // An address that looks like another one's makes no account.
+    [
+      { ...ok, email: 'ana\u034f@example.org', passwordConfirmation: '12345678' },
+      { email: E.emailInvalid },
+    ],
+    [
+      { ...ok, email: 'ana\u0301@example.org', passwordConfirmation: '12345678' },
+      { email: E.emailInvalid },
+    ],
+    [
+      { ...ok, email: '\uff41na@example.org', passwordConfirmation: '12345678' },
+      { email: E.emailInvalid },
+    ],
+    [{ ...ok, email: ' ána@example.org ', passwordConfirmation: '12345678' }, {}],
     // Eight blanks pass both password rules.
     [{ ...ok, password: '        ', passwordConfirmation: '        ' }, {}],
     // Four astral characters are eight UTF-16 code units.

@@ -1,7 +1,12 @@
 // Input rules shared by the account forms: trimming and the e-mail shape (those of the
 // contract with the server), the per-field rule tables, and the choice of the text shown
 // for a failed request.
-import { isEmailShape, PASSWORD_MIN_LENGTH, trimBlank as contractTrim } from '@velmora/contract';
+import {
+  isEmailShape,
+  isPlainEmail,
+  PASSWORD_MIN_LENGTH,
+  trimBlank as contractTrim,
+} from '@velmora/contract';
 import { isApiError } from '../../api/client';
 
 /** The text without the white space at both ends, as the server trims it. */
@@ -51,6 +56,15 @@ export const requiredAsTyped = <K extends string>(key: K, message: string): Fiel
 
 export const emailShape = <K extends string>(key: K, message: string): FieldRule<K> => ({
   passes: (v) => isValidEmail(trimBlank(v[key])),
+  message,
+});
+
+/**
+ * A new account's address: of the e-mail shape and like no other (no invisible or combining
+ * characters, no fullwidth letters), as the server takes it.
+ */
+export const plainEmail = <K extends string>(key: K, message: string): FieldRule<K> => ({
+  passes: (v) => isPlainEmail(trimBlank(v[key])),
   message,
 });
 
@@ -123,7 +137,10 @@ export const LOGIN_RULES: FormRules<LoginField> = [
 export type RegisterField = 'name' | 'email' | 'password' | 'passwordConfirmation';
 export const REGISTER_RULES: FormRules<RegisterField> = [
   { key: 'name', rules: [requiredTrimmed('name', MSG.nameRequired)] },
-  emailField('email'),
+  {
+    key: 'email',
+    rules: [requiredTrimmed('email', MSG.emailRequired), plainEmail('email', MSG.emailInvalid)],
+  },
   newPasswordField('password', MSG.passwordRequired),
   confirmationField('passwordConfirmation', 'password', MSG.confirmRequired),
 ];
