@@ -70,6 +70,7 @@ export const CompletionSchema = fallback(
     looseObject({
       completed: fallback(optional(boolean()), undefined),
       completed_at: maybe(string()),
+      version: maybeNumber,
     }),
   ),
   undefined,

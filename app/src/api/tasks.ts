@@ -50,16 +50,18 @@ export async function updateTask(taskId: Id, body: TaskUpdateBody): Promise<void
 }
 
 /**
- * Flips the completion; gives what of the new state the answer reports. The list and the
- * replay send an empty object, the details screen (`noBody`) no body at all.
+ * Flips the completion, or sets it to `completed` when given (a server with live sync takes
+ * the intended state); gives what of the new state the answer reports. Without `completed`
+ * the list and the replay send an empty object, the details screen (`noBody`) no body at all.
  */
 export async function toggleTaskCompletion(
   taskId: Id,
-  options: RequestOptions & { noBody?: true } = {},
-): Promise<{ completed?: boolean; completed_at?: string | null } | undefined> {
-  const { noBody, ...request } = options;
+  options: RequestOptions & { noBody?: true; completed?: boolean } = {},
+): Promise<{ completed?: boolean; completed_at?: string | null; version?: number } | undefined> {
+  const { noBody, completed, ...request } = options;
   const path = `${taskPath(taskId)}/complete`;
-  return parse(CompletionSchema, await ApiClient.patch(path, noBody ? undefined : {}, request));
+  const body = completed !== undefined ? { completed } : noBody ? undefined : {};
+  return parse(CompletionSchema, await ApiClient.patch(path, body, request));
 }
 
 export async function deleteTask(taskId: Id, options?: RequestOptions): Promise<void> {
@@ -79,8 +81,10 @@ export async function addSubtask(taskId: Id, title: string): Promise<Subtask> {
   return oneRecord(SubtaskSchema, answer, 'subtask');
 }
 
-export async function toggleSubtask(taskId: Id, subtaskId: Id): Promise<void> {
-  await ApiClient.patch(`${subtaskPath(taskId, subtaskId)}/toggle`);
+/** Flips a subtask, or sets it to `completed` when given (on a server with live sync). */
+export async function toggleSubtask(taskId: Id, subtaskId: Id, completed?: boolean): Promise<void> {
+  const body = completed !== undefined ? { completed } : undefined;
+  await ApiClient.patch(`${subtaskPath(taskId, subtaskId)}/toggle`, body);
 }
 
 export async function deleteSubtask(taskId: Id, subtaskId: Id): Promise<void> {

@@ -62,3 +62,4 @@ export {
   saveListChoices,
   type ListChoices,
 } from './listChoices';
+export { intendedState, serverHasLiveSync } from './listCursor';

@@ -46,6 +46,24 @@ export async function serverHasLiveSync(): Promise<boolean> {
   return (await knownCursor()) !== null;
 }
 
+/**
+ * The body part of a completion or subtask toggle: the intended state, where the server takes
+ * it. Read at once, so that the request leaves when the user acts; the list's first load of
+ * a session has read the cursor by then (before it, the server flips as it always did).
+ */
+export function intendedState(completed: boolean): { completed?: boolean } {
+  if (cursor === undefined) void knownCursor();
+  return cursor ? { completed } : {};
+}
+
+/**
+ * The same, once the stored cursor is read: the replay sends each operation with the same body
+ * every time (its Idempotency-Key stands for that body), also after a restart.
+ */
+export async function intendedStateRead(completed: boolean): Promise<{ completed?: boolean }> {
+  return (await knownCursor()) ? { completed } : {};
+}
+
 export function onCursorChange(listener: (cursor: string | null) => void): () => void {
   listeners.add(listener);
   return () => void listeners.delete(listener);

@@ -71,7 +71,9 @@ describe('coming back after another device changed the list', () => {
       await createTask(live.server.url, live.token, { title: 'Bravo' }),
     ];
     await loadTasks();
-    expect(await knownCursor()).toBe(await cursorOnServer());
+    // (stored with the list, just after the list is shown)
+    const cursor = await cursorOnServer();
+    await vi.waitFor(async () => expect(await knownCursor()).toBe(cursor));
     await act(made.map((t) => t.id));
     seen.length = 0;
 

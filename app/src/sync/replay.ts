@@ -3,6 +3,7 @@
 import { isApiError } from '../api/client';
 import type { Id, Task } from '../api/records';
 import * as api from '../api/tasks';
+import { intendedStateRead } from './listCursor';
 import { platform } from '../platform/ports';
 import {
   changeQueue,
@@ -11,6 +12,8 @@ import {
   noteServerId,
   renameTo,
   renameToServer,
+  serverIdFor,
+  taskIdOf,
   toOperation,
 } from './queue';
 import { currentSession, isCurrentSession, onSessionEnd } from './session';
@@ -39,6 +42,23 @@ interface ReplayedWhileFetching {
 }
 
 const fetchesOut = new Set<ReplayedWhileFetching>();
+
+/** The replayed requests on their way, by the task they change. */
+const sendingByTask = new Map<string, Promise<unknown>>();
+
+/**
+ * Settles once the replayed request on `taskId` now on its way is answered (at once when none
+ * is). A change made online meanwhile waits for it: a stated completion arriving first would
+ * be undone by the older one arriving after it.
+ */
+export function replaySettledFor(taskId: Id): Promise<void> {
+  const ids = [taskId, serverIdFor(taskId)].filter((id) => id !== undefined).map(String);
+  const sending = ids.flatMap((id) => sendingByTask.get(id) ?? []);
+  return Promise.all(sending).then(
+    () => undefined,
+    () => undefined,
+  );
+}
 
 onSessionEnd(() => {
   acceptedCreations.clear();
@@ -89,7 +109,10 @@ async function send(op: QueuedOperation): Promise<unknown> {
         return data;
       }
       case 'toggle':
-        return await api.toggleTaskCompletion(op.payload.taskId, options);
+        return await api.toggleTaskCompletion(op.payload.taskId, {
+          ...options,
+          ...(await intendedStateRead(op.payload.completed)),
+        });
       case 'delete':
         await api.deleteTask(op.payload.taskId, options);
         return undefined;
@@ -165,7 +188,17 @@ export async function drainQueue(
     let failed = false;
 
     const start = (op: QueuedOperation, chain: string) => {
-      const tracked = send(op)
+      const sent = send(op);
+      const taskId = taskIdOf(op);
+      if (taskId !== undefined) {
+        const key = String(taskId);
+        sendingByTask.set(key, sent);
+        const forget = () => {
+          if (sendingByTask.get(key) === sent) sendingByTask.delete(key);
+        };
+        sent.then(forget, forget);
+      }
+      const tracked = sent
         .then(
           (data) => void settled.push({ op, chain, ok: true, data }),
           () => void settled.push({ op, chain, ok: false }),

@@ -12,7 +12,8 @@ import { normalizePriority } from '../rules/priority';
 import { changeTasks, patchOf, show, store, type ListChange } from './listChange';
 import { offlineRecord } from './overlay';
 import { enqueueOperation, isTask, operationsFor, withdrawDeletion } from './queue';
-import { collectConfirmed } from './replay';
+import { intendedState } from './listCursor';
+import { collectConfirmed, replaySettledFor } from './replay';
 import { reloadTasks, updateCachedTasks } from './taskCache';
 import { currentTasks } from './taskStore';
 import type { QueuedOperation } from './types';
@@ -39,7 +40,8 @@ export async function toggleTask(taskId: Id): Promise<ActionOutcome> {
   }
   let answer: Awaited<ReturnType<typeof api.toggleTaskCompletion>>;
   try {
-    answer = await api.toggleTaskCompletion(taskId);
+    await replaySettledFor(taskId);
+    answer = await api.toggleTaskCompletion(taskId, intendedState(completed));
   } catch {
     show(patchOf(taskId, () => original));
     return 'failed';
@@ -47,8 +49,15 @@ export async function toggleTask(taskId: Id): Promise<ActionOutcome> {
   const done = answer?.completed ?? completed;
   const at = answer?.completed_at ?? null;
   collectConfirmed('toggle', { taskId, completed: done }, { at });
-  await changeTasks(patchOf(taskId, (t) => ({ ...t, completed: done, completed_at: at })));
+  await changeTasks(
+    patchOf(taskId, (t) => ({ ...t, completed: done, completed_at: at, ...versionOf(answer) })),
+  );
   return 'sent';
+}
+
+/** The version a server with live sync answered, to lay over a record. */
+export function versionOf(answer: { version?: number } | undefined): { version?: number } {
+  return answer?.version !== undefined ? { version: answer.version } : {};
 }
 
 /** What a deletion that went through keeps, so that it can be undone. */
@@ -144,12 +153,13 @@ export async function undoDeletion(record: DeletionRecord): Promise<ActionOutcom
   let total = 0;
   let done = 0;
   try {
-    if (removed.completed) completion = await api.toggleTaskCompletion(created.id);
+    if (removed.completed)
+      completion = await api.toggleTaskCompletion(created.id, intendedState(true));
     for (const subtask of record.subtasks) {
       const made = await api.addSubtask(created.id, subtask.title);
       total += 1;
       if (subtask.completed) {
-        await api.toggleSubtask(created.id, made.id);
+        await api.toggleSubtask(created.id, made.id, intendedState(true).completed);
         done += 1;
       }
     }

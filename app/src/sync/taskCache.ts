@@ -4,7 +4,7 @@
 import { TASKS_CACHE_KEY } from './keys';
 import type { Id, Task } from '../api/records';
 import { fetchTaskList } from '../api/changes';
-import { clearListCursor, cursorOfList } from './listCursor';
+import { clearListCursor, cursorOfList, knownCursor } from './listCursor';
 import { withLock } from './lock';
 import { overlayQueuedOperations } from './overlay';
 import { currentSession, endSession, isCurrentSession, onSessionEnd } from './session';
@@ -145,6 +145,8 @@ export async function loadTasks(storedRead?: (stored: boolean) => void): Promise
   const session = currentSession();
   // (which also shows the number of queued changes)
   void loadQueue().catch(() => undefined);
+  // (read before the user can act on the list: a toggle then says the state it wants)
+  void knownCursor();
   const stored = await loadCachedTasks();
   showStored(stored, session);
   storedRead?.(stored !== null);

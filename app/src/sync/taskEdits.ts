@@ -8,7 +8,9 @@ import * as api from '../api/tasks';
 import { changeTasks, findTask, patchOf, type ListChange } from './listChange';
 import { overlayQueuedOperations } from './overlay';
 import { isTask, loadQueue, serverIdFor } from './queue';
-import { collectConfirmed } from './replay';
+import { intendedState } from './listCursor';
+import { collectConfirmed, replaySettledFor } from './replay';
+import { versionOf } from './taskActions';
 
 /** The id the server knows the task by. */
 const onServer = (taskId: Id): Id => serverIdFor(taskId) ?? taskId;
@@ -25,11 +27,19 @@ export async function refreshTask(taskId: Id): Promise<Task> {
   return fetched;
 }
 
-/** Flips the completion on the server (no body); the store and the stored list follow. */
+/**
+ * Flips the completion on the server (no body; on a server with live sync, the state opposite
+ * to the one shown); the store and the stored list follow.
+ */
 export async function flipCompletion(taskId: Id): Promise<'sent' | 'failed'> {
   let answer: Awaited<ReturnType<typeof api.toggleTaskCompletion>>;
+  const shown = findTask(taskId);
   try {
-    answer = await api.toggleTaskCompletion(onServer(taskId), { noBody: true });
+    await replaySettledFor(taskId);
+    answer = await api.toggleTaskCompletion(onServer(taskId), {
+      noBody: true,
+      ...(shown ? intendedState(!shown.completed) : {}),
+    });
   } catch {
     return 'failed';
   }
@@ -37,7 +47,9 @@ export async function flipCompletion(taskId: Id): Promise<'sent' | 'failed'> {
   const completed = answer?.completed ?? !before?.completed;
   const at = completed ? (answer?.completed_at ?? null) : null;
   collectConfirmed('toggle', { taskId: onServer(taskId), completed }, { at });
-  await changeTasks(patchOf(taskId, (t) => ({ ...t, completed, completed_at: at })));
+  await changeTasks(
+    patchOf(taskId, (t) => ({ ...t, completed, completed_at: at, ...versionOf(answer) })),
+  );
   return 'sent';
 }
 
@@ -104,10 +116,17 @@ export async function addSubtask(taskId: Id, title: string): Promise<Subtask | n
   return created;
 }
 
-/** Flips a subtask as it was shown (`subtask`); false when the server refused it. */
+/**
+ * Flips a subtask as it was shown (`subtask`; on a server with live sync, sets the opposite
+ * state); false when the server refused it.
+ */
 export async function toggleSubtask(taskId: Id, subtask: Subtask): Promise<boolean> {
   try {
-    await api.toggleSubtask(onServer(taskId), subtask.id);
+    await api.toggleSubtask(
+      onServer(taskId),
+      subtask.id,
+      intendedState(subtask.completed !== true).completed,
+    );
   } catch {
     return false;
   }

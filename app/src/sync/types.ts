@@ -11,7 +11,7 @@ export interface CreatePayload {
 
 export interface TogglePayload {
   taskId: Id;
-  /** The state the user chose; never sent, the server flips. */
+  /** The state the user chose; sent to a server with live sync, others flip. */
   completed: boolean;
 }
 

@@ -636,8 +636,11 @@ describe('undo of a completion or a deletion', () => {
       await hold.arrived.promise;
       // Offline: the connection dropped again while the request was on its way.
       if (undo === 'offline') goOffline();
-      await m.undo();
+      // Online, the undo's request waits for the answer to the one on its way, which a server
+      // taking stated completions would otherwise apply after it.
+      const undone = m.undo();
       hold.release.resolve();
+      await undone;
       expect(await replaying).toEqual({ success: true, remaining: 0 });
       goOnline();
       expect(await replay()).toEqual({ success: true, remaining: 0 });
