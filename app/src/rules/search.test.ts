@@ -58,6 +58,44 @@ describe('search', () => {
     expect(marked(description, match!.description)).toBe('about the [MILK] loan, and [milk]');
   });
 
+  describe('with the category names and subtask titles known on the device', () => {
+    const extras: Record<number, { category?: string; subtasks?: string[] }> = {
+      1: { category: 'Shopping', subtasks: ['Oat milk', 'Bread'] },
+      2: { category: 'Personal' },
+      4: { subtasks: ['Add the Zürich job'] },
+    };
+    const extrasOf = (t: Task) => extras[t.id as number];
+
+    it.each([
+      ['shopping', [1]],
+      ['personal cafe', [2]],
+      ['bread', [1]],
+      ['zurich resume', [4]],
+      // Each word may be found in another of the task's texts.
+      ['buy oat shop', [1]],
+      ['personal milk', []],
+    ])('%j finds %j', (query, ids) => {
+      expect(searchTasks(tasks, searchWords(query), extrasOf).map((t) => t.id)).toEqual(ids);
+    });
+
+    it.each([
+      // A subtask is quoted only when title and description show no match.
+      ['bread', 1, 'Shopping', 'Bread', '[Bread]'],
+      ['milk', 1, 'Shopping', null, null],
+      ['shop', 1, '[Shop]ping', null, null],
+      ['zurich', 4, '', 'Add the Zürich job', 'Add the [Zürich] job'],
+    ])(
+      '%j in task %i marks the category %j and quotes the subtask %j',
+      (query, id, category, subtask, quoted) => {
+        const t = tasks.find((x) => x.id === id)!;
+        const match = matchTask(t, searchWords(query), extrasOf(t))!;
+        expect(marked(extrasOf(t).category ?? '', match.category)).toBe(category);
+        expect(match.subtask?.text ?? null).toBe(subtask);
+        if (match.subtask) expect(marked(match.subtask.text, match.subtask.ranges)).toBe(quoted);
+      },
+    );
+  });
+
   it('finds nothing for a task without texts and copes with odd records', () => {
     const odd = { id: 9, title: 42, description: { x: 1 }, completed: false } as unknown as Task;
     expect(matchTask(odd, searchWords('4'))).toBeNull();

@@ -1,5 +1,6 @@
-// Searching the task list: every word of the query must occur in the title or the
-// description, ignoring case and accents; the matches come back as ranges to highlight.
+// Searching the task list: every word of the query must occur in the title, the
+// description, the category's name or a subtask title known on the device, ignoring case
+// and accents; the matches come back as ranges to highlight.
 import type { Task } from '../api/records';
 
 /** A stretch [start, end) of the original text. */
@@ -11,7 +12,18 @@ export interface TextRange {
 export interface TaskMatch {
   title: TextRange[];
   description: TextRange[];
+  category: TextRange[];
+  /** The first subtask title with a match, when title and description have none. */
+  subtask: { text: string; ranges: TextRange[] } | null;
 }
+
+/** What else is known of a task to search in. */
+export interface TaskExtras {
+  category?: string;
+  subtasks?: readonly string[];
+}
+
+export type ExtrasOf = (task: Task) => TaskExtras | undefined;
 
 interface Folded {
   text: string;
@@ -92,21 +104,66 @@ function rangesOf(folded: Folded, words: readonly string[]): TextRange[] {
   return merged;
 }
 
-/** Where the words occur in the task, or null unless every word occurs in title or description. */
-export function matchTask(task: Task, words: readonly string[]): TaskMatch | null {
-  const { title, description } = foldedOf(task);
-  for (const word of words) {
-    if (!title.text.includes(word) && !description.text.includes(word)) return null;
+// Names and subtask titles are short and few; their folded forms are kept by text.
+const foldedExtras = new Map<string, Folded>();
+
+function foldedExtra(text: string): Folded {
+  let entry = foldedExtras.get(text);
+  if (!entry) {
+    if (foldedExtras.size > 5000) foldedExtras.clear();
+    entry = foldWithMap(text);
+    foldedExtras.set(text, entry);
   }
-  return { title: rangesOf(title, words), description: rangesOf(description, words) };
+  return entry;
+}
+
+function foldedTextsOf(task: Task, extras: TaskExtras | undefined): Folded[] {
+  const { title, description } = foldedOf(task);
+  const texts = [title, description];
+  if (extras?.category) texts.push(foldedExtra(extras.category));
+  for (const subtask of extras?.subtasks ?? []) texts.push(foldedExtra(subtask));
+  return texts;
+}
+
+/** Where the words occur in the task, or null unless every word occurs in one of its texts. */
+export function matchTask(
+  task: Task,
+  words: readonly string[],
+  extras?: TaskExtras,
+): TaskMatch | null {
+  const texts = foldedTextsOf(task, extras);
+  for (const word of words) {
+    if (!texts.some((t) => t.text.includes(word))) return null;
+  }
+  const { title, description } = foldedOf(task);
+  const match: TaskMatch = {
+    title: rangesOf(title, words),
+    description: rangesOf(description, words),
+    category: extras?.category ? rangesOf(foldedExtra(extras.category), words) : [],
+    subtask: null,
+  };
+  if (match.title.length === 0 && match.description.length === 0) {
+    for (const text of extras?.subtasks ?? []) {
+      const ranges = rangesOf(foldedExtra(text), words);
+      if (ranges.length > 0) {
+        match.subtask = { text, ranges };
+        break;
+      }
+    }
+  }
+  return match;
 }
 
 /** The tasks that match every word, in their order; all of them for a blank query. */
-export function searchTasks(tasks: readonly Task[], words: readonly string[]): Task[] {
+export function searchTasks(
+  tasks: readonly Task[],
+  words: readonly string[],
+  extrasOf?: ExtrasOf,
+): Task[] {
   if (words.length === 0) return tasks.slice();
   return tasks.filter((task) => {
-    const { title, description } = foldedOf(task);
-    return words.every((w) => title.text.includes(w) || description.text.includes(w));
+    const texts = foldedTextsOf(task, extrasOf?.(task));
+    return words.every((w) => texts.some((t) => t.text.includes(w)));
   });
 }
 

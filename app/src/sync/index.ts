@@ -23,7 +23,18 @@ export {
   updateCachedTasks,
   type TaskLoad,
 } from './taskCache';
-export { fetchAndCacheCategories, loadCachedCategories, saveCategories } from './categoryCache';
+export {
+  fetchAndCacheCategories,
+  loadCachedCategories,
+  loadCategories,
+  saveCategories,
+} from './categoryCache';
+export {
+  categoryNameOf,
+  rememberSubtaskTitles,
+  taskExtrasStore,
+  type TaskExtrasState,
+} from './taskExtras';
 export {
   clearQueue,
   enqueueOperation,

@@ -2,7 +2,7 @@
 // they survive a reload. Stored as a versioned JSON object; any other content reads as
 // nothing stored, and an unknown value of one field falls back to that field's default.
 import { LIST_CHOICES_KEY_PREFIX } from './keys';
-import { fallback, literal, object, picklist, safeParse, string } from 'valibot';
+import { fallback, literal, nullable, object, picklist, safeParse, string } from 'valibot';
 import { platform } from '../platform/ports';
 import type { TaskFilter, TaskSort } from '../rules';
 
@@ -10,9 +10,16 @@ export interface ListChoices {
   filter: TaskFilter;
   sortBy: TaskSort;
   search: string;
+  /** The category shown alone (its id as text), or null for every task. */
+  category: string | null;
 }
 
-export const DEFAULT_LIST_CHOICES: ListChoices = { filter: 'all', sortBy: 'priority', search: '' };
+export const DEFAULT_LIST_CHOICES: ListChoices = {
+  filter: 'all',
+  sortBy: 'priority',
+  search: '',
+  category: null,
+};
 const VERSION = 1;
 const FILTERS = ['all', 'pending', 'completed'] as const satisfies readonly TaskFilter[];
 const SORTS = ['priority', 'due_date'] as const satisfies readonly TaskSort[];
@@ -22,6 +29,8 @@ const ListChoicesSchema = object({
   filter: fallback(picklist(FILTERS), DEFAULT_LIST_CHOICES.filter),
   sortBy: fallback(picklist(SORTS), DEFAULT_LIST_CHOICES.sortBy),
   search: fallback(string(), ''),
+  // Added later: stored choices without it show every category.
+  category: fallback(nullable(string()), null),
 });
 
 export function listChoicesKey(userKey: string): string {
@@ -39,8 +48,8 @@ export function parseListChoices(text: string | null): ListChoices | null {
   }
   const parsed = safeParse(ListChoicesSchema, value);
   if (!parsed.success) return null;
-  const { filter, sortBy, search } = parsed.output;
-  return { filter, sortBy, search };
+  const { filter, sortBy, search, category } = parsed.output;
+  return { filter, sortBy, search, category };
 }
 
 export async function loadListChoices(userKey: string): Promise<ListChoices | null> {

@@ -8,7 +8,8 @@ import { ActivityIndicator, FlatList, Platform, Pressable, Text, View } from 're
 import Calendar from 'react-native-calendars/src/calendar';
 import type { DateData } from 'react-native-calendars';
 import { useStore } from 'zustand';
-import { useTaskStore } from '../../sync/useTaskStore';
+import { categoryNameOf } from '../../sync';
+import { useTaskExtras, useTaskStore } from '../../sync/useTaskStore';
 import type { Task } from '../../api/records';
 import { platform } from '../../platform/ports';
 import { AppHeader } from '../../ui/AppHeader';
@@ -58,6 +59,7 @@ export function CalendarScreen() {
   const [model] = useState(createCalendarModel);
   const state = useStore(model.store);
   const tasks = useTaskStore((s) => s.tasks);
+  const categories = useTaskExtras((s) => s.categories);
   // The month shown first: today's, when the tab is first shown.
   const [initialDate] = useState(() => state.selectedDate);
 
@@ -103,7 +105,13 @@ export function CalendarScreen() {
       <FlatList
         data={dayTasks}
         keyExtractor={(t) => String(t.id)}
-        renderItem={({ item }) => <CalendarTaskRow task={item} onPress={openTask} />}
+        renderItem={({ item }) => (
+          <CalendarTaskRow
+            task={item}
+            onPress={openTask}
+            categoryName={categoryNameOf(categories, item.category_id)}
+          />
+        )}
         contentContainerStyle={styles.list}
         testID="calendar-day-list"
       />
@@ -145,9 +153,11 @@ export function CalendarScreen() {
 const CalendarTaskRow = memo(function CalendarTaskRow({
   task,
   onPress,
+  categoryName,
 }: {
   task: Task;
   onPress: (task: Task) => void;
+  categoryName?: string;
 }) {
   const styles = useStyles();
   const colors = usePalette();
@@ -170,8 +180,18 @@ const CalendarTaskRow = memo(function CalendarTaskRow({
         >
           {task.title}
         </Text>
-        <View style={[styles.priority, { backgroundColor: `${color}1F` }]}>
-          <Text style={[styles.priorityText, { color }]}>{priorityText}</Text>
+        <View style={styles.labels}>
+          <View style={[styles.priority, { backgroundColor: `${color}1F` }]}>
+            <Text style={[styles.priorityText, { color }]}>{priorityText}</Text>
+          </View>
+          {categoryName ? (
+            <View style={styles.category} testID="calendar-task-category">
+              <FontAwesome name="tag" size={10} color={colors.textMuted} />
+              <Text style={styles.categoryText} numberOfLines={1}>
+                {categoryName}
+              </Text>
+            </View>
+          ) : null}
         </View>
       </View>
       {task.completed ? <Text style={styles.done}>Done</Text> : null}
@@ -239,9 +259,21 @@ const useStyles = makeStyles((colors) => ({
   rowText: { flex: 1 },
   rowTitle: { fontSize: 15, fontWeight: '600', color: colors.text, ...breakAnywhere },
   rowTitleDone: { textDecorationLine: 'line-through', color: colors.textFaint },
+  labels: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 6 },
+  category: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    maxWidth: 160,
+    paddingHorizontal: 8,
+    paddingVertical: 1,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  categoryText: { fontSize: 11, fontWeight: '600', color: colors.textMuted },
   priority: {
     alignSelf: 'flex-start',
-    marginTop: 6,
     paddingHorizontal: 8,
     paddingVertical: 2,
     borderRadius: 8,

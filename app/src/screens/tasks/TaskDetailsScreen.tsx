@@ -1,15 +1,18 @@
 // The "TaskDetails" route: one task with its status and its subtasks, which are added,
 // ticked and deleted here.
 import { FontAwesome } from '../../ui/icons';
-import { useFocusEffect } from '@react-navigation/native';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState, type Ref } from 'react';
 import { ActivityIndicator, Platform, Pressable, Text, TextInput, View } from 'react-native';
 import { useStore } from 'zustand';
 import type { Id, Subtask } from '../../api/records';
-import type { RootScreenProps } from '../routes';
-import { useTaskStore } from '../../sync/useTaskStore';
+import type { RootScreenProps, RootStackParamList } from '../routes';
+import { categoryNameOf } from '../../sync';
+import { useTaskExtras, useTaskStore } from '../../sync/useTaskStore';
 import { breakAnywhere } from '../../ui/lightTheme';
-import { makeStyles, usePalette } from '../../ui/theme';
+import { makeStyles, priorityTone, usePalette } from '../../ui/theme';
+import { DeleteConfirmModal } from './DeleteConfirmModal';
 import { useConfirmDialog } from '../../ui/ConfirmDialog';
 import {
   createTaskDetailsModel,
@@ -47,7 +50,18 @@ export function TaskDetailsScreen({ route }: RootScreenProps<'TaskDetails'>) {
     model.store,
   );
   const task = useTaskStore(model.storedTask) ?? ownTask;
+  const categories = useTaskExtras((state) => state.categories);
   const [inputFocused, setInputFocused] = useState(false);
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const [confirmingDelete, setConfirmingDelete] = useState(false);
+  // What the list's menu does: Edit opens the form, Delete asks first and the list loses the
+  // task at once.
+  const editTask = () => navigation.navigate('EditTask', { taskId: task.id });
+  const deleteTask = () => {
+    setConfirmingDelete(false);
+    void model.deleteTask();
+    navigation.goBack();
+  };
 
   useEffect(() => () => model.close(), [model]);
   useFocusEffect(
@@ -61,9 +75,24 @@ export function TaskDetailsScreen({ route }: RootScreenProps<'TaskDetails'>) {
   const progressColor = allDone ? colors.done : colors.accent;
   const dueText = task.due_date ? String(task.due_date) : 'No due date';
   const descriptionText = task.description ? String(task.description) : 'No description';
+  const priority = task.priority ? String(task.priority) : 'medium';
+  const categoryName = categoryNameOf(categories, task.category_id);
 
   return (
-    <TaskScreenScroll testID="task-details" overlay={confirmElement}>
+    <TaskScreenScroll
+      testID="task-details"
+      overlay={
+        <>
+          {confirmElement}
+          <DeleteConfirmModal
+            visible={confirmingDelete}
+            taskTitle={task.title}
+            onCancel={() => setConfirmingDelete(false)}
+            onConfirm={deleteTask}
+          />
+        </>
+      }
+    >
       <Text
         style={styles.title}
         accessibilityRole="header"
@@ -80,6 +109,27 @@ export function TaskDetailsScreen({ route }: RootScreenProps<'TaskDetails'>) {
         <View style={styles.cardRow}>
           <FontAwesome name="calendar" size={15} color={colors.accent} />
           <Text style={[styles.cardValue, !task.due_date && styles.muted]}>{dueText}</Text>
+        </View>
+      </View>
+
+      <View style={[styles.card, styles.facts]}>
+        <View style={styles.fact}>
+          <Text style={styles.cardLabel}>Priority</Text>
+          <View style={styles.cardRow} testID="details-priority">
+            <View style={[styles.dot, { backgroundColor: priorityTone(colors, task.priority) }]} />
+            <Text style={[styles.factValue, { color: priorityTone(colors, task.priority) }]}>
+              {priority.toUpperCase()}
+            </Text>
+          </View>
+        </View>
+        <View style={styles.fact}>
+          <Text style={styles.cardLabel}>Category</Text>
+          <View style={styles.cardRow} testID="details-category">
+            <FontAwesome name="tag" size={15} color={colors.accent} />
+            <Text style={[styles.cardValue, !categoryName && styles.muted]} numberOfLines={2}>
+              {categoryName ?? 'No category'}
+            </Text>
+          </View>
         </View>
       </View>
 
@@ -112,6 +162,27 @@ export function TaskDetailsScreen({ route }: RootScreenProps<'TaskDetails'>) {
           <FontAwesome name="circle-o" size={26} color="#B4ADBC" />
         )}
       </Pressable>
+
+      <View style={styles.actions}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Edit"
+          onPress={editTask}
+          style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+        >
+          <FontAwesome name="pencil" size={16} color={colors.accent} />
+          <Text style={styles.actionText}>Edit</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Delete"
+          onPress={() => setConfirmingDelete(true)}
+          style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+        >
+          <FontAwesome name="trash" size={16} color={colors.danger} />
+          <Text style={[styles.actionText, { color: colors.danger }]}>Delete</Text>
+        </Pressable>
+      </View>
 
       <View style={[styles.card, styles.subtasksCard]}>
         <View style={styles.subtasksHeading}>
@@ -284,6 +355,23 @@ const useStyles = makeStyles((colors) => ({
   cardRow: { flexDirection: 'row', alignItems: 'center' },
   cardValue: { fontSize: 16, color: colors.text, marginLeft: 8, lineHeight: 22, ...breakAnywhere },
   noIndent: { marginLeft: 0 },
+  facts: { flexDirection: 'row', gap: 16 },
+  fact: { flex: 1, minWidth: 0 },
+  factValue: { fontSize: 14, fontWeight: '800', letterSpacing: 0.6 },
+  actions: { flexDirection: 'row', gap: 12, marginBottom: 12 },
+  action: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    minHeight: TOUCH_MIN,
+    borderRadius: 12,
+    borderWidth: 1.5,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+  },
+  actionText: { fontSize: 15, fontWeight: '700', color: colors.accent },
   muted: { color: colors.textFaint, fontStyle: 'italic' },
   status: { flexDirection: 'row', alignItems: 'center' },
   pressed: { opacity: 0.75 },

@@ -21,6 +21,10 @@ interface TaskItemProps {
   onDelete: (taskId: Id) => void;
   /** The search's words: their matches are highlighted. */
   searchWords?: readonly string[];
+  /** The name of the task's category, when the device knows it. */
+  categoryName?: string;
+  /** The task's subtask titles known on the device, which the search also reads. */
+  subtaskTitles?: readonly string[];
 }
 
 // How much of the description a search match shows before the first matched word.
@@ -59,6 +63,10 @@ function snippetOf(text: string, ranges: readonly TextRange[]) {
   };
 }
 
+function shiftRanges(ranges: readonly TextRange[], by: number): TextRange[] {
+  return ranges.map((r) => ({ start: r.start + by, end: r.end + by }));
+}
+
 const HIT_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
 
 /**
@@ -81,6 +89,8 @@ export const TaskItem = memo(function TaskItem({
   onEdit,
   onDelete,
   searchWords,
+  categoryName,
+  subtaskTitles,
 }: TaskItemProps) {
   const styles = useStyles();
   const colors = usePalette();
@@ -99,11 +109,16 @@ export const TaskItem = memo(function TaskItem({
   const overdue = !item.completed && dueDate != null && dueDate < today;
   const dueToday = !item.completed && dueDate != null && dueDate === today;
   const highEdge = item.priority === 'high' && !item.completed;
-  const match = searchWords && searchWords.length > 0 ? matchTask(item, searchWords) : null;
+  const match =
+    searchWords && searchWords.length > 0
+      ? matchTask(item, searchWords, { category: categoryName, subtasks: subtaskTitles })
+      : null;
   const snippet =
     match && match.description.length > 0 && typeof item.description === 'string'
       ? snippetOf(item.description, match.description)
-      : null;
+      : match?.subtask
+        ? snippetOf(`Subtask: ${match.subtask.text}`, shiftRanges(match.subtask.ranges, 9))
+        : null;
 
   const titleId = `task-title-${String(item.id)}`;
   const openDetails = () => onDetails(item);
@@ -254,6 +269,18 @@ export const TaskItem = memo(function TaskItem({
             </Text>
           </View>
         ) : null}
+        {categoryName ? (
+          <View style={[styles.badge, styles.categoryBadge]} testID="task-category">
+            <FontAwesome name="tag" size={10} color={colors.textMuted} />
+            <Text style={[styles.badgeText, styles.categoryText]} numberOfLines={1}>
+              {match && match.category.length > 0 ? (
+                <Highlighted text={categoryName} ranges={match.category} />
+              ) : (
+                categoryName
+              )}
+            </Text>
+          </View>
+        ) : null}
       </View>
 
       <OverflowMenu
@@ -353,4 +380,6 @@ const useStyles = makeStyles((colors) => ({
   },
   badgeText: { fontSize: 11, fontWeight: '700' },
   pendingBadge: { backgroundColor: colors.tint('#FDF1E6') },
+  categoryBadge: { borderWidth: 1, borderColor: colors.border, maxWidth: 160 },
+  categoryText: { color: colors.textMuted, marginLeft: 4, fontWeight: '600' },
 }));

@@ -12,11 +12,11 @@ import {
   type TextInputKeyPressEventData,
 } from 'react-native';
 import { useStore } from 'zustand';
-import type { Id, Task, UserProfile } from '../../api/records';
+import type { Category, Id, Task, UserProfile } from '../../api/records';
 import { platform } from '../../platform/ports';
 import { getTodayString, searchWords as toSearchWords } from '../../rules';
 import { AppHeader } from '../../ui/AppHeader';
-import { useTaskStore } from '../../sync/useTaskStore';
+import { useTaskExtras, useTaskStore } from '../../sync/useTaskStore';
 import type { RootStackParamList } from '../routes';
 import { CONTENT_MAX_WIDTH } from '../../ui/lightTheme';
 import { makeStyles, usePalette } from '../../ui/theme';
@@ -54,8 +54,10 @@ export function TasksScreen({ userData }: { userData: UserProfile | null }) {
   const styles = useStyles();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [model] = useState(() => createTasksModel({ userKey: userKeyOf(userData) }));
-  const { loading, filter, sortBy, search, searchOpen, undo } = useStore(model.store);
+  const { loading, filter, sortBy, search, searchOpen, category, undo } = useStore(model.store);
   const tasks = useTaskStore((state) => state.tasks);
+  const categories = useTaskExtras((state) => state.categories);
+  const subtaskTitles = useTaskExtras((state) => state.subtaskTitles);
 
   useEffect(() => {
     void model.open();
@@ -75,8 +77,25 @@ export function TasksScreen({ userData }: { userData: UserProfile | null }) {
   // recount the whole list on every keystroke. Every figure depends on the day alone.
   const dashboard = useMemo(() => getDashboard(tasks, dayNoon(day)), [tasks, day]);
   const sections = useMemo(
-    () => (loading ? [] : toSections(getVisibleEntries({ tasks, filter, sortBy, search }))),
-    [loading, tasks, filter, sortBy, search],
+    () =>
+      loading
+        ? []
+        : toSections(
+            getVisibleEntries({
+              tasks,
+              filter,
+              sortBy,
+              search,
+              category,
+              categories,
+              subtaskTitles,
+            }),
+          ),
+    [loading, tasks, filter, sortBy, search, category, categories, subtaskTitles],
+  );
+  const categoryNames = useMemo(
+    () => new Map(categories.map((c) => [String(c.id), c.name])),
+    [categories],
   );
   const words = useMemo(() => toSearchWords(search), [search]);
 
@@ -108,9 +127,13 @@ export function TasksScreen({ userData }: { userData: UserProfile | null }) {
         onEdit={onEdit}
         onDelete={onDelete}
         searchWords={words}
+        categoryName={
+          item.category_id != null ? categoryNames.get(String(item.category_id)) : undefined
+        }
+        subtaskTitles={subtaskTitles.get(String(item.id))}
       />
     ),
-    [today, onToggle, onDetails, onEdit, onDelete, words],
+    [today, onToggle, onDetails, onEdit, onDelete, words, categoryNames, subtaskTitles],
   );
 
   const listHeader = (
@@ -122,6 +145,9 @@ export function TasksScreen({ userData }: { userData: UserProfile | null }) {
         onSearch={onSearch}
       />
       <Controls filter={filter} sortBy={sortBy} model={model} />
+      {categories.length > 0 ? (
+        <CategoryChips categories={categories} category={category} model={model} />
+      ) : null}
       {searchOpen ? <SearchField search={search} model={model} /> : null}
       <QuickAddField />
     </View>
@@ -313,6 +339,42 @@ const Controls = memo(function Controls({
   );
 });
 
+const CategoryChips = memo(function CategoryChips({
+  categories,
+  category,
+  model,
+}: {
+  categories: readonly Category[];
+  category: string | null;
+  model: TasksModel;
+}) {
+  const styles = useStyles();
+  // A remembered category that is gone shows as no choice, as the list does.
+  const chosen = categories.some((c) => String(c.id) === category) ? category : null;
+  return (
+    <View
+      style={styles.controls}
+      role="group"
+      aria-label="Category"
+      {...moveFocusOnArrows('horizontal')}
+    >
+      <ControlButton
+        label="Any category"
+        selected={chosen === null}
+        onPress={() => model.setCategory(null)}
+      />
+      {categories.map((c) => (
+        <ControlButton
+          key={String(c.id)}
+          label={c.name}
+          selected={chosen === String(c.id)}
+          onPress={() => model.setCategory(chosen === String(c.id) ? null : String(c.id))}
+        />
+      ))}
+    </View>
+  );
+});
+
 function SearchField({ search, model }: { search: string; model: TasksModel }) {
   const styles = useStyles();
   const colors = usePalette();
@@ -329,7 +391,7 @@ function SearchField({ search, model }: { search: string; model: TasksModel }) {
         value={search}
         onChangeText={model.setSearch}
         onKeyPress={onKeyPress}
-        placeholder="Search title and description"
+        placeholder="Search titles, descriptions, categories"
         placeholderTextColor={colors.textMuted}
         accessibilityLabel="Search tasks"
         autoFocus={search === ''}

@@ -8,6 +8,7 @@ import {
   findTask,
   loadTasks,
   replaceLocalTasksAfterCreate,
+  taskExtrasStore,
   toggleTask,
 } from '../../sync';
 import { TASKS_CACHE_KEY } from '../../sync/keys';
@@ -17,6 +18,7 @@ import {
   proxiedSessionForSuite,
   serverTasks,
 } from '../../testing/taskSession';
+import { DELETE_FAILED_MESSAGE } from './tasksModel';
 import {
   ADD_SUBTASK_FAILED_MESSAGE,
   createTaskDetailsModel,
@@ -450,5 +452,31 @@ describe('the focus after a deletion', () => {
     ['one whose follower went meanwhile', [1, 2, 3, 4], 2, [1, 4], 4],
   ])('%s goes on to the next one still shown', (_, before, removed, now, next) => {
     expect(subtaskAfter(of(before), removed, of(now))).toBe(next);
+  });
+});
+
+describe('what the list learns and the delete action', () => {
+  it('the subtask titles shown here are what the list search reads', async () => {
+    const { m, task } = await openTask(['Pack the books', 'Book the van']);
+    const known = () => taskExtrasStore.getState().subtaskTitles.get(String(task.id));
+    expect(known()).toEqual(['Pack the books', 'Book the van']);
+    m.setNewSubtaskTitle('Clean the oven');
+    await m.handleAddSubtask();
+    expect(known()).toEqual(['Pack the books', 'Book the van', 'Clean the oven']);
+  });
+
+  it.each([
+    { name: 'online', up: true, left: [] as string[], toast: [] as string[] },
+    { name: 'refused', up: false, left: ['Move house'], toast: [DELETE_FAILED_MESSAGE] },
+  ])('$name, Delete goes the way of the list menu', async ({ up, left, toast }) => {
+    const { m, task } = await openTask();
+    await fetchAndCacheTasks();
+    if (!up) down();
+    live.toasts.length = 0;
+    expect(await m.deleteTask()).toBe(up);
+    expect(messages()).toEqual(toast);
+    expect(findTask(task.id) ? ['Move house'] : []).toEqual(left);
+    const remaining = await callApi<Task[]>(live.server.url, 'GET', '/tasks', live.token);
+    expect(remaining.map((t) => t.title)).toEqual(['Move house'].filter(() => !up));
   });
 });

@@ -11,14 +11,19 @@ import { showToast } from '../../ui/toast';
 import {
   addSubtask,
   deleteSubtask,
+  deleteTask,
   findTaskIn,
   flipCompletion,
+  loadCategories,
   loadSubtasks as readSubtasks,
   refreshTask,
+  rememberSubtaskTitles,
+  taskExtrasStore,
   taskStore,
   toggleSubtask,
   type TaskStoreState,
 } from '../../sync';
+import { DELETE_FAILED_MESSAGE } from './tasksModel';
 
 export const LOAD_TASK_FAILED_MESSAGE = 'Failed to load task';
 export const LOAD_SUBTASKS_FAILED_MESSAGE = 'Failed to load subtasks';
@@ -70,6 +75,8 @@ export interface TaskDetailsModel {
   handleAddSubtask(): Promise<void>;
   handleToggle(subtaskId: Id): Promise<void>;
   handleDelete(subtaskId: Id): Promise<void>;
+  /** Deletes the task, as the list's menu does once confirmed; true when it is gone. */
+  deleteTask(): Promise<boolean>;
 }
 
 export interface TaskDetailsDeps {
@@ -120,6 +127,15 @@ export function createTaskDetailsModel(task: Task, deps: TaskDetailsDeps = {}): 
   }));
   const confirm = deps.confirm ?? ((options) => platform().dialogs.confirm(options));
   let active = true;
+  // The list's search also finds a task by the subtask titles shown here.
+  store.subscribe((state, before) => {
+    if (state.subtasks !== before.subtasks && !state.subtasksFailed) {
+      rememberSubtaskTitles(
+        task.id,
+        state.subtasks.map((s) => s.title),
+      );
+    }
+  });
 
   // Also after the replay swapped a task created offline for the server's.
   const storedTask = (state: TaskStoreState): Task | undefined => findTaskIn(state.tasks, task.id);
@@ -228,6 +244,8 @@ export function createTaskDetailsModel(task: Task, deps: TaskDetailsDeps = {}): 
     task: () => storedTask(taskStore.getState()) ?? store.getState().ownTask,
     focus() {
       active = true;
+      // For the category's name, when the list has not loaded them (a link to the task).
+      if (taskExtrasStore.getState().categories.length === 0) void loadCategories();
       return Promise.all([loadTask(), loadSubtasks()]).then(() => undefined);
     },
     close() {
@@ -238,5 +256,15 @@ export function createTaskDetailsModel(task: Task, deps: TaskDetailsDeps = {}): 
     handleAddSubtask,
     handleToggle,
     handleDelete,
+    async deleteTask() {
+      const shown = storedTask(taskStore.getState()) ?? store.getState().ownTask;
+      const outcome = await deleteTask(shown.id);
+      // Skipped: no list holds the task, so nothing was asked of the server.
+      if (outcome === 'failed' || outcome === 'skipped') {
+        showToast(DELETE_FAILED_MESSAGE);
+        return false;
+      }
+      return true;
+    },
   };
 }

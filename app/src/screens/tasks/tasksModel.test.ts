@@ -462,16 +462,83 @@ describe('search and the remembered list choices', () => {
   });
 
   it.each([
-    ['not json', { filter: 'all', sortBy: 'priority', search: '' }],
-    ['{"filter":"pending"}', { filter: 'all', sortBy: 'priority', search: '' }],
+    ['not json', { filter: 'all', sortBy: 'priority', search: '', category: null }],
+    ['{"filter":"pending"}', { filter: 'all', sortBy: 'priority', search: '', category: null }],
     [
       '{"version":1,"filter":"bogus","sortBy":"due_date","search":7}',
-      { filter: 'all', sortBy: 'due_date', search: '' },
+      { filter: 'all', sortBy: 'due_date', search: '', category: null },
+    ],
+    [
+      '{"version":1,"filter":"pending","sortBy":"priority","search":"","category":3}',
+      { filter: 'pending', category: null },
+    ],
+    [
+      '{"version":1,"filter":"all","sortBy":"priority","search":"","category":"2"}',
+      { category: '2' },
     ],
   ])('stored choices %j read as %j', async (text, expected) => {
     live.p.store.data.set('list_choices_user-3', text);
     const m = await openOffline('user-3');
     expect(m.store.getState()).toMatchObject(expected);
+  });
+
+  describe('with categories', () => {
+    const categories = [
+      { id: 1, name: 'Work' },
+      { id: 2, name: 'Shopping' },
+    ];
+    const filed: Task[] = [
+      { id: 1, title: 'Buy milk', category_id: 2, completed: false },
+      { id: 2, title: 'Send report', category_id: '1', completed: false },
+      { id: 3, title: 'Plan trip', category_id: null, completed: true },
+      { id: 4, title: 'Order paper', category_id: 1, completed: true },
+    ];
+    const subtaskTitles = new Map([['3', ['Book the shopping bus']]]);
+    const entries = (state: {
+      filter?: 'all' | 'completed';
+      search?: string;
+      category?: string | null;
+    }) =>
+      getVisibleEntries({
+        filter: 'all',
+        sortBy: 'priority',
+        search: '',
+        tasks: filed,
+        categories,
+        subtaskTitles,
+        ...state,
+      }).map((e) => ('title' in e ? e.title : e.label));
+
+    it.each([
+      [{ category: '1' }, ['PENDING', 'Send report', 'COMPLETED', 'Order paper']],
+      [{ category: '1', filter: 'completed' as const }, ['Order paper']],
+      [{ category: '2' }, ['PENDING', 'Buy milk']],
+      // A category the device no longer knows shows every task.
+      [
+        { category: '9' },
+        ['PENDING', 'Buy milk', 'Send report', 'COMPLETED', 'Plan trip', 'Order paper'],
+      ],
+      [{ search: 'work' }, ['PENDING', 'Send report', 'COMPLETED', 'Order paper']],
+      [{ search: 'shopping' }, ['PENDING', 'Buy milk', 'COMPLETED', 'Plan trip']],
+      [{ search: 'shopping', category: '2' }, ['PENDING', 'Buy milk']],
+      [{ search: 'work paper', filter: 'completed' as const }, ['Order paper']],
+    ])('%j shows %j', (state, expected) => {
+      expect(entries(state)).toEqual(expected);
+    });
+
+    it('the category is remembered with the other choices', async () => {
+      storeList(filed);
+      const first = await openOffline('user-5');
+      first.setCategory('2');
+      first.close();
+      await flush();
+      const again = await openOffline('user-5');
+      expect(again.store.getState()).toMatchObject({ category: '2', filter: 'all' });
+      again.setCategory(null);
+      again.close();
+      await flush();
+      expect((await openOffline('user-5')).store.getState().category).toBeNull();
+    });
   });
 
   it('a choice made before the stored ones are read is kept', async () => {

@@ -2,7 +2,7 @@
 // store's list, the filter and the ordering, and completing, reopening and deleting tasks
 // through the task actions. Plain TypeScript; the view renders the store and this state.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { Id, Task } from '../../api/records';
+import type { Category, Id, Task } from '../../api/records';
 import { platform } from '../../platform/ports';
 import {
   calculateStreak,
@@ -16,6 +16,7 @@ import {
   isListHeader,
   searchTasks,
   searchWords,
+  type ExtrasOf,
   type ListEntry,
   type ListHeader,
   type TaskFilter,
@@ -25,6 +26,7 @@ import { showToast } from '../../ui/toast';
 import {
   currentTasks,
   deleteTask,
+  loadCategories,
   loadListChoices,
   loadTasks,
   reloadTasks,
@@ -65,6 +67,8 @@ export interface TasksState {
   search: string;
   /** The search field is shown. */
   searchOpen: boolean;
+  /** Only the tasks of this category (its id as text); null: every task. */
+  category: string | null;
   /** The newest completion or deletion from the list, while it can be undone. */
   undo: UndoOffer | null;
 }
@@ -84,6 +88,7 @@ export interface TasksModel {
   focusReload(): Promise<void>;
   setFilter(filter: TaskFilter): void;
   setSortBy(sortBy: TaskSort): void;
+  setCategory(category: string | null): void;
   openSearch(): void;
   setSearch(search: string): void;
   /** Empties the search and hides its field. */
@@ -110,6 +115,7 @@ export function createTasksModel(options: TasksModelOptions = {}): TasksModel {
     sortBy: 'priority',
     search: '',
     searchOpen: false,
+    category: null,
     undo: null,
   }));
   let active = false;
@@ -172,8 +178,8 @@ export function createTasksModel(options: TasksModelOptions = {}): TasksModel {
     chosen = true;
     store.setState(change);
     if (!userKey) return;
-    const { filter, sortBy, search } = store.getState();
-    void saveListChoices(userKey, { filter, sortBy, search });
+    const { filter, sortBy, search, category } = store.getState();
+    void saveListChoices(userKey, { filter, sortBy, search, category });
   };
 
   async function firstLoad(): Promise<void> {
@@ -239,6 +245,8 @@ export function createTasksModel(options: TasksModelOptions = {}): TasksModel {
       active = true;
       if (opened) return Promise.resolve();
       opened = true;
+      // For the rows' labels, the category filter and the search.
+      void loadCategories();
       return Promise.all([restoreChoices(), firstLoad()]).then(() => undefined);
     },
     close() {
@@ -248,6 +256,7 @@ export function createTasksModel(options: TasksModelOptions = {}): TasksModel {
     focusReload,
     setFilter: (filter) => choose({ filter }),
     setSortBy: (sortBy) => choose({ sortBy }),
+    setCategory: (category) => choose({ category }),
     openSearch: () => store.setState({ searchOpen: true }),
     setSearch: (search) => choose({ search, searchOpen: true }),
     clearSearch: () => choose({ search: '', searchOpen: false }),
@@ -305,12 +314,46 @@ export function getDashboard(tasks: readonly Task[], now: number): Dashboard {
   };
 }
 
-/** The list's entries: the tasks that match the search, filtered, ordered and in sections. */
-export function getVisibleEntries(
-  state: Pick<TasksState, 'filter' | 'sortBy' | 'search'> & { tasks: readonly Task[] },
-): ListEntry[] {
+export interface VisibleEntriesInput extends Pick<TasksState, 'filter' | 'sortBy' | 'search'> {
+  tasks: readonly Task[];
+  /** The category filter; one the device does not know (deleted, say) shows every task. */
+  category?: string | null;
+  categories?: readonly Category[];
+  subtaskTitles?: ReadonlyMap<string, readonly string[]>;
+}
+
+/** What the search reads of a task besides its record. */
+export function extrasFinder(
+  categories: readonly Category[],
+  subtaskTitles: ReadonlyMap<string, readonly string[]>,
+): ExtrasOf {
+  const names = new Map(categories.map((c) => [String(c.id), c.name]));
+  return (task) => {
+    const category = task.category_id != null ? names.get(String(task.category_id)) : undefined;
+    const subtasks = subtaskTitles.get(String(task.id));
+    return category || subtasks ? { category, subtasks } : undefined;
+  };
+}
+
+/**
+ * The list's entries: the tasks of the chosen category that match the search, filtered,
+ * ordered and in sections.
+ */
+export function getVisibleEntries(state: VisibleEntriesInput): ListEntry[] {
+  const categories = state.categories ?? [];
+  const category =
+    state.category != null && categories.some((c) => String(c.id) === state.category)
+      ? state.category
+      : null;
+  const inCategory =
+    category === null
+      ? state.tasks
+      : state.tasks.filter((t) => t.category_id != null && String(t.category_id) === category);
   const words = searchWords(state.search);
-  const found = words.length > 0 ? searchTasks(state.tasks, words) : state.tasks;
+  const found =
+    words.length > 0
+      ? searchTasks(inCategory, words, extrasFinder(categories, state.subtaskTitles ?? new Map()))
+      : inCategory;
   return getListData(found, state.filter, state.sortBy);
 }
 
