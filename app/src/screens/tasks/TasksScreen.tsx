@@ -355,7 +355,7 @@ const CategoryChips = memo(function CategoryChips({
     <View
       style={styles.controls}
       role="group"
-      aria-label="Category"
+      aria-label="Filter by category"
       {...moveFocusOnArrows('horizontal')}
     >
       <ControlButton
