@@ -14,11 +14,9 @@ import {
   deleteTask,
   findTaskIn,
   flipCompletion,
-  loadCategories,
   loadSubtasks as readSubtasks,
   refreshTask,
   rememberSubtaskTitles,
-  taskExtrasStore,
   taskStore,
   toggleSubtask,
   type TaskStoreState,
@@ -244,8 +242,6 @@ export function createTaskDetailsModel(task: Task, deps: TaskDetailsDeps = {}): 
     task: () => storedTask(taskStore.getState()) ?? store.getState().ownTask,
     focus() {
       active = true;
-      // For the category's name, when the list has not loaded them (a link to the task).
-      if (taskExtrasStore.getState().categories.length === 0) void loadCategories();
       return Promise.all([loadTask(), loadSubtasks()]).then(() => undefined);
     },
     close() {
