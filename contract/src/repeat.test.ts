@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  checkRepeatRule,
-  describeRepeat,
-  nextOccurrence,
-  presetRule,
-  upcomingOccurrences,
-} from './repeat.js';
+import { checkRepeatRule, nextOccurrence, upcomingOccurrences } from './recurrence.js';
+import { describeRepeat, presetRule } from './repeat.js';
 
 describe('checkRepeatRule', () => {
   it.each([
