@@ -70,12 +70,20 @@ export interface ErrorBody {
 }
 
 /** Body of POST /tasks, as the create screen and the write queue send it. */
-export interface NewTaskBody {
+export interface NewTaskBody extends ScheduleFields {
   title: string;
   description: string;
   due_date: string;
   category_id: string | null;
   priority: Priority;
+}
+
+/** Repeat, due time and reminders: sent only when set, so older servers see no change. */
+export interface ScheduleFields {
+  repeat?: string | null;
+  repeat_from?: 'due' | 'completion' | null;
+  due_time?: string | null;
+  reminders?: number[] | null;
 }
 
 /** Body of PUT /tasks/{taskId}. */

@@ -1,6 +1,8 @@
 // Schemas of every record that crosses an edge of the app: server answers and stored values.
 // Lenient where the app never relied on a field; a record that fails is dropped, not trusted.
+import { REPEAT_FROM } from '@velmora/contract/repeat';
 import {
+  array,
   boolean,
   fallback,
   looseObject,
@@ -9,6 +11,7 @@ import {
   nullable,
   number,
   optional,
+  picklist,
   pipe,
   safeParse,
   string,
@@ -43,6 +46,10 @@ export const TaskSchema: GenericSchema<unknown, Task> = looseObject({
   created_at: maybeText,
   updated_at: maybeText,
   version: maybeNumber,
+  repeat: maybe(string()),
+  repeat_from: maybe(picklist(REPEAT_FROM)),
+  due_time: maybe(string()),
+  reminders: maybe(array(number())),
   pending_sync: fallback(optional(boolean()), undefined),
 });
 

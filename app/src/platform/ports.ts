@@ -48,6 +48,33 @@ export interface DialogService {
   confirm(options: ConfirmOptions): Promise<boolean>;
 }
 
+export type ReminderPermission = 'granted' | 'denied' | 'unsupported';
+
+/** One reminder as the device shows it: at `at` (ms since the epoch), for a task. */
+export interface ScheduledReminder {
+  /** Stable for the same task, offset and time, so that rescheduling changes only what moved. */
+  id: string;
+  taskId: string;
+  title: string;
+  body: string;
+  at: number;
+}
+
+export type ReminderAction = 'done' | 'snooze';
+
+/** Local notifications: the system's on phones, the browser's while the web app is open. */
+export interface ReminderService {
+  permission(): Promise<ReminderPermission>;
+  requestPermission(): Promise<ReminderPermission>;
+  /** Makes these the scheduled reminders: the others are cancelled, new ones scheduled. */
+  schedule(reminders: readonly ScheduledReminder[]): Promise<void>;
+  /** One more showing of a reminder, at `at`, kept apart from `schedule`'s set. */
+  snooze(reminder: ScheduledReminder): Promise<void>;
+  cancelAll(): Promise<void>;
+  /** "Done" or "Snooze" pressed on a shown reminder. Returns the unsubscribe. */
+  onAction(listener: (action: ReminderAction, taskId: string, title: string) => void): () => void;
+}
+
 export interface Platform {
   /** The general store (AsyncStorage; localStorage on web). */
   store: KeyValueStore;
@@ -63,6 +90,8 @@ export interface Platform {
   serverOrigin: string;
   /** Origin of the update site serving /velmora/version.json. */
   updateOrigin: string;
+  /** Local reminders; absent where the platform has none. */
+  reminders?: ReminderService;
 }
 
 let installed: Platform | null = null;

@@ -2,11 +2,14 @@
 import { PRIORITIES } from '@velmora/contract';
 import { CATEGORIES_CACHE_KEY, TASKS_CACHE_KEY, WRITE_QUEUE_KEY } from './keys';
 import type { Category, NewTaskBody, Task } from '../api/records';
+import { REPEAT_FROM } from '@velmora/contract/repeat';
 import {
+  array,
   boolean,
   fallback,
   literal,
   nullable,
+  number,
   object,
   optional,
   picklist,
@@ -24,6 +27,11 @@ const NewTaskBodySchema: GenericSchema<unknown, NewTaskBody> = object({
   due_date: string(),
   category_id: fallback(nullable(string()), null),
   priority: fallback(picklist(PRIORITIES), 'medium'),
+  // Repeat, due time and reminders, queued by newer builds only.
+  repeat: fallback(optional(nullable(string())), undefined),
+  repeat_from: fallback(optional(nullable(picklist(REPEAT_FROM))), undefined),
+  due_time: fallback(optional(nullable(string())), undefined),
+  reminders: fallback(optional(nullable(array(number()))), undefined),
 });
 
 const common = {

@@ -22,6 +22,7 @@ export const IONICONS_GLYPHS = {
 
 export const FONT_AWESOME_GLYPHS = {
   'arrow-circle-up': 0xf0aa,
+  'bell-o': 0xf0a2,
   calendar: 0xf073,
   'check-circle': 0xf058,
   'check-square': 0xf14a,
@@ -35,6 +36,7 @@ export const FONT_AWESOME_GLYPHS = {
   pencil: 0xf040,
   plus: 0xf067,
   'plus-circle': 0xf055,
+  repeat: 0xf01e,
   search: 0xf002,
   'square-o': 0xf096,
   tag: 0xf02b,

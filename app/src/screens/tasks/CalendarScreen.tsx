@@ -70,13 +70,18 @@ export function CalendarScreen() {
     }, [model]),
   );
 
-  const { marks, dayTasks, label } = calendarView(state, tasks, platform().clock.now());
+  const { marks, dayTasks, dayRepeats, label } = useMemo(
+    () => calendarView(state, tasks, platform().clock.now()),
+    [state, tasks],
+  );
   const onDayPress = useCallback((day: DateData) => model.selectDate(day.dateString), [model]);
   const [focusDate, setFocusDate] = useState(initialDate);
   const gridFocus = useMemo(() => ({ focusDate, setFocusDate }), [focusDate]);
   const onMonthChange = useCallback(
-    (month: DateData) =>
-      setFocusDate(gridFocusDay(model.store.getState().selectedDate, month.year, month.month)),
+    (month: DateData) => {
+      model.showMonth(month.year, month.month);
+      setFocusDate(gridFocusDay(model.store.getState().selectedDate, month.year, month.month));
+    },
     [model],
   );
   const openTask = useCallback(
@@ -144,6 +149,11 @@ export function CalendarScreen() {
         <Text style={styles.dayLabel} testID="calendar-day-label">
           {label}
         </Text>
+        {dayRepeats.length ? (
+          <Text style={styles.repeats}>
+            {`Repeats on this day: ${dayRepeats.map((t) => t.title).join(', ')}`}
+          </Text>
+        ) : null}
         <View style={styles.body}>{body}</View>
       </View>
     </View>
@@ -216,6 +226,7 @@ const useStyles = makeStyles((colors) => ({
     shadowOffset: { width: 0, height: 3 },
     elevation: 2,
   },
+  repeats: { marginHorizontal: 16, marginBottom: 8, fontSize: 13, color: colors.textMuted },
   dayLabel: {
     fontSize: 16,
     fontWeight: '800',

@@ -4,6 +4,7 @@ import { useStore } from 'zustand';
 import type { RootScreenProps } from '../routes';
 import { createCreateTaskModel } from './createTaskModel';
 import { TaskForm } from './TaskForm';
+import { formatLocalDate } from '../../rules';
 
 export function CreateTaskScreen({ navigation }: RootScreenProps<'CreateTask'>) {
   const [model] = useState(() => createCreateTaskModel({ goBack: () => navigation.goBack() }));
@@ -34,6 +35,13 @@ export function CreateTaskScreen({ navigation }: RootScreenProps<'CreateTask'>) 
       onPriority={model.setPriority}
       onDueDate={model.setDueDate}
       onSubmit={() => void model.handleCreateTask()}
+      schedule={{
+        schedule: state.schedule,
+        dueDate: formatLocalDate(state.dueDate),
+        onChange: model.setSchedule,
+        onReminder: (minutes) => void model.toggleReminder(minutes),
+        reminderNotice: state.reminderNotice,
+      }}
     />
   );
 }

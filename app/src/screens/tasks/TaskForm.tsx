@@ -7,6 +7,7 @@ import type { Priority } from '../../api/records';
 import { makeStyles, usePalette } from '../../ui/theme';
 import { PrimaryButton } from '../../ui/Buttons';
 import { DatePickerField } from './DatePickerField';
+import { ScheduleFields, type ScheduleFieldsProps } from './ScheduleFields';
 import {
   DESCRIPTION_MAX_LENGTH,
   NO_CATEGORY_LABEL,
@@ -39,6 +40,8 @@ export interface TaskFormProps {
   onPriority: (value: Priority) => void;
   onDueDate: (date: Date) => void;
   onSubmit: () => void;
+  /** Repeat, due time and reminders, below the other fields. */
+  schedule?: Omit<ScheduleFieldsProps, 'testID'>;
   testID: string;
 }
 
@@ -152,6 +155,8 @@ export function TaskForm(props: TaskFormProps) {
             testID={`${testID}-due-date`}
           />
         </Field>
+
+        {props.schedule ? <ScheduleFields {...props.schedule} testID={testID} /> : null}
 
         <View style={styles.submit}>
           <PrimaryButton

@@ -1,6 +1,7 @@
 // One task in the list: completion control, title, subtask progress, priority, due date and
 // badges, and the menu control with its menu and delete confirmation.
 import { FontAwesome } from '../../ui/icons';
+import { describeRepeat } from '@velmora/contract/repeat';
 import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Platform, Pressable, Text, View, type AccessibilityActionEvent } from 'react-native';
 import type { Id, Task } from '../../api/records';
@@ -261,6 +262,26 @@ export const TaskItem = memo(function TaskItem({
             <Text style={[styles.badgeText, { color: colors.accent }]}>Today</Text>
           </View>
         ) : null}
+        {item.repeat ? (
+          <View
+            style={styles.repeat}
+            accessible
+            accessibilityRole="image"
+            accessibilityLabel={describeRepeat(item.repeat, item.repeat_from)}
+          >
+            <FontAwesome name="repeat" size={11} color={colors.textMuted} />
+          </View>
+        ) : null}
+        {item.reminders?.length ? (
+          <View
+            style={styles.repeat}
+            accessible
+            accessibilityRole="image"
+            accessibilityLabel={item.due_time ? `Reminder, due at ${item.due_time}` : 'Reminder'}
+          >
+            <FontAwesome name="bell-o" size={11} color={colors.textMuted} />
+          </View>
+        ) : null}
         {item.pending_sync ? (
           <View style={[styles.badge, styles.pendingBadge]}>
             <FontAwesome name="clock-o" size={11} color={colors.warning} />
@@ -370,6 +391,7 @@ const useStyles = makeStyles((colors) => ({
     marginHorizontal: 8,
   },
   due: { fontSize: 12, color: colors.textMuted },
+  repeat: { marginLeft: 8, justifyContent: 'center' },
   badge: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -12,6 +12,7 @@ import {
   type MarkedDates,
 } from '../../rules';
 import { loadTasks } from '../../sync';
+import { markRepeats } from '../../rules/repeatMarks';
 
 export interface CalendarState {
   /** The chosen day as a local date string. */
@@ -20,6 +21,8 @@ export interface CalendarState {
   loading: boolean;
   /** The server load failed and no stored list existed. */
   loadError: boolean;
+  /** The month on show, as "YYYY-MM". */
+  month: string;
 }
 
 export interface CalendarModel {
@@ -29,6 +32,7 @@ export interface CalendarModel {
   /** Losing focus: the running load changes nothing more. */
   blur(): void;
   selectDate(day: string): void;
+  showMonth(year: number, month: number): void;
 }
 
 const DISPLAY_FORMAT = new Intl.DateTimeFormat('en-US', {
@@ -73,7 +77,16 @@ export interface CalendarView {
   today: string;
   marks: MarkedDates;
   dayTasks: Task[];
+  /** Repeating tasks that come back on the chosen day. */
+  dayRepeats: Task[];
   label: string;
+}
+
+/** The first and last day of a "YYYY-MM" month. */
+export function monthRange(month: string): [string, string] {
+  const [year, m] = month.split('-').map(Number);
+  const days = new Date(year!, m!, 0).getDate();
+  return [`${month}-01`, `${month}-${String(days).padStart(2, '0')}`];
 }
 
 /** What one display of `tasks` shows; today is read afresh each time. */
@@ -83,19 +96,25 @@ export function calendarView(
   now: number,
 ): CalendarView {
   const today = getTodayString(now);
+  const marks = getMarkedDates(tasks, state.selectedDate, today);
+  const [first, last] = monthRange(state.month);
+  const repeats = markRepeats(marks, tasks, first, last);
   return {
     today,
-    marks: getMarkedDates(tasks, state.selectedDate, today),
+    marks,
     dayTasks: getTasksForDate(tasks, state.selectedDate),
+    dayRepeats: repeats.get(state.selectedDate) ?? [],
     label: dayLabel(state.selectedDate, today),
   };
 }
 
 export function createCalendarModel(): CalendarModel {
+  const today = getTodayString(platform().clock.now());
   const store = createStore<CalendarState>(() => ({
-    selectedDate: getTodayString(platform().clock.now()),
+    selectedDate: today,
     loading: true,
     loadError: false,
+    month: today.slice(0, 7),
   }));
   let run: { focused: boolean } | null = null;
 
@@ -118,5 +137,7 @@ export function createCalendarModel(): CalendarModel {
       run = null;
     },
     selectDate: (selectedDate) => store.setState({ selectedDate }),
+    showMonth: (year, month) =>
+      store.setState({ month: `${year}-${String(month).padStart(2, '0')}` }),
   };
 }

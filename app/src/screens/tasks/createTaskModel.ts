@@ -8,6 +8,13 @@ import { formatLocalDate } from '../../rules';
 import { showToast } from '../../ui/toast';
 import { createTask, fetchAndCacheCategories, loadCachedCategories } from '../../sync';
 import { TITLE_REQUIRED_MESSAGE, trimTitle } from './taskFormModel';
+import {
+  askForReminders,
+  emptySchedule,
+  scheduleFields,
+  toggleReminder,
+  type ScheduleState,
+} from './scheduleModel';
 
 export const CREATED_MESSAGE = 'Task created successfully';
 export const SAVED_OFFLINE_MESSAGE = 'Saved offline. Will sync when connected.';
@@ -25,6 +32,9 @@ export interface CreateTaskState {
   priority: Priority;
   /** An online create is outstanding. */
   busy: boolean;
+  /** Repeat, due time and reminders; sent only when set. */
+  schedule: ScheduleState;
+  reminderNotice: string | null;
 }
 
 export interface CreateTaskModel {
@@ -38,6 +48,8 @@ export interface CreateTaskModel {
   setCategory(category: string): void;
   setPriority(priority: Priority): void;
   setDueDate(dueDate: Date): void;
+  setSchedule(change: Partial<ScheduleState>): void;
+  toggleReminder(minutes: number): Promise<void>;
   handleCreateTask(): Promise<void>;
 }
 
@@ -66,6 +78,8 @@ export function createCreateTaskModel(deps: CreateTaskDeps): CreateTaskModel {
     categoriesUnavailable: false,
     priority: 'medium',
     busy: false,
+    schedule: emptySchedule(formatLocalDate(platform().clock.now())),
+    reminderNotice: null,
   }));
   let active = true;
   let loaded = false;
@@ -103,7 +117,12 @@ export function createCreateTaskModel(deps: CreateTaskDeps): CreateTaskModel {
       showToast(TITLE_REQUIRED_MESSAGE);
       return;
     }
-    const taskData = buildTaskData(state);
+    const schedule = scheduleFields(state.schedule, formatLocalDate(state.dueDate));
+    if ('error' in schedule) {
+      showToast(schedule.error);
+      return;
+    }
+    const taskData: NewTaskBody = { ...buildTaskData(state), ...schedule.fields };
     creating = true;
     try {
       await send(taskData);
@@ -128,6 +147,17 @@ export function createCreateTaskModel(deps: CreateTaskDeps): CreateTaskModel {
     setCategory: (category) => store.setState({ category }),
     setPriority: (priority) => store.setState({ priority }),
     setDueDate: (dueDate) => store.setState({ dueDate }),
+    setSchedule: (change) => store.setState((s) => ({ schedule: { ...s.schedule, ...change } })),
+    async toggleReminder(minutes) {
+      const { schedule } = store.getState();
+      const reminders = toggleReminder(schedule.reminders, minutes);
+      store.setState({ schedule: { ...schedule, reminders } });
+      // The first reminder set asks for the right to show it.
+      if (schedule.reminders.length === 0 && reminders.length > 0) {
+        const reminderNotice = await askForReminders();
+        if (active) store.setState({ reminderNotice });
+      }
+    },
     handleCreateTask,
   };
 }
