@@ -3,7 +3,7 @@
 // calendar days (YYYY-MM-DD) computed in UTC, where no day is ever 23 or 25 hours long: a due
 // day never drifts across a daylight-saving change.
 import * as rruleModule from 'rrule';
-import { dateToDay, dayToDate, REPEAT_MAX_LENGTH, type RepeatFrom } from './repeat.js';
+import { dateToDay, dayToDate, REPEAT_MAX_LENGTH, type RepeatFrom } from './repeat.ts';
 
 // rrule ships as one CommonJS bundle: Node's ESM loader only offers it as the default export,
 // bundlers as the namespace itself.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkRepeatRule, nextOccurrence, upcomingOccurrences } from './recurrence.js';
-import { describeRepeat, presetRule } from './repeat.js';
+import { checkRepeatRule, nextOccurrence, upcomingOccurrences } from './recurrence.ts';
+import { describeRepeat, presetRule } from './repeat.ts';
 
 describe('checkRepeatRule', () => {
   it.each([
