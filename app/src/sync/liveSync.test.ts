@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Id, Task } from '../api/records';
 import type { HookApp } from '../testing/liveServer';
@@ -5,7 +6,7 @@ import { startRecordingProxy } from '../testing/recordingServer';
 import { callApi, createTask, serverTasks, signedInSessionForSuite } from '../testing/taskSession';
 import { TASKS_CACHE_KEY } from './keys';
 import { knownCursor, LIST_CURSOR_KEY } from './listCursor';
-import { onChangesPulled, setLiveConditions } from './liveSync';
+import { isLive, onChangesPulled, setLiveConditions } from './liveSync';
 import { enqueueOperation } from './queue';
 import { endSession } from './session';
 import { loadTasks } from './taskCache';
@@ -13,15 +14,24 @@ import { taskStore } from './taskStore';
 
 /** What the server saw, as method and path. */
 const seen: string[] = [];
+/** Change streams the server holds open now. */
+let openStreams = 0;
 const live = signedInSessionForSuite(() => ({}), {
   configure: (app: HookApp) =>
     app.addHook('onRequest', async (request) => {
-      seen.push(`${request.method} ${request.url.replace(/\?.*$/, '')}`);
+      const path = request.url.replace(/\?.*$/, '');
+      seen.push(`${request.method} ${path}`);
+      if (path !== '/api/tasks/stream') return;
+      openStreams += 1;
+      (request as unknown as { raw: IncomingMessage }).raw.once('close', () => (openStreams -= 1));
     }),
 });
 
 const ON = { signedIn: true, foreground: true, online: true } as const;
-afterEach(() => setLiveConditions({ signedIn: false, online: false }));
+afterEach(async () => {
+  setLiveConditions({ signedIn: false, online: false });
+  await vi.waitFor(() => expect(openStreams).toBe(0));
+});
 
 const summary = (tasks: readonly Task[]) =>
   tasks.map((t) => [String(t.id), t.title, t.completed, t.priority ?? null]);
@@ -130,6 +140,55 @@ describe('coming back after another device changed the list', () => {
     await vi.waitFor(() => expect(summary(taskStore.getState().tasks)).toEqual(onServer));
     expect(seen.slice(0, 2)).toEqual(['GET /api/tasks/changes', 'GET /api/tasks']);
     expect(await knownCursor()).toBe(await cursorOnServer());
+  });
+});
+
+describe('the change stream', () => {
+  const titles = () => taskStore.getState().tasks.map((t) => t.title);
+
+  it('brings each change made elsewhere while it is open, and none while closed', async () => {
+    await createTask(live.server.url, live.token, { title: 'Alpha' });
+    await loadTasks();
+    await vi.waitFor(async () => expect(await knownCursor()).not.toBeNull());
+    setLiveConditions(ON);
+    await vi.waitFor(() => expect(isLive()).toBe(true));
+
+    const bravo = await createTask(live.server.url, live.token, { title: 'Bravo' });
+    await vi.waitFor(() => expect(titles()).toEqual(['Alpha', 'Bravo']));
+    await api('PATCH', `/tasks/${bravo.id}/complete`, {});
+    await vi.waitFor(() => expect(taskStore.getState().tasks[1]?.completed).toBe(true));
+
+    // In the background the stream closes: what happens meanwhile waits for the return.
+    setLiveConditions({ foreground: false });
+    expect(isLive()).toBe(false);
+    seen.length = 0;
+    await api('DELETE', `/tasks/${bravo.id}`);
+    const pulled = nextPull();
+    setLiveConditions({ foreground: true });
+    await pulled;
+    expect(titles()).toEqual(['Alpha']);
+    expect(seen.slice(0, 2)).toEqual([
+      'DELETE /api/tasks/' + String(bravo.id),
+      'GET /api/tasks/changes',
+    ]);
+    await vi.waitFor(() => expect(isLive()).toBe(true));
+  });
+
+  it.each([
+    ['offline', { online: false }],
+    ['signed out', { signedIn: false }],
+  ] as const)('closes when %s', async (_name, patch) => {
+    await loadTasks();
+    await vi.waitFor(async () => expect(await knownCursor()).not.toBeNull());
+    setLiveConditions(ON);
+    await vi.waitFor(() => expect(isLive()).toBe(true));
+    expect(openStreams).toBe(1);
+    setLiveConditions(patch);
+    expect(isLive()).toBe(false);
+    await vi.waitFor(() => expect(openStreams).toBe(0));
+    await createTask(live.server.url, live.token, { title: 'Unseen' });
+    setLiveConditions(ON);
+    await vi.waitFor(() => expect(titles()).toEqual(['Unseen']));
   });
 });
 

@@ -23,6 +23,8 @@ export const REOPEN_LONGEST_MS = 30_000;
 
 let conditions: LiveConditions = { signedIn: false, foreground: true, online: false };
 let stream: ChangeStream | null = null;
+/** The open stream has told its first cursor: changes from now on reach it. */
+let streamHeard = false;
 /** Moves on at every close: callbacks of an earlier stream or start find it changed. */
 let epoch = 0;
 let starting = false;
@@ -45,9 +47,9 @@ export function liveConditions(): LiveConditions {
   return conditions;
 }
 
-/** Whether the change stream is open (or opening). */
+/** Whether the change stream is open and has told the current cursor. */
 export function isLive(): boolean {
-  return stream !== null || starting;
+  return stream !== null && streamHeard;
 }
 
 /** Hears the end of every pull of changes (for tests and measurements). */
@@ -70,6 +72,7 @@ function close(): void {
   starting = false;
   stream?.close();
   stream = null;
+  streamHeard = false;
   if (reopenTimer !== null) platform().clock.clearTimeout(reopenTimer);
   reopenTimer = null;
   failures = 0;
@@ -99,12 +102,14 @@ async function start(): Promise<void> {
     },
     onChange: (next) => {
       if (mine !== epoch) return;
+      streamHeard = true;
       announced = next;
       void pullChanges();
     },
     onEnd: (end) => {
       if (mine !== epoch) return;
       stream = null;
+      streamHeard = false;
       scheduleReopen(end);
     },
   });
