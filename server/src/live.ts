@@ -229,6 +229,8 @@ export class ChangeHub {
 /** Tells a signal from this process from another's, since NOTIFY reaches its sender too. */
 const ORIGIN = randomBytes(6).toString('hex');
 const CHANNEL = 'velmora_changes';
+/** The listening connection's name, as PostgreSQL's activity view shows it. */
+export const SIGNAL_CONNECTION = 'velmora-change-signals';
 
 /**
  * PostgreSQL's LISTEN/NOTIFY: one connection of its own listens; signals go out through the
@@ -247,7 +249,10 @@ export class PostgresRelay implements Relay {
 
   async start(receive: (signal: Signal) => void, reconnected: () => void): Promise<void> {
     const connect = async (again: boolean): Promise<void> => {
-      const client = new pg.Client({ connectionString: this.url });
+      const client = new pg.Client({
+        connectionString: this.url,
+        application_name: SIGNAL_CONNECTION,
+      });
       let gone = false;
       const lost = () => {
         if (gone) return;

@@ -506,6 +506,23 @@ describe('the server on loopback', () => {
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });
 
+  it('lets a page on the listed origin follow changes: the headers it sends and reads', async () => {
+    const preflight = await fetch(`${server.url}/api/tasks/stream`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'PUT',
+        'access-control-request-headers': 'authorization,if-match,last-event-id',
+      },
+    });
+    const allowed = preflight.headers.get('access-control-allow-headers')?.toLowerCase() ?? '';
+    for (const header of ['if-match', 'last-event-id']) expect(allowed).toContain(header);
+    const list = await get('/api/tasks', { origin: 'http://localhost:8081' });
+    expect(list.headers.get('access-control-expose-headers')?.toLowerCase()).toContain(
+      'x-changes-cursor',
+    );
+  });
+
   it("sends helmet's own headers on every kind of answer", async () => {
     const reference = http.createServer((req, res) =>
       helmet(HELMET_OPTIONS)(req, res, () => res.end()),

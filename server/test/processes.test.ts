@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Task } from '../../contract/src/index.js';
 import { REPO_ROOT } from '../src/paths.js';
 import { DATABASES, databaseUrl } from './helpers.js';
+import pg from 'pg';
+import { SIGNAL_CONNECTION } from '../src/live.js';
 import { openStream } from './sse.js';
 
 // Server processes as an operator runs them (npm run server), several on one database: they
@@ -85,6 +87,7 @@ async function expectOneRateLimit(servers: string[]) {
 describe.skipIf(!DATABASES.includes('postgres'))('two server processes on one PostgreSQL', () => {
   let dir: string;
   let drop: () => Promise<void>;
+  let url: string;
   let a: Process;
   let b: Process;
 
@@ -92,6 +95,7 @@ describe.skipIf(!DATABASES.includes('postgres'))('two server processes on one Po
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-processes-'));
     const database = await databaseUrl('postgres', dir);
     drop = database.drop;
+    url = database.url;
     const env = { ...settings(dir), DATABASE_URL: database.url };
     // The first one migrates the fresh database; the second finds it up to date.
     a = await serve(env);
@@ -152,7 +156,7 @@ describe.skipIf(!DATABASES.includes('postgres'))('two server processes on one Po
     expect(list.filter((t) => t.title === 'Once only')).toHaveLength(1);
   });
 
-  it('announce a change through one on the streams of both within a second; log-out ends them', async () => {
+  it('announce a change through one on both within a second, also after a cut; log-out ends them', async () => {
     const { token } = (
       await call(a.url, 'POST', '/api/register', {
         body: { name: 'Live', email: 'live@example.com', password: 'live password' },
@@ -172,6 +176,25 @@ describe.skipIf(!DATABASES.includes('postgres'))('two server processes on one Po
         expect(performance.now() - started).toBeLessThan(1000);
         expect(cursors).toEqual([String(i + 1), String(i + 1)]);
       }
+      // The connections that listen for signals are cut: they come back, and a change made
+      // meanwhile still reaches the stream.
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      const cut = await admin.query(
+        'select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1 and datname = current_database()',
+        [SIGNAL_CONNECTION],
+      );
+      await admin.end();
+      expect(cut.rowCount).toBe(2);
+      expect(
+        (await call(a.url, 'POST', '/api/tasks', { token, body: { title: 'Cut' } })).status,
+      ).toBe(201);
+      expect(await onB.nextCursor()).toBe('4');
+      expect(await onA.nextCursor()).toBe('4');
+      expect(
+        (await call(b.url, 'POST', '/api/tasks', { token, body: { title: 'Back' } })).status,
+      ).toBe(201);
+      expect(await onA.nextCursor()).toBe('5');
       // A log-out through one process ends the sign-in's streams on both.
       expect((await call(a.url, 'POST', '/api/logout', { token })).status).toBe(204);
       await Promise.all([onA.ended, onB.ended]);

@@ -38,9 +38,11 @@ describe.each(DATABASES)('the change stream on %s', (kind) => {
     const { token } = await server.newUser();
     const other = await server.newUser();
     await create(token);
-    const stream = await open(token);
+    // A browser asks for compressed answers: the events must still flow one by one.
+    const stream = await open(token, { 'accept-encoding': 'gzip, deflate, br' });
     expect(stream.status).toBe(200);
     expect(stream.headers['content-type']).toMatch(/^text\/event-stream/);
+    expect(stream.headers['content-encoding']).toBeUndefined();
     expect(stream.headers['cache-control']).toBe('no-store');
     expect(await stream.nextCursor()).toBe('1');
 
