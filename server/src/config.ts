@@ -79,6 +79,8 @@ export interface ServerConfig {
   /** Change streams one user may hold open on one process, and one process in all. */
   streamsPerUser: number;
   streamsPerProcess: number;
+  /** SQLite: how long a write waits for another process's write before answering 503. */
+  sqliteBusyTimeoutMs: number;
 }
 
 export class ConfigError extends Error {
@@ -414,6 +416,13 @@ export const SETTINGS: readonly Setting[] = [
     1,
     [0, 1024],
     'Server processes sharing the port, one per core with 0; limits then count in the database',
+  ),
+  integer(
+    'SQLITE_BUSY_TIMEOUT_MS',
+    'sqliteBusyTimeoutMs',
+    5000,
+    [0, 600_000],
+    "SQLite with several workers: how long a write waits for another worker's; then 503 with Retry-After",
   ),
   integer(
     'TASK_LIST_CACHE_MB',

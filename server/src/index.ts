@@ -68,7 +68,10 @@ export async function openMigrated(
 ): Promise<DatabaseHandle> {
   let handle: DatabaseHandle;
   try {
-    handle = openDatabase(config.databaseUrl, onQuery);
+    handle = openDatabase(config.databaseUrl, {
+      onQuery,
+      busyTimeoutMs: config.sqliteBusyTimeoutMs,
+    });
   } catch (error) {
     throw new DatabaseError(
       `cannot open the database ${describeDatabaseUrl(config.databaseUrl)}: ${error instanceof Error ? error.message : String(error)}`,

@@ -28,7 +28,18 @@ function startFailed(config: ServerConfig, error: unknown): void {
   process.exitCode = 1;
 }
 
-/** The primary of several workers: migrates once, forks, replaces a worker that dies. */
+/** Starts in a row that may fail before the primary gives up. */
+export const MAX_FAILED_STARTS = 5;
+/** A worker that ran this long started well: its slot's failures are forgotten. */
+const STARTED_WELL_MS = 10_000;
+const FIRST_RETRY_MS = 100;
+const LONGEST_RETRY_MS = 5_000;
+
+/**
+ * The primary of several workers: migrates once, forks, and replaces a worker that dies, after
+ * a delay that doubles while the replacements die young. When one slot's workers fail
+ * MAX_FAILED_STARTS times in a row the primary gives up, so that a supervisor restarts it.
+ */
 async function primary(config: ServerConfig, count: number): Promise<void> {
   try {
     await (await openMigrated(config)).db.destroy();
@@ -40,35 +51,46 @@ async function primary(config: ServerConfig, count: number): Promise<void> {
   relaySignals();
   let stopping = false;
   const alive = new Set<Worker>();
+  const retries = new Set<NodeJS.Timeout>();
   const stopAll = () => {
     stopping = true;
+    for (const timer of retries) clearTimeout(timer);
+    retries.clear();
     for (const worker of alive) worker.kill('SIGTERM');
+    if (alive.size === 0) process.exit(process.exitCode ?? 0);
   };
-  const fork = (index: number) => {
+  const fork = (index: number, failures: number) => {
     const worker = cluster.fork({ VELMORA_WORKER: String(index) });
+    const started = Date.now();
     alive.add(worker);
-    let listening = false;
-    worker.once('listening', () => (listening = true));
     worker.once('exit', (code, signal) => {
       alive.delete(worker);
       if (stopping) {
         if (alive.size === 0) process.exit(process.exitCode ?? 0);
         return;
       }
-      if (!listening) {
-        // It could not start (the port, the database): the others would fail alike.
-        process.exitCode = code || 1;
-        if (alive.size === 0) process.exit(process.exitCode);
+      const failed = Date.now() - started < STARTED_WELL_MS ? failures + 1 : 1;
+      const how = signal ?? `exit code ${code}`;
+      if (failed >= MAX_FAILED_STARTS) {
+        process.stderr.write(
+          `velmora: workers failed to start ${failed} times in a row; giving up (last: worker ${index}, ${how})\n`,
+        );
+        process.exitCode = 1;
         stopAll();
         return;
       }
+      const delay = Math.min(FIRST_RETRY_MS * 2 ** (failed - 1), LONGEST_RETRY_MS);
       process.stderr.write(
-        `velmora: worker ${index} stopped (${signal ?? `exit code ${code}`}); starting another\n`,
+        `velmora: worker ${index} stopped (${how}); starting another in ${delay} ms\n`,
       );
-      fork(index);
+      const timer = setTimeout(() => {
+        retries.delete(timer);
+        fork(index, failed);
+      }, delay);
+      retries.add(timer);
     });
   };
-  for (let index = 1; index <= count; index += 1) fork(index);
+  for (let index = 1; index <= count; index += 1) fork(index, 0);
 
   const stop = () => {
     if (!stopping) stopAll();
@@ -118,6 +140,8 @@ async function main(): Promise<void> {
     server = await startServer(config);
   } catch (error) {
     startFailed(config, error);
+    // A worker's channel to its primary would keep it alive.
+    if (cluster.isWorker) process.exit();
     return;
   }
 

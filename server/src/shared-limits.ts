@@ -17,6 +17,11 @@ export interface Counter {
   /** Seconds until `key` may go on, or 0 when it is under its limit. */
   blockedFor(key: Key): Promise<number>;
   add(key: Key): Promise<void>;
+  /**
+   * Counts one event unless `key` is at its limit, in one step, so that events at once never
+   * pass the limit together: 0 when counted, else the seconds until `key` may go on.
+   */
+  take(key: Key): Promise<number>;
   clear(key: Key): Promise<void>;
 }
 
@@ -69,6 +74,28 @@ class DatabaseCounter implements Counter {
     await bump(this.db, this.name, String(key), this.windowMs);
   }
 
+  async take(key: Key): Promise<number> {
+    const now = Date.now();
+    const ended = sql<boolean>`limit_windows.ends_at <= ${now}`;
+    const counted = await this.db
+      .insertInto('limit_windows')
+      .values({ name: this.name, key: String(key), count: 1, ends_at: now + this.windowMs })
+      .onConflict((oc) =>
+        oc
+          .columns(['name', 'key'])
+          .doUpdateSet({
+            count: sql<number>`case when ${ended} then 1 else limit_windows.count + 1 end`,
+            ends_at: sql<number>`case when ${ended} then ${now + this.windowMs} else limit_windows.ends_at end`,
+          })
+          // At the limit the row stays as it is and nothing is returned.
+          .where((eb) => eb.or([ended, eb('limit_windows.count', '<', this.max)])),
+      )
+      .returning('count')
+      .executeTakeFirst();
+    if (counted) return 0;
+    return Math.max(1, await this.blockedFor(key));
+  }
+
   async clear(key: Key): Promise<void> {
     await this.db
       .deleteFrom('limit_windows')
@@ -90,6 +117,11 @@ export function windowCounter(
   return {
     blockedFor: async (key) => local.blockedFor(key),
     add: async (key) => local.add(key),
+    take: async (key) => {
+      const wait = local.blockedFor(key);
+      if (wait === 0) local.add(key);
+      return wait;
+    },
     clear: async (key) => local.clear(key),
   };
 }

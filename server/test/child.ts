@@ -1,6 +1,6 @@
 // The server as its own process, started from the command line's entry point, so that a test
 // can kill it with SIGKILL as a crash would.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
@@ -14,7 +14,23 @@ export interface ChildServer {
   process: ChildProcess;
   /** Resolves once the process has ended. */
   exited: Promise<void>;
+  /** With WORKERS: the worker processes it has forked now. */
+  workers(): number[];
+  /** Kills the process, and its workers with it, with SIGKILL. */
   kill(): Promise<void>;
+}
+
+/** The processes `parent` has forked. */
+export function childrenOf(parent: number): number[] {
+  try {
+    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(parent)], { encoding: 'utf8' })
+      .split('\n')
+      .map((line) => Number(line.trim()))
+      .filter(Boolean);
+  } catch {
+    // ps exits non-zero when there are none.
+    return [];
+  }
 }
 
 export function startChildServer(env: Record<string, string>): Promise<ChildServer> {
@@ -46,8 +62,17 @@ export function startChildServer(env: Record<string, string>): Promise<ChildServ
           url: match[1],
           process: child,
           exited,
+          workers: () => childrenOf(child.pid!),
           async kill() {
+            const workers = childrenOf(child.pid!);
             if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+            for (const pid of workers) {
+              try {
+                process.kill(pid, 'SIGKILL');
+              } catch {
+                // Already gone.
+              }
+            }
             await exited;
           },
         });

@@ -174,6 +174,94 @@ describe.each(DATABASES)('failed log-ins on %s', (kind) => {
   });
 });
 
+describe.each(DATABASES)('bounds under a burst on %s', (kind) => {
+  const LIMIT = 5;
+  const BURST = 30;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer(kind, {
+      maxTasksPerUser: LIMIT,
+      maxSubtasksPerTask: LIMIT,
+      // As several server processes count them: in the database.
+      workers: 2,
+      maxConnectionsPerAddress: 0,
+    });
+  });
+  afterAll(() => server.stop());
+
+  /** The burst's requests at once, every other one under an Idempotency-Key. */
+  const burst = (send: (headers: Record<string, string>) => Promise<{ status: number }>) =>
+    Promise.all(
+      Array.from({ length: BURST }, (_, i) =>
+        send(i % 2 ? { 'idempotency-key': `burst-${i}` } : {}),
+      ),
+    );
+
+  it.each([
+    {
+      bound: 'tasks per user',
+      refusal: 422,
+      async run(server: TestServer, token: string) {
+        const answers = await burst((headers) =>
+          server.request('POST', '/api/tasks', { token, headers, body: { title: 't' } }),
+        );
+        const tasks = await server.request('GET', '/api/tasks', { token });
+        return { answers, stored: (tasks.body as unknown[]).length };
+      },
+    },
+    {
+      bound: 'subtasks per task',
+      refusal: 422,
+      async run(server: TestServer, token: string) {
+        const task = await server.request('POST', '/api/tasks', { token, body: { title: 't' } });
+        const id = (task.body as Task).id;
+        const answers = await burst((headers) =>
+          server.request('POST', `/api/tasks/${id}/subtasks`, {
+            token,
+            headers,
+            body: { title: 's' },
+          }),
+        );
+        const subtasks = await server.request('GET', `/api/tasks/${id}/subtasks`, { token });
+        return { answers, stored: (subtasks.body as unknown[]).length };
+      },
+    },
+  ])('holds $bound exactly', async ({ run, refusal }) => {
+    const { token } = await server.newUser();
+    const { answers, stored } = await run(server, token);
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 201)).toHaveLength(LIMIT);
+    expect(statuses.filter((s) => s !== 201 && s !== refusal)).toEqual([]);
+    expect(stored).toBe(LIMIT);
+  });
+});
+
+describe.each(DATABASES)('the write limit under a burst on %s', (kind) => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer(kind, {
+      writesPerMinute: 10,
+      workers: 2,
+      maxConnectionsPerAddress: 0,
+    });
+  });
+  afterAll(() => server.stop());
+
+  it('lets exactly its number of writes through in one minute', async () => {
+    const { token } = await server.newUser();
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        server.request('PATCH', '/api/tasks/999999/complete', { token }),
+      ),
+    );
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses.filter((s) => s === 404)).toHaveLength(10);
+    expect(statuses.filter((s) => s !== 404 && s !== 429)).toEqual([]);
+  });
+});
+
 describe.each(DATABASES)('password changes on %s', (kind) => {
   let server: TestServer;
 

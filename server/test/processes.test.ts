@@ -1,11 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Task } from '../../contract/src/index.js';
 import { REPO_ROOT } from '../src/paths.js';
+import { childrenOf } from './child.js';
 import { DATABASES, databaseUrl } from './helpers.js';
 import pg from 'pg';
 import { SIGNAL_CONNECTION } from '../src/live.js';
@@ -16,6 +18,7 @@ import { openStream } from './sse.js';
 
 interface Process {
   url: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -35,6 +38,7 @@ function serve(env: Record<string, string>): Promise<Process> {
       if (url)
         resolve({
           url,
+          pid: child.pid!,
           stop: async () => {
             child.kill('SIGTERM');
             await exited;
@@ -245,5 +249,121 @@ describe('WORKERS=2 on SQLite', () => {
     } finally {
       for (const stream of streams) stream.close();
     }
+  });
+});
+
+describe('WORKERS=4 on SQLite', () => {
+  let dir: string;
+  let server: Process;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-workers-'));
+    server = await serve({
+      ...settings(dir),
+      DATABASE_URL: `sqlite:${path.join(dir, 'velmora.db')}`,
+      WORKERS: '4',
+      RATE_LIMIT_MAX: '0',
+      WRITES_PER_MINUTE: '0',
+      // Hundreds of requests at once, all from loopback.
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
+    });
+  });
+  afterAll(async () => {
+    await server?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers concurrent writes under Idempotency-Key without a 5xx', async () => {
+    const users = await Promise.all(
+      [1, 2, 3, 4].map(async (n) => {
+        const res = await call(server.url, 'POST', '/api/register', {
+          body: { name: `W${n}`, email: `w${n}@example.com`, password: 'workers test' },
+        });
+        return res.body!.token as string;
+      }),
+    );
+    let sent = 0;
+    const keyed = (token: string, method: string, url: string, body?: unknown) =>
+      call(server.url, method, url, {
+        token,
+        body,
+        headers: { 'idempotency-key': `write-${(sent += 1)}` },
+      });
+    const created = await Promise.all(
+      users.flatMap((token) =>
+        Array.from({ length: 30 }, (_, i) =>
+          keyed(token, 'POST', '/api/tasks', { title: `Task ${i}` }),
+        ),
+      ),
+    );
+    // Writes that read before they write, as edits and subtasks do, all at once.
+    const changed = await Promise.all(
+      created.flatMap((res, i) => {
+        const token = users[Math.floor(i / 30)];
+        const task = `/api/tasks/${String(res.body?.id)}`;
+        return [
+          keyed(token, 'PUT', task, { title: `Edited ${i}` }),
+          keyed(token, 'POST', `${task}/subtasks`, { title: 'Step' }),
+          keyed(token, 'PATCH', `${task}/complete`),
+        ];
+      }),
+    );
+    const failed = [...created, ...changed].filter((res) => res.status >= 300);
+    expect(failed.map((res) => `${res.status} ${res.text}`)).toEqual([]);
+  });
+
+  it('keeps serving when a replacement worker dies as it starts', async () => {
+    const first = childrenOf(server.pid);
+    expect(first).toHaveLength(4);
+    process.kill(first[0], 'SIGKILL');
+    // The replacement, killed before it has had time to listen.
+    let replacement: number | undefined;
+    await expect
+      .poll(() => (replacement = childrenOf(server.pid).find((pid) => !first.includes(pid))))
+      .toBeDefined();
+    process.kill(replacement!, 'SIGKILL');
+    await expect
+      .poll(async () => {
+        const workers = childrenOf(server.pid);
+        return workers.length === 4 && !workers.includes(replacement!);
+      })
+      .toBe(true);
+    expect((await call(server.url, 'GET', '/healthz')).body).toMatchObject({ status: 'ok' });
+  });
+});
+
+describe('WORKERS=2 that can never start', () => {
+  let dir: string;
+  let taken: net.Server;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-workers-'));
+    taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => taken.close(resolve));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('give up after repeated failures with a clear line and a non-zero exit', async () => {
+    const child = spawn(process.execPath, [path.join(REPO_ROOT, 'scripts', 'server.mjs')], {
+      env: {
+        ...process.env,
+        ...settings(dir),
+        LOG_LEVEL: 'warn',
+        HOST: '127.0.0.1',
+        PORT: String((taken.address() as net.AddressInfo).port),
+        DATABASE_URL: `sqlite:${path.join(dir, 'velmora.db')}`,
+        WORKERS: '2',
+      },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code).not.toBe(0);
+    expect(stderr).toMatch(/already in use/);
+    expect(stderr).toMatch(/workers failed to start \d+ times in a row; giving up/);
   });
 });

@@ -66,7 +66,11 @@ function withStatementCache(sqlite: SQLite.Database, size = 256): SqliteDatabase
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    prepare(sql: string) {
+    prepare(text: string) {
+      // Every transaction here writes: taking the write lock up front makes a busy database
+      // wait its turn (busy_timeout), where a read-then-write transaction would fail at once
+      // with SQLITE_BUSY_SNAPSHOT when another process wrote in between.
+      const sql = text === 'begin' ? 'begin immediate' : text;
       let statement = statements.get(sql);
       if (statement) {
         statements.delete(sql);
@@ -80,7 +84,15 @@ function withStatementCache(sqlite: SQLite.Database, size = 256): SqliteDatabase
   };
 }
 
-export function openDatabase(url: string, onQuery?: (sql: string) => void): DatabaseHandle {
+export interface OpenOptions {
+  /** Receives the SQL of every query. */
+  onQuery?: (sql: string) => void;
+  /** SQLite: how long a write waits for another process's write before it fails. */
+  busyTimeoutMs?: number;
+}
+
+export function openDatabase(url: string, options: OpenOptions = {}): DatabaseHandle {
+  const { onQuery, busyTimeoutMs = 5000 } = options;
   const log = onQuery
     ? (event: LogEvent) => {
         if (event.level === 'query') onQuery(event.query.sql);
@@ -95,7 +107,7 @@ export function openDatabase(url: string, onQuery?: (sql: string) => void): Data
     if (!memory) sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
     const db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
       log,
@@ -184,6 +196,12 @@ export function isUniqueViolation(error: unknown): boolean {
     code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
     code === '23505'
   );
+}
+
+/** True when SQLite gave up waiting for another process's write. */
+export function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }
 
 /** True when a write named a parent row that no longer exists, in either dialect. */

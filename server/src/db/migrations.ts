@@ -6,6 +6,12 @@ import type { Dialect } from './schema.js';
 
 export const SEEDED_CATEGORIES = ['Work', 'Personal', 'Shopping', 'Health', 'Learning', 'Home'];
 
+/** Counted table, the table holding its count, the count's column, the counted row's key. */
+const COUNTED = [
+  ['tasks', 'users', 'task_count', 'user_id'],
+  ['subtasks', 'tasks', 'subtask_count', 'task_id'],
+] as const;
+
 function migrations(dialect: Dialect): Record<string, Migration> {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations run against the schema of their own time
   type AnyDb = Kysely<any>;
@@ -324,6 +330,76 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       async down(db: AnyDb) {
         await db.schema.dropIndex('users_by_email_key').execute();
         await db.schema.alterTable('users').dropColumn('email_key').execute();
+      },
+    },
+    '009_counts': {
+      // Each user's tasks and each task's subtasks, counted by the database itself, so that a
+      // bound is checked in constant time, inside the write's own transaction, whichever code
+      // adds or removes the rows.
+      async up(db: AnyDb) {
+        await db.schema
+          .alterTable('users')
+          .addColumn('task_count', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('tasks')
+          .addColumn('subtask_count', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`update users set task_count = (select count(*) from tasks where tasks.user_id = users.id)`.execute(
+          db,
+        );
+        await sql`update tasks set subtask_count = (select count(*) from subtasks where subtasks.task_id = tasks.id)`.execute(
+          db,
+        );
+        for (const [counted, parent, column, key] of COUNTED) {
+          if (dialect === 'sqlite') {
+            await sql
+              .raw(
+                `create trigger ${counted}_counted_in after insert on ${counted} begin
+                   update ${parent} set ${column} = ${column} + 1 where id = new.${key}; end`,
+              )
+              .execute(db);
+            await sql
+              .raw(
+                `create trigger ${counted}_counted_out after delete on ${counted} begin
+                   update ${parent} set ${column} = ${column} - 1 where id = old.${key}; end`,
+              )
+              .execute(db);
+          } else {
+            await sql
+              .raw(
+                `create function ${counted}_counted() returns trigger language plpgsql as $$
+                 begin
+                   if tg_op = 'INSERT' then
+                     update ${parent} set ${column} = ${column} + 1 where id = new.${key};
+                     return new;
+                   end if;
+                   update ${parent} set ${column} = ${column} - 1 where id = old.${key};
+                   return old;
+                 end $$`,
+              )
+              .execute(db);
+            await sql
+              .raw(
+                `create trigger ${counted}_counted after insert or delete on ${counted}
+                 for each row execute function ${counted}_counted()`,
+              )
+              .execute(db);
+          }
+        }
+      },
+      async down(db: AnyDb) {
+        for (const [counted] of COUNTED) {
+          if (dialect === 'sqlite') {
+            await sql.raw(`drop trigger ${counted}_counted_in`).execute(db);
+            await sql.raw(`drop trigger ${counted}_counted_out`).execute(db);
+          } else {
+            await sql.raw(`drop trigger ${counted}_counted on ${counted}`).execute(db);
+            await sql.raw(`drop function ${counted}_counted()`).execute(db);
+          }
+        }
+        await db.schema.alterTable('tasks').dropColumn('subtask_count').execute();
+        await db.schema.alterTable('users').dropColumn('task_count').execute();
       },
     },
   };

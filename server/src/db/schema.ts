@@ -19,6 +19,8 @@ export interface UsersTable {
   tasks_version: Generated<number>;
   /** Deltas from a cursor at or below this answer 410: the deletions since were swept. */
   changes_floor: Generated<number>;
+  /** The user's tasks, kept by the database. */
+  task_count: Generated<number>;
   created_at: string;
   updated_at: string;
 }
@@ -74,6 +76,8 @@ export interface TasksTable {
   due_time: Generated<string | null>;
   /** JSON list of minutes before the due time to remind at, or null. */
   reminders: Generated<string | null>;
+  /** The task's subtasks, kept by the database. */
+  subtask_count: Generated<number>;
 }
 
 /** A deleted task, kept a while so that devices learn of the deletion from a delta. */

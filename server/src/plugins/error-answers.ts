@@ -3,7 +3,9 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
-import { HttpError } from '../errors.js';
+import { isBusy } from '../db/connect.js';
+import { HttpError, retryLater } from '../errors.js';
+import { BUSY_MESSAGE } from '../limits.js';
 
 /** Past this much, the rest of an oversized body is not read: the connection is closed. */
 const DRAIN_LIMIT = 16 * 1024 * 1024;
@@ -30,7 +32,9 @@ export function drained(raw: IncomingMessage): Promise<void> {
 
 export const errorAnswersPlugin = fp(
   async (app) => {
-    app.setErrorHandler(async (error: FastifyError | HttpError, request, reply) => {
+    app.setErrorHandler(async (caught: FastifyError | HttpError, request, reply) => {
+      // Other processes' writes held the database past the busy time-out: a retry will do.
+      const error = isBusy(caught) ? retryLater(503, BUSY_MESSAGE, 1) : caught;
       if (error instanceof HttpError) {
         if (error.headers) reply.headers(error.headers);
         return reply

@@ -56,7 +56,7 @@ export const limitsPlugin = fp<{ ctx: AppContext }>(
     const writes = windowCounter(ctx, 'writes', config.writesPerMinute, 60_000);
     app.decorate('limitWrites', async (request: FastifyRequest) => {
       if (config.writesPerMinute === 0) return;
-      const wait = await writes.blockedFor(request.userId);
+      const wait = await writes.take(request.userId);
       if (wait) {
         throw retryLater(
           429,
@@ -64,7 +64,6 @@ export const limitsPlugin = fp<{ ctx: AppContext }>(
           wait,
         );
       }
-      await writes.add(request.userId);
     });
   },
   { name: 'limits' },

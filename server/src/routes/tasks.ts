@@ -185,11 +185,18 @@ export function taskRoutes(ctx: AppContext) {
     'category_by_id',
     db.selectFrom('categories').select('id').where('id', '=', 0).compile(),
   );
+  // Read after the version bump, which holds the user's row: the count is then the one this
+  // write adds to, even with other writes of the user under way.
   const taskCountQuery = ctx.prepare(
     'task_count',
+    db.selectFrom('users').select('task_count').where('id', '=', 0).compile(),
+  );
+  const subtaskCountQuery = ctx.prepare(
+    'subtask_count',
     db
       .selectFrom('tasks')
-      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .select('subtask_count')
+      .where('id', '=', 0)
       .where('user_id', '=', 0)
       .compile(),
   );
@@ -560,16 +567,15 @@ export function taskRoutes(ctx: AppContext) {
       async (request, reply) => {
         const db = await forWrite(request);
         const body = await checkBody(request, taskFields(db));
-        const [{ count }] = await taskCountQuery([request.userId], db);
-        if (Number(count) >= maxTasks) {
-          throw new HttpError(
-            422,
-            `You have reached the limit of ${maxTasks} tasks. Delete some to add new ones.`,
-          );
-        }
-
         const stamp = now();
         const task = await changeTask(request, db, async (trx, version) => {
+          const [{ task_count }] = await taskCountQuery([request.userId], trx);
+          if (Number(task_count) >= maxTasks) {
+            throw new HttpError(
+              422,
+              `You have reached the limit of ${maxTasks} tasks. Delete some to add new ones.`,
+            );
+          }
           // In the order of the columns above.
           const [created] = await insertQuery(
             [
@@ -768,18 +774,16 @@ export function taskRoutes(ctx: AppContext) {
         const db = await forWrite(request);
         const taskId = await ownedTaskId(db, request.userId, request.params.taskId);
         const { title } = await checkBody(request, { title: trimmedText(MAX_TITLE_LENGTH) });
-        const { count } = await db
-          .selectFrom('subtasks')
-          .select((eb) => eb.fn.countAll<number>().as('count'))
-          .where('task_id', '=', taskId)
-          .executeTakeFirstOrThrow();
-        if (Number(count) >= maxSubtasks) {
-          throw new HttpError(
-            422,
-            `This task has reached the limit of ${maxSubtasks} subtasks. Delete some to add new ones.`,
-          );
-        }
         const subtask = await change(request, db, async (trx, version) => {
+          const [counted] = await subtaskCountQuery([taskId, request.userId], trx);
+          // The task was deleted since it was looked up.
+          if (!counted) throw notFound('Task');
+          if (Number(counted.subtask_count) >= maxSubtasks) {
+            throw new HttpError(
+              422,
+              `This task has reached the limit of ${maxSubtasks} subtasks. Delete some to add new ones.`,
+            );
+          }
           let row;
           try {
             row = await trx
