@@ -66,6 +66,12 @@ describe('start-up in the browser', () => {
     await expect
       .poll(async () => Object.keys(await readStorage(page)).filter((k) => appKeys.includes(k)))
       .toEqual([]);
+    // Both screens that ask for a sign-in say why it is needed again.
+    const why = page.getByRole('status').getByText('You were signed out. Please log in again.');
+    await why.waitFor();
+    await page.getByTestId('welcome-login').click();
+    await page.getByTestId('login-email').waitFor();
+    await why.waitFor();
     await context.close();
   });
 

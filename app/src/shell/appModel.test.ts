@@ -5,6 +5,7 @@ import { resetApiClient } from '../api/client';
 import { AUTH_TOKEN_KEY } from '../api/token';
 import { TASKS_CACHE_KEY, USER_PROFILE_KEY, WRITE_QUEUE_KEY } from '../sync/keys';
 import { installFakePlatform, type FakePlatform } from '../testing/fakes';
+import { signOut, signOutNotice } from '../sync/signOut';
 import { createAppModel, MIN_SPLASH_MS, type AppModel } from './appModel';
 
 type Mode = 'ok' | 'fail' | 'unauthorized' | 'slow' | 'down';
@@ -58,6 +59,8 @@ interface Row {
   endsSignedIn: boolean;
   endProfile: object | null;
   stored: Record<string, string | undefined>;
+  /** The sign-out was the server's refusal. */
+  forced?: boolean;
 }
 
 const profileText = (p: object) => JSON.stringify(p);
@@ -99,6 +102,7 @@ const rows: Row[] = [
   },
   {
     name: 'token and cached profile, token revoked: signed in, then out with caches emptied',
+    forced: true,
     token: 't1',
     cached: cachedProfile,
     mode: 'unauthorized',
@@ -138,6 +142,7 @@ const rows: Row[] = [
   },
   {
     name: 'token without cached profile, 401: signed out, token removed',
+    forced: true,
     token: 't1',
     mode: 'unauthorized',
     requests: 1,
@@ -163,6 +168,7 @@ const rows: Row[] = [
 describe('start-up', () => {
   it.each(rows)('$name', async (row) => {
     p = installFakePlatform({ serverOrigin: origin });
+    signOutNotice.setState({ forced: false });
     // A short time-out only where the row is about it: on a loaded machine a healthy answer
     // can take longer than that.
     resetApiClient(row.mode === 'slow' ? { timeoutMs: 300 } : {});
@@ -202,6 +208,8 @@ describe('start-up', () => {
         expect(p.store.data.get(key)).toBe(value);
     });
     expect(model.store.getState().userData).toEqual(row.endProfile);
+    // Welcome and Login say why only after a sign-in the server refused.
+    expect(signOutNotice.getState().forced).toBe(row.forced ?? false);
   });
 });
 
@@ -226,6 +234,16 @@ describe('sign-in and sign-out', () => {
     await model.logout();
     expect(model.store.getState()).toMatchObject({ signedIn: false, userData: null });
     expect([...p.store.data.keys()].sort()).toEqual(['categories_cache']);
+    expect(signOutNotice.getState().forced).toBe(false);
+  });
+
+  it('the reason of a forced sign-out is told until the next sign-in', async () => {
+    const model = createAppModel();
+    model.handleLoginSuccess(serverProfile);
+    await signOut({ forced: true });
+    expect(signOutNotice.getState().forced).toBe(true);
+    model.handleLoginSuccess(serverProfile);
+    expect(signOutNotice.getState().forced).toBe(false);
   });
 
   it('a profile update replaces the profile and its cache', async () => {

@@ -12,7 +12,7 @@ import { readStoredToken } from '../api/token';
 import { platform } from '../platform/ports';
 import { restoreHeldQueue } from '../sync';
 import type { ConnectivityHandler } from '../sync/connectivity';
-import { onSignedOut, signOut, userIdOf } from '../sync/signOut';
+import { clearSignOutNotice, onSignedOut, signOut, userIdOf } from '../sync/signOut';
 import type { UpdateInfo } from './updateCheck';
 
 export const MIN_SPLASH_MS = 1500;
@@ -146,7 +146,7 @@ export function createAppModel(deps: AppModelDeps = {}): AppModel {
 
   /** A token the server refused: the user's unsent changes wait for their next sign-in. */
   function signOutRefused(): Promise<void> {
-    return signOut({ keepQueueOf: userIdOf(store.getState().userData) });
+    return signOut({ keepQueueOf: userIdOf(store.getState().userData), forced: true });
   }
 
   async function restoreQueueOf(profile: UserProfile): Promise<void> {
@@ -191,6 +191,7 @@ export function createAppModel(deps: AppModelDeps = {}): AppModel {
       };
     },
     handleLoginSuccess(profile) {
+      clearSignOutNotice();
       set({ signedIn: true, userData: profile });
       writeProfile(profile).catch(() => undefined);
       void restoreQueueOf(profile).catch(() => undefined);

@@ -8,6 +8,17 @@ import { removeStoredToken } from '../api/token';
 import { platform } from '../platform/ports';
 import { clearTaskCache } from './taskCache';
 import { clearQueue, holdQueueFor } from './queue';
+import { createStore } from 'zustand/vanilla';
+
+export const FORCED_SIGN_OUT_MESSAGE = 'You were signed out. Please log in again.';
+
+/** Whether the last sign-out was forced (an expired or revoked sign-in), until the next sign-in. */
+export const signOutNotice = createStore<{ forced: boolean }>(() => ({ forced: false }));
+
+/** A sign-in: the reason for the last sign-out has been read. */
+export function clearSignOutNotice(): void {
+  if (signOutNotice.getState().forced) signOutNotice.setState({ forced: false });
+}
 
 const listeners = new Set<() => void>();
 
@@ -20,9 +31,12 @@ export function onSignedOut(listener: () => void): () => void {
 export interface SignOutOptions {
   /** The user whose queued changes stay on the device for their next sign-in. */
   keepQueueOf?: Id;
+  /** The server refused the sign-in: the Welcome and Login screens say so. */
+  forced?: boolean;
 }
 
 export async function signOut(options: SignOutOptions = {}): Promise<void> {
+  signOutNotice.setState({ forced: options.forced === true });
   clearCachedToken();
   try {
     await removeStoredToken();

@@ -10,6 +10,7 @@ import { EMAIL_INPUT, TextField } from '../../ui/TextField';
 import { AccountHeader } from './AccountHeader';
 import { formNavigation, useFormModel } from './formHooks';
 import { createLoginModel } from './loginModel';
+import { SignedOutNote } from './SignedOutNote';
 
 type LoginScreenProps = RootScreenProps<'Login'> & {
   onLoginSuccess: (profile: UserProfile) => void;
@@ -30,6 +31,7 @@ export function LoginScreen({ navigation, onLoginSuccess }: LoginScreenProps) {
   return (
     <FormScreen top={<BackButton onPress={model.back} />} testID="login-screen">
       <AccountHeader title="Welcome back" subtitle="Log in to your account to continue" />
+      <SignedOutNote />
       <TextField
         label="Email"
         testID="login-email"

@@ -6,6 +6,7 @@ import { CONTENT_MAX_WIDTH } from '../../ui/lightTheme';
 import { makeStyles, useScheme } from '../../ui/theme';
 import { OutlineButton, PrimaryButton } from '../../ui/Buttons';
 import { WelcomeIllustration } from '../../ui/WelcomeIllustration';
+import { SignedOutNote } from './SignedOutNote';
 
 /** The illustration takes 34 % of the window's height as measured when the app starts. */
 const ILLUSTRATION_HEIGHT = Math.round(Dimensions.get('window').height * 0.34);
@@ -26,6 +27,7 @@ export function WelcomeScreen({ navigation }: RootScreenProps<'Welcome'>) {
         showsVerticalScrollIndicator={false}
       >
         <View style={styles.column}>
+          <SignedOutNote />
           <WelcomeIllustration height={ILLUSTRATION_HEIGHT} />
           <Text style={styles.headline} accessibilityRole="header">
             Get things done,{'\n'}

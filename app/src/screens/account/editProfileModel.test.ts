@@ -74,13 +74,25 @@ describe('saving the profile on the companion server', () => {
     expect(fx.app.store.getState().userData).toMatchObject({ email: account.email });
   });
 
-  it('a loose address the server refuses gets the general failure message', async () => {
-    const { fx, model } = open(server.url, account);
+  it.each([
     // Passes the screen's own test (its last run has the shape), not the server's.
-    type(model, 'Ada', 'mail me at@x.y');
-    await model.handleSave();
-    expect(fx.toasts).toEqual([{ message: 'Failed to update profile. Please try again.' }]);
-  });
+    ['a loose address', 'Ada', 'mail me at@x.y', 'Enter a valid email address.'],
+    ['a name too long', 'A'.repeat(101), null, 'Name may be at most 100 characters long.'],
+  ])(
+    '%s the server refuses shows its reason, and the texts stay',
+    async (_c, name, email, shown) => {
+      const { fx, model } = open(server.url, account);
+      type(model, name, email ?? account.email);
+      await model.handleSave();
+      expect(fx.toasts).toHaveLength(1);
+      const [{ message }] = fx.toasts;
+      if (shown === 'SERVER')
+        expect(message).not.toBe('Failed to update profile. Please try again.');
+      else expect(message).toBe(shown);
+      expect(fx.navigation.goBack).not.toHaveBeenCalled();
+      expect(model.store.getState()).toMatchObject({ name });
+    },
+  );
 });
 
 describe('checks before sending', () => {
@@ -124,13 +136,23 @@ describe('checks before sending', () => {
 describe('the profile request', () => {
   it.each<[string, Reply, string]>([
     ['409', { status: 409, body: { message: 'Taken.' } }, 'That email address is already in use.'],
+    ['422 with a message', { status: 422, body: { message: 'Bad name.' } }, 'Bad name.'],
     [
-      '422 with a message',
-      { status: 422, body: { message: 'Bad name.' } },
+      '422 with field errors only',
+      { status: 422, body: { errors: [{ msg: 'Name is too long.' }] } },
+      'Name is too long.',
+    ],
+    [
+      '422 without a reason',
+      { status: 422, body: {} },
       'Failed to update profile. Please try again.',
     ],
-    ['500', { status: 500 }, 'Failed to update profile. Please try again.'],
-  ])('a %s shows its fixed message, never the server’s', async (_c, reply, shown) => {
+    [
+      '500 with a message',
+      { status: 500, body: { message: 'Internal error' } },
+      'Failed to update profile. Please try again.',
+    ],
+  ])('a %s shows its message', async (_c, reply, shown) => {
     const fake = await startRecordingServer(() => reply);
     const { fx, model } = open(fake.url, { name: 'Ada', email: 'ada@example.org' });
     await model.handleSave();

@@ -1,12 +1,13 @@
 // Editing the signed-in user's name and e-mail: checks shown as toasts, refused offline,
-// PUT /profile, then the answer goes to the app and the screen closes.
+// PUT /profile, then the answer goes to the app and the screen closes; a refusal shows the
+// server's reason.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { updateProfile } from '../../api/account';
 import { checkIsOffline, isApiError } from '../../api/client';
 import type { UserProfile } from '../../api/records';
 import { showToast as defaultShowToast, type ToastType } from '../../ui/toast';
 import { OFFLINE_MESSAGE } from './changePasswordModel';
-import { containsEmailShape, trimBlank } from './formRules';
+import { containsEmailShape, serverMessageOrFirstError, trimBlank } from './formRules';
 
 export const PROFILE_FIELDS_REQUIRED = 'Name and email are required.';
 export const PROFILE_EMAIL_INVALID = 'Please enter a valid email address.';
@@ -47,6 +48,14 @@ export function profileInputProblem(name: string, email: string): string | null 
   return null;
 }
 
+/** A refusal tells its reason, as the other account forms do; anything else the fallback. */
+function saveFailureMessage(error: unknown): string {
+  if (!isApiError(error)) return PROFILE_UPDATE_FAILED;
+  if (error.status === 409) return PROFILE_EMAIL_IN_USE;
+  const refused = error.status !== undefined && error.status >= 400 && error.status < 500;
+  return refused ? serverMessageOrFirstError(error, PROFILE_UPDATE_FAILED) : PROFILE_UPDATE_FAILED;
+}
+
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export function createEditProfileModel(deps: EditProfileDeps): EditProfileModel {
@@ -83,9 +92,7 @@ export function createEditProfileModel(deps: EditProfileDeps): EditProfileModel 
         deps.navigation.goBack();
       }
     } catch (error) {
-      toast(
-        isApiError(error) && error.status === 409 ? PROFILE_EMAIL_IN_USE : PROFILE_UPDATE_FAILED,
-      );
+      toast(saveFailureMessage(error));
     } finally {
       store.setState({ busy: false });
     }
