@@ -4,10 +4,11 @@ import compress from '@fastify/compress';
 import type { Server } from 'node:http';
 import Fastify, { type FastifyHttpOptions, type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { ServerConfig } from './config.js';
+import type { ServerConfig, TrustProxy } from './config.js';
 import type { AppContext } from './context.js';
 import { AnswerLog, loggerOptions, type LogDestination } from './logging.js';
 import { authPlugin } from './plugins/auth.js';
+import { clientErrorHandler, frameworkErrors } from './plugins/bare-answers.js';
 import { bodiesPlugin } from './plugins/bodies.js';
 import { changesPlugin } from './plugins/changes.js';
 import { closingPlugin } from './plugins/closing.js';
@@ -40,16 +41,32 @@ const SCHEMA_LOGGER = {
   error: (...args: unknown[]) => console.error(...args),
 };
 
+/**
+ * Whose X-Forwarded-* headers count: the listed proxies, or as many hops as given from this
+ * server on. `true` counts as one proxy: trusting every hop would let any client name its own
+ * address. (Fastify itself trusts no hop at all for a bare count.)
+ */
+function trustedProxies(
+  setting: TrustProxy,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (setting === false || setting === 0) return false;
+  if (Array.isArray(setting)) return setting;
+  const hops = setting === true ? 1 : setting;
+  return (_address, hop) => hop < hops;
+}
+
 function serverOptions(
   config: ServerConfig,
   logStream?: LogDestination,
 ): FastifyHttpOptions<Server> {
   return {
     logger: loggerOptions(config, logStream),
-    // A hop count is accepted at run time, though the type leaves it out.
-    trustProxy: config.trustProxy as boolean | string | string[],
+    trustProxy: trustedProxies(config.trustProxy),
+    clientErrorHandler: clientErrorHandler(config),
+    frameworkErrors: frameworkErrors(config),
     bodyLimit: config.bodyLimit,
-    return503OnClosing: true,
+    // The closing plugin answers 503 then, with the headers of every answer.
+    return503OnClosing: false,
     // Slow or silent clients must not hold connections: a request has to arrive in time, and
     // an idle kept-alive connection is closed.
     requestTimeout: config.requestTimeoutMs,

@@ -39,6 +39,9 @@ export interface ServerConfig {
   mailOutbox: string;
   webDir: string;
   corsOrigins: string[];
+  /** Further origins the served web app may call (its Content-Security-Policy). */
+  connectOrigins: string[];
+  /** The proxies whose X-Forwarded-* headers count: a hop count or addresses; true: one hop. */
   trustProxy: TrustProxy;
   /** Limits for log-in, registration and the password reset requests; false: none. */
   rateLimit: false | RateLimitSettings;
@@ -268,11 +271,19 @@ export const SETTINGS: readonly Setting[] = [
     (config) => (config.corsOrigins = []),
     (config, text) => (config.corsOrigins = list(text).map((o) => httpUrl('CORS_ORIGINS', o))),
   ),
+  worded(
+    'CONNECT_ORIGINS',
+    'none',
+    'Comma-separated origins the served web app may call besides its own and PUBLIC_URL (an API or update server it was built against), e.g. https://api.example.org',
+    (config) => (config.connectOrigins = []),
+    (config, text) =>
+      (config.connectOrigins = list(text).map((o) => httpUrl('CONNECT_ORIGINS', o))),
+  ),
   {
     name: 'TRUST_PROXY',
     default: 'false',
     description:
-      'true, a hop count, or comma-separated proxy addresses whose X-Forwarded-* to trust',
+      'The proxies in front whose X-Forwarded-For and -Proto count: a hop count (1: one reverse proxy), or comma-separated proxy addresses or ranges (10.0.0.0/8, loopback); true counts as 1',
     init: (config) => (config.trustProxy = false),
     read: (config, text) => (config.trustProxy = parseTrustProxy(text)),
   },
@@ -503,13 +514,20 @@ const RETIRED_SETTINGS = [
   { name: 'LOGIN_LOCKOUT_MS', now: 'LOGIN_DELAY_MAX_MS' },
 ];
 
-/** A line for the operator about each retired setting that is set. */
+/** A line for the operator about each retired setting that is set, or a vague one. */
 export function retiredSettingNotices(env: Env): string[] {
-  return RETIRED_SETTINGS.filter((r) => env[r.name]?.trim()).map((r) =>
+  const notices = RETIRED_SETTINGS.filter((r) => env[r.name]?.trim()).map((r) =>
     env[r.now]?.trim()
       ? `${r.name} is retired and ignored, as ${r.now} is set`
       : `${r.name} is retired and read as ${r.now}; rename it`,
   );
+  const proxy = env.TRUST_PROXY?.trim().toLowerCase();
+  if (proxy && TRUE.includes(proxy) && proxy !== '1') {
+    notices.push(
+      'TRUST_PROXY=true is taken as one proxy hop; set the hop count or the proxy addresses',
+    );
+  }
+  return notices;
 }
 
 /** True when the default is a value that can be set as it stands. */

@@ -74,6 +74,10 @@ describe('loadConfig', () => {
       { WRITES_PER_MINUTE: '0', TOKEN_IDLE_DAYS: '30', MAX_CONNECTIONS_PER_ADDRESS: '0' },
       { writesPerMinute: 0, tokenIdleDays: 30, maxConnectionsPerAddress: 0 },
     ],
+    [
+      { CONNECT_ORIGINS: 'https://api.example.org, https://updates.example.org/' },
+      { connectOrigins: ['https://api.example.org', 'https://updates.example.org'] },
+    ],
     // Settings of earlier versions keep working under the names that replaced them.
     [
       { LOGIN_FAILURES_MAX: '3', LOGIN_LOCKOUT_MS: '60000' },
@@ -221,6 +225,7 @@ describe('the command line', () => {
           MAIL_OUTBOX: dir,
           LOGIN_FAILURES_MAX: '10',
           LOGIN_LOCKOUT_MS: '900000',
+          TRUST_PROXY: 'true',
         },
         /running at http:/,
       );
@@ -228,6 +233,7 @@ describe('the command line', () => {
       expect(code).toBe(0);
       expect(stderr).toContain('LOGIN_FAILURES_MAX is retired and read as LOGIN_FREE_FAILURES');
       expect(stderr).toContain('LOGIN_LOCKOUT_MS is retired and read as LOGIN_DELAY_MAX_MS');
+      expect(stderr).toContain('TRUST_PROXY=true is taken as one proxy hop');
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

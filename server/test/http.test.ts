@@ -9,7 +9,7 @@ import fc from 'fast-check';
 import helmet from 'helmet';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Task } from '../../contract/src/index.js';
-import { HELMET_OPTIONS } from '../src/plugins/security-headers.js';
+import { helmetOptions } from '../src/plugins/security-headers.js';
 import { awaitOutbox } from '../src/mail.js';
 import { DATABASES, startTestServer, type TestServer } from './helpers.js';
 
@@ -525,7 +525,7 @@ describe('the server on loopback', () => {
 
   it("sends helmet's own headers on every kind of answer", async () => {
     const reference = http.createServer((req, res) =>
-      helmet(HELMET_OPTIONS)(req, res, () => res.end()),
+      helmet(helmetOptions(server.config))(req, res, () => res.end()),
     );
     await new Promise<void>((resolve) => reference.listen(0, '127.0.0.1', resolve));
     const { port } = reference.address() as { port: number };

@@ -6,7 +6,15 @@ import fp from 'fastify-plugin';
 import helmet from 'helmet';
 import type { ServerConfig } from '../config.js';
 
-const CSP = {
+/** Origins the served web app may call: its own, PUBLIC_URL's and the configured ones. */
+function connectSources(config: ServerConfig): string[] {
+  const origins = [config.publicUrl, ...config.connectOrigins]
+    .filter((url): url is string => !!url)
+    .map((url) => new URL(url).origin);
+  return ["'self'", ...new Set(origins)];
+}
+
+const cspOf = (config: ServerConfig) => ({
   defaultSrc: ["'self'"],
   baseUri: ["'self'"],
   scriptSrc: ["'self'"],
@@ -14,22 +22,31 @@ const CSP = {
   styleSrc: ["'self'", "'unsafe-inline'"],
   imgSrc: ["'self'", 'data:', 'blob:'],
   fontSrc: ["'self'", 'data:'],
-  // The web app may be built against an API on another origin.
-  connectSrc: ['*'],
+  // The web app may be built against an API on another origin: it is named in the settings.
+  connectSrc: connectSources(config),
   objectSrc: ["'none'"],
   frameAncestors: ["'none'"],
   formAction: ["'self'"],
   // The server is often reached over plain HTTP on a local network.
   upgradeInsecureRequests: null,
-};
+});
 
-export const HELMET_OPTIONS = { contentSecurityPolicy: { directives: CSP } };
+export const helmetOptions = (config: ServerConfig) => ({
+  contentSecurityPolicy: { directives: cspOf(config) },
+  // Sent only on answers that came over HTTPS: see `strictTransport`.
+  strictTransportSecurity: false,
+});
+
+/** HSTS, for answers over HTTPS (behind a trusted proxy: as its X-Forwarded-Proto says). */
+export const STRICT_TRANSPORT = {
+  'strict-transport-security': 'max-age=31536000; includeSubDomains',
+};
 
 /**
  * helmet's headers, worked out once: its middleware depends only on its options, and running
  * it on every request costs a dozen function calls.
  */
-export function securityHeaders(): Record<string, string> {
+export function securityHeaders(config: ServerConfig): Record<string, string> {
   const headers: Record<string, string> = {};
   const response = {
     setHeader(name: string, value: unknown) {
@@ -40,7 +57,7 @@ export function securityHeaders(): Record<string, string> {
     },
   };
   let failure: unknown = null;
-  helmet(HELMET_OPTIONS)(
+  helmet(helmetOptions(config))(
     {} as IncomingMessage,
     response as unknown as ServerResponse,
     (error?: unknown) => (failure = error ?? null),
@@ -49,11 +66,26 @@ export function securityHeaders(): Record<string, string> {
   return headers;
 }
 
+export const isApiUrl = (url: string) => /^\/api(?:[/?#]|$)/.test(url);
+
+/**
+ * The headers of an answer the framework gives before any hook can run (a request it cannot
+ * parse or route): the same as every API answer's.
+ */
+export function bareAnswerHeaders(config: ServerConfig): Record<string, string> {
+  return {
+    ...securityHeaders(config),
+    'cache-control': 'no-store',
+    'content-type': 'application/json; charset=utf-8',
+  };
+}
+
 export const securityHeadersPlugin = fp<{ config: ServerConfig }>(
   async (app, { config }) => {
-    const headers = securityHeaders();
-    app.addHook('onRequest', (_request, reply, done) => {
+    const headers = securityHeaders(config);
+    app.addHook('onRequest', (request, reply, done) => {
       reply.headers(headers);
+      if (request.protocol === 'https') reply.headers(STRICT_TRANSPORT);
       done();
     });
     if (config.corsOrigins.length > 0) {
@@ -74,7 +106,7 @@ export const securityHeadersPlugin = fp<{ config: ServerConfig }>(
     }
     app.addHook('onSend', async (request, reply, payload) => {
       // API answers carry account and task data: no cache, shared or private, keeps them.
-      if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+      if (isApiUrl(request.url)) reply.header('cache-control', 'no-store');
       return payload;
     });
   },
