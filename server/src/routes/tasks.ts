@@ -664,7 +664,11 @@ export function taskRoutes(ctx: AppContext) {
       '/tasks/:taskId/complete',
       {
         ...write,
-        ...route("Flips a task's completion", { 200: CompletedTask }, { params: TaskParams }),
+        ...route(
+          "Flips a task's completion, or sets the one asked for",
+          { 200: CompletedTask },
+          { params: TaskParams },
+        ),
       },
       async (request) => {
         const taskId = pathId(request.params.taskId);
@@ -811,7 +815,11 @@ export function taskRoutes(ctx: AppContext) {
       '/tasks/:taskId/subtasks/:subtaskId/toggle',
       {
         ...write,
-        ...route("Flips a subtask's completion", { 200: SubtaskSchema }, { params: SubtaskParams }),
+        ...route(
+          "Flips a subtask's completion, or sets the one asked for",
+          { 200: SubtaskSchema },
+          { params: SubtaskParams },
+        ),
       },
       async (request) => {
         const db = await forWrite(request);
