@@ -36,6 +36,11 @@ export interface Task {
   reminders?: number[] | null;
   /** Local only: a task created offline and not yet replayed. */
   pending_sync?: boolean;
+  /**
+   * Local only: the next task of a repeating series, made on the device when its predecessor
+   * (this id) was completed offline; the replay swaps it for the one the server made.
+   */
+  successor_of?: string;
 }
 
 export interface Subtask {

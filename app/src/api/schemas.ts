@@ -51,6 +51,7 @@ export const TaskSchema: GenericSchema<unknown, Task> = looseObject({
   due_time: maybe(string()),
   reminders: maybe(array(number())),
   pending_sync: fallback(optional(boolean()), undefined),
+  successor_of: maybeText,
 });
 
 export const SubtaskSchema: GenericSchema<unknown, Subtask> = looseObject({
@@ -78,6 +79,8 @@ export const CompletionSchema = fallback(
       completed: fallback(optional(boolean()), undefined),
       completed_at: maybe(string()),
       version: maybeNumber,
+      // The next task of a repeating series, made by this completion or an earlier one.
+      next_task: fallback(optional(nullable(TaskSchema)), undefined),
     }),
   ),
   undefined,

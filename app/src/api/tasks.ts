@@ -56,11 +56,20 @@ export async function updateTask(taskId: Id, body: TaskUpdateBody): Promise<void
  */
 export async function toggleTaskCompletion(
   taskId: Id,
-  options: RequestOptions & { noBody?: true; completed?: boolean } = {},
-): Promise<{ completed?: boolean; completed_at?: string | null; version?: number } | undefined> {
-  const { noBody, completed, ...request } = options;
+  options: RequestOptions & { noBody?: true; completed?: boolean; today?: string } = {},
+): Promise<
+  | { completed?: boolean; completed_at?: string | null; version?: number; next_task?: Task | null }
+  | undefined
+> {
+  const { noBody, completed, today, ...request } = options;
   const path = `${taskPath(taskId)}/complete`;
-  const body = completed !== undefined ? { completed } : noBody ? undefined : {};
+  // The device's day goes with a completion: a series counted from completion starts there.
+  const body =
+    completed !== undefined
+      ? { completed, ...(completed && today ? { today } : {}) }
+      : noBody
+        ? undefined
+        : {};
   return parse(CompletionSchema, await ApiClient.patch(path, body, request));
 }
 

@@ -66,6 +66,12 @@ export function overlayQueuedOperations(
       const index = find(taskId);
       if (index < 0) continue;
       const task = list[index];
+      // A repeating task completed offline shows its next one until the replay brings the
+      // server's.
+      const next = completed
+        ? cached?.find((t) => t.successor_of === String(op.payload.taskId))
+        : undefined;
+      if (next && find(next.id) < 0) list.push(next);
       if (task.completed === completed) continue;
       const local = cached?.find((t) => t.id === taskId || t.id === op.payload.taskId);
       const completedAt = completed

@@ -17,6 +17,9 @@ import {
   toOperation,
 } from './queue';
 import { currentSession, isCurrentSession, onSessionEnd } from './session';
+import { formatLocalDate } from '../rules/dates';
+import { localSuccessorOf } from './successor';
+import { currentTasks } from './taskStore';
 import type {
   CreateAppliedData,
   DrainResult,
@@ -112,6 +115,8 @@ async function send(op: QueuedOperation): Promise<unknown> {
         return await api.toggleTaskCompletion(op.payload.taskId, {
           ...options,
           ...(await intendedStateRead(op.payload.completed)),
+          // The day it was queued, the same at every send (its key stands for the body).
+          today: formatLocalDate(Date.parse(op.createdAt)),
         });
       case 'delete':
         await api.deleteTask(op.payload.taskId, options);
@@ -134,9 +139,26 @@ export function isCreateApplied(data: unknown): data is CreateAppliedData {
  */
 export const REPLAY_CONCURRENCY = 8;
 
-/** The task an operation is about: its chain of the replay, which runs strictly in order. */
+/**
+ * The task an operation is about: its chain of the replay, which runs strictly in order. A
+ * repeating task's next one made offline is in the chain of the task before it, whose
+ * completion makes it on the server.
+ */
 function chainOf(op: QueuedOperation): string {
-  return String(op.type === 'create' ? op.payload.localId : op.payload.taskId);
+  let id = String(op.type === 'create' ? op.payload.localId : op.payload.taskId);
+  const tasks = currentTasks();
+  for (let hops = 0; hops < 100; hops++) {
+    const before = tasks.find((t) => String(t.id) === id)?.successor_of;
+    if (before === undefined) break;
+    id = before;
+  }
+  return id;
+}
+
+/** The next task a completion's answer names: made by it, or by an earlier one. */
+export function nextTaskOf(data: unknown): Task | null | undefined {
+  if (data == null || typeof data !== 'object' || !('next_task' in data)) return undefined;
+  return (data as { next_task?: Task | null }).next_task;
 }
 
 interface Settled {
@@ -229,6 +251,20 @@ export async function drainQueue(
           chains.set(
             chain,
             later.map((queued) => renameTo(queued, renames)),
+          );
+        }
+        const next = op.type === 'toggle' ? nextTaskOf(data) : undefined;
+        const local =
+          next && op.type === 'toggle'
+            ? localSuccessorOf(currentTasks(), op.payload.taskId)
+            : undefined;
+        if (next && local) {
+          // Changes made offline to the device's own next task go to the server's.
+          noteServerId(String(local.id), next.id);
+          renames.set(String(local.id), next.id);
+          chains.set(
+            chain,
+            (chains.get(chain) ?? []).map((queued) => renameTo(queued, renames)),
           );
         }
         applied.push({ operation: op, data });

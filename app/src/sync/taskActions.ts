@@ -11,6 +11,7 @@ import { reinsertAtPlace } from '../rules/place';
 import { normalizePriority } from '../rules/priority';
 import { changeTasks, patchOf, show, store, type ListChange } from './listChange';
 import { offlineRecord } from './overlay';
+import { localSuccessor, withSuccessor } from './successor';
 import { enqueueOperation, isTask, operationsFor, withdrawDeletion } from './queue';
 import { intendedState } from './listCursor';
 import { collectConfirmed, replaySettledFor } from './replay';
@@ -32,16 +33,30 @@ export async function toggleTask(taskId: Id): Promise<ActionOutcome> {
   const completed_at = completed ? new Date(platform().clock.now()).toISOString() : null;
   const chosen = patchOf(taskId, (t) => ({ ...t, completed, completed_at }));
   show(chosen);
+  const now = platform().clock.now();
+  const today = formatLocalDate(now);
 
   if (await checkIsOffline()) {
-    await enqueueOperation('toggle', { taskId, completed });
-    await store(chosen);
+    const queued = await enqueueOperation('toggle', { taskId, completed });
+    // A repeating task comes back at once; a completion taken back takes its successor too.
+    const successor =
+      completed && original.repeat
+        ? await localSuccessor(original, today, now, (id) =>
+            currentTasks().some((t) => t.id === id),
+          )
+        : null;
+    const change: ListChange = successor
+      ? (tasks) => [...chosen(tasks), successor]
+      : !completed && queued === null
+        ? (tasks) => withSuccessor(chosen(tasks), taskId, null)
+        : chosen;
+    await changeTasks(change);
     return 'queued';
   }
   let answer: Awaited<ReturnType<typeof api.toggleTaskCompletion>>;
   try {
     await replaySettledFor(taskId);
-    answer = await api.toggleTaskCompletion(taskId, intendedState(completed));
+    answer = await api.toggleTaskCompletion(taskId, { ...intendedState(completed), today });
   } catch {
     show(patchOf(taskId, () => original));
     return 'failed';
@@ -49,8 +64,21 @@ export async function toggleTask(taskId: Id): Promise<ActionOutcome> {
   const done = answer?.completed ?? completed;
   const at = answer?.completed_at ?? null;
   collectConfirmed('toggle', { taskId, completed: done }, { at });
-  await changeTasks(
-    patchOf(taskId, (t) => ({ ...t, completed: done, completed_at: at, ...versionOf(answer) })),
+  const next = answer?.next_task;
+  if (next)
+    collectConfirmed(
+      'create',
+      { localId: String(next.id), taskData: bodyOf(next) },
+      { created: next },
+    );
+  await changeTasks((tasks) =>
+    withSuccessor(
+      patchOf(taskId, (t) => ({ ...t, completed: done, completed_at: at, ...versionOf(answer) }))(
+        tasks,
+      ),
+      taskId,
+      next ?? undefined,
+    ),
   );
   return 'sent';
 }
@@ -58,6 +86,20 @@ export async function toggleTask(taskId: Id): Promise<ActionOutcome> {
 /** The version a server with live sync answered, to lay over a record. */
 export function versionOf(answer: { version?: number } | undefined): { version?: number } {
   return answer?.version !== undefined ? { version: answer.version } : {};
+}
+
+/** The create body that makes `task` again: its fields, its rule and reminders. */
+function bodyOf(task: Task): NewTaskBody {
+  return {
+    title: task.title,
+    description: typeof task.description === 'string' ? task.description : '',
+    due_date: task.due_date || formatLocalDate(platform().clock.now()),
+    category_id: task.category_id != null ? String(task.category_id) : null,
+    priority: normalizePriority(task.priority),
+    ...(task.repeat ? { repeat: task.repeat, repeat_from: task.repeat_from ?? 'due' } : {}),
+    ...(task.due_time ? { due_time: task.due_time } : {}),
+    ...(task.reminders?.length ? { reminders: task.reminders } : {}),
+  };
 }
 
 /** What a deletion that went through keeps, so that it can be undone. */
@@ -131,13 +173,7 @@ export async function undoDeletion(record: DeletionRecord): Promise<ActionOutcom
     await changeTasks((tasks) => reinsertAtPlace(tasks, before, removed));
     return 'queued';
   }
-  const body: NewTaskBody = {
-    title: removed.title,
-    description: typeof removed.description === 'string' ? removed.description : '',
-    due_date: removed.due_date || formatLocalDate(platform().clock.now()),
-    category_id: removed.category_id != null ? String(removed.category_id) : null,
-    priority: normalizePriority(removed.priority),
-  };
+  const body = bodyOf(removed);
   if (await checkIsOffline()) return createTask(body);
   let created: Task | undefined;
   try {

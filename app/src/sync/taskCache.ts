@@ -13,7 +13,8 @@ import { readStoredList, removeStoredKey, writeStoredList } from './storedList';
 import { currentTasks, publishTasks, resetTaskStore } from './taskStore';
 import type { QueuedOperation } from './types';
 import { loadQueue } from './queue';
-import { acceptedCreation, collectReplayed, isCreateApplied } from './replay';
+import { acceptedCreation, collectReplayed, isCreateApplied, nextTaskOf } from './replay';
+import { withSuccessor } from './successor';
 
 let inFlight: Promise<Task[]> | null = null;
 onSessionEnd(() => {
@@ -189,14 +190,22 @@ export async function replaceLocalTasksAfterCreate(
   const created = applied.flatMap(({ operation, data }) =>
     operation.type === 'create' && isCreateApplied(data) ? [data] : [],
   );
-  if (created.length === 0) return;
+  // Completions of repeating tasks, with the next task the server made (or none).
+  const successors = applied.flatMap(({ operation, data }) => {
+    const next = operation.type === 'toggle' ? nextTaskOf(data) : undefined;
+    return operation.type === 'toggle' && next !== undefined
+      ? [{ taskId: operation.payload.taskId, next }]
+      : [];
+  });
+  if (created.length === 0 && successors.length === 0) return;
   const session = currentSession();
   await withLock(TASKS_CACHE_KEY, async () => {
     const stored = await loadCachedTasks();
     if (!stored || !isCurrentSession(session)) return;
     let tasks: Task[] = stored;
     const queue = await loadQueue();
-    let changed = false;
+    let changed = successors.length > 0;
+    for (const { taskId, next } of successors) tasks = withSuccessor(tasks, taskId, next);
     for (const { serverTask, localId } of created) {
       const local = tasks.find((t) => t.id === localId);
       if (!local) continue;
