@@ -100,7 +100,7 @@ async function replayOnce(serverUrl: string, origin: string): Promise<number> {
   const fakes = await load<Fakes>('testing/fakes.ts');
   const client = await load<Client>('api/client.ts');
   const session = await load<Session>('sync/session.ts');
-  const sync = await load<Sync>('sync/index.ts');
+  const sync = await load<Sync>('testing/sync.ts');
   session.endSession();
   const p = fakes.installFakePlatform({ serverOrigin: origin });
   p.store.data.set('auth_token', token);

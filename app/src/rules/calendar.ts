@@ -1,5 +1,5 @@
 // Per-day marks of the month calendar and the tasks due on one day.
-import type { Task } from '../api/records';
+import type { Task } from '@velmora/contract';
 
 export const CALENDAR_ACCENT = '#451E5D';
 

@@ -1,7 +1,7 @@
 // Run in the machine's zone and again under TZ=Pacific/Kiritimati (UTC+14) and
 // TZ=America/St_Johns (UTC−3:30, with daylight saving) by the app's test script.
 import { describe, expect, it } from 'vitest';
-import type { Task } from '../api/records';
+import type { Task } from '@velmora/contract';
 import { calculateStreak, formatLocalDate, getTodayString, shiftDate } from './dates';
 
 const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;

@@ -1,6 +1,6 @@
 // Local date strings (YYYY-MM-DD in the device's time zone) and the day streak.
 // Time comes in as arguments; the time zone is the process's own.
-import type { Task } from '../api/records';
+import type { Task } from '@velmora/contract';
 
 const DAY_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
 

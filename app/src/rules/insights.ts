@@ -1,5 +1,5 @@
 // Dashboard counters of the task list and the one-line suggestion drawn from them.
-import type { Task } from '../api/records';
+import type { Task } from '@velmora/contract';
 
 export interface InsightCounts {
   total: number;

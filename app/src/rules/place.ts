@@ -1,5 +1,5 @@
 // Where an entry taken out of a list goes back when its removal is undone.
-import type { Id } from '../api/records';
+import type { Id } from '@velmora/contract';
 
 /**
  * `list` with `item` put back right after the nearest entry that preceded it in `before`,

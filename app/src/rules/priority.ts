@@ -1,11 +1,5 @@
-// Priority colours and ranks; a missing or unknown priority counts as "medium".
-import type { Priority } from '../api/records';
-
-export const PRIORITY_COLORS: Readonly<Record<Priority, string>> = Object.freeze({
-  high: '#c0392b',
-  medium: '#e67e22',
-  low: '#27ae60',
-});
+// Priority ranks; a missing or unknown priority counts as "medium". Its colours are the theme's.
+import type { Priority } from '@velmora/contract';
 
 export const PRIORITY_RANK: Readonly<Record<Priority, number>> = Object.freeze({
   high: 1,
@@ -16,10 +10,6 @@ export const PRIORITY_RANK: Readonly<Record<Priority, number>> = Object.freeze({
 /** The priority a task is shown, edited and ranked as. */
 export function normalizePriority(priority: unknown): Priority {
   return priority === 'high' || priority === 'low' ? priority : 'medium';
-}
-
-export function priorityColor(priority: unknown): string {
-  return PRIORITY_COLORS[normalizePriority(priority)];
 }
 
 export function priorityRank(priority: unknown): number {

@@ -1,7 +1,7 @@
 // The quick-add line: a title with an optional due day, priority and category written in
 // plain words ("Pay rent tomorrow !high #home"). Each recognised part can be dismissed,
 // which leaves its words in the title.
-import type { Category, Id, Priority } from '../api/records';
+import type { Category, Id, Priority } from '@velmora/contract';
 import { foldText } from './search';
 
 export type QuickAddPartKind = 'date' | 'priority' | 'category';

@@ -2,7 +2,7 @@
 // exist until the one before is completed, so the calendar works them out from the rule.
 // Kept out of the rules' index: it loads the rule engine, which only the calendar needs.
 import { upcomingOccurrences } from '@velmora/contract/recurrence';
-import type { Task } from '../api/records';
+import type { Task } from '@velmora/contract';
 import { CALENDAR_ACCENT, type MarkedDates } from './calendar';
 
 /** Per task and month, the days found; a rule, its day and the month decide them. */

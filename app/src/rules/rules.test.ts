@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Task } from '../api/records';
+import type { Task } from '@velmora/contract';
 import {
   getDisplayedTasks,
   getEntryKey,
@@ -9,9 +9,7 @@ import {
   getMarkedDates,
   getTasksForDate,
   normalizePriority,
-  PRIORITY_COLORS,
   PRIORITY_RANK,
-  priorityColor,
   priorityRank,
   wholePercent,
   type InsightCounts,
@@ -27,7 +25,6 @@ const ids = (list: { id?: unknown; _key?: string }[]) => list.map((e) => e._key 
 
 describe('priorities', () => {
   it('holds exactly the three priorities', () => {
-    expect(PRIORITY_COLORS).toEqual({ high: '#c0392b', medium: '#e67e22', low: '#27ae60' });
     expect(PRIORITY_RANK).toEqual({ high: 1, medium: 2, low: 3 });
   });
 
@@ -36,7 +33,6 @@ describe('priorities', () => {
     (p) => {
       expect(normalizePriority(p)).toBe('medium');
       expect(priorityRank(p)).toBe(2);
-      expect(priorityColor(p)).toBe('#e67e22');
     },
   );
 });

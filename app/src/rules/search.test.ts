@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Task } from '../api/records';
+import type { Task } from '@velmora/contract';
 import { matchTask, searchTasks, searchWords, splitByRanges } from './search';
 
 const task = (id: number, title: string, description?: string | null): Task => ({

@@ -1,7 +1,7 @@
 // Searching the task list: every word of the query must occur in the title, the
 // description, the category's name or a subtask title known on the device, ignoring case
 // and accents; the matches come back as ranges to highlight.
-import type { Task } from '../api/records';
+import type { Task } from '@velmora/contract';
 
 /** A stretch [start, end) of the original text. */
 export interface TextRange {

@@ -1,5 +1,5 @@
 // What the task list shows: filtering, ordering and the pending/completed sections.
-import type { Task } from '../api/records';
+import type { Task } from '@velmora/contract';
 import { priorityRank } from './priority';
 
 export type TaskFilter = 'all' | 'pending' | 'completed';

@@ -11,8 +11,9 @@ import type { UserProfile } from '../api/records';
 import { readStoredToken } from '../api/token';
 import { platform } from '../platform/ports';
 import { restoreHeldQueue } from '../sync';
-import type { ConnectivityHandler } from '../sync/connectivity';
+import type { ConnectivityDeps, ConnectivityHandler } from '../sync/connectivity';
 import { clearSignOutNotice, onSignedOut, signOut, userIdOf } from '../sync/signOut';
+import { showToast } from '../ui/toast';
 import type { UpdateInfo } from './updateCheck';
 
 export const MIN_SPLASH_MS = 1500;
@@ -27,9 +28,7 @@ export interface AppState {
 }
 
 export interface AppModelDeps {
-  createConnectivityHandler?: (deps: {
-    setBanner: (visible: boolean) => void;
-  }) => ConnectivityHandler;
+  createConnectivityHandler?: (deps: ConnectivityDeps) => ConnectivityHandler;
   /** Started at start-up without waiting for it; never fails. */
   checkForUpdate?: () => Promise<UpdateInfo | null>;
   /** Hears whether the app is signed in, in the foreground and online (live sync follows it). */
@@ -164,6 +163,7 @@ export function createAppModel(deps: AppModelDeps = {}): AppModel {
       connectivity =
         deps.createConnectivityHandler?.({
           setBanner: (visible) => set({ bannerVisible: visible }),
+          notify: showToast,
         }) ?? null;
       const handler = connectivity;
       const live = deps.setLiveConditions;

@@ -1,19 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { CATEGORIES_CACHE_KEY, TASKS_CACHE_KEY, WRITE_QUEUE_KEY } from './keys';
 import type { Task } from '../api/records';
+import { clearQueue, enqueueOperation, loadQueue } from './queue';
 import {
-  clearQueue,
   clearTaskCache,
-  enqueueOperation,
-  fetchAndCacheCategories,
   fetchAndCacheTasks,
-  loadCachedCategories,
   loadCachedTasks,
-  loadQueue,
-  saveCategories,
   saveTasks,
   updateCachedTasks,
-} from './index';
+} from './taskCache';
+import { fetchAndCacheCategories, loadCachedCategories, saveCategories } from './categoryCache';
 import { stubSessionForSuite } from '../testing/stubSession';
 import { deferred } from '../testing/syncSupport';
 

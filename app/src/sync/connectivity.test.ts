@@ -5,7 +5,9 @@ import { flush } from '../testing/fakes';
 import type { NetworkReport } from '../platform/ports';
 import { startListHoldingProxy, type ListHoldingProxy } from '../testing/recordingServer';
 import { callApi, createTask, serverTasks, signedInSessionForSuite } from '../testing/taskSession';
-import { enqueueOperation, loadQueue, loadTasks, reloadTasks, taskStore } from './index';
+import { enqueueOperation, loadQueue } from './queue';
+import { loadTasks, reloadTasks } from './taskCache';
+import { taskStore } from './taskStore';
 import { endSession } from './session';
 import {
   createConnectivityHandler,
@@ -14,7 +16,7 @@ import {
   SYNC_STARTED_MESSAGE,
   type ConnectivityHandler,
 } from './connectivity';
-import { toastRef } from '../ui/toast';
+import { showToast, toastRef } from '../ui/toast';
 
 const live = signedInSessionForSuite();
 let toasts: [string, string][];
@@ -32,7 +34,10 @@ beforeEach(() => {
   unsubscribe = taskStore.subscribe((state, before) => {
     if (state.tasks !== before.tasks) storeUpdates += 1;
   });
-  handler = createConnectivityHandler({ setBanner: (visible) => banner.push(visible) });
+  handler = createConnectivityHandler({
+    setBanner: (visible) => banner.push(visible),
+    notify: showToast,
+  });
 });
 afterEach(() => {
   toastRef.current = null;

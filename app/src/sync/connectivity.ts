@@ -6,7 +6,6 @@ import type { NetworkReport } from '../platform/ports';
 import { fetchAndCacheTasks, replaceLocalTasksAfterCreate } from './taskCache';
 import { loadQueue } from './queue';
 import { drainQueue } from './replay';
-import { showToast } from '../ui/toast';
 
 export const SYNC_STARTED_MESSAGE = 'Syncing offline changes...';
 export const SYNC_DONE_MESSAGE = 'Offline changes synced';
@@ -27,9 +26,13 @@ export function replayPendingChanges(): Promise<void> {
   return appHandler?.replayIfPending() ?? Promise.resolve();
 }
 
-export function createConnectivityHandler(deps: {
+export interface ConnectivityDeps {
   setBanner: (visible: boolean) => void;
-}): ConnectivityHandler {
+  /** Tells the user how a replay went (the app's toasts). */
+  notify: (message: string, type?: 'success' | 'error') => void;
+}
+
+export function createConnectivityHandler(deps: ConnectivityDeps): ConnectivityHandler {
   // null until the first report: that one only sets the baseline.
   let previous: boolean | null = null;
   // The replay this handler is running, shared by every request that arrives meanwhile.
@@ -39,7 +42,7 @@ export function createConnectivityHandler(deps: {
   let lastReport = 0;
 
   async function reconnectReplay(): Promise<void> {
-    showToast(SYNC_STARTED_MESSAGE, 'success');
+    deps.notify(SYNC_STARTED_MESSAGE, 'success');
     const result = await drainQueue(undefined, { onBatchApplied: replaceLocalTasksAfterCreate });
     if (!result.success && result.remaining === -1) {
       // Another replay holds the queue and reports its own outcome.
@@ -51,8 +54,8 @@ export function createConnectivityHandler(deps: {
     } catch {
       // The cache and the screens keep what the replay wrote.
     }
-    if (result.success) showToast(SYNC_DONE_MESSAGE, 'success');
-    else showToast(SYNC_FAILED_MESSAGE);
+    if (result.success) deps.notify(SYNC_DONE_MESSAGE, 'success');
+    else deps.notify(SYNC_FAILED_MESSAGE);
   }
 
   /** Starts a replay unless one is running, in which case the caller waits for that one. */

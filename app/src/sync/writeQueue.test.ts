@@ -2,22 +2,18 @@ import { describe, expect, it, vi } from 'vitest';
 import { TASKS_CACHE_KEY, WRITE_QUEUE_KEY } from './keys';
 import type { NewTaskBody, Task } from '../api/records';
 import { flush } from '../testing/fakes';
+import { clearQueue, enqueueOperation, loadQueue, removeOperation } from './queue';
 import {
-  clearQueue,
   clearTaskCache,
-  drainQueue,
-  enqueueOperation,
-  loadQueue,
-  removeOperation,
-  deleteTask,
   fetchAndCacheTasks,
   replaceLocalTaskAfterCreate,
   replaceLocalTasksAfterCreate,
   saveTasks,
-  taskStore,
-  toggleTask,
-  type QueuedOperation,
-} from './index';
+} from './taskCache';
+import { drainQueue } from './replay';
+import { deleteTask, toggleTask } from './taskActions';
+import { taskStore } from './taskStore';
+import { type QueuedOperation } from './types';
 import { REPLAY_CONCURRENCY } from './replay';
 import { stubSessionForSuite } from '../testing/stubSession';
 import { deferred } from '../testing/syncSupport';

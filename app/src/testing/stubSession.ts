@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { FakePlatform } from './fakes';
 import { started } from './liveServer';
-import { clearQueue, clearTaskCache } from '../sync/index';
+import { clearQueue } from '../sync/queue';
+import { clearTaskCache } from '../sync/taskCache';
 import {
   installPlatformFor,
   startStubServer,

@@ -8,7 +8,7 @@ import {
   type HookApp,
   type LiveServer,
 } from './liveServer';
-import type * as SyncModule from '../sync/index';
+import type * as SyncModule from './sync';
 
 export {
   startStubServer,
@@ -65,7 +65,7 @@ export async function bootApp(
   resetModules();
   const fakes = await import('./fakes');
   const client = await import('../api/client');
-  const sync = await import('../sync/index');
+  const sync = await import('./sync');
   const p = fakes.installFakePlatform({
     serverOrigin: origin,
     ...(now === undefined ? {} : { clock: new fakes.FakeClock(now) }),

@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { resetApiClient } from '../../api/client';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakes';
 import { createNativePlatform } from '../../platform/native';
-import { enqueueOperation } from '../../sync';
+import { enqueueOperation } from '../../sync/queue';
 import type { ProfileScreenProps } from './ProfileScreen';
 import { ProfileScreen } from './ProfileScreen';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TASKS_CACHE_KEY } from '../../sync/keys';
 import type { Task } from '../../api/records';
 import { FakeClock } from '../../testing/fakes';
-import { toastRef } from '../../ui/toast';
+import { showToast, toastRef } from '../../ui/toast';
 import { createConnectivityHandler } from '../../sync/connectivity';
 import { createTask as createTaskAction, taskStore, toggleTask } from '../../sync';
 import {
@@ -236,7 +236,7 @@ describe('after a reconnect replay', () => {
       ['Made offline', false, true],
     ]);
 
-    const sync = createConnectivityHandler({ setBanner: () => undefined });
+    const sync = createConnectivityHandler({ setBanner: () => undefined, notify: showToast });
     await sync.onReport({ isConnected: false });
     live.p.network.state = { isConnected: true };
     await sync.onReport({ isConnected: true });

@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CATEGORIES_CACHE_KEY, TASKS_CACHE_KEY } from '../../sync/keys';
 import type { Task } from '../../api/records';
 import { formatLocalDate } from '../../rules';
-import { drainQueue, loadQueue, replaceLocalTaskAfterCreate, taskStore } from '../../sync';
+import { drainQueue } from '../../sync/replay';
+import { loadQueue } from '../../sync/queue';
+import { replaceLocalTaskAfterCreate } from '../../sync/taskCache';
+import { taskStore } from '../../sync/taskStore';
 import {
   CREATE_FAILED_MESSAGE,
   CREATED_MESSAGE,

@@ -5,14 +5,10 @@ import { flush } from '../../testing/fakes';
 import { createCalendarModel } from './calendarModel';
 import { getListData, reinsertAtPlace } from '../../rules';
 import { toastRef } from '../../ui/toast';
-import {
-  drainQueue,
-  enqueueOperation,
-  fetchAndCacheTasks,
-  loadQueue,
-  replaceLocalTasksAfterCreate,
-  taskStore,
-} from '../../sync';
+import { drainQueue } from '../../sync/replay';
+import { enqueueOperation, loadQueue } from '../../sync/queue';
+import { fetchAndCacheTasks, replaceLocalTasksAfterCreate } from '../../sync/taskCache';
+import { taskStore } from '../../sync/taskStore';
 import { deferred } from '../../testing/deferred';
 import {
   callApi,
