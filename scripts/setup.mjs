@@ -4,6 +4,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { linkContract } from './link-contract.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -92,7 +93,7 @@ const SERVER_SOURCES = [
   path.join(SERVER_DIR, 'tsconfig.json'),
   path.join(SERVER_DIR, 'tsconfig.build.json'),
   path.join(ROOT, 'tsconfig.base.json'),
-  path.join(ROOT, 'app', 'src', 'api', 'records.ts'),
+  path.join(ROOT, 'scripts', 'link-contract.mjs'),
   path.join(ROOT, 'contract'),
 ];
 
@@ -118,6 +119,7 @@ export function ensureServerBuild() {
       '--outDir',
       scratch,
     ]);
+    linkContract(scratch);
     rmSync(dist, { recursive: true, force: true });
     renameSync(scratch, dist);
   } catch (error) {

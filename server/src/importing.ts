@@ -10,7 +10,7 @@ import {
   PRIORITIES,
   TITLE_MAX_LENGTH,
   type Priority,
-} from '../../contract/src/index.js';
+} from '@velmora/contract';
 import { hasLoneSurrogate } from './text.js';
 import { FIELD_MESSAGES, isCalendarDay, trimBlanks } from './validation.js';
 

@@ -11,14 +11,14 @@ import {
   PRIORITIES,
   TITLE_MAX_LENGTH,
   type Priority,
-} from '../../contract/src/index.js';
+} from '@velmora/contract';
 import {
   MAX_REMINDER_MINUTES,
   MAX_REMINDERS,
   REPEAT_FROM,
   REPEAT_MAX_LENGTH,
   type RepeatFrom,
-} from '../../contract/src/repeat.js';
+} from '@velmora/contract/repeat';
 
 /** A value or null, as a type list: answers' serialisers handle it without a validator. */
 const Nullable = <T extends TSchema & { type: string }>(schema: T) =>

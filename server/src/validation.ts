@@ -10,7 +10,7 @@ import {
   isPlainEmail,
   PASSWORD_MIN_LENGTH,
   trimBlank,
-} from '../../contract/src/index.js';
+} from '@velmora/contract';
 import { HttpError, invalid, type FieldError } from './errors.js';
 
 export const MIN_PASSWORD_LENGTH = PASSWORD_MIN_LENGTH;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Task } from '../../contract/src/index.js';
+import type { Task } from '@velmora/contract';
 import { startTestServer, type TestServer } from './helpers.js';
 
 // The exact answers to invalid bodies: the app shows these texts, and every field's problem

@@ -1,6 +1,6 @@
 import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Subtask, Task } from '../../contract/src/index.js';
+import type { Subtask, Task } from '@velmora/contract';
 import { sweepTombstones } from '../src/tombstones.js';
 import { DATABASES, startTestServer, type TestServer } from './helpers.js';
 

@@ -4,7 +4,7 @@
 import fc from 'fast-check';
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Task } from '../../contract/src/index.js';
+import type { Task } from '@velmora/contract';
 import { SOAK } from './child.js';
 import { DATABASES, startTestServer, type TestServer } from './helpers.js';
 

@@ -8,7 +8,7 @@ import zlib from 'node:zlib';
 import fc from 'fast-check';
 import helmet from 'helmet';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Task } from '../../contract/src/index.js';
+import type { Task } from '@velmora/contract';
 import { helmetOptions } from '../src/plugins/security-headers.js';
 import { awaitOutbox } from '../src/mail.js';
 import { DATABASES, startTestServer, type TestServer } from './helpers.js';

@@ -1,6 +1,6 @@
 // Per-user and per-account bounds, and the idle lifetime of sign-ins.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Task } from '../../contract/src/index.js';
+import type { Task } from '@velmora/contract';
 import { awaitOutbox } from '../src/mail.js';
 import { hashToken } from '../src/security.js';
 import { DATABASES, startTestServer, type TestServer } from './helpers.js';

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Task } from '../../contract/src/index.js';
+import type { Task } from '@velmora/contract';
 import { REPO_ROOT } from '../src/paths.js';
 import { childrenOf } from './child.js';
 import { DATABASES, databaseUrl } from './helpers.js';

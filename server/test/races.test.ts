@@ -1,6 +1,6 @@
 // Requests that meet on the same rows at the same time, sent over real connections.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Task } from '../../contract/src/index.js';
+import type { Task } from '@velmora/contract';
 import { SOAK } from './child.js';
 import { DATABASES, startTestServer, type TestServer } from './helpers.js';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Task } from '../../contract/src/index.js';
+import type { Task } from '@velmora/contract';
 import { DATABASES, startTestServer, type TestServer } from './helpers.js';
 
 type RepeatingTask = Task & {

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Task } from '../../contract/src/index.js';
+import type { Task } from '@velmora/contract';
 import { DATABASES, startTestServer, type TestServer } from './helpers.js';
 import { openStream, type OpenStream } from './sse.js';
 

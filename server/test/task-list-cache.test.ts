@@ -1,6 +1,6 @@
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Task } from '../../contract/src/index.js';
+import type { Task } from '@velmora/contract';
 import { startServer, type RunningServer } from '../src/index.js';
 import { preferredEncoding, TaskListCache } from '../src/task-list-cache.js';
 import { DATABASES, TEST_SCRYPT_N, startTestServer, type TestServer } from './helpers.js';

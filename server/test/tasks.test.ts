@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Subtask, Task } from '../../contract/src/index.js';
+import type { Subtask, Task } from '@velmora/contract';
 import { DATABASES, startTestServer, type TestServer } from './helpers.js';
 
 const ISO_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;

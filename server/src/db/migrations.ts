@@ -1,6 +1,6 @@
 // Schema migrations, run at every start. The dialect decides only how an auto-numbered id is
 // declared; everything else is one schema.
-import { emailKey } from '../../../contract/src/index.js';
+import { emailKey } from '@velmora/contract';
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Dialect } from './schema.js';
 

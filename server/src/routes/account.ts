@@ -1,7 +1,7 @@
 // Account endpoints: registration, log-in and out, the profile and the password flows.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { emailKey, NAME_MAX_LENGTH } from '../../../contract/src/index.js';
+import { emailKey, NAME_MAX_LENGTH } from '@velmora/contract';
 import { issueToken } from '../auth.js';
 import { now, type AppContext } from '../context.js';
 import { isUniqueViolation } from '../db/connect.js';

@@ -3,7 +3,7 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { PASSWORD_MAX_LENGTH } from '../../../contract/src/index.js';
+import { PASSWORD_MAX_LENGTH } from '@velmora/contract';
 import type { AppContext } from '../context.js';
 import { HttpError, retryLater } from '../errors.js';
 import { WorkQueue } from '../limits.js';

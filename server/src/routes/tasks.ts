@@ -3,9 +3,9 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sql, type Kysely } from 'kysely';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { TITLE_MAX_LENGTH } from '../../../contract/src/index.js';
-import { checkRepeatRule, nextOccurrence } from '../../../contract/src/recurrence.js';
-import type { RepeatFrom } from '../../../contract/src/repeat.js';
+import { TITLE_MAX_LENGTH } from '@velmora/contract';
+import { checkRepeatRule, nextOccurrence } from '@velmora/contract/recurrence';
+import type { RepeatFrom } from '@velmora/contract/repeat';
 import { now, type AppContext } from '../context.js';
 import { isForeignKeyViolation } from '../db/connect.js';
 import type { Database, SubtaskRow } from '../db/schema.js';

@@ -1,16 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Subtask, Task } from '../../api/records';
-import {
-  createTask as createTaskAction,
-  currentTasks,
-  drainQueue,
-  fetchAndCacheTasks,
-  findTask,
-  loadTasks,
-  replaceLocalTasksAfterCreate,
-  taskExtrasStore,
-  toggleTask,
-} from '../../sync';
+import { createTask as createTaskAction, toggleTask } from '../../sync/taskActions';
+import { currentTasks } from '../../sync/taskStore';
+import { drainQueue } from '../../sync/replay';
+import { fetchAndCacheTasks, loadTasks, replaceLocalTasksAfterCreate } from '../../sync/taskCache';
+import { findTask } from '../../sync/listChange';
+import { taskExtrasStore } from '../../sync/taskExtras';
 import { TASKS_CACHE_KEY } from '../../sync/keys';
 import {
   callApi,
