@@ -173,6 +173,25 @@ describe('quick add in a row', () => {
   );
 });
 
+describe('quick add at the title limit', () => {
+  it('counts near the limit and refuses typing past it, with a message', async () => {
+    const user = await registerUser(stack);
+    const page = await openTasks(user, []);
+    const field = page.getByRole('textbox', { name: 'Quick add task' });
+    // The recognised words are not part of the title.
+    await field.fill(`${'q'.repeat(250)} tomorrow`);
+    await page.getByText('250/255').waitFor();
+    await field.press('End');
+    await field.pressSequentially(' words');
+    await page.getByText('Title can be at most 255 characters.').waitFor();
+    expect(await field.inputValue()).toBe(`${'q'.repeat(250)} tomorrow word`);
+    await field.press('Enter');
+    await expect
+      .poll(async () => (await serverTasks(user)).map((t) => t.title.length))
+      .toEqual([255]);
+  });
+});
+
 describe('remembered list choices', () => {
   it('the filter, the ordering and the search text survive a reload', async () => {
     const user = await registerUser(stack);

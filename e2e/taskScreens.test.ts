@@ -107,9 +107,18 @@ describe('creating tasks', () => {
     expect(await f.dueText.textContent()).toBe(localDay(0));
     await screenshot(page, 'create-task-empty');
 
-    // The fields stop at what the server takes, so an offline creation can't be refused later.
-    expect(await f.title.getAttribute('maxlength')).toBe('255');
-    expect(await f.description.getAttribute('maxlength')).toBe('10000');
+    // The fields stop at what the server takes, so an offline creation can't be refused later:
+    // near the limit a counter shows; typing past it is refused, with a message.
+    await f.title.fill('t'.repeat(250));
+    await page.getByTestId('create-task-form').getByText('250/255').waitFor();
+    await f.title.pressSequentially('123456');
+    await page.getByText('Title can be at most 255 characters.').waitFor();
+    expect(await f.title.inputValue()).toBe(`${'t'.repeat(250)}12345`);
+    await f.description.fill('d'.repeat(10_000));
+    await f.description.press('x');
+    await page.getByText('Description can be at most 10,000 characters.').waitFor();
+    expect(await f.description.inputValue()).toHaveLength(10_000);
+    await f.description.fill('');
 
     // A blank title is refused and nothing is sent.
     await f.title.fill('   ');

@@ -8,3 +8,4 @@ export * from './search';
 export * from './quickAdd';
 export * from './place';
 export * from './merge';
+export * from './textLimit';

@@ -5,14 +5,14 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 import { useStore } from 'zustand';
 import { platform } from '../../platform/ports';
-import { dateOrderOf, type QuickAddPart } from '../../rules';
+import { dateOrderOf, lengthCounter, tooLongMessage, type QuickAddPart } from '../../rules';
+import { LengthNote } from '../../ui/LengthNote';
+import { TITLE_MAX_LENGTH } from './taskFormModel';
 import { makeStyles, usePalette } from '../../ui/theme';
 import { fingerArea, TOUCH_MIN } from '../../ui/touch';
 import { createQuickAddModel, readQuickAdd } from './quickAddModel';
 
 const DATE_ORDER = dateOrderOf();
-// Room for the recognised words besides the longest title.
-const LINE_MAX_LENGTH = 400;
 
 function meaningOf(part: QuickAddPart): string {
   switch (part.kind) {
@@ -64,7 +64,6 @@ export const QuickAddField = memo(function QuickAddField() {
           placeholderTextColor={colors.textMuted}
           accessibilityLabel="Quick add task"
           returnKeyType="done"
-          maxLength={LINE_MAX_LENGTH}
           editable={!state.busy}
           style={styles.input}
         />
@@ -101,6 +100,11 @@ export const QuickAddField = memo(function QuickAddField() {
             </Pressable>
           ))}
         </View>
+      ) : null}
+      {state.tooLong ? (
+        <LengthNote text={tooLongMessage('Title', TITLE_MAX_LENGTH)} warn />
+      ) : lengthCounter(read.title.length, TITLE_MAX_LENGTH) ? (
+        <LengthNote text={`${read.title.length}/${TITLE_MAX_LENGTH}`} warn={false} />
       ) : null}
       {read.hint ? (
         <Text style={styles.hint} accessibilityLiveRegion="polite">

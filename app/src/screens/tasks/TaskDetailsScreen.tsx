@@ -13,6 +13,7 @@ import { useTaskExtras, useTaskStore } from '../../sync/useTaskStore';
 import { breakAnywhere } from '../../ui/lightTheme';
 import { makeStyles, priorityTone, usePalette } from '../../ui/theme';
 import { DeleteConfirmModal } from './DeleteConfirmModal';
+import { useLengthLimit } from '../../ui/LengthNote';
 import { useConfirmDialog } from '../../ui/ConfirmDialog';
 import {
   createTaskDetailsModel,
@@ -52,6 +53,12 @@ export function TaskDetailsScreen({ route }: RootScreenProps<'TaskDetails'>) {
   const task = useTaskStore(model.storedTask) ?? ownTask;
   const categories = useTaskExtras((state) => state.categories);
   const [inputFocused, setInputFocused] = useState(false);
+  const subtaskLimit = useLengthLimit(
+    newSubtaskTitle,
+    model.setNewSubtaskTitle,
+    TITLE_MAX_LENGTH,
+    'A subtask',
+  );
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [confirmingDelete, setConfirmingDelete] = useState(false);
   // What the list's menu does: Edit opens the form, Delete asks first and the list loses the
@@ -233,10 +240,9 @@ export function TaskDetailsScreen({ route }: RootScreenProps<'TaskDetails'>) {
           <TextInput
             ref={addField}
             value={newSubtaskTitle}
-            onChangeText={model.setNewSubtaskTitle}
+            onChangeText={subtaskLimit.onChangeText}
             placeholder="Add a subtask..."
             placeholderTextColor="#A29CAB"
-            maxLength={TITLE_MAX_LENGTH}
             accessibilityLabel="Add a subtask"
             returnKeyType="done"
             submitBehavior="submit"
@@ -262,6 +268,7 @@ export function TaskDetailsScreen({ route }: RootScreenProps<'TaskDetails'>) {
             <Text style={styles.addText}>{adding ? '...' : 'Add'}</Text>
           </Pressable>
         </View>
+        {subtaskLimit.note}
       </View>
     </TaskScreenScroll>
   );

@@ -6,6 +6,7 @@ import { Platform, Text, TextInput, View } from 'react-native';
 import type { Priority } from '../../api/records';
 import { makeStyles, usePalette } from '../../ui/theme';
 import { PrimaryButton } from '../../ui/Buttons';
+import { useLengthLimit } from '../../ui/LengthNote';
 import { DatePickerField } from './DatePickerField';
 import { ScheduleFields, type ScheduleFieldsProps } from './ScheduleFields';
 import {
@@ -50,6 +51,13 @@ export function TaskForm(props: TaskFormProps) {
   const colors = usePalette();
   const [focused, setFocused] = useState<'title' | 'description' | null>(null);
   const { testID } = props;
+  const title = useLengthLimit(props.title, props.onTitle, TITLE_MAX_LENGTH, 'Title');
+  const description = useLengthLimit(
+    props.description,
+    props.onDescription,
+    DESCRIPTION_MAX_LENGTH,
+    'Description',
+  );
   return (
     <TaskScreenScroll testID={testID}>
       <View style={styles.card}>
@@ -68,10 +76,9 @@ export function TaskForm(props: TaskFormProps) {
         >
           <TextInput
             value={props.title}
-            onChangeText={props.onTitle}
+            onChangeText={title.onChangeText}
             placeholder="Task title"
             placeholderTextColor="#A29CAB"
-            maxLength={TITLE_MAX_LENGTH}
             accessibilityLabel="Title"
             // A one-line title is often all a task needs: its return key saves.
             returnKeyType="done"
@@ -82,15 +89,15 @@ export function TaskForm(props: TaskFormProps) {
             style={[styles.input, focused === 'title' && styles.inputFocused]}
             testID={`${testID}-title`}
           />
+          {title.note}
         </Field>
 
         <Field label="Description">
           <TextInput
             value={props.description}
-            onChangeText={props.onDescription}
+            onChangeText={description.onChangeText}
             placeholder="Optional description"
             placeholderTextColor="#A29CAB"
-            maxLength={DESCRIPTION_MAX_LENGTH}
             accessibilityLabel="Description"
             multiline
             textAlignVertical="top"
@@ -103,6 +110,7 @@ export function TaskForm(props: TaskFormProps) {
             ]}
             testID={`${testID}-description`}
           />
+          {description.note}
         </Field>
 
         <Field label="Category">

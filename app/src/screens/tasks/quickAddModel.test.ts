@@ -107,3 +107,28 @@ describe('quick add', () => {
     expect(live.toasts.at(-1)).toEqual({ message: CREATE_FAILED_MESSAGE, type: 'error' });
   });
 });
+
+describe('the title limit', () => {
+  const long = 'x'.repeat(250);
+
+  it('typing past it is refused whole with a note; the parts do not count; shortening goes', async () => {
+    const m = await openModel();
+    m.setText(`${long} tomorrow !high`);
+    expect(m.store.getState()).toMatchObject({ tooLong: false });
+    m.setText(`${long}abcde tomorrow`);
+    expect(read(m).title).toHaveLength(255);
+    m.setText(`${long}abcdef tomorrow`);
+    expect(m.store.getState()).toMatchObject({ text: `${long}abcde tomorrow`, tooLong: true });
+    m.setText(`${long}abcd tomorrow`);
+    expect(m.store.getState()).toMatchObject({ text: `${long}abcd tomorrow`, tooLong: false });
+  });
+
+  it('a part taken back that makes the title too long keeps the line unsent', async () => {
+    const m = await openModel();
+    m.setText(`${'y'.repeat(253)} tomorrow`);
+    m.dismiss(read(m).parts[0]);
+    expect(await m.submit()).toBe(false);
+    expect(m.store.getState()).toMatchObject({ tooLong: true });
+    expect(live.proxy.writes()).toEqual([]);
+  });
+});

@@ -25,6 +25,8 @@ export interface QuickAddState {
   categories: Category[];
   /** A create is outstanding. */
   busy: boolean;
+  /** The last change or Enter was refused: the title would have been too long. */
+  tooLong: boolean;
 }
 
 export interface QuickAddModel {
@@ -32,6 +34,7 @@ export interface QuickAddModel {
   /** Loads the categories, stored list first. */
   open(): Promise<void>;
   close(): void;
+  /** Takes the line, unless it would make the title longer than a title may be. */
   setText(text: string): void;
   /** Takes a recognised part back: its words stay in the title. */
   dismiss(part: QuickAddPart): void;
@@ -57,7 +60,7 @@ export function readQuickAdd(state: QuickAddState, now: number, dateOrder: DateO
 /** The create body of a quick-add line, as the create screen sends one. */
 export function quickAddBody(read: QuickAdd): NewTaskBody {
   return {
-    title: read.title.slice(0, TITLE_MAX_LENGTH),
+    title: read.title,
     description: '',
     due_date: read.due_date,
     category_id: read.category_id != null ? String(read.category_id) : null,
@@ -72,6 +75,7 @@ export function createQuickAddModel(deps: QuickAddDeps = {}): QuickAddModel {
     dismissed: [],
     categories: [],
     busy: false,
+    tooLong: false,
   }));
   let active = true;
   let loaded = false;
@@ -92,6 +96,11 @@ export function createQuickAddModel(deps: QuickAddDeps = {}): QuickAddModel {
     if (state.busy) return false;
     const read = readQuickAdd(state, platform().clock.now(), dateOrder);
     if (read.title === '') return false;
+    // A part taken back can make the title too long: the line stays for the user to shorten.
+    if (read.title.length > TITLE_MAX_LENGTH) {
+      store.setState({ tooLong: true });
+      return false;
+    }
     const taskData = quickAddBody(read);
     store.setState({ busy: true });
     try {
@@ -123,7 +132,13 @@ export function createQuickAddModel(deps: QuickAddDeps = {}): QuickAddModel {
     close() {
       active = false;
     },
-    setText: (text) => store.setState({ text }),
+    setText(text) {
+      const state = store.getState();
+      const read = readQuickAdd({ ...state, text }, platform().clock.now(), dateOrder);
+      // Typing past the title's limit is refused whole, never cut; shortening always goes.
+      const tooLong = read.title.length > TITLE_MAX_LENGTH && text.length > state.text.length;
+      store.setState(tooLong ? { tooLong } : { text, tooLong });
+    },
     dismiss(part) {
       const key = quickAddPartKey(part);
       const { dismissed } = store.getState();
