@@ -5,7 +5,9 @@ import { describe, expect, it } from 'vitest';
 import type { Task } from '../api/records';
 import { callApi, serverTasks, signedInSessionForSuite } from '../testing/taskSession';
 import { TASKS_CACHE_KEY } from './keys';
-import { drainQueue, loadTasks, replaceLocalTasksAfterCreate, taskStore } from './index';
+import { drainQueue } from './replay';
+import { loadTasks, replaceLocalTasksAfterCreate } from './taskCache';
+import { taskStore } from './taskStore';
 import * as actions from './taskActions';
 
 const live = signedInSessionForSuite();
