@@ -65,8 +65,7 @@ function serverOptions(
     clientErrorHandler: clientErrorHandler(config),
     frameworkErrors: frameworkErrors(config),
     bodyLimit: config.bodyLimit,
-    // The closing plugin answers 503 then, with the headers of every answer.
-    return503OnClosing: false,
+    return503OnClosing: true,
     // Slow or silent clients must not hold connections: a request has to arrive in time, and
     // an idle kept-alive connection is closed.
     requestTimeout: config.requestTimeoutMs,

@@ -511,3 +511,20 @@ describe.each(DATABASES)('accounts an older version let in, on %s', (kind) => {
     expect(await nameOf(await login('alice.renamed@example.com'))).toBe('Renamed');
   });
 });
+
+describe.each(DATABASES)('a reset asked for as the server stops, on %s', (kind) => {
+  it('still gets its mail before the database closes', async () => {
+    const server = await startTestServer(kind);
+    try {
+      const user = await server.newUser();
+      const asked = await server.request('POST', '/api/forgot-password', {
+        body: { email: user.email },
+      });
+      expect(asked.status).toBe(200);
+      await server.close();
+      expect(readOutbox(server.outbox, user.email)?.links.web).toMatch(/token=/);
+    } finally {
+      await server.stop();
+    }
+  });
+});
