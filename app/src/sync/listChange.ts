@@ -21,10 +21,31 @@ export function store(change: ListChange): Promise<void> {
     (stored) => {
       const tasks = stored ?? currentTasks();
       const next = change(tasks);
+      // (nothing stored yet: the shown list, which holds the change, is stored)
       return next === tasks && stored ? null : next.slice();
     },
     { shown: true },
   );
+}
+
+/**
+ * Resolves once the frame that draws what was just shown is on the screen (a task later
+ * where nothing draws; at the latest after a tenth of a second, as in a hidden page).
+ */
+export function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => setTimeout(resolve, 0);
+    const fallback = setTimeout(resolve, 100);
+    if (typeof requestAnimationFrame !== 'function') {
+      clearTimeout(fallback);
+      done();
+      return;
+    }
+    requestAnimationFrame(() => {
+      clearTimeout(fallback);
+      done();
+    });
+  });
 }
 
 /** Applies `change` to the shown list at once, then to the stored list. */

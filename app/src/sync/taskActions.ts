@@ -9,7 +9,7 @@ import { platform } from '../platform/ports';
 import { formatLocalDate } from '../rules/dates';
 import { reinsertAtPlace } from '../rules/place';
 import { normalizePriority } from '../rules/priority';
-import { changeTasks, patchOf, show, store, type ListChange } from './listChange';
+import { afterNextFrame, changeTasks, patchOf, show, store, type ListChange } from './listChange';
 import { offlineRecord } from './overlay';
 import { localSuccessor, withSuccessor } from './successor';
 import { enqueueOperation, isTask, operationsFor, withdrawDeletion } from './queue';
@@ -71,15 +71,18 @@ export async function toggleTask(taskId: Id): Promise<ActionOutcome> {
       { localId: String(next.id), taskData: bodyOf(next) },
       { created: next },
     );
-  await changeTasks((tasks) =>
+  const confirmed: ListChange = (tasks) =>
     withSuccessor(
       patchOf(taskId, (t) => ({ ...t, completed: done, completed_at: at, ...versionOf(answer) }))(
         tasks,
       ),
       taskId,
       next ?? undefined,
-    ),
-  );
+    );
+  show(confirmed);
+  // Writing a long list holds the thread: the row is drawn first.
+  await afterNextFrame();
+  await store(confirmed);
   return 'sent';
 }
 
