@@ -21,8 +21,9 @@ const onServer = (taskId: Id): Id => serverIdFor(taskId) ?? taskId;
  */
 export async function refreshTask(taskId: Id): Promise<Task> {
   const fetched = await api.fetchTask(onServer(taskId));
-  const [shown] = overlayQueuedOperations([fetched], await loadQueue(), null);
+  const overlaid = overlayQueuedOperations([fetched], await loadQueue(), null);
   // (a queued deletion hides it: the list keeps it hidden)
+  const shown = overlaid.find((t) => t.id === fetched.id);
   if (shown) await changeTasks(patchOf(taskId, () => shown));
   return fetched;
 }

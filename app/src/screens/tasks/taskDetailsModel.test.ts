@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Subtask, Task } from '../../api/records';
-import { createTask as createTaskAction, toggleTask } from '../../sync/taskActions';
+import { createTask as createTaskAction, deleteTask, toggleTask } from '../../sync/taskActions';
 import { currentTasks } from '../../sync/taskStore';
 import { drainQueue } from '../../sync/replay';
 import { fetchAndCacheTasks, loadTasks, replaceLocalTasksAfterCreate } from '../../sync/taskCache';
@@ -199,6 +199,27 @@ describe('the task store', () => {
     live.p.network.state = { isConnected };
     expect(await toggleTask(task.id)).toBe(outcome);
     expect(m.task().completed).toBe(true);
+  });
+
+  it('a load of the task keeps what is still queued for the list', async () => {
+    const task = await createTask(live.server.url, live.token, { title: 'Done offline' });
+    const other = await createTask(live.server.url, live.token, { title: 'Deleted offline' });
+    await loadTasks();
+    live.p.network.state = { isConnected: false };
+    expect(await toggleTask(task.id)).toBe('queued');
+    expect(await deleteTask(other.id)).toBe('queued');
+    const body = { title: 'Made offline', description: '', due_date: '2024-03-08' };
+    expect(await createTaskAction({ ...body, category_id: null, priority: 'low' })).toBe('queued');
+    const before = currentTasks();
+    // Back online before the replay has run.
+    live.p.network.state = { isConnected: true };
+    for (const opened of [task, other]) {
+      const m = createTaskDetailsModel(opened);
+      await m.focus();
+      m.close();
+    }
+    expect(live.toasts).toEqual([]);
+    expect(currentTasks()).toEqual(before);
   });
 
   it("a reload of the list brings another device's change to the open screen", async () => {
