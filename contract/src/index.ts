@@ -92,7 +92,7 @@ export interface ScheduleFields {
 }
 
 /** Body of PUT /tasks/{taskId}. */
-export interface TaskUpdateBody {
+export interface TaskUpdateBody extends ScheduleFields {
   title: string;
   description: string;
   category_id: Id | null;

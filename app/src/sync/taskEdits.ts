@@ -11,6 +11,7 @@ import { isTask, loadQueue, serverIdFor } from './queue';
 import { intendedState } from './listCursor';
 import { collectConfirmed, replaySettledFor } from './replay';
 import { versionOf } from './taskActions';
+import { withSuccessor } from './successor';
 
 /** The id the server knows the task by. */
 const onServer = (taskId: Id): Id => serverIdFor(taskId) ?? taskId;
@@ -48,8 +49,12 @@ export async function flipCompletion(taskId: Id): Promise<'sent' | 'failed'> {
   const completed = answer?.completed ?? !before?.completed;
   const at = completed ? (answer?.completed_at ?? null) : null;
   collectConfirmed('toggle', { taskId: onServer(taskId), completed }, { at });
-  await changeTasks(
-    patchOf(taskId, (t) => ({ ...t, completed, completed_at: at, ...versionOf(answer) })),
+  await changeTasks((tasks) =>
+    withSuccessor(
+      patchOf(taskId, (t) => ({ ...t, completed, completed_at: at, ...versionOf(answer) }))(tasks),
+      taskId,
+      answer?.next_task ?? undefined,
+    ),
   );
   return 'sent';
 }

@@ -4,12 +4,13 @@ import { useStore } from 'zustand';
 import type { RootScreenProps } from '../routes';
 import { createEditTaskModel } from './editTaskModel';
 import { TaskForm } from './TaskForm';
+import { formatLocalDate } from '../../rules';
 
 export function EditTaskScreen({ navigation, route }: RootScreenProps<'EditTask'>) {
   const [model] = useState(() =>
     createEditTaskModel({ taskId: route.params.taskId, goBack: () => navigation.goBack() }),
   );
-  const { form, busy, categories } = useStore(model.store);
+  const { form, busy, categories, schedule, reminderNotice } = useStore(model.store);
 
   useEffect(() => {
     void model.open();
@@ -45,6 +46,13 @@ export function EditTaskScreen({ navigation, route }: RootScreenProps<'EditTask'
       onPriority={(value) => model.setField('priority', value)}
       onDueDate={(date) => model.setField('dueDate', date)}
       onSubmit={() => void model.handleSave()}
+      schedule={{
+        schedule,
+        dueDate: formatLocalDate(form.dueDate),
+        onChange: model.setSchedule,
+        onReminder: (minutes) => void model.toggleReminder(minutes),
+        reminderNotice,
+      }}
     />
   );
 }

@@ -16,6 +16,14 @@ import {
   updateTask,
 } from '../../sync';
 import { OFFLINE_REFUSED_MESSAGE, TITLE_REQUIRED_MESSAGE, trimTitle } from './taskFormModel';
+import {
+  askForReminders,
+  emptySchedule,
+  scheduleChanges,
+  scheduleOf,
+  toggleReminder,
+  type ScheduleState,
+} from './scheduleModel';
 
 export const UPDATED_MESSAGE = 'Task updated successfully';
 export const FETCH_TASK_FAILED_MESSAGE = 'Failed to fetch task details.';
@@ -36,6 +44,9 @@ export interface EditTaskForm {
 
 export interface EditTaskState {
   form: EditTaskForm;
+  /** Repeat, due time and reminders; sent only where they changed. */
+  schedule: ScheduleState;
+  reminderNotice: string | null;
   /** The task is being fetched or saved. */
   busy: boolean;
   categories: Category[];
@@ -47,6 +58,8 @@ export interface EditTaskModel {
   open(): Promise<void>;
   close(): void;
   setField<K extends keyof EditTaskForm>(field: K, value: EditTaskForm[K]): void;
+  setSchedule(change: Partial<ScheduleState>): void;
+  toggleReminder(minutes: number): Promise<void>;
   handleSave(): Promise<void>;
 }
 
@@ -94,9 +107,18 @@ export function createEditTaskModel(deps: EditTaskDeps): EditTaskModel {
   const now = () => platform().clock.now();
   const store = createStore<EditTaskState>(() => ({
     form: defaultForm(now()),
+    schedule: emptySchedule(formatLocalDate(now())),
+    reminderNotice: null,
     busy: false,
     categories: [],
   }));
+  // The task's schedule as it was loaded: a save sends only what differs from it.
+  let loadedSchedule: Partial<Task> = {};
+  const takeSchedule = (task: Task) => {
+    loadedSchedule = task;
+    const day = typeof task.due_date === 'string' ? task.due_date : formatLocalDate(now());
+    setState({ schedule: scheduleOf(task, day) });
+  };
   let active = true;
   let opened = false;
   // Until the task has arrived the form holds defaults, not the task: a save then would
@@ -120,11 +142,15 @@ export function createEditTaskModel(deps: EditTaskDeps): EditTaskModel {
     // Shown while the server's copy is on its way, and instead of it offline; only the
     // server's copy makes the form savable.
     const known = await knownTask();
-    if (known && !taskLoaded) setState({ form: formFromTask(known, now()) });
+    if (known && !taskLoaded) {
+      setState({ form: formFromTask(known, now()) });
+      takeSchedule(known);
+    }
     try {
       const task = await request;
       taskLoaded = true;
       setState({ form: formFromTask(task, now()) });
+      takeSchedule(task);
     } catch {
       showToast(FETCH_TASK_FAILED_MESSAGE);
     } finally {
@@ -152,9 +178,15 @@ export function createEditTaskModel(deps: EditTaskDeps): EditTaskModel {
       showToast(FETCH_TASK_FAILED_MESSAGE);
       return;
     }
+    const { form, schedule } = store.getState();
+    const changed = scheduleChanges(schedule, formatLocalDate(form.dueDate), loadedSchedule);
+    if ('error' in changed) {
+      showToast(changed.error);
+      return;
+    }
     saving = true;
     try {
-      const body = buildUpdateBody(store.getState().form);
+      const body: TaskUpdateBody = { ...buildUpdateBody(form), ...changed.fields };
       const outcome = await updateTask(deps.taskId, body, () => setState({ busy: true }));
       if (outcome === 'offline') {
         showToast(OFFLINE_REFUSED_MESSAGE);
@@ -185,6 +217,16 @@ export function createEditTaskModel(deps: EditTaskDeps): EditTaskModel {
     },
     setField(field, value) {
       store.setState((s) => ({ form: { ...s.form, [field]: value } }));
+    },
+    setSchedule: (change) => store.setState((s) => ({ schedule: { ...s.schedule, ...change } })),
+    async toggleReminder(minutes) {
+      const { schedule } = store.getState();
+      const reminders = toggleReminder(schedule.reminders, minutes);
+      store.setState({ schedule: { ...schedule, reminders } });
+      if (schedule.reminders.length === 0 && reminders.length > 0) {
+        const reminderNotice = await askForReminders();
+        setState({ reminderNotice });
+      }
     },
     handleSave,
   };

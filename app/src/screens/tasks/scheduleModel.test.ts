@@ -9,6 +9,7 @@ import {
   emptySchedule,
   REPEAT_COUNT_MESSAGE,
   REPEAT_NUMBER_MESSAGE,
+  scheduleChanges,
   scheduleFields,
   scheduleOf,
   type CustomRepeat,
@@ -94,5 +95,29 @@ describe('repeat marks of a shown month', () => {
     expect(byDay.get('2026-03-14')).toEqual([weekly]);
     expect(marks['2026-03-14']).toMatchObject({ marked: true });
     expect(marks['2026-03-08']).toBeUndefined();
+  });
+});
+
+describe('an edit sends only the schedule fields that changed', () => {
+  const loaded = { repeat: 'FREQ=WEEKLY;BYDAY=SA', due_time: '09:00', reminders: [0] };
+  it.each<[string, (s: ReturnType<typeof scheduleOf>) => void, Record<string, unknown>]>([
+    ['nothing touched', () => undefined, {}],
+    ['repeat stopped', (s) => (s.repeatChoice = 'Never'), { repeat: null }],
+    ['another rule', (s) => (s.repeatChoice = 'Daily'), { repeat: 'FREQ=DAILY' }],
+    [
+      'counted from completion',
+      (s) => (s.repeatFrom = 'completion'),
+      { repeat_from: 'completion' },
+    ],
+    ['time cleared', (s) => (s.dueTime = ''), { due_time: null }],
+    ['reminders gone', (s) => (s.reminders = []), { reminders: null }],
+  ])('%s', (_label, change, fields) => {
+    const state = scheduleOf(loaded, DUE);
+    change(state);
+    expect(scheduleChanges(state, DUE, loaded)).toEqual({ fields });
+  });
+
+  it('sends nothing for a task that never had a schedule', () => {
+    expect(scheduleChanges(scheduleOf({}, DUE), DUE, {})).toEqual({ fields: {} });
   });
 });

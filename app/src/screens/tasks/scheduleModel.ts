@@ -238,6 +238,31 @@ export function scheduleFields(
   return { fields };
 }
 
+/**
+ * For an edit: the schedule's fields that differ from the task as it was loaded (null clears
+ * one), so that a task whose schedule was left alone is saved with the same body as before.
+ */
+export function scheduleChanges(
+  state: ScheduleState,
+  dueDate: string,
+  loaded: ScheduleBody,
+): { fields: ScheduleBody } | { error: string } {
+  const made = scheduleFields(state, dueDate);
+  if ('error' in made) return made;
+  const fields: ScheduleBody = {};
+  const now = made.fields;
+  const same = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+  if (!same(now.repeat, loaded.repeat)) fields.repeat = now.repeat ?? null;
+  if (now.repeat && !same(now.repeat_from ?? 'due', loaded.repeat_from ?? 'due')) {
+    fields.repeat_from = now.repeat_from ?? 'due';
+  }
+  if (!same(now.due_time, loaded.due_time)) fields.due_time = now.due_time ?? null;
+  if (!same(now.reminders ?? [], loaded.reminders ?? [])) {
+    fields.reminders = now.reminders?.length ? now.reminders : null;
+  }
+  return { fields };
+}
+
 export interface ScheduleBody {
   repeat?: string | null;
   repeat_from?: RepeatFrom | null;
