@@ -1,20 +1,41 @@
 // npm run docs -w server: writes the table of server settings into the README, from the list
-// that --help prints.
+// that --help prints, and the bounds of the tables that grow with use, from the sweeper's list.
 import fs from 'node:fs';
 import path from 'node:path';
 import { settingsTable } from '../src/config.js';
 import { REPO_ROOT } from '../src/paths.js';
+import { SWEEPS } from '../src/sweep.js';
 
 export const README = path.join(REPO_ROOT, 'README.md');
 export const START = '<!-- server settings: npm run docs -w server -->';
 export const END = '<!-- end of server settings -->';
 
-/** The README with its settings table replaced by the current one. */
+const BOUNDS_START = '<!-- growing tables: npm run docs -w server -->';
+const BOUNDS_END = '<!-- end of growing tables -->';
+
+function boundsTable(): string {
+  return [
+    '| table | bound |',
+    '| --- | --- |',
+    ...SWEEPS.map((s) => `| \`${s.table}\` | ${s.bound} |`),
+  ].join('\n');
+}
+
+function replaced(readme: string, start: string, end: string, block: string): string {
+  const from = readme.indexOf(start);
+  const to = readme.indexOf(end);
+  if (from < 0 || to < from) throw new Error(`README.md has no ${start} … ${end} block`);
+  return `${readme.slice(0, from + start.length)}\n${block}\n${readme.slice(to)}`;
+}
+
+/** The README with its settings table and its table of bounds replaced by the current ones. */
 export function withSettingsTable(readme: string): string {
-  const from = readme.indexOf(START);
-  const to = readme.indexOf(END);
-  if (from < 0 || to < from) throw new Error(`README.md has no ${START} … ${END} block`);
-  return `${readme.slice(0, from + START.length)}\n${settingsTable()}\n${readme.slice(to)}`;
+  return replaced(
+    replaced(readme, START, END, settingsTable()),
+    BOUNDS_START,
+    BOUNDS_END,
+    boundsTable(),
+  );
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename ?? '')) {

@@ -1,23 +1,29 @@
-// Runs the clean-up of every growing table periodically while the server runs.
+// Runs the clean-up of every growing table at start and then periodically.
 import fp from 'fastify-plugin';
 import type { AppContext } from '../context.js';
-import { SWEEPS } from '../sweep.js';
+import { sweepAll } from '../sweep.js';
 
-const SWEEP_EVERY_MS = 60 * 60 * 1000;
+const SWEEP_EVERY_MS = 15 * 60 * 1000;
 
 export const sweeperPlugin = fp<{ ctx: AppContext }>(
   async (app, { ctx }) => {
+    let running: Promise<void> | null = null;
     const sweep = () => {
-      const at = Date.now();
-      for (const { table, run } of SWEEPS) {
-        run(ctx.db, at).catch((error: unknown) =>
-          app.log.warn({ err: error }, `${table} sweep failed`),
-        );
-      }
+      // A sweep still under way on a slow database is not started twice.
+      running ??= sweepAll(ctx.db, ctx.config, (table, error) =>
+        app.log.warn({ err: error }, `${table} sweep failed`),
+      ).finally(() => (running = null));
     };
-    const timer = setInterval(sweep, SWEEP_EVERY_MS);
-    timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
+    let timer: NodeJS.Timeout | null = null;
+    app.addHook('onReady', async () => {
+      sweep();
+      timer = setInterval(sweep, SWEEP_EVERY_MS);
+      timer.unref();
+    });
+    app.addHook('preClose', async () => {
+      if (timer) clearInterval(timer);
+      await running;
+    });
   },
   { name: 'sweeper' },
 );
