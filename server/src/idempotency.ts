@@ -3,6 +3,8 @@
 // The answer is stored in the same transaction as the write, so a crash leaves either both or
 // neither: a replay then gets the stored answer or performs the write once.
 import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ControlledTransaction, Kysely } from 'kysely';
 import { now, type AppContext, type PendingKey } from './context.js';
@@ -11,6 +13,20 @@ import type { Database } from './db/schema.js';
 import { HttpError } from './errors.js';
 
 export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
+/** Kept answers from this many bytes on are stored compressed. */
+export const PACK_FROM = 1024;
+
+const brotli = promisify(zlib.brotliCompress);
+const unbrotli = promisify(zlib.brotliDecompress);
+
+/** What is stored of an answer's body: the text, or its compressed bytes when much smaller. */
+async function packed(body: string | null): Promise<{ body: string | null; packed_body?: Buffer }> {
+  if (body === null || body.length < PACK_FROM) return { body };
+  const bytes = await brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } });
+  return bytes.length < Buffer.byteLength(body) * 0.8
+    ? { body: null, packed_body: bytes }
+    : { body };
+}
 const MAX_KEY_LENGTH = 255;
 
 /** JSON with object keys in a fixed order, so that equal bodies hash alike. */
@@ -76,13 +92,19 @@ export function idempotency(ctx: AppContext) {
     return undefined;
   }
 
-  function replayed(
+  async function replayed(
     reply: FastifyReply,
-    stored: { status: number | null; body: string | null; content_type: string | null },
-  ): string | undefined {
+    stored: {
+      status: number | null;
+      body: string | null;
+      packed_body: Buffer | null;
+      content_type: string | null;
+    },
+  ): Promise<string | undefined> {
     reply.code(stored.status ?? 200);
     reply.header('idempotent-replayed', 'true');
     if (stored.content_type) reply.header('content-type', stored.content_type);
+    if (stored.packed_body) return (await unbrotli(stored.packed_body)).toString();
     return stored.body ?? undefined;
   }
 
@@ -103,7 +125,7 @@ export function idempotency(ctx: AppContext) {
     if (!sameRequest(stored.request, fingerprint)) {
       throw new HttpError(422, 'This Idempotency-Key was already used for a different request.');
     }
-    return reply.send(replayed(reply, stored));
+    return reply.send(await replayed(reply, stored));
   }
 
   /**
@@ -145,7 +167,7 @@ export function idempotency(ctx: AppContext) {
           key: pending.key,
           request: pending.fingerprint,
           status: reply.statusCode,
-          body,
+          ...(await packed(body)),
           content_type: typeof contentType === 'string' ? contentType : null,
           created_at: now(),
         })
@@ -162,7 +184,7 @@ export function idempotency(ctx: AppContext) {
           message: 'This Idempotency-Key was already used for a different request.',
         });
       }
-      return replayed(reply, stored);
+      return await replayed(reply, stored);
     }
     try {
       await trx?.commit().execute();

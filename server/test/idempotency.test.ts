@@ -82,6 +82,28 @@ describe.each(DATABASES)('Idempotency-Key on %s', (kind) => {
     expect(await countTasks(title)).toBe(1);
   });
 
+  it('keeps a long answer compressed and replays it as it was', async () => {
+    const words = ['milk', 'invoice', 'garden', 'call', 'Thursday', 'dentist', 'report', 'keys'];
+    const description = Array.from({ length: 1600 }, (_, i) => words[(i * 7 + i * i) % 8])
+      .join(' ')
+      .slice(0, 10_000);
+    const k = key();
+    const send = () =>
+      server.request('POST', '/api/tasks', { ...withKey(k), body: { ...body, description } });
+    const first = await send();
+    const again = await send();
+    expect(first.status).toBe(201);
+    expect(again.headers['idempotent-replayed']).toBe('true');
+    expect(again.text).toBe(first.text);
+    const stored = await server.db
+      .selectFrom('idempotency_keys')
+      .select(['body', 'packed_body'])
+      .where('key', '=', k)
+      .executeTakeFirstOrThrow();
+    expect(stored.body).toBeNull();
+    expect(stored.packed_body!.length).toBeLessThan(first.text.length / 4);
+  });
+
   it('does not flip a completion twice', async () => {
     const task = (await server.request('POST', '/api/tasks', { token, body })).body as Task;
     const k = key();

@@ -402,6 +402,18 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('users').dropColumn('task_count').execute();
       },
     },
+    '010_packed_answers': {
+      // A long kept answer is stored compressed, as bytes, in place of its text.
+      async up(db: AnyDb) {
+        await db.schema
+          .alterTable('idempotency_keys')
+          .addColumn('packed_body', dialect === 'postgres' ? 'bytea' : 'blob')
+          .execute();
+      },
+      async down(db: AnyDb) {
+        await db.schema.alterTable('idempotency_keys').dropColumn('packed_body').execute();
+      },
+    },
   };
 }
 

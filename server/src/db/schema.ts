@@ -104,6 +104,8 @@ export interface IdempotencyKeysTable {
   /** Null while the first request is still being answered. */
   status: number | null;
   body: string | null;
+  /** The body compressed with brotli, when that is much smaller; `body` is then null. */
+  packed_body: Generated<Buffer | null>;
   content_type: string | null;
   created_at: string;
 }
