@@ -1,7 +1,7 @@
 // The days of a shown month on which repeating tasks come back: a series' next tasks don't
 // exist until the one before is completed, so the calendar works them out from the rule.
-// Kept out of the rules' index: it loads the rule engine, which only the calendar needs.
-import { upcomingOccurrences } from '@velmora/contract/recurrence';
+// The rule engine comes in as an argument: it loads on first use, in a chunk of its own.
+import type { upcomingOccurrences } from '@velmora/contract/recurrence';
 import type { Task } from '@velmora/contract';
 import { CALENDAR_ACCENT, type MarkedDates } from './calendar';
 
@@ -9,12 +9,14 @@ import { CALENDAR_ACCENT, type MarkedDates } from './calendar';
 const found = new Map<string, string[]>();
 const KEPT = 5000;
 
-function daysOf(task: Task, first: string, last: string): string[] {
+export type Upcoming = typeof upcomingOccurrences;
+
+function daysOf(task: Task, first: string, last: string, upcoming: Upcoming): string[] {
   if (!task.repeat || !task.due_date || task.due_date > last) return [];
   const key = `${task.repeat}|${task.repeat_from ?? ''}|${task.due_date}|${first}`;
   let days = found.get(key);
   if (!days) {
-    days = upcomingOccurrences(task.repeat, task.repeat_from, task.due_date, first, last);
+    days = upcoming(task.repeat, task.repeat_from, task.due_date, first, last);
     if (found.size >= KEPT) found.clear();
     found.set(key, days);
   }
@@ -30,11 +32,12 @@ export function markRepeats(
   tasks: readonly Task[],
   first: string,
   last: string,
+  upcoming: Upcoming,
 ): Map<string, Task[]> {
   const byDay = new Map<string, Task[]>();
   for (const task of tasks) {
     if (task.completed) continue;
-    for (const day of daysOf(task, first, last)) {
+    for (const day of daysOf(task, first, last, upcoming)) {
       const mark = (marks[day] ??= {});
       if (!mark.marked) Object.assign(mark, { marked: true, dotColor: CALENDAR_ACCENT });
       const list = byDay.get(day);

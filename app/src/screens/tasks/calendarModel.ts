@@ -12,7 +12,7 @@ import {
   type MarkedDates,
 } from '../../rules';
 import { loadTasks } from '../../sync';
-import { markRepeats } from '../../rules/repeatMarks';
+import { markRepeats, type Upcoming } from '../../rules/repeatMarks';
 
 export interface CalendarState {
   /** The chosen day as a local date string. */
@@ -23,6 +23,8 @@ export interface CalendarState {
   loadError: boolean;
   /** The month on show, as "YYYY-MM". */
   month: string;
+  /** The rule engine once loaded: until then no repeat marks. */
+  upcoming: Upcoming | null;
 }
 
 export interface CalendarModel {
@@ -98,7 +100,9 @@ export function calendarView(
   const today = getTodayString(now);
   const marks = getMarkedDates(tasks, state.selectedDate, today);
   const [first, last] = monthRange(state.month);
-  const repeats = markRepeats(marks, tasks, first, last);
+  const repeats = state.upcoming
+    ? markRepeats(marks, tasks, first, last, state.upcoming)
+    : new Map<string, Task[]>();
   return {
     today,
     marks,
@@ -115,7 +119,13 @@ export function createCalendarModel(): CalendarModel {
     loading: true,
     loadError: false,
     month: today.slice(0, 7),
+    upcoming: null,
   }));
+  void import('@velmora/contract/recurrence').then(
+    ({ upcomingOccurrences }) => store.setState({ upcoming: upcomingOccurrences }),
+    // Offline before the chunk was ever loaded: the calendar goes without repeat marks.
+    () => undefined,
+  );
   let run: { focused: boolean } | null = null;
 
   async function load(current: { focused: boolean }): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkRepeatRule } from '@velmora/contract/recurrence';
+import { checkRepeatRule, upcomingOccurrences } from '@velmora/contract/recurrence';
 import { markRepeats } from '../../rules/repeatMarks';
 import type { Task } from '../../api/records';
 import {
@@ -90,7 +90,13 @@ describe('repeat marks of a shown month', () => {
     const marks = Object.create(null);
     const weekly = task({ id: 1, due_date: '2026-03-07', repeat: 'FREQ=WEEKLY;BYDAY=SA' });
     const done = task({ id: 2, due_date: '2026-03-07', repeat: 'FREQ=DAILY', completed: true });
-    const byDay = markRepeats(marks, [weekly, done], '2026-03-01', '2026-03-31');
+    const byDay = markRepeats(
+      marks,
+      [weekly, done],
+      '2026-03-01',
+      '2026-03-31',
+      upcomingOccurrences,
+    );
     expect([...byDay.keys()]).toEqual(['2026-03-14', '2026-03-21', '2026-03-28']);
     expect(byDay.get('2026-03-14')).toEqual([weekly]);
     expect(marks['2026-03-14']).toMatchObject({ marked: true });
