@@ -48,7 +48,8 @@ function createServer(dbFile: string, headersFile: string): http.Server {
   );
   const bump = db.prepare('update users set tasks_version = tasks_version + 1 where id = ?');
   const category = db.prepare('select id from categories where id = ?');
-  const count = db.prepare('select count(*) as count from tasks where user_id = ?');
+  // The database keeps the count (a trigger on tasks), as for the server.
+  const count = db.prepare('select task_count from users where id = ?');
   const readBack = db.prepare(
     `select t.id, t.title, t.description, t.priority, t.due_date, t.category_id, t.completed,
        t.completed_at, t.created_at, t.updated_at, cast(count(s.id) as integer) as subtasks_total,

@@ -394,6 +394,8 @@ async function main(): Promise<void> {
     const writers: string[] = [];
     for (let i = 0; i < 200; i += 1) writers.push(await seedUser(handle.db, 'writer', i, 0));
     const big = await seedUser(handle.db, 'big', 0, 10_000);
+    const holding9000 = await seedUser(handle.db, 'holding', 9000, 9000);
+    const holding100 = await seedUser(handle.db, 'holding', 100, 100);
     const crowd: string[] = [];
     for (let i = 0; i < 1000; i += 1) crowd.push(await seedUser(handle.db, 'crowd', i, 100));
     const firstTask = (token: string) =>
@@ -479,6 +481,40 @@ async function main(): Promise<void> {
       const pair = await compare(dir, { url: bare.url, load }, { url: server.url, load });
       throughputRow('POST /api/tasks vs a bare server running the same SQL', pair, 0.7);
       await bare.stop();
+    }
+
+    {
+      // A creation's cost must not follow the tasks its user already holds: each created task
+      // is deleted again, so that both users keep their size.
+      const createOne = async (token: string) => {
+        const started = performance.now();
+        const res = await fetch(`${server.url}/api/tasks`, {
+          method: 'POST',
+          headers: { ...auth(token), 'content-type': 'application/json' },
+          body: JSON.stringify({ title: 'Held', priority: 'low', due_date: '2026-06-15' }),
+        });
+        const { id } = (await res.json()) as { id: number };
+        const took = performance.now() - started;
+        await fetch(`${server.url}/api/tasks/${id}`, { method: 'DELETE', headers: auth(token) });
+        return took;
+      };
+      for (let i = 0; i < 20; i += 1) await createOne(i % 2 ? holding9000 : holding100);
+      const times = { many: [] as number[], few: [] as number[] };
+      for (let i = 0; i < 201; i += 1) {
+        const order = i % 2 ? (['many', 'few'] as const) : (['few', 'many'] as const);
+        for (const side of order) {
+          times[side].push(await createOne(side === 'many' ? holding9000 : holding100));
+        }
+      }
+      const many = median(times.many);
+      const few = median(times.few);
+      const r = many / few;
+      report({
+        measure: 'POST /api/tasks, user holding 9,000 tasks vs one holding 100',
+        figure: `${ratio(r)} (${many.toFixed(2)} ms vs ${few.toFixed(2)} ms, median of 201 each)`,
+        goal: '≤ 1.2×',
+        met: r <= 1.2,
+      });
     }
 
     {
