@@ -45,8 +45,26 @@ export async function createTask(
   return result.success ? result.output : undefined;
 }
 
-export async function updateTask(taskId: Id, body: TaskUpdateBody): Promise<void> {
-  await ApiClient.put(taskPath(taskId), body);
+/**
+ * Saves an edit; with `ifMatch` (a server with live sync) only over that version of the task,
+ * else the server answers 412 with its current task. Gives the saved task when the answer
+ * holds one.
+ */
+export async function updateTask(
+  taskId: Id,
+  body: TaskUpdateBody,
+  ifMatch?: number,
+): Promise<Task | undefined> {
+  const headers = ifMatch !== undefined ? { 'If-Match': `"${ifMatch}"` } : undefined;
+  const answer = await ApiClient.put(taskPath(taskId), body, headers ? { headers } : {});
+  const result = safeParse(TaskSchema, answer);
+  return result.success ? result.output : undefined;
+}
+
+/** The server's current task in a 412 answer to an edit, if it holds a usable one. */
+export function staleTaskOf(data: unknown): Task | undefined {
+  const result = safeParse(TaskSchema, (data as { task?: unknown } | null)?.task);
+  return result.success ? result.output : undefined;
 }
 
 /**

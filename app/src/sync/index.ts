@@ -22,5 +22,8 @@ export {
   refreshTask,
   toggleSubtask,
   updateTask,
+  type StaleEdit,
 } from './taskEdits';
 export { loadListChoices, saveListChoices } from './listChoices';
+export { intendedState, serverHasLiveSync } from './listCursor';
+export { currentSession, isCurrentSession } from './session';

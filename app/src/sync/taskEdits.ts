@@ -2,7 +2,7 @@
 // once, and what the server confirmed reaches the store and the stored list. A task created
 // offline is asked for by the server's id once the replay has swapped it. Screens report the
 // outcome; the actions show nothing themselves.
-import { checkIsOffline } from '../api/client';
+import { checkIsOffline, isApiError } from '../api/client';
 import type { Id, Subtask, Task, TaskUpdateBody } from '../api/records';
 import * as api from '../api/tasks';
 import { changeTasks, findTask, patchOf, type ListChange } from './listChange';
@@ -67,16 +67,30 @@ export async function updateTask(
   taskId: Id,
   body: TaskUpdateBody,
   sending?: () => void,
-): Promise<'sent' | 'offline' | 'failed'> {
+  ifMatch?: number,
+): Promise<'sent' | 'offline' | 'failed' | StaleEdit> {
   if (await checkIsOffline()) return 'offline';
   sending?.();
+  let saved: Task | undefined;
   try {
-    await api.updateTask(onServer(taskId), body);
-  } catch {
-    return 'failed';
+    saved = await api.updateTask(onServer(taskId), body, ifMatch);
+  } catch (error) {
+    const current =
+      isApiError(error) && error.status === 412 ? api.staleTaskOf(error.data) : undefined;
+    if (!current) return 'failed';
+    // Every screen shows the newer task; the form decides what of its own to send.
+    const [shown] = overlayQueuedOperations([current], await loadQueue(), null);
+    if (shown) await changeTasks(patchOf(taskId, () => shown));
+    return { stale: current };
   }
-  await changeTasks(patchOf(taskId, (t) => ({ ...t, ...body })));
+  await changeTasks(patchOf(taskId, (t) => ({ ...t, ...body, ...versionOf(saved) })));
   return 'sent';
+}
+
+/** An edit refused because the task changed since the version it was made on. */
+export interface StaleEdit {
+  /** The task as the server has it now. */
+  stale: Task;
 }
 
 /** The row's subtask counts changed by `change` (never below zero). */

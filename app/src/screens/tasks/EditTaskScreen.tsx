@@ -3,6 +3,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
 import type { RootScreenProps } from '../routes';
 import { createEditTaskModel } from './editTaskModel';
+import { ConflictChoiceModal } from './ConflictChoiceModal';
 import { TaskForm } from './TaskForm';
 import { formatLocalDate } from '../../rules';
 
@@ -10,7 +11,7 @@ export function EditTaskScreen({ navigation, route }: RootScreenProps<'EditTask'
   const [model] = useState(() =>
     createEditTaskModel({ taskId: route.params.taskId, goBack: () => navigation.goBack() }),
   );
-  const { form, busy, categories, schedule, reminderNotice } = useStore(model.store);
+  const { form, busy, categories, schedule, reminderNotice, conflict } = useStore(model.store);
 
   useEffect(() => {
     void model.open();
@@ -28,31 +29,39 @@ export function EditTaskScreen({ navigation, route }: RootScreenProps<'EditTask'
   };
 
   return (
-    <TaskForm
-      testID="edit-task-form"
-      heading="Edit Task"
-      subheading="Update the task details below"
-      title={form.title}
-      description={form.description}
-      category={form.category === '' ? '' : String(form.category)}
-      categories={options}
-      priority={form.priority}
-      dueDate={form.dueDate}
-      buttonLabel={busy ? 'Saving...' : 'Save Task'}
-      busy={busy}
-      onTitle={(text) => model.setField('title', text)}
-      onDescription={(text) => model.setField('description', text)}
-      onCategory={onCategory}
-      onPriority={(value) => model.setField('priority', value)}
-      onDueDate={(date) => model.setField('dueDate', date)}
-      onSubmit={() => void model.handleSave()}
-      schedule={{
-        schedule,
-        dueDate: formatLocalDate(form.dueDate),
-        onChange: model.setSchedule,
-        onReminder: (minutes) => void model.toggleReminder(minutes),
-        reminderNotice,
-      }}
-    />
+    <>
+      <TaskForm
+        testID="edit-task-form"
+        heading="Edit Task"
+        subheading="Update the task details below"
+        title={form.title}
+        description={form.description}
+        category={form.category === '' ? '' : String(form.category)}
+        categories={options}
+        priority={form.priority}
+        dueDate={form.dueDate}
+        buttonLabel={busy ? 'Saving...' : 'Save Task'}
+        busy={busy}
+        onTitle={(text) => model.setField('title', text)}
+        onDescription={(text) => model.setField('description', text)}
+        onCategory={onCategory}
+        onPriority={(value) => model.setField('priority', value)}
+        onDueDate={(date) => model.setField('dueDate', date)}
+        onSubmit={() => void model.handleSave()}
+        schedule={{
+          schedule,
+          dueDate: formatLocalDate(form.dueDate),
+          onChange: model.setSchedule,
+          onReminder: (minutes) => void model.toggleReminder(minutes),
+          reminderNotice,
+        }}
+      />
+      <ConflictChoiceModal
+        fields={conflict}
+        onKeepMine={() => void model.resolveConflict('mine')}
+        onKeepTheirs={() => void model.resolveConflict('theirs')}
+        onDismiss={model.dismissConflict}
+      />
+    </>
   );
 }

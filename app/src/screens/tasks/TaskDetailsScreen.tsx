@@ -31,7 +31,13 @@ export function TaskDetailsScreen({ route }: RootScreenProps<'TaskDetails'>) {
   const styles = useStyles();
   const colors = usePalette();
   const [confirm, confirmElement] = useConfirmDialog(() => focusAfterDelete());
-  const [model] = useState(() => createTaskDetailsModel(route.params.task, { confirm }));
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const [model] = useState(() =>
+    createTaskDetailsModel(route.params.task, {
+      confirm,
+      onDeletedElsewhere: () => navigation.goBack(),
+    }),
+  );
   const ticks = useRef(new Map<Id, View>());
   const addField = useRef<TextInput>(null);
   // The subtask whose deletion is being asked about, and the list it was asked from.
@@ -59,7 +65,6 @@ export function TaskDetailsScreen({ route }: RootScreenProps<'TaskDetails'>) {
     TITLE_MAX_LENGTH,
     'A subtask',
   );
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [confirmingDelete, setConfirmingDelete] = useState(false);
   // What the list's menu does: Edit opens the form, Delete asks first and the list loses the
   // task at once.

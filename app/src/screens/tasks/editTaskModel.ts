@@ -4,7 +4,16 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { Category, Id, Priority, Task, TaskUpdateBody } from '../../api/records';
 import { platform } from '../../platform/ports';
-import { formatLocalDate, normalizePriority, parseLocalDate } from '../../rules';
+import {
+  formatLocalDate,
+  mergeFields,
+  normalizePriority,
+  parseLocalDate,
+  sameFieldValue,
+  settleConflicts,
+  type FieldConflict,
+  type MergeResult,
+} from '../../rules';
 import { showToast } from '../../ui/toast';
 import {
   fetchAndCacheCategories,
@@ -12,7 +21,10 @@ import {
   findTaskIn,
   loadCachedCategories,
   loadCachedTasks,
+  currentSession,
+  isCurrentSession,
   refreshTask,
+  taskStore,
   updateTask,
 } from '../../sync';
 import { OFFLINE_REFUSED_MESSAGE, TITLE_REQUIRED_MESSAGE, trimTitle } from './taskFormModel';
@@ -29,6 +41,20 @@ export const UPDATED_MESSAGE = 'Task updated successfully';
 export const FETCH_TASK_FAILED_MESSAGE = 'Failed to fetch task details.';
 export const CATEGORIES_FAILED_MESSAGE = 'Could not load categories.';
 export const SAVE_FAILED_MESSAGE = 'Failed to update task.';
+export const DELETED_ELSEWHERE_MESSAGE = 'This task was deleted on another device.';
+
+const announcedDeletions = new Set<string>();
+
+/**
+ * True the first time a deletion from elsewhere is noticed for `taskId`: the open screens of
+ * the task (details, and the form above it) all close, and the message shows once.
+ */
+export function announceDeletedElsewhere(taskId: Id): boolean {
+  const key = String(taskId);
+  if (announcedDeletions.has(key)) return false;
+  announcedDeletions.add(key);
+  return true;
+}
 
 export interface EditTaskForm {
   title: string;
@@ -42,6 +68,17 @@ export interface EditTaskForm {
   priority: Priority;
 }
 
+export const CONFLICT_TITLE = 'Changed on another device';
+export const CONFLICT_MESSAGE =
+  'This task was changed on another device. Choose which version to keep; nothing is saved until you do.';
+
+/** A field changed both here and on another device since the form opened, as shown. */
+export interface ConflictField {
+  label: string;
+  mine: string;
+  theirs: string;
+}
+
 export interface EditTaskState {
   form: EditTaskForm;
   /** Repeat, due time and reminders; sent only where they changed. */
@@ -50,6 +87,8 @@ export interface EditTaskState {
   /** The task is being fetched or saved. */
   busy: boolean;
   categories: Category[];
+  /** Fields to choose between, after a save found a newer version on the server. */
+  conflict: ConflictField[] | null;
 }
 
 export interface EditTaskModel {
@@ -61,6 +100,10 @@ export interface EditTaskModel {
   setSchedule(change: Partial<ScheduleState>): void;
   toggleReminder(minutes: number): Promise<void>;
   handleSave(): Promise<void>;
+  /** Settles every conflicting field with this device's value, or the other's, and saves. */
+  resolveConflict(keep: 'mine' | 'theirs'): Promise<void>;
+  /** Closes the choice without saving; the form keeps what the user typed. */
+  dismissConflict(): void;
 }
 
 export interface EditTaskDeps {
@@ -111,6 +154,7 @@ export function createEditTaskModel(deps: EditTaskDeps): EditTaskModel {
     reminderNotice: null,
     busy: false,
     categories: [],
+    conflict: null,
   }));
   // The task's schedule as it was loaded: a save sends only what differs from it.
   let loadedSchedule: Partial<Task> = {};
@@ -120,6 +164,12 @@ export function createEditTaskModel(deps: EditTaskDeps): EditTaskModel {
     setState({ schedule: scheduleOf(task, day) });
   };
   let active = true;
+  // The server's task as last seen here (its version goes with the save), and per field the
+  // value the form's value is an edit of: the one the form opened with, or the newer one it
+  // took in from elsewhere while the user had not touched that field.
+  let latest: Task | null = null;
+  let base: TaskUpdateBody | null = null;
+  let pending: { result: MergeResult<TaskUpdateBody>; current: Task } | null = null;
   let opened = false;
   // Until the task has arrived the form holds defaults, not the task: a save then would
   // overwrite the description, category and completion with them.
@@ -149,6 +199,8 @@ export function createEditTaskModel(deps: EditTaskDeps): EditTaskModel {
     try {
       const task = await request;
       taskLoaded = true;
+      latest = task;
+      base = bodyOf(task);
       setState({ form: formFromTask(task, now()) });
       takeSchedule(task);
     } catch {
@@ -186,19 +238,111 @@ export function createEditTaskModel(deps: EditTaskDeps): EditTaskModel {
     }
     saving = true;
     try {
-      const body: TaskUpdateBody = { ...buildUpdateBody(form), ...changed.fields };
-      const outcome = await updateTask(deps.taskId, body, () => setState({ busy: true }));
-      if (outcome === 'offline') {
-        showToast(OFFLINE_REFUSED_MESSAGE);
-        return;
+      await save({ ...buildUpdateBody(form), ...changed.fields });
+    } finally {
+      saving = false;
+    }
+  }
+
+  /**
+   * Saves what the user made of the form (`mine`): merged field by field with the server's
+   * task as last seen, and sent over its version. A field changed here and there both is a
+   * choice for the user, and nothing is sent; a refusal over a newer version merges again.
+   */
+  async function save(mine: TaskUpdateBody, attempts = 3): Promise<void> {
+    const known = latest;
+    const result = known && base ? mergeFields(base, mine, bodyOf(known), fieldsOf(mine)) : null;
+    if (known && result && result.conflicts.length > 0) {
+      pending = { result, current: known };
+      setState({
+        busy: false,
+        conflict: result.conflicts.map((c) => describeConflict(c, categoriesNow())),
+      });
+      return;
+    }
+    const outcome = await updateTask(
+      deps.taskId,
+      result ? result.merged : mine,
+      () => setState({ busy: true }),
+      known?.version,
+    );
+    if (outcome === 'offline') {
+      showToast(OFFLINE_REFUSED_MESSAGE);
+      return;
+    }
+    setState({ busy: false });
+    if (outcome === 'failed') {
+      showToast(SAVE_FAILED_MESSAGE);
+      return;
+    }
+    if (outcome !== 'sent') {
+      latest = outcome.stale;
+      if (attempts > 1) await save(mine, attempts - 1);
+      else showToast(SAVE_FAILED_MESSAGE);
+      return;
+    }
+    showToast(UPDATED_MESSAGE, 'success');
+    if (active) deps.goBack();
+  }
+
+  /**
+   * A newer version of the task from elsewhere: the fields the user has not touched take its
+   * values (which become their base). A task gone from the list (deleted on another device)
+   * closes the form with a message.
+   */
+  function follow(listed: Task | undefined, before: Task | undefined): void {
+    if (!active || !taskLoaded || !latest || !base) return;
+    if (!listed) {
+      if (before && !saving) {
+        active = false;
+        if (announceDeletedElsewhere(deps.taskId)) showToast(DELETED_ELSEWHERE_MESSAGE);
+        deps.goBack();
       }
-      setState({ busy: false });
-      if (outcome === 'failed') {
-        showToast(SAVE_FAILED_MESSAGE);
-        return;
-      }
-      showToast(UPDATED_MESSAGE, 'success');
-      if (active) deps.goBack();
+      return;
+    }
+    // A save in progress merges a newer version itself.
+    if (saving || listed.version === undefined || latest.version === undefined) return;
+    if (listed.version <= latest.version) return;
+    const mine = buildUpdateBody(store.getState().form);
+    const newer = bodyOf(listed);
+    const newerForm = formFromTask(listed, now());
+    const form = { ...store.getState().form };
+    const nextBase = { ...base };
+    for (const field of fieldsOf(mine)) {
+      if (!sameFieldValue(mine[field], base[field])) continue;
+      Object.assign(nextBase, { [field]: newer[field] });
+      const key = FORM_FIELD[field] ?? (field as keyof EditTaskForm);
+      if (key in newerForm) Object.assign(form, { [key]: newerForm[key] });
+    }
+    latest = listed;
+    base = nextBase;
+    setState({ form });
+  }
+
+  let unfollow: (() => void) | null = null;
+  const session = currentSession();
+  const followStore = () =>
+    taskStore.subscribe((state, previous) => {
+      // (a sign-out empties the store: no task was deleted)
+      if (!isCurrentSession(session)) return;
+      const listed = findTaskIn(state.tasks, deps.taskId);
+      const before = findTaskIn(previous.tasks, deps.taskId);
+      if (listed !== before) follow(listed, before);
+    });
+
+  const bodyOf = (task: Task) => buildUpdateBody(formFromTask(task, now()));
+  const categoriesNow = () => store.getState().categories;
+
+  async function resolveConflict(keep: 'mine' | 'theirs'): Promise<void> {
+    const chosen = pending;
+    if (!chosen || saving) return;
+    pending = null;
+    setState({ conflict: null });
+    // The choice has taken the other device's version in, for every field.
+    base = bodyOf(chosen.current);
+    saving = true;
+    try {
+      await save(settleConflicts(chosen.result, () => keep));
     } finally {
       saving = false;
     }
@@ -208,12 +352,15 @@ export function createEditTaskModel(deps: EditTaskDeps): EditTaskModel {
     store,
     open() {
       active = true;
+      unfollow ??= followStore();
       if (opened) return Promise.resolve();
       opened = true;
       return Promise.all([fetchTask(), fetchCategories()]).then(() => undefined);
     },
     close() {
       active = false;
+      unfollow?.();
+      unfollow = null;
     },
     setField(field, value) {
       store.setState((s) => ({ form: { ...s.form, [field]: value } }));
@@ -229,5 +376,51 @@ export function createEditTaskModel(deps: EditTaskDeps): EditTaskModel {
       }
     },
     handleSave,
+    resolveConflict,
+    dismissConflict() {
+      pending = null;
+      setState({ conflict: null });
+    },
+  };
+}
+
+const fieldsOf = (body: TaskUpdateBody) => Object.keys(body) as (keyof TaskUpdateBody)[];
+
+/** The form's field of each field of the request body, where the names differ. */
+const FORM_FIELD: Partial<Record<string, keyof EditTaskForm>> = {
+  category_id: 'category',
+  due_date: 'dueDate',
+};
+
+const FIELD_LABELS: Record<string, string> = {
+  title: 'Title',
+  description: 'Description',
+  category_id: 'Category',
+  due_date: 'Due Date',
+  completed: 'Status',
+  priority: 'Priority',
+};
+
+/** A conflicting field with both values as the user reads them. */
+export function describeConflict(
+  conflict: FieldConflict<TaskUpdateBody>,
+  categories: readonly Category[],
+): ConflictField {
+  const field = String(conflict.field);
+  const shown = (value: unknown): string => {
+    if (field === 'completed') return value === true ? 'Completed' : 'Not completed';
+    if (field === 'category_id') {
+      if (value == null || value === '') return 'None';
+      return categories.find((c) => String(c.id) === String(value))?.name ?? String(value);
+    }
+    if (field === 'priority' && typeof value === 'string')
+      return value.charAt(0).toUpperCase() + value.slice(1);
+    if (value == null || value === '') return '(empty)';
+    return String(value);
+  };
+  return {
+    label: FIELD_LABELS[field] ?? field,
+    mine: shown(conflict.mine),
+    theirs: shown(conflict.theirs),
   };
 }

@@ -11,8 +11,10 @@ import { showToast } from '../../ui/toast';
 import {
   addSubtask,
   deleteSubtask,
+  currentSession,
   deleteTask,
   findTaskIn,
+  isCurrentSession,
   flipCompletion,
   loadSubtasks as readSubtasks,
   refreshTask,
@@ -21,6 +23,7 @@ import {
   toggleSubtask,
   type TaskStoreState,
 } from '../../sync';
+import { announceDeletedElsewhere, DELETED_ELSEWHERE_MESSAGE } from './editTaskModel';
 import { DELETE_FAILED_MESSAGE } from './tasksModel';
 
 export const LOAD_TASK_FAILED_MESSAGE = 'Failed to load task';
@@ -80,6 +83,8 @@ export interface TaskDetailsModel {
 export interface TaskDetailsDeps {
   /** The asking dialog; by default the platform's. */
   confirm?: (options: ConfirmOptions) => Promise<boolean>;
+  /** The task was deleted elsewhere (another device): the screen closes. */
+  onDeletedElsewhere?: () => void;
 }
 
 export interface SubtaskProgress {
@@ -137,6 +142,17 @@ export function createTaskDetailsModel(task: Task, deps: TaskDetailsDeps = {}): 
 
   // Also after the replay swapped a task created offline for the server's.
   const storedTask = (state: TaskStoreState): Task | undefined => findTaskIn(state.tasks, task.id);
+
+  // A task that leaves the list without this screen deleting it was deleted elsewhere.
+  let deleting = false;
+  const session = currentSession();
+  taskStore.subscribe((state, previous) => {
+    if (!active || deleting || !isCurrentSession(session)) return;
+    if (storedTask(state) || !storedTask(previous)) return;
+    active = false;
+    if (announceDeletedElsewhere(task.id)) showToast(DELETED_ELSEWHERE_MESSAGE);
+    deps.onDeletedElsewhere?.();
+  });
 
   const setState = (patch: Partial<TaskDetailsState>) => {
     if (active) store.setState(patch);
@@ -254,9 +270,11 @@ export function createTaskDetailsModel(task: Task, deps: TaskDetailsDeps = {}): 
     handleDelete,
     async deleteTask() {
       const shown = storedTask(taskStore.getState()) ?? store.getState().ownTask;
+      deleting = true;
       const outcome = await deleteTask(shown.id);
       // Skipped: no list holds the task, so nothing was asked of the server.
       if (outcome === 'failed' || outcome === 'skipped') {
+        deleting = false;
         showToast(DELETE_FAILED_MESSAGE);
         return false;
       }
