@@ -219,3 +219,56 @@ describe('quick add', () => {
     expect(dateOrderOf(locale)).toBe(order);
   });
 });
+
+describe('quick add reads how a task repeats', () => {
+  it.each<[string, string, string, string, string]>([
+    // line, title, due day, rule, the chip's words
+    ['Water plants every day', 'Water plants', TODAY, 'FREQ=DAILY', 'Every day'],
+    ['Standup daily', 'Standup', TODAY, 'FREQ=DAILY', 'Every day'],
+    ['Gym every monday', 'Gym', '2026-12-28', 'FREQ=WEEKLY;BYDAY=MO', 'Every week on Monday'],
+    ['Gym every Thu', 'Gym', TODAY, 'FREQ=WEEKLY;BYDAY=TH', 'Every week on Thursday'],
+    [
+      'Bins every 2 weeks',
+      'Bins',
+      TODAY,
+      'FREQ=WEEKLY;INTERVAL=2;BYDAY=TH',
+      'Every 2 weeks on Thursday',
+    ],
+    ['Pay rent monthly', 'Pay rent', TODAY, 'FREQ=MONTHLY;BYMONTHDAY=24', 'Every month on day 24'],
+    [
+      'Pay rent monthly jan 1',
+      'Pay rent',
+      '2027-01-01',
+      'FREQ=MONTHLY;BYMONTHDAY=1',
+      'Every month on day 1',
+    ],
+    ['Report every weekday', 'Report', TODAY, 'FREQ=WEEKLY;BYDAY=MO,TU,WE,TH,FR', 'Every weekday'],
+    [
+      'Birthday yearly dec 31',
+      'Birthday',
+      '2026-12-31',
+      'FREQ=YEARLY;BYMONTH=12;BYMONTHDAY=31',
+      'Every year on December 31',
+    ],
+  ])('%s', (line, title, due, rule, words) => {
+    const read = parseQuickAdd(line, ctx());
+    expect(read).toMatchObject({ title, due_date: due, repeat: rule });
+    expect(read.parts.find((p) => p.kind === 'repeat')?.value).toBe(words);
+  });
+
+  it('keeps the words in the title once the chip is taken back', () => {
+    const read = parseQuickAdd('Gym every monday', ctx({ dismissed: ['repeat:every monday'] }));
+    expect(read.repeat).toBeUndefined();
+    // "monday" alone is still a day.
+    expect(read).toMatchObject({ title: 'Gym every', due_date: '2026-12-28' });
+  });
+});
+
+it.each(['Weekly review', 'Monthly report draft', 'Daily standup notes'])(
+  'reads %j as a title, not a repeat',
+  (line) => {
+    const read = parseQuickAdd(line, ctx());
+    expect(read.repeat).toBeUndefined();
+    expect(read.title).toBe(line);
+  },
+);

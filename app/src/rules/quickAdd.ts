@@ -2,9 +2,10 @@
 // plain words ("Pay rent tomorrow !high #home"). Each recognised part can be dismissed,
 // which leaves its words in the title.
 import type { Category, Id, Priority } from '@velmora/contract';
+import { describeRepeat, WEEKDAY_CODES } from '@velmora/contract/repeat';
 import { foldText } from './search';
 
-export type QuickAddPartKind = 'date' | 'priority' | 'category';
+export type QuickAddPartKind = 'date' | 'priority' | 'category' | 'repeat';
 
 /** How the device writes a day in numbers. */
 export type DateOrder = 'dmy' | 'mdy' | 'ymd';
@@ -15,7 +16,10 @@ export interface QuickAddPart {
   start: number;
   end: number;
   text: string;
-  /** What the part means, for its label: the local date string, the priority, the category. */
+  /**
+   * What the part means, for its label: the local date string, the priority, the category, the
+   * repeat rule's words.
+   */
   value: string;
 }
 
@@ -33,6 +37,8 @@ export interface QuickAdd {
   due_date: string;
   priority: Priority;
   category_id: Id | null;
+  /** A repeat rule made for the due day, when the line says how it repeats. */
+  repeat?: string;
   parts: QuickAddPart[];
   /** Words that look like a day the device's date order does not make, with what to write. */
   hint?: string;
@@ -303,6 +309,86 @@ function categoryCandidates(line: string, categories: readonly Category[]): Cand
   return found;
 }
 
+/** How a line says a task repeats: the rule's frequency and interval, perhaps its weekday. */
+interface RepeatWords {
+  freq: 'DAILY' | 'WEEKLY' | 'MONTHLY' | 'YEARLY';
+  interval: number;
+  weekday?: number;
+  weekdays?: true;
+}
+
+const UNIT_FREQ: Record<string, RepeatWords['freq']> = {
+  day: 'DAILY',
+  week: 'WEEKLY',
+  month: 'MONTHLY',
+  year: 'YEARLY',
+};
+
+const REPEAT_WORDS: { pattern: RegExp; words(g: string[]): RepeatWords }[] = [
+  { pattern: /daily|every\s+day/, words: () => ({ freq: 'DAILY', interval: 1 }) },
+  {
+    pattern: /weekdays|every\s+weekday/,
+    words: () => ({ freq: 'WEEKLY', interval: 1, weekdays: true }),
+  },
+  { pattern: /weekly|every\s+week/, words: () => ({ freq: 'WEEKLY', interval: 1 }) },
+  { pattern: /monthly|every\s+month/, words: () => ({ freq: 'MONTHLY', interval: 1 }) },
+  {
+    pattern: /yearly|annually|every\s+year/,
+    words: () => ({ freq: 'YEARLY', interval: 1 }),
+  },
+  {
+    pattern: /every\s+(\d{1,3})\s+(day|week|month|year)s?/,
+    words: ([n, unit]) => ({ freq: UNIT_FREQ[unit]!, interval: Math.max(1, Number(n)) }),
+  },
+  {
+    pattern: new RegExp(`every\\s+${WEEKDAY_WORD}`),
+    words: ([weekday]) => ({ freq: 'WEEKLY', interval: 1, weekday: weekdayNumber(weekday) }),
+  },
+];
+const REPEAT_RULES = REPEAT_WORDS.map((rule) => ({ ...rule, pattern: standalone(rule.pattern) }));
+
+interface RepeatCandidate extends Candidate {
+  repeat: RepeatWords;
+}
+
+function repeatCandidates(line: string): RepeatCandidate[] {
+  const found: RepeatCandidate[] = [];
+  for (const rule of REPEAT_RULES) {
+    for (const m of matchesOf(rule.pattern, line)) {
+      const repeat = rule.words(m.slice(2).map((g) => (g ?? '').toLowerCase()));
+      found.push({ part: partOf('repeat', m, ''), repeat });
+    }
+  }
+  return found;
+}
+
+const BARE_REPEAT = /^(daily|weekdays|weekly|monthly|yearly|annually)$/i;
+
+/** Whether words of the title come after the lone repeat word `c`. */
+function titleFollows(line: string, c: Candidate, chosen: readonly Candidate[]): boolean {
+  if (!BARE_REPEAT.test(c.part.text)) return false;
+  const later = chosen.filter((k) => k.part.start >= c.part.end);
+  return /[\p{L}\p{N}]/u.test(withoutParts(line.slice(c.part.end), later.map(shifted(c.part.end))));
+}
+
+const shifted =
+  (by: number) =>
+  (k: Candidate): QuickAddPart => ({ ...k.part, start: k.part.start - by, end: k.part.end - by });
+
+/** The rule for the words on `due`, the task's first day. */
+function repeatRule(words: RepeatWords, due: string): string {
+  const parts = [`FREQ=${words.freq}`];
+  if (words.interval > 1) parts.push(`INTERVAL=${words.interval}`);
+  const [, m, d] = due.split('-').map(Number);
+  // Sunday is 0 here, last among the rule's codes.
+  const code = WEEKDAY_CODES[(weekdayOf(due) + 6) % 7];
+  if (words.weekdays) parts.push('BYDAY=MO,TU,WE,TH,FR');
+  else if (words.freq === 'WEEKLY') parts.push(`BYDAY=${code}`);
+  else if (words.freq === 'MONTHLY') parts.push(`BYMONTHDAY=${d}`);
+  else if (words.freq === 'YEARLY') parts.push(`BYMONTH=${m}`, `BYMONTHDAY=${d}`);
+  return parts.join(';');
+}
+
 const NUMERIC_DAY = standalone(/(\d{1,2})\/(\d{1,2})(?:\/(\d{4}|\d{2}))?/);
 
 /**
@@ -356,17 +442,20 @@ export function parseQuickAdd(line: string, ctx: QuickAddContext): QuickAdd {
     ...dateCandidates(line, ctx),
     ...priorityCandidates(line),
     ...categoryCandidates(line, ctx.categories),
+    ...repeatCandidates(line),
   ]
     .filter((c) => !dismissed.has(quickAddPartKey(c.part)))
     // The earliest first; of two starting together the longer ("next friday" over "friday").
     .sort((a, b) => a.part.start - b.part.start || b.part.end - a.part.end);
 
-  const chosen: Candidate[] = [];
+  let chosen: Candidate[] = [];
   for (const c of candidates) {
     const kindTaken = chosen.some((k) => k.part.kind === c.part.kind);
     const overlaps = chosen.some((k) => c.part.start < k.part.end && k.part.start < c.part.end);
     if (!kindTaken && !overlaps) chosen.push(c);
   }
+  // "Weekly review" is a title: a lone "weekly" says how it repeats only after the title.
+  chosen = chosen.filter((c) => !(c.part.kind === 'repeat' && titleFollows(line, c, chosen)));
   const parts = chosen.map((c) => c.part);
   const title = withoutParts(line, parts);
   const plain: QuickAdd = {
@@ -380,11 +469,22 @@ export function parseQuickAdd(line: string, ctx: QuickAddContext): QuickAdd {
   if (hint) plain.hint = hint;
   if (parts.length === 0 || title === '') return plain;
   const pick = (kind: QuickAddPartKind) => chosen.find((c) => c.part.kind === kind);
+  const repeats = pick('repeat') as RepeatCandidate | undefined;
+  // "every friday" starts on the coming Friday unless the line names another day.
+  const weekday = repeats?.repeat.weekday;
+  const due =
+    pick('date')?.part.value ??
+    (weekday !== undefined
+      ? addDays(ctx.today, (weekday - weekdayOf(ctx.today) + 7) % 7)
+      : ctx.today);
+  const repeat = repeats ? repeatRule(repeats.repeat, due) : undefined;
+  if (repeats && repeat) repeats.part.value = describeRepeat(repeat);
   return {
     title,
-    due_date: pick('date')?.part.value ?? ctx.today,
+    due_date: due,
     priority: pick('priority')?.priority ?? 'medium',
     category_id: pick('category')?.categoryId ?? null,
+    ...(repeat ? { repeat } : {}),
     parts,
     ...(hint ? { hint } : {}),
   };

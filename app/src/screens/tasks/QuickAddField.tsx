@@ -21,13 +21,14 @@ function meaningOf(part: QuickAddPart): string {
     case 'priority':
       return `${part.value[0].toUpperCase()}${part.value.slice(1)} priority`;
     case 'category':
+    case 'repeat':
       return part.value;
   }
 }
 
 const CHIP_HEIGHT = 24;
 
-const ICONS = { date: 'calendar', priority: 'flag', category: 'tag' } as const;
+const ICONS = { date: 'calendar', priority: 'flag', category: 'tag', repeat: 'repeat' } as const;
 
 // Kept out of the list's redraws (a search keystroke) unless its own state changes.
 export const QuickAddField = memo(function QuickAddField() {

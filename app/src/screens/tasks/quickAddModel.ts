@@ -65,6 +65,7 @@ export function quickAddBody(read: QuickAdd): NewTaskBody {
     due_date: read.due_date,
     category_id: read.category_id != null ? String(read.category_id) : null,
     priority: read.priority,
+    ...(read.repeat ? { repeat: read.repeat, repeat_from: 'due' as const } : {}),
   };
 }
 
