@@ -33,6 +33,10 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** Hears the headers of any answer that came, before its status is judged. */
   answerHeaders?: (headers: AnswerHeaders) => void;
+  /** A body sent as it is, with its content type, in place of a JSON one (a file's text). */
+  rawBody?: { text: string; type: string };
+  /** A successful answer's text as it came, unparsed (a file to save). */
+  rawAnswer?: boolean;
 }
 
 let tokenCache: string | null = null;
@@ -120,10 +124,11 @@ async function request(
 ): Promise<unknown> {
   // The origin as the call found it: the request belongs to the server of that moment.
   const url = apiUrl(path);
-  const { answerHeaders, headers: extra } = options;
+  const { answerHeaders, headers: extra, rawBody } = options;
   const headers: Record<string, string> = {
     Accept: 'application/json',
     ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    ...(rawBody ? { 'Content-Type': rawBody.type } : {}),
     ...extra,
     ...(await authorization()),
   };
@@ -139,7 +144,7 @@ async function request(
     const response = await fetch(url, {
       method,
       headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body: rawBody ? rawBody.text : body === undefined ? undefined : JSON.stringify(body),
       signal: controller.signal,
     });
     status = response.status;
@@ -150,6 +155,7 @@ async function request(
   } finally {
     clearTimeout(timer);
   }
+  if (status >= 200 && status < 300 && options.rawAnswer) return text;
   const data = parseBody(text);
   if (status >= 200 && status < 300) return data;
   if (status === 401 && !guard) await onUnauthorized();

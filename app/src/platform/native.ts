@@ -5,6 +5,7 @@ import Constants from 'expo-constants';
 import * as Linking from 'expo-linking';
 import * as SecureStore from 'expo-secure-store';
 import { Alert, Platform as RNPlatform } from 'react-native';
+import { deviceFiles } from './files';
 import { resolveServerOrigin } from './origin';
 import type { DialogService, KeyValueStore, NetworkService, Platform } from './ports';
 
@@ -86,6 +87,7 @@ export function createNativePlatform(): Platform {
       createURL: (path) => Linking.createURL(path),
     },
     dialogs: web ? webDialogs : nativeDialogs,
+    files: deviceFiles,
     appVersion: Constants.expoConfig?.version ?? null,
     serverOrigin,
     updateOrigin: (process.env.EXPO_PUBLIC_UPDATE_ORIGIN || serverOrigin).replace(/\/+$/, ''),

@@ -75,6 +75,21 @@ export interface ReminderService {
   onAction(listener: (action: ReminderAction, taskId: string, title: string) => void): () => void;
 }
 
+/** A file the user picked, read as text. */
+export interface PickedFile {
+  name: string;
+  text: string;
+}
+
+/** Files that leave or enter the app, and the clipboard. */
+export interface FileService {
+  /** Hands a file to the user: a download in a browser, the share sheet on phones. */
+  save(file: { name: string; text: string; mimeType: string }): Promise<void>;
+  /** Lets the user pick a file; null when they chose none. */
+  pick(): Promise<PickedFile | null>;
+  copyText(text: string): Promise<void>;
+}
+
 export interface Platform {
   /** The general store (AsyncStorage; localStorage on web). */
   store: KeyValueStore;
@@ -84,6 +99,8 @@ export interface Platform {
   clock: Clock;
   linking: LinkingService;
   dialogs: DialogService;
+  /** Absent where the device offers no way to move files. */
+  files?: FileService;
   /** The app's version from its build metadata, or null when it has none. */
   appVersion: string | null;
   /** Origin of the task server, e.g. "https://tasks.example.org". The API lives under /api. */

@@ -4,8 +4,12 @@ export const IONICONS_GLYPHS = {
   'alert-circle-outline': 0xf114,
   'arrow-back': 0xf127,
   'arrow-forward': 0xf133,
+  'calendar-outline': 0xf1d6,
   'checkmark-circle': 0xf21e,
   'chevron-forward': 0xf23b,
+  'cloud-upload-outline': 0xf260,
+  'copy-outline': 0xf290,
+  'download-outline': 0xf2ba,
   'eye-off-outline': 0xf2e8,
   'eye-outline': 0xf2ea,
   flame: 0xf313,
@@ -17,6 +21,8 @@ export const IONICONS_GLYPHS = {
   'mail-unread-outline': 0xf437,
   'person-circle-outline': 0xf4aa,
   'person-outline': 0xf4ac,
+  'refresh-outline': 0xf518,
+  'trash-outline': 0xf5f6,
   'warning-outline': 0xf629,
 };
 

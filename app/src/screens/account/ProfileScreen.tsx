@@ -27,6 +27,7 @@ import { Backdrop } from '../../ui/Backdrop';
 import { Logo } from '../../ui/Logo';
 import { useConfirmDialog } from '../../ui/ConfirmDialog';
 import { createProfileModel, profileSummary, type Badge } from './profileModel';
+import { YourDataSection } from './YourDataSection';
 
 export interface ProfileScreenProps extends MainTabScreenProps<'Profile'> {
   userData: UserProfile | null;
@@ -142,6 +143,13 @@ export function ProfileScreen({ navigation, userData }: ProfileScreenProps) {
 
         <SectionTitle text="Appearance" />
         <AppearanceChoice />
+
+        <YourDataSection
+          userData={userData}
+          confirm={confirm}
+          title={<SectionTitle text="Your data" />}
+          groupStyle={styles.group}
+        />
 
         <SectionTitle text="App" />
         <View style={styles.group}>
