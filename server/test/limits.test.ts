@@ -1,5 +1,5 @@
 // Per-user and per-account bounds, and the idle lifetime of sign-ins.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Task } from '@velmora/contract';
 import { awaitOutbox } from '../src/mail.js';
 import { hashToken } from '../src/security.js';
@@ -76,9 +76,14 @@ describe.each(DATABASES)('failed log-ins on %s', (kind) => {
       passwordHashQueue: 1000,
     });
   });
-  afterAll(() => {
+  afterAll(() => server.stop());
+  // The clock moves only when a test moves it: on a loaded machine a wait could otherwise end
+  // between two steps that a test expects inside it.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+  });
+  afterEach(() => {
     vi.useRealTimers();
-    return server.stop();
   });
 
   const login = (from: string, email: string, password: string) =>
@@ -87,32 +92,27 @@ describe.each(DATABASES)('failed log-ins on %s', (kind) => {
     res.status === 429 ? Number(res.headers['retry-after']) : 0;
 
   it('delays the failing address only, by a wait that doubles up to its cap', async () => {
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
-    try {
-      const owner = await server.newUser();
-      const waits: number[] = [];
-      for (let i = 0; i < 3; i += 1) {
-        expect((await login('10.1.0.1', owner.email, 'wrong password')).status).toBe(400);
-      }
-      for (let i = 0; i < 6; i += 1) {
-        // Even the right password waits where the guesses came from...
-        const refused = await login('10.1.0.1', owner.email, owner.password);
-        expect((refused.body as { message: string }).message).toMatch(/Too many failed log-ins/);
-        waits.push(waitOf(refused));
-        // ...while the owner signs in from home.
-        expect((await login('10.1.0.2', owner.email, owner.password)).status).toBe(200);
-        vi.setSystemTime(Date.now() + waits[i] * 1000);
-        expect((await login('10.1.0.1', owner.email, 'wrong password')).status).toBe(400);
-      }
-      expect(waits).toEqual([1, 2, 4, 8, 8, 8]);
-      // Once the wait is over, the right password goes through and the count starts again.
-      vi.setSystemTime(Date.now() + 8000);
-      expect((await login('10.1.0.1', owner.email, owner.password)).status).toBe(200);
+    const owner = await server.newUser();
+    const waits: number[] = [];
+    for (let i = 0; i < 3; i += 1) {
       expect((await login('10.1.0.1', owner.email, 'wrong password')).status).toBe(400);
-      expect((await login('10.1.0.1', owner.email, owner.password)).status).toBe(200);
-    } finally {
-      vi.useRealTimers();
     }
+    for (let i = 0; i < 6; i += 1) {
+      // Even the right password waits where the guesses came from...
+      const refused = await login('10.1.0.1', owner.email, owner.password);
+      expect((refused.body as { message: string }).message).toMatch(/Too many failed log-ins/);
+      waits.push(waitOf(refused));
+      // ...while the owner signs in from home.
+      expect((await login('10.1.0.2', owner.email, owner.password)).status).toBe(200);
+      vi.setSystemTime(Date.now() + waits[i] * 1000);
+      expect((await login('10.1.0.1', owner.email, 'wrong password')).status).toBe(400);
+    }
+    expect(waits).toEqual([1, 2, 4, 8, 8, 8]);
+    // Once the wait is over, the right password goes through and the count starts again.
+    vi.setSystemTime(Date.now() + 8000);
+    expect((await login('10.1.0.1', owner.email, owner.password)).status).toBe(200);
+    expect((await login('10.1.0.1', owner.email, 'wrong password')).status).toBe(400);
+    expect((await login('10.1.0.1', owner.email, owner.password)).status).toBe(200);
   });
 
   it('lets the owner sign in while an attacker guesses at full speed from other addresses', async () => {
@@ -135,9 +135,28 @@ describe.each(DATABASES)('failed log-ins on %s', (kind) => {
     stop = true;
     await Promise.all(flood);
     expect(owners).toEqual([200, 200, 200, 200, 200]);
-    // Each attacking address got its free guesses, one per wait that ended, and one more
-    // per request that was already checked when the last failure was counted.
-    expect(seen.get(400)).toBeLessThanOrEqual(attackers.length * (3 + 3 + 2));
+    // With the clock standing still, each attacking address got its three free guesses.
+    expect(seen.get(400)).toBe(attackers.length * 3);
+  });
+
+  it('counts guesses sent all at once one by one', async () => {
+    const owner = await server.newUser();
+    const burst = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => login('10.5.0.1', owner.email, `guess ${i}`)),
+    );
+    expect(burst.filter((res) => res.status === 400)).toHaveLength(3);
+    expect(burst.filter((res) => res.status === 429)).toHaveLength(17);
+  });
+
+  it('never delays an address for its successful log-ins', async () => {
+    const office = await Promise.all(Array.from({ length: 5 }, () => server.newUser()));
+    const statuses = [];
+    for (let round = 0; round < 5; round += 1) {
+      for (const user of office) {
+        statuses.push((await login('10.6.0.1', user.email, user.password)).status);
+      }
+    }
+    expect(new Set(statuses)).toEqual(new Set([200]));
   });
 
   it('delays an address that fails on many accounts, on every account', async () => {

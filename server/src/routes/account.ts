@@ -205,10 +205,9 @@ export function accountRoutes(ctx: AppContext) {
 
         const address = normaliseEmail(email);
         const pair = pairOf(request, emailKey(address));
-        const wait = Math.max(
-          await accountFailures.waitFor(pair),
-          await addressFailures.waitFor(request.ip),
-        );
+        // Counted as failures up front, so that many tries at once cannot outrun the count.
+        const wait =
+          (await accountFailures.attempt(pair)) || (await addressFailures.attempt(request.ip));
         if (wait) {
           const seconds = Math.ceil(wait / 1000);
           throw retryLater(
@@ -223,12 +222,10 @@ export function accountRoutes(ctx: AppContext) {
           await burnPasswordCheck(password, config.scryptN);
           return false;
         });
-        if (!user || !matches) {
-          await Promise.all([accountFailures.fail(pair), addressFailures.fail(request.ip)]);
-          throw new HttpError(400, BAD_CREDENTIALS);
-        }
-        // The address's count stays: one good account of an attacker's must not reset it.
-        await accountFailures.clear(pair);
+        if (!user || !matches) throw new HttpError(400, BAD_CREDENTIALS);
+        // The address keeps its other failures: one good account of an attacker's must not
+        // wipe them.
+        await Promise.all([accountFailures.clear(pair), addressFailures.forgive(request.ip)]);
         const token = await issueToken(ctx, user.id);
         return { token, user: profileOf(user) };
       },
