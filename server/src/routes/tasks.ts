@@ -233,9 +233,9 @@ export function taskRoutes(ctx: AppContext) {
       .returning('id')
       .compile(),
   );
-  const cursorQuery = ctx.prepare(
-    'changes_cursor',
-    db.selectFrom('users').select(['tasks_version', 'changes_floor']).where('id', '=', 0).compile(),
+  const floorQuery = ctx.prepare(
+    'changes_floor',
+    db.selectFrom('users').select('changes_floor').where('id', '=', 0).compile(),
   );
   const changedQuery = ctx.prepare(
     'tasks_changed',
@@ -527,20 +527,22 @@ export function taskRoutes(ctx: AppContext) {
         }
         const from = Number(since);
         const { userId } = request;
-        // The cursor first: every change at or below it has been committed (the counter's row
-        // stays locked until then), so what is read next holds them all.
-        const [user] = await cursorQuery([userId]);
-        const cursor = Number(user.tasks_version);
-        if (from > cursor || from < Number(user.changes_floor)) {
-          return reply.code(410).send({
+        // The cursor as authentication read it, before what follows: every change at or below
+        // it has been committed (the counter's row stays locked until then), so the reads
+        // below hold them all. The floor never passes the cursor.
+        const cursor = Number(request.tasksVersion);
+        const tooOld = () =>
+          reply.code(410).send({
             message: 'These changes are no longer kept. Load the whole task list instead.',
           });
-        }
+        if (from > cursor) return tooOld();
         if (from === cursor) return { tasks: [], deleted: [], cursor: String(cursor) };
-        const [rows, gone] = await Promise.all([
+        const [rows, gone, [user]] = await Promise.all([
           changedQuery([userId, userId, from]),
           deletedQuery([userId, from]),
+          floorQuery([userId]),
         ]);
+        if (from < Number(user.changes_floor)) return tooOld();
         const deleted = gone.map((row) => row.task_id);
         // A task deleted while this was read is gone, whichever read saw it first.
         const dropped = new Set(deleted);
