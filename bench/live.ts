@@ -230,15 +230,23 @@ function holdStreams(url: string, token: string, count: number) {
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const lines = readline.createInterface({ input: child.stdout! });
+  const exited = new Promise<string>((resolve) =>
+    child.once('exit', (code, signal) => resolve(signal ?? `exit code ${code}`)),
+  );
+  // The word, or the end of the process without it (a crash, a kill from outside).
   const said = (word: string) =>
-    new Promise<void>((resolve, reject) => {
-      lines.on('line', (line) => line === word && resolve());
-      child.once('exit', (code) => code && reject(new Error(`the stream holder exited: ${code}`)));
-    });
+    Promise.race([
+      new Promise<void>((resolve) => lines.on('line', (line) => line === word && resolve())),
+      exited.then((how) => {
+        throw new Error(`the stream holder ended (${how}) before saying "${word}"`);
+      }),
+    ]);
   const opened = said('open');
+  opened.catch(() => undefined);
   return {
     opened,
     async close() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
       const closed = said('closed');
       child.kill('SIGTERM');
       await closed;
@@ -287,6 +295,17 @@ async function streamMemory(dir: string) {
   });
 }
 
+/** A lost event fails the run instead of holding it for ever. */
+function within<T>(promise: Promise<T>, ms = 10_000): Promise<T> {
+  let timer: NodeJS.Timeout;
+  return Promise.race([
+    promise,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no event within ${ms} ms`)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
 /**
  * `CHANGES` changes through `writer`, each timed from its request to its event on every
  * stream; the latencies per stream group.
@@ -314,7 +333,7 @@ async function latencies(
     const arrived = Object.fromEntries(
       Object.entries(groups).map(([name, streams]) => [
         name,
-        Promise.all(streams.map((s) => s.nextCursor().then(() => performance.now()))),
+        Promise.all(streams.map((s) => within(s.nextCursor()).then(() => performance.now()))),
       ]),
     );
     await change;
