@@ -3,7 +3,7 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { PASSWORD_MAX_LENGTH } from '@velmora/contract';
+import { emailKey, PASSWORD_MAX_LENGTH } from '@velmora/contract';
 import type { AppContext } from '../context.js';
 import { HttpError, retryLater } from '../errors.js';
 import { WorkQueue } from '../limits.js';
@@ -19,7 +19,7 @@ const WRONG_PASSWORD = 'The password is incorrect. Your account was not deleted.
 
 /** The limits counted per user, whose windows go with the user. */
 const USER_WINDOWS = ['writes', 'password changes', 'account deletions', 'imports'];
-/** Failed log-ins counted per client and account: "<client address>\n<e-mail address>". */
+/** Failed log-ins counted per client and account: "<client address>\n<emailKey of the address>". */
 const ACCOUNT_WINDOWS = ['login failures by account and address'];
 
 /** A text matched as itself by LIKE, with `\\` as the escape character. */
@@ -77,7 +77,7 @@ export function deletionRoutes(ctx: AppContext) {
                 eb.and([eb('name', 'in', USER_WINDOWS), eb('key', '=', String(userId))]),
                 eb.and([
                   eb('name', 'in', ACCOUNT_WINDOWS),
-                  sql<boolean>`key like ${`%\n${likeText(user.email)}`} escape '\\'`,
+                  sql<boolean>`key like ${`%\n${likeText(emailKey(user.email))}`} escape '\\'`,
                 ]),
               ]),
             )
