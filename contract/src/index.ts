@@ -1,7 +1,9 @@
 // What the app and the task server agree on: the records exchanged on the wire (and kept in
-// the device's caches), the priorities, the field limits and the e-mail rule. Free of
-// imports, so that every side builds it as it is. The app's version is in ../version.json,
-// which the app's build settings and the server's update manifest both read.
+// the device's caches) with their fields, the priorities, the field limits and the e-mail
+// rule. It imports only its own modules, so that every side builds it as it is. The app's
+// version is in ../version.json, which the app's build settings and the server's update
+// manifest both read.
+import { REPEAT_FROM } from './repeat.ts';
 
 /** A task or subtask id: numbers from the server, "offline-…" / "temp_…" texts on the device. */
 export type Id = number | string;
@@ -9,59 +11,146 @@ export type Id = number | string;
 export const PRIORITIES = ['high', 'medium', 'low'] as const;
 export type Priority = (typeof PRIORITIES)[number];
 
-export interface Task {
-  id: Id;
-  title: string;
-  description?: string | null;
-  /** Local date string YYYY-MM-DD, exactly as the app sent it. */
-  due_date?: string | null;
-  priority?: Priority | string | null;
-  category_id?: Id | null;
-  completed: boolean;
-  /** ISO 8601 UTC with milliseconds, or null while open. */
-  completed_at?: string | null;
-  subtasks_total?: number;
-  subtasks_completed?: number;
-  created_at?: string;
-  updated_at?: string;
-  /** The server's change cursor at the task's last change; older servers send none. */
-  version?: number;
-  /** A repeat rule (RRULE text, see ./repeat.ts) or null; older servers send none. */
-  repeat?: string | null;
-  /** "due" (null too) or "completion": where the next day of a series is counted from. */
-  repeat_from?: 'due' | 'completion' | null;
-  /** A local time of day, HH:MM, on the due day. */
-  due_time?: string | null;
-  /** Minutes before the due time to remind at (0: at the due time). */
-  reminders?: number[] | null;
-  /** Local only: a task created offline and not yet replayed. */
-  pending_sync?: boolean;
+/**
+ * One field of a record as it travels: its kind, whether the server may send null or leave it
+ * out, and how the app reads a missing or unusable value. The server answers with every field
+ * that is not `local`, of its kind; the app's readers take what they can and drop a record
+ * only when a `required` field is unusable.
+ */
+export interface FieldSpec {
   /**
-   * Local only: the next task of a repeating series, made on the device when its predecessor
-   * (this id) was completed offline; the replay swaps it for the one the server made.
+   * `id`: the record's own id (a number from the server; the app also keeps "offline-…"
+   * texts, and never takes 0 or an empty text); `ref`: another record's id; `count`: an
+   * integer; `counts`: a list of integers; `text`; `choice`: one of `values`; `flag`: a
+   * boolean; `time`: ISO 8601 UTC with milliseconds; `day`: a calendar day, YYYY-MM-DD.
    */
-  successor_of?: string;
+  kind: 'id' | 'ref' | 'count' | 'counts' | 'text' | 'choice' | 'flag' | 'time' | 'day';
+  values?: readonly string[];
+  /** The server may send null. */
+  nullable?: true;
+  /** The server may leave it out. */
+  omittable?: true;
+  /** The app drops a record without it; `filled`: nor with an empty text. */
+  required?: true | 'filled';
+  /** What the app reads in place of a missing or unusable value. */
+  fallback?: string | number | boolean;
+  /** Kept on the device only; the server never sends it. */
+  local?: true;
+  /** What the API document says of it. */
+  about?: string;
 }
 
-export interface Subtask {
+export type FieldList = Readonly<Record<string, FieldSpec>>;
+
+interface KindValue {
   id: Id;
-  title: string;
-  completed: boolean;
-  task_id: Id;
+  ref: Id;
+  count: number;
+  counts: number[];
+  text: string;
+  choice: string;
+  flag: boolean;
+  time: string;
+  day: string;
 }
+/** The value of a field, as the app holds it. */
+export type FieldValue<F extends FieldSpec> =
+  | (F extends { kind: 'choice'; values: readonly (infer V)[] } ? V : KindValue[F['kind']])
+  | (F extends { nullable: true } ? null : never);
+type Always<F extends FieldSpec> = F extends { required: true | 'filled' }
+  ? true
+  : F extends { fallback: string | number | boolean }
+    ? true
+    : false;
+type Flat<T> = { [K in keyof T]: T[K] };
 
-export interface Category {
-  id: Id;
-  name: string;
-}
+/** A record as the app holds it: the fields it always has, and the ones it may lack. */
+export type RecordOf<L extends FieldList> = Flat<
+  { -readonly [K in keyof L as Always<L[K]> extends true ? K : never]: FieldValue<L[K]> } & {
+    -readonly [K in keyof L as Always<L[K]> extends true ? never : K]?: FieldValue<L[K]>;
+  }
+>;
 
-export interface UserProfile {
-  /** The server's id of the user; a profile stored by an older build may lack it. */
-  id?: Id;
-  name: string;
-  email: string;
-  [extra: string]: unknown;
-}
+// The records' fields, each written once: the server's answers, the app's readers and the
+// types below are made from these lists.
+export const TASK_FIELDS = {
+  id: { kind: 'id', required: true },
+  title: { kind: 'text', required: 'filled' },
+  description: { kind: 'text', nullable: true },
+  priority: { kind: 'text' },
+  /** Local date string YYYY-MM-DD, exactly as the app sent it. */
+  due_date: { kind: 'day', nullable: true },
+  category_id: { kind: 'ref', nullable: true },
+  completed: { kind: 'flag', fallback: false },
+  /** Null while open. */
+  completed_at: { kind: 'time', nullable: true },
+  subtasks_total: { kind: 'count' },
+  subtasks_completed: { kind: 'count' },
+  created_at: { kind: 'time' },
+  updated_at: { kind: 'time' },
+  /** The server's change cursor at the task's last change; older servers send none. */
+  version: {
+    kind: 'count',
+    about: "the user's change cursor at the task's last change, its subtasks' included",
+  },
+  /** A repeat rule (RRULE text, see ./repeat.ts); older servers send none. */
+  repeat: {
+    kind: 'text',
+    nullable: true,
+    omittable: true,
+    about: 'RRULE text, e.g. FREQ=WEEKLY;BYDAY=SA',
+  },
+  /** Where the next day of a series is counted from; null is "due". */
+  repeat_from: {
+    kind: 'choice',
+    values: REPEAT_FROM,
+    nullable: true,
+    omittable: true,
+    about: 'due (the default) or completion',
+  },
+  /** A local time of day, HH:MM, on the due day. */
+  due_time: { kind: 'text', nullable: true, omittable: true, about: 'a local time of day, HH:MM' },
+  /** Minutes before the due time to remind at (0: at the due time). */
+  reminders: {
+    kind: 'counts',
+    nullable: true,
+    omittable: true,
+    about: 'minutes before the due time',
+  },
+  /** A task created offline and not yet replayed. */
+  pending_sync: { kind: 'flag', local: true },
+  /**
+   * The next task of a repeating series, made on the device when its predecessor (this id)
+   * was completed offline; the replay swaps it for the one the server made.
+   */
+  successor_of: { kind: 'text', local: true },
+} as const satisfies FieldList;
+
+export const SUBTASK_FIELDS = {
+  id: { kind: 'id', required: true },
+  title: { kind: 'text', required: true },
+  completed: { kind: 'flag', fallback: false },
+  task_id: { kind: 'ref', required: true },
+} as const satisfies FieldList;
+
+export const CATEGORY_FIELDS = {
+  id: { kind: 'id', required: true },
+  name: { kind: 'text', required: 'filled' },
+} as const satisfies FieldList;
+
+export const PROFILE_FIELDS = {
+  /** A profile stored by an older build may lack it. */
+  id: { kind: 'id' },
+  name: { kind: 'text', fallback: '' },
+  email: { kind: 'text', fallback: '' },
+  created_at: { kind: 'time' },
+} as const satisfies FieldList;
+
+export type Task = RecordOf<typeof TASK_FIELDS>;
+export type Subtask = RecordOf<typeof SUBTASK_FIELDS>;
+export type Category = RecordOf<typeof CATEGORY_FIELDS>;
+/** Fields a newer server adds are kept as they came. */
+export type UserProfile = RecordOf<typeof PROFILE_FIELDS> & { [extra: string]: unknown };
 
 export interface FieldError {
   msg: string;

@@ -3,13 +3,19 @@
 // document. What a body's schema cannot say is refined by its handler (validation.ts).
 import { Type, type Static, type TSchema } from '@fastify/type-provider-typebox';
 import {
+  CATEGORY_FIELDS,
   DESCRIPTION_MAX_LENGTH,
   EMAIL_MAX_LENGTH,
   NAME_MAX_LENGTH,
   PASSWORD_MAX_LENGTH,
   PASSWORD_MIN_LENGTH,
   PRIORITIES,
+  PROFILE_FIELDS,
+  SUBTASK_FIELDS,
+  TASK_FIELDS,
   TITLE_MAX_LENGTH,
+  type FieldList,
+  type FieldSpec,
   type Priority,
 } from '@velmora/contract';
 import {
@@ -23,60 +29,67 @@ import {
 /** A value or null, as a type list: answers' serialisers handle it without a validator. */
 const Nullable = <T extends TSchema & { type: string }>(schema: T) =>
   Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
-const Timestamp = Type.String({ description: 'ISO 8601 UTC with milliseconds' });
-const Day = Type.String({ description: 'a calendar day, YYYY-MM-DD' });
+const Timestamp = 'ISO 8601 UTC with milliseconds';
+const Day = 'a calendar day, YYYY-MM-DD';
 /** Ids travel as numbers; the app may send a category id as its text, or null for none. */
 const IdOrText = Type.Union([Type.Integer(), Type.String(), Type.Null()]);
 
-export const Task = Type.Object({
-  id: Type.Integer(),
-  title: Type.String(),
-  description: Nullable(Type.String()),
-  priority: Type.String(),
-  due_date: Nullable(Day),
-  category_id: Nullable(Type.Integer()),
-  completed: Type.Boolean(),
-  completed_at: Nullable(Timestamp),
-  subtasks_total: Type.Integer(),
-  subtasks_completed: Type.Integer(),
-  created_at: Timestamp,
-  updated_at: Timestamp,
-  version: Type.Integer({
-    description: "the user's change cursor at the task's last change, its subtasks' included",
-  }),
-  repeat: Type.Optional(
-    Nullable(Type.String({ description: 'RRULE text, e.g. FREQ=WEEKLY;BYDAY=SA' })),
-  ),
-  repeat_from: Type.Optional(
-    Nullable(Type.String({ description: 'due (the default) or completion' })),
-  ),
-  due_time: Type.Optional(Nullable(Type.String({ description: 'a local time of day, HH:MM' }))),
-  reminders: Type.Optional(
-    Nullable(Type.Array(Type.Integer(), { description: 'minutes before the due time' })),
-  ),
-});
+function answerField(field: FieldSpec): TSchema {
+  const { kind, about } = field;
+  const text = about ?? (kind === 'time' ? Timestamp : kind === 'day' ? Day : undefined);
+  const options = text === undefined ? {} : { description: text };
+  const schema =
+    kind === 'flag'
+      ? Type.Boolean(options)
+      : kind === 'counts'
+        ? Type.Array(Type.Integer(), options)
+        : kind === 'id' || kind === 'ref' || kind === 'count'
+          ? Type.Integer(options)
+          : Type.String(options);
+  const valued = field.nullable ? Nullable(schema as TSchema & { type: string }) : schema;
+  return field.omittable ? Type.Optional(valued) : valued;
+}
+
+type WireValue<F extends FieldSpec> =
+  | (F['kind'] extends 'flag'
+      ? boolean
+      : F['kind'] extends 'counts'
+        ? number[]
+        : F['kind'] extends 'id' | 'ref' | 'count'
+          ? number
+          : string)
+  | (F extends { nullable: true } ? null : never);
+type Sent<L extends FieldList> = {
+  [K in keyof L]: L[K] extends { local: true } ? never : K;
+}[keyof L];
+type Omittable<L extends FieldList> = {
+  [K in keyof L]: L[K] extends { omittable: true } ? K : never;
+}[keyof L];
+/** A record as the server sends it: every field that is not the device's own. */
+type WireOf<L extends FieldList> = {
+  -readonly [K in Exclude<Sent<L>, Omittable<L>>]: WireValue<L[K]>;
+} & { -readonly [K in Extract<Sent<L>, Omittable<L>>]?: WireValue<L[K]> | undefined };
+
+/** The answer schema of a record: every field it sends, each of its kind. */
+function answerOf<L extends FieldList>(fields: L) {
+  const properties: Record<string, TSchema> = {};
+  for (const [name, field] of Object.entries(fields)) {
+    if (!field.local) properties[name] = answerField(field);
+  }
+  const schema = Type.Unsafe<WireOf<L>>(Type.Object(properties));
+  return schema as typeof schema & { type: 'object'; properties: Record<string, TSchema> };
+}
+
+export const Task = answerOf(TASK_FIELDS);
 
 /** A completion's answer: the task, and the next of its series when it repeats. */
-export const CompletedTask = Type.Object({
-  ...Task.properties,
-  next_task: Type.Optional(Nullable(Task)),
-});
+export const CompletedTask = Type.Unsafe<
+  Static<typeof Task> & { next_task?: Static<typeof Task> | null }
+>(Type.Object({ ...Task.properties, next_task: Type.Optional(Nullable(Task)) }));
 
-export const Subtask = Type.Object({
-  id: Type.Integer(),
-  title: Type.String(),
-  completed: Type.Boolean(),
-  task_id: Type.Integer(),
-});
-
-export const Category = Type.Object({ id: Type.Integer(), name: Type.String() });
-
-export const Profile = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  email: Type.String(),
-  created_at: Timestamp,
-});
+export const Subtask = answerOf(SUBTASK_FIELDS);
+export const Category = answerOf(CATEGORY_FIELDS);
+export const Profile = answerOf(PROFILE_FIELDS);
 
 export type ProfileRecord = Static<typeof Profile>;
 export type TaskRecord = Static<typeof Task>;
@@ -139,7 +152,7 @@ const NullableRepeatFrom = Type.Unsafe<RepeatFrom | null>({
   enum: [...REPEAT_FROM, null],
   description: 'due (the default) when absent or null',
 });
-const TASK_FIELDS = {
+const TASK_BODY_FIELDS = {
   title: Title,
   description: Type.Optional(
     Nullable(Type.String({ maxLength: DESCRIPTION_MAX_LENGTH, pattern: NO_NUL })),
@@ -181,9 +194,9 @@ export const ResetPasswordBody = Type.Object({
   password: NewPassword,
   password_confirmation: Password(0),
 });
-export const NewTaskBody = Type.Object(TASK_FIELDS);
+export const NewTaskBody = Type.Object(TASK_BODY_FIELDS);
 export const TaskChangeBody = Type.Object({
-  ...TASK_FIELDS,
+  ...TASK_BODY_FIELDS,
   completed: Type.Optional(Type.Boolean()),
 });
 export const NewSubtaskBody = Type.Object({ title: Title });

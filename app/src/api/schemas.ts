@@ -1,6 +1,15 @@
 // Schemas of every record that crosses an edge of the app: server answers and stored values.
 // Lenient where the app never relied on a field; a record that fails is dropped, not trusted.
-import { REPEAT_FROM } from '@velmora/contract/repeat';
+import {
+  CATEGORY_FIELDS,
+  PROFILE_FIELDS,
+  SUBTASK_FIELDS,
+  TASK_FIELDS,
+  type FieldList,
+  type FieldSpec,
+  type FieldValue,
+  type RecordOf,
+} from '@velmora/contract';
 import {
   array,
   boolean,
@@ -19,7 +28,6 @@ import {
   unknown,
   type GenericSchema,
 } from 'valibot';
-import type { Category, Subtask, Task, UserProfile } from './records';
 
 const usableNumber = pipe(number(), notValue(0));
 const usableText = pipe(string(), nonEmpty());
@@ -27,58 +35,55 @@ const usableText = pipe(string(), nonEmpty());
 /** A record id the app can address: no 0, no empty text. */
 export const IdSchema = union([usableNumber, usableText]);
 
-const maybe = <T extends GenericSchema>(schema: T) =>
-  fallback(optional(nullable(schema)), undefined);
-const maybeNumber = fallback(optional(number()), undefined);
-const maybeText = fallback(optional(string()), undefined);
+function kindReader(field: FieldSpec): GenericSchema {
+  switch (field.kind) {
+    case 'id':
+      return IdSchema;
+    case 'ref':
+      return union([number(), string()]);
+    case 'count':
+      return number();
+    case 'counts':
+      return array(number());
+    case 'choice':
+      return picklist(field.values ?? []);
+    case 'flag':
+      return boolean();
+    default:
+      return field.required === 'filled' ? usableText : string();
+  }
+}
 
-export const TaskSchema: GenericSchema<unknown, Task> = looseObject({
-  id: IdSchema,
-  title: usableText,
-  description: maybe(string()),
-  due_date: maybe(string()),
-  priority: maybe(string()),
-  category_id: maybe(union([number(), string()])),
-  completed: fallback(boolean(), false),
-  completed_at: maybe(string()),
-  subtasks_total: maybeNumber,
-  subtasks_completed: maybeNumber,
-  created_at: maybeText,
-  updated_at: maybeText,
-  version: maybeNumber,
-  repeat: maybe(string()),
-  repeat_from: maybe(picklist(REPEAT_FROM)),
-  due_time: maybe(string()),
-  reminders: maybe(array(number())),
-  pending_sync: fallback(optional(boolean()), undefined),
-  successor_of: maybeText,
-});
+function fieldReader<F extends FieldSpec>(
+  field: F,
+): GenericSchema<unknown, FieldValue<F> | undefined> {
+  const value = field.nullable ? nullable(kindReader(field)) : kindReader(field);
+  const reader = field.required
+    ? value
+    : field.fallback !== undefined
+      ? fallback(value, field.fallback)
+      : fallback(optional(value), undefined);
+  return reader as GenericSchema<unknown, FieldValue<F> | undefined>;
+}
 
-export const SubtaskSchema: GenericSchema<unknown, Subtask> = looseObject({
-  id: IdSchema,
-  title: string(),
-  completed: fallback(boolean(), false),
-  task_id: union([number(), string()]),
-});
+/** The lenient reader of a record; fields it does not know pass as they are. */
+function readerOf<L extends FieldList>(fields: L): GenericSchema<unknown, RecordOf<L>> {
+  const entries = Object.entries(fields).map(([name, field]) => [name, fieldReader(field)]);
+  return looseObject(Object.fromEntries(entries)) as unknown as GenericSchema<unknown, RecordOf<L>>;
+}
 
-export const CategorySchema: GenericSchema<unknown, Category> = looseObject({
-  id: IdSchema,
-  name: usableText,
-});
-
-export const ProfileSchema: GenericSchema<unknown, UserProfile> = looseObject({
-  id: fallback(optional(IdSchema), undefined),
-  name: fallback(string(), ''),
-  email: fallback(string(), ''),
-});
+export const TaskSchema = readerOf(TASK_FIELDS);
+export const SubtaskSchema = readerOf(SUBTASK_FIELDS);
+export const CategorySchema = readerOf(CATEGORY_FIELDS);
+export const ProfileSchema = readerOf(PROFILE_FIELDS);
 
 /** The answer of a completion flip: whatever of the task's state the server reports. */
 export const CompletionSchema = fallback(
   optional(
     looseObject({
       completed: fallback(optional(boolean()), undefined),
-      completed_at: maybe(string()),
-      version: maybeNumber,
+      completed_at: fieldReader(TASK_FIELDS.completed_at),
+      version: fieldReader(TASK_FIELDS.version),
       // The next task of a repeating series, made by this completion or an earlier one.
       next_task: fallback(optional(nullable(TaskSchema)), undefined),
     }),
