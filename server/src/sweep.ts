@@ -50,7 +50,7 @@ async function keepNewest(
 export const SWEEPS: readonly Sweep[] = [
   {
     table: 'auth_tokens',
-    bound: `a sign-in ends after TOKEN_IDLE_DAYS without use; at most ${MAX_SIGN_INS_PER_USER} per user, the least recently used end first`,
+    bound: `a sign-in ends after TOKEN_IDLE_DAYS without use; each sweep leaves at most ${MAX_SIGN_INS_PER_USER} per user, ending the least recently used`,
     async run(db, at, config) {
       if (config.tokenIdleDays > 0) {
         const idleSince = new Date(at - config.tokenIdleDays * DAY_MS).toISOString();
@@ -81,7 +81,7 @@ export const SWEEPS: readonly Sweep[] = [
   },
   {
     table: 'idempotency_keys',
-    bound: `kept answers expire after 24 hours; at most ${MAX_KEPT_ANSWERS_PER_USER.toLocaleString('en')} per user, the newest`,
+    bound: `kept answers expire after 24 hours; each sweep leaves at most ${MAX_KEPT_ANSWERS_PER_USER.toLocaleString('en')} per user, the newest; long ones are stored compressed`,
     async run(db, at) {
       const expired = new Date(at - IDEMPOTENCY_TTL_MS).toISOString();
       await db.deleteFrom('idempotency_keys').where('created_at', '<', expired).execute();
