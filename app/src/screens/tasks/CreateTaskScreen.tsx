@@ -1,14 +1,21 @@
 // The "CreateTask" route: the task form, sent online or stored and queued offline.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import type { RootScreenProps } from '../routes';
 import { createCreateTaskModel } from './createTaskModel';
 import { TaskForm } from './TaskForm';
+import { useDiscardGuard } from './useDiscardGuard';
 import { formatLocalDate } from '../../rules';
 
 export function CreateTaskScreen({ navigation }: RootScreenProps<'CreateTask'>) {
-  const [model] = useState(() => createCreateTaskModel({ goBack: () => navigation.goBack() }));
+  // After a save the screen leaves without asking.
+  const leaveRef = useRef(() => navigation.goBack());
+  const [model] = useState(() => createCreateTaskModel({ goBack: () => leaveRef.current() }));
   const state = useStore(model.store);
+  const { dialog, leave } = useDiscardGuard(model.hasChanges());
+  useEffect(() => {
+    leaveRef.current = leave;
+  }, [leave]);
 
   useEffect(() => {
     void model.open();
@@ -18,6 +25,7 @@ export function CreateTaskScreen({ navigation }: RootScreenProps<'CreateTask'>) 
   return (
     <TaskForm
       testID="create-task-form"
+      overlay={dialog}
       heading="Create Task"
       subheading="Fill in the details below"
       title={state.title}

@@ -1,17 +1,24 @@
 // The "EditTask" route: the task form filled from the server, saved with one PUT online.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import type { RootScreenProps } from '../routes';
 import { createEditTaskModel } from './editTaskModel';
 import { ConflictChoiceModal } from './ConflictChoiceModal';
 import { TaskForm } from './TaskForm';
+import { useDiscardGuard } from './useDiscardGuard';
 import { formatLocalDate } from '../../rules';
 
 export function EditTaskScreen({ navigation, route }: RootScreenProps<'EditTask'>) {
+  // After a save the screen leaves without asking.
+  const leaveRef = useRef(() => navigation.goBack());
   const [model] = useState(() =>
-    createEditTaskModel({ taskId: route.params.taskId, goBack: () => navigation.goBack() }),
+    createEditTaskModel({ taskId: route.params.taskId, goBack: () => leaveRef.current() }),
   );
   const { form, busy, categories, schedule, reminderNotice, conflict } = useStore(model.store);
+  const { dialog, leave } = useDiscardGuard(model.hasChanges());
+  useEffect(() => {
+    leaveRef.current = leave;
+  }, [leave]);
 
   useEffect(() => {
     void model.open();
@@ -32,6 +39,7 @@ export function EditTaskScreen({ navigation, route }: RootScreenProps<'EditTask'
     <>
       <TaskForm
         testID="edit-task-form"
+        overlay={dialog}
         heading="Edit Task"
         subheading="Update the task details below"
         title={form.title}

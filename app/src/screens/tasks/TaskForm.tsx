@@ -44,6 +44,8 @@ export interface TaskFormProps {
   /** Repeat, due time and reminders, below the other fields. */
   schedule?: Omit<ScheduleFieldsProps, 'testID'>;
   testID: string;
+  /** Drawn over the form: a dialog. */
+  overlay?: ReactNode;
 }
 
 export function TaskForm(props: TaskFormProps) {
@@ -59,7 +61,7 @@ export function TaskForm(props: TaskFormProps) {
     'Description',
   );
   return (
-    <TaskScreenScroll testID={testID}>
+    <TaskScreenScroll testID={testID} overlay={props.overlay}>
       <View style={styles.card}>
         <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
           {props.heading}

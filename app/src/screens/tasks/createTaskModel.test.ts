@@ -306,3 +306,21 @@ describe('category choice', () => {
     expect(live.proxy.writes()[0].body).toMatchObject({ category_id: null });
   });
 });
+
+describe('unsaved changes', () => {
+  it.each<[string, (m: CreateTaskModel) => void, boolean]>([
+    ['nothing touched', () => undefined, false],
+    ['a title', (m) => m.setTitle('Buy milk'), true],
+    ['only blanks in the title', (m) => m.setTitle('   '), false],
+    ['a title typed and erased', (m) => (m.setTitle('x'), m.setTitle('')), false],
+    ['a description', (m) => m.setDescription('two lines'), true],
+    ['a priority', (m) => m.setPriority('high'), true],
+    ['a category', (m) => m.setCategory('2'), true],
+    ['another day', (m) => m.setDueDate(new Date(live.p.clock.now() + 86_400_000 * 2)), true],
+    ['a due time', (m) => m.setSchedule({ dueTime: '09:30' }), true],
+  ])('%s: unsaved %s', (_c, change, unsaved) => {
+    const m = openModel();
+    change(m);
+    expect(m.hasChanges()).toBe(unsaved);
+  });
+});

@@ -51,6 +51,8 @@ export interface CreateTaskModel {
   setSchedule(change: Partial<ScheduleState>): void;
   toggleReminder(minutes: number): Promise<void>;
   handleCreateTask(): Promise<void>;
+  /** Something was typed or chosen that leaving would lose. */
+  hasChanges(): boolean;
 }
 
 export interface CreateTaskDeps {
@@ -81,6 +83,7 @@ export function createCreateTaskModel(deps: CreateTaskDeps): CreateTaskModel {
     schedule: emptySchedule(formatLocalDate(platform().clock.now())),
     reminderNotice: null,
   }));
+  const initial = store.getState();
   let active = true;
   let loaded = false;
   // Set from the press until the create has finished, online or offline, so that a second
@@ -131,8 +134,13 @@ export function createCreateTaskModel(deps: CreateTaskDeps): CreateTaskModel {
     }
   }
 
+  /** The form's values as they would be sent, to tell a change from what the form opened with. */
+  const asSent = (state: CreateTaskState) => JSON.stringify([buildTaskData(state), state.schedule]);
+  const opened = asSent(initial);
+
   return {
     store,
+    hasChanges: () => asSent(store.getState()) !== opened,
     open() {
       active = true;
       if (loaded) return Promise.resolve();

@@ -12,6 +12,8 @@ import {
   type EditTaskModel,
 } from './editTaskModel';
 import { callApi, proxiedSessionForSuite } from '../../testing/taskSession';
+import { deferred } from '../../testing/deferred';
+import { startRecordingProxy } from '../../testing/recordingServer';
 import { OFFLINE_REFUSED_MESSAGE, TITLE_REQUIRED_MESSAGE } from './taskFormModel';
 
 const live = proxiedSessionForSuite();
@@ -73,14 +75,15 @@ describe('loading the task into the form', () => {
     expect(live.toasts).toEqual([]);
   });
 
-  it('is busy while the task is fetched, and typing before the answer is overwritten', async () => {
+  it('is busy while the task is fetched, and typing before the answer is kept', async () => {
     const task = await serverTask({ title: 'From server' });
     model = createEditTaskModel({ taskId: task.id, goBack: () => {} });
     const opening = model.open();
     expect(model.store.getState().busy).toBe(true);
     model.setField('title', 'typed early');
     await opening;
-    expect(form(model).title).toBe('From server');
+    expect(form(model).title).toBe('typed early');
+    expect(model.hasChanges()).toBe(true);
     expect(model.store.getState().busy).toBe(false);
   });
 
@@ -282,5 +285,47 @@ describe('saving', () => {
     await Promise.all([m.handleSave(), m.handleSave()]);
     expect(puts()).toHaveLength(1);
     expect(backs).toBe(1);
+  });
+});
+
+describe('unsaved changes', () => {
+  it('an edit makes the form unsaved; putting the value back makes it clean', async () => {
+    const task = await serverTask({ title: 'Plan trip' });
+    const m = await openFor(task.id);
+    expect(m.hasChanges()).toBe(false);
+    m.setField('title', 'Plan the trip');
+    expect(m.hasChanges()).toBe(true);
+    m.setField('title', 'Plan trip');
+    expect(m.hasChanges()).toBe(false);
+  });
+
+  it("typing before the server's copy arrives is kept, and still counts as unsaved", async () => {
+    const task = await serverTask({ title: 'Plan trip', description: 'Book trains' });
+    await loadTasks();
+    const answer = deferred();
+    const arrived = deferred();
+    const holding = await startRecordingProxy(live.server.url, (request) => {
+      if (request.method !== 'GET' || request.path !== `/api/tasks/${task.id}`) return undefined;
+      arrived.resolve();
+      return answer.promise;
+    });
+    live.p.serverOrigin = holding.url;
+    try {
+      model = createEditTaskModel({ taskId: task.id, goBack: () => (backs += 1) });
+      const opening = model.open();
+      await arrived.promise;
+      expect(form(model)).toMatchObject({ title: 'Plan trip' });
+      model.setField('title', 'Plan the whole trip');
+      answer.resolve();
+      await opening;
+      expect(form(model)).toMatchObject({
+        title: 'Plan the whole trip',
+        description: 'Book trains',
+      });
+      expect(model.hasChanges()).toBe(true);
+    } finally {
+      answer.resolve();
+      await holding.close();
+    }
   });
 });

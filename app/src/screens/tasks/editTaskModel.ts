@@ -104,6 +104,8 @@ export interface EditTaskModel {
   resolveConflict(keep: 'mine' | 'theirs'): Promise<void>;
   /** Closes the choice without saving; the form keeps what the user typed. */
   dismissConflict(): void;
+  /** The form differs from the task as loaded: leaving would lose an edit. */
+  hasChanges(): boolean;
 }
 
 export interface EditTaskDeps {
@@ -158,10 +160,14 @@ export function createEditTaskModel(deps: EditTaskDeps): EditTaskModel {
   }));
   // The task's schedule as it was loaded: a save sends only what differs from it.
   let loadedSchedule: Partial<Task> = {};
+  let takenSchedule = store.getState().schedule;
   const takeSchedule = (task: Task) => {
     loadedSchedule = task;
     const day = typeof task.due_date === 'string' ? task.due_date : formatLocalDate(now());
-    setState({ schedule: scheduleOf(task, day) });
+    // An edit of the schedule made meanwhile stays.
+    if (store.getState().schedule !== takenSchedule) return;
+    takenSchedule = scheduleOf(task, day);
+    setState({ schedule: takenSchedule });
   };
   let active = true;
   // The server's task as last seen here (its version goes with the save), and per field the
@@ -169,6 +175,25 @@ export function createEditTaskModel(deps: EditTaskDeps): EditTaskModel {
   // took in from elsewhere while the user had not touched that field.
   let latest: Task | null = null;
   let base: TaskUpdateBody | null = null;
+  // What the form showed unedited before the server's copy came: the device's copy or blanks.
+  let shown: TaskUpdateBody = buildUpdateBody(store.getState().form);
+  /** The fields the user has changed from the values they were shown. */
+  const editedFields = () => {
+    const mine = buildUpdateBody(store.getState().form);
+    const reference = base ?? shown;
+    return fieldsOf(mine).filter((f) => !sameFieldValue(mine[f], reference[f]));
+  };
+  /** The task's values in the form, except in the fields the user has changed meanwhile. */
+  const showTask = (task: Task) => {
+    const edited = editedFields();
+    const loaded = formFromTask(task, now());
+    const form = { ...loaded };
+    for (const field of edited) {
+      const key = FORM_FIELD[field] ?? (field as keyof EditTaskForm);
+      if (key in form) Object.assign(form, { [key]: store.getState().form[key] });
+    }
+    setState({ form });
+  };
   let pending: { result: MergeResult<TaskUpdateBody>; current: Task } | null = null;
   let opened = false;
   // Until the task has arrived the form holds defaults, not the task: a save then would
@@ -193,15 +218,16 @@ export function createEditTaskModel(deps: EditTaskDeps): EditTaskModel {
     // server's copy makes the form savable.
     const known = await knownTask();
     if (known && !taskLoaded) {
-      setState({ form: formFromTask(known, now()) });
+      showTask(known);
+      shown = bodyOf(known);
       takeSchedule(known);
     }
     try {
       const task = await request;
       taskLoaded = true;
       latest = task;
+      showTask(task);
       base = bodyOf(task);
-      setState({ form: formFromTask(task, now()) });
       takeSchedule(task);
     } catch {
       showToast(FETCH_TASK_FAILED_MESSAGE);
@@ -381,6 +407,7 @@ export function createEditTaskModel(deps: EditTaskDeps): EditTaskModel {
       pending = null;
       setState({ conflict: null });
     },
+    hasChanges: () => editedFields().length > 0 || store.getState().schedule !== takenSchedule,
   };
 }
 
