@@ -43,8 +43,7 @@ describe.each(WIDTHS)('unsaved changes on $name', ({ viewport }) => {
     return page;
   }
   const dialog = (page: Page) => page.getByRole('dialog', { name: 'Discard changes?' });
-  const headerBack = (page: Page) =>
-    page.getByRole('banner').getByRole('link', { name: /back$/ });
+  const headerBack = (page: Page) => page.getByRole('banner').getByRole('link', { name: /back$/ });
 
   it('Create asks before dropping a typed title; Cancel, the default, keeps it', async () => {
     const user = await registerUser(stack);
