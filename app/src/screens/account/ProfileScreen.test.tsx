@@ -6,7 +6,7 @@ import type { useEffect } from 'react';
 import { Alert, Platform, type AlertButton } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { resetApiClient } from '../../api/client';
-import { installFakePlatform, type FakePlatform } from '../../testing/fakes';
+import { FakeClock, installFakePlatform, type FakePlatform } from '../../testing/fakes';
 import { createNativePlatform } from '../../platform/native';
 import { enqueueOperation } from '../../sync/queue';
 import type { ProfileScreenProps } from './ProfileScreen';
@@ -76,5 +76,32 @@ describe(`logging out with unsent changes on ${Platform.OS}`, () => {
     await act(async () => second[1].onPress?.());
     await waitFor(() => expect(p.store.data.has('auth_token')).toBe(false));
     expect(p.store.data.get('write_queue') ?? '[]').toBe('[]');
+  });
+});
+
+describe(`the day streak on ${Platform.OS}`, () => {
+  it('counts from the new day once midnight has passed, with the tab still shown', async () => {
+    const noonOf = (day: number) => new Date(2024, 2, day, 12, 0).toISOString();
+    p = installFakePlatform({ clock: new FakeClock(new Date(2024, 2, 4, 23, 58).getTime()) });
+    p.network.state = { isConnected: false };
+    p.store.data.set('auth_token', 'tok-1');
+    p.store.data.set(
+      'tasks_cache',
+      JSON.stringify(
+        [2, 3].map((day) => ({
+          id: day,
+          title: `Done on the ${day}th`,
+          completed: true,
+          completed_at: noonOf(day),
+        })),
+      ),
+    );
+    resetApiClient();
+    renderProfile();
+    // Yesterday and the day before: two days, and today may still add one.
+    expect(await screen.findByLabelText('Day Streak: 2')).toBeTruthy();
+    await act(() => p.clock.advance(3 * 60_000));
+    // Nothing was completed yesterday any more: the streak has ended.
+    expect(await screen.findByLabelText('Day Streak: 0')).toBeTruthy();
   });
 });

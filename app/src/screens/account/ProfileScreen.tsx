@@ -16,7 +16,6 @@ import {
 import { useStore } from 'zustand';
 import { useTaskStore } from '../../sync/useTaskStore';
 import type { UserProfile } from '../../api/records';
-import { platform } from '../../platform/ports';
 import { AppHeader } from '../../ui/AppHeader';
 import type { MainTabScreenProps } from '../routes';
 import { breakAnywhere, CONTENT_MAX_WIDTH } from '../../ui/lightTheme';
@@ -46,12 +45,9 @@ export function ProfileScreen({ navigation, userData }: ProfileScreenProps) {
       void model.loadTasks();
     }, [model]),
   );
-  const { aboutVisible } = useStore(model.store);
+  const { aboutVisible, now } = useStore(model.store);
   const tasks = useTaskStore((state) => state.tasks);
-  const s = useMemo(
-    () => profileSummary(userData, tasks, platform().clock.now()),
-    [userData, tasks],
-  );
+  const s = useMemo(() => profileSummary(userData, tasks, now), [userData, tasks, now]);
 
   return (
     <View style={styles.screen} testID="profile-screen">

@@ -4,7 +4,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { logoutSession } from '../../api/account';
 import { checkIsOffline } from '../../api/client';
 import type { Task, UserProfile } from '../../api/records';
-import { platform, type ConfirmOptions } from '../../platform/ports';
+import { platform, type ConfirmOptions, type TimerHandle } from '../../platform/ports';
 import { calculateStreak, wholePercent } from '../../rules';
 import { showToast as defaultShowToast, type ToastType } from '../../ui/toast';
 import { replayPendingChanges } from '../../sync/connectivity';
@@ -84,6 +84,8 @@ export function profileSummary(
 
 export interface ProfileState {
   aboutVisible: boolean;
+  /** The time the statistics are counted at: set on each focus and at each local midnight. */
+  now: number;
 }
 
 export interface ProfileDeps {
@@ -110,12 +112,27 @@ export function createProfileModel(deps: ProfileDeps = {}): ProfileModel {
   const confirm = deps.confirm ?? ((options) => platform().dialogs.confirm(options));
   const replayPending = deps.replayPending ?? replayPendingChanges;
   let loggingOut = false;
-  const store = createStore<ProfileState>(() => ({ aboutVisible: false }));
+  const { clock } = platform();
+  const store = createStore<ProfileState>(() => ({ aboutVisible: false, now: clock.now() }));
   let open = true;
 
+  // A streak counts back from today: a new day may end it without any change to the tasks.
+  let midnight: TimerHandle | null = null;
+  function countFromNow(): void {
+    const now = clock.now();
+    store.setState({ now });
+    if (midnight !== null) clock.clearTimeout(midnight);
+    const day = new Date(now);
+    const next = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime();
+    midnight = clock.setTimeout(countFromNow, next - now);
+  }
+  countFromNow();
+
   async function loadTasks(): Promise<void> {
+    if (!open) return;
+    countFromNow();
     // A failed load leaves the statistics on the stored list.
-    if (open) await loadTaskList();
+    await loadTaskList();
   }
 
   const queued = async () => (await loadQueue()).length;
@@ -151,6 +168,7 @@ export function createProfileModel(deps: ProfileDeps = {}): ProfileModel {
     handleLogout,
     close() {
       open = false;
+      if (midnight !== null) clock.clearTimeout(midnight);
     },
   };
 }
