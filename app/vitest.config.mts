@@ -2,7 +2,11 @@ import { defineConfig } from 'vitest/config';
 
 // The date and repeat rules run once more in two zones far from UTC, one of them with daylight
 // saving.
-const DATE_RULES = ['src/rules/dates.test.ts', '../contract/src/repeat.test.ts'];
+const DATE_RULES = [
+  'src/rules/dates.test.ts',
+  'src/rules/reminders.test.ts',
+  '../contract/src/repeat.test.ts',
+];
 const zoneRun = (name: string, TZ: string) => ({
   test: { name, include: DATE_RULES, environment: 'node' as const, env: { TZ } },
 });

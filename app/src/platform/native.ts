@@ -8,6 +8,7 @@ import { Alert, Platform as RNPlatform } from 'react-native';
 import { deviceFiles } from './files';
 import { resolveServerOrigin } from './origin';
 import type { DialogService, KeyValueStore, NetworkService, Platform } from './ports';
+import { createReminderService } from './reminders';
 
 const asyncStorage: KeyValueStore = {
   getItem: (key) => AsyncStorage.getItem(key),
@@ -91,5 +92,6 @@ export function createNativePlatform(): Platform {
     appVersion: Constants.expoConfig?.version ?? null,
     serverOrigin,
     updateOrigin: (process.env.EXPO_PUBLIC_UPDATE_ORIGIN || serverOrigin).replace(/\/+$/, ''),
+    reminders: createReminderService(),
   };
 }

@@ -46,6 +46,24 @@ function Root({ model }: { model: AppModel }) {
     };
   }, [model]);
 
+  // Reminders follow the task list while signed in; a sign-out cancels them all. Their code
+  // loads after the first screen.
+  useEffect(() => {
+    if (!signedIn || splash) return undefined;
+    let stop: (() => void) | undefined;
+    let ended = false;
+    void import('../sync/reminders').then(
+      ({ startReminders }) => {
+        if (!ended) stop = startReminders();
+      },
+      () => undefined,
+    );
+    return () => {
+      ended = true;
+      stop?.();
+    };
+  }, [signedIn, splash]);
+
   if (splash) return <SplashScreen />;
   return (
     <View style={styles.root}>

@@ -281,7 +281,10 @@ export async function askForReminders(): Promise<string | null> {
   if (!service) return REMINDERS_UNSUPPORTED;
   try {
     const permission = await service.requestPermission();
-    if (permission === 'granted') return null;
+    if (permission === 'granted') {
+      void import('../../sync/reminders').then((m) => m.remindersAllowed());
+      return null;
+    }
     return permission === 'denied' ? REMINDERS_DENIED : REMINDERS_UNSUPPORTED;
   } catch {
     return REMINDERS_UNSUPPORTED;
