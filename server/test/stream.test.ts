@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Task } from '@velmora/contract';
+import { hashToken } from '../src/security.js';
 import { DATABASES, startTestServer, type TestServer } from './helpers.js';
 import { openStream, type OpenStream } from './sse.js';
 
@@ -121,6 +122,15 @@ describe.each(DATABASES)('the change stream on %s', (kind) => {
     expect(full.status).toBe(503);
     expect(Number(full.headers['retry-after'])).toBeGreaterThan(0);
     expect(JSON.parse(full.body)).toEqual({ message: expect.stringMatching(/try again later/) });
+  });
+
+  it('ends a stream at the next heartbeat once its sign-in is gone by any way', async () => {
+    const { token } = await server.newUser();
+    const stream = await open(token);
+    await stream.nextCursor();
+    // Removed behind the server's back, as an expiry or another tool would.
+    await server.db.deleteFrom('auth_tokens').where('token_hash', '=', hashToken(token)).execute();
+    await stream.ended;
   });
 
   it('refuses a request without a valid sign-in', async () => {
