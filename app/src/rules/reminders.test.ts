@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Task } from '../api/records';
+import type { Task } from '@velmora/contract';
 import { localMoment, reminderSchedule } from './reminders';
 
 const task = (fields: Partial<Task>): Task => ({

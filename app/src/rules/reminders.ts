@@ -1,8 +1,17 @@
 // When a task's reminders go off: a number of minutes before its due time on its due day, in
 // the device's own time zone (so 09:00 stays 09:00 across a clock change). A task without a
 // due time is reminded from 09:00.
-import type { Task } from '../api/records';
-import type { ScheduledReminder } from '../platform/ports';
+import type { Task } from '@velmora/contract';
+
+/** One reminder to show: at `at` (ms since the epoch), for a task. */
+export interface ScheduledReminder {
+  /** Stable for the same task, offset and time, so that rescheduling changes only what moved. */
+  id: string;
+  taskId: string;
+  title: string;
+  body: string;
+  at: number;
+}
 
 export const DEFAULT_REMINDER_TIME = '09:00';
 /** The most reminders held scheduled at once: iOS keeps 64 per app. */

@@ -83,6 +83,10 @@ function preloadScreens(): void {
   ]) {
     void screen.preload();
   }
+  // The repeat rules' engine (an offline completion of a repeating task needs it) and the
+  // reminders come along, for the same reason.
+  void import('@velmora/contract/recurrence').catch(() => undefined);
+  void import('../sync/reminders').catch(() => undefined);
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -12,8 +12,14 @@ export async function localSuccessor(
   taken: (id: string) => boolean,
 ): Promise<Task | null> {
   if (!task.repeat) return null;
-  // The rule engine loads on first use: the task list draws without it.
-  const { nextOccurrence } = await import('@velmora/contract/recurrence');
+  // The rule engine loads after the first screen: the task list draws without it. Offline
+  // before it ever loaded, the next one shows once the replay brings the server's.
+  let nextOccurrence;
+  try {
+    ({ nextOccurrence } = await import('@velmora/contract/recurrence'));
+  } catch {
+    return null;
+  }
   const next = nextOccurrence(task.repeat, task.repeat_from, task.due_date, day);
   if (!next) return null;
   let ms = Math.trunc(now);
