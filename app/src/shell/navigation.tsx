@@ -39,6 +39,7 @@ import { CONTENT_MAX_WIDTH } from '../ui/lightTheme';
 import type { Palette } from '../ui/palette';
 import { makeStyles, usePalette, useScheme } from '../ui/theme';
 import { FontAwesome5 } from '../ui/icons';
+import { preloadChangeStream } from '../sync/liveSync';
 
 export interface AppNavigatorProps {
   signedIn: boolean;
@@ -83,10 +84,11 @@ function preloadScreens(): void {
   ]) {
     void screen.preload();
   }
-  // The repeat rules' engine (an offline completion of a repeating task needs it) and the
-  // reminders come along, for the same reason.
+  // The repeat rules' engine (an offline completion of a repeating task needs it), the
+  // reminders and the change stream come along, for the same reason.
   void import('@velmora/contract/recurrence').catch(() => undefined);
   void import('../sync/reminders').catch(() => undefined);
+  preloadChangeStream();
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
