@@ -9,10 +9,11 @@ import {
   DESCRIPTION_MAX_LENGTH,
   PRIORITIES,
   TITLE_MAX_LENGTH,
+  trimBlank,
   type Priority,
 } from '@velmora/contract';
 import { hasLoneSurrogate } from './text.js';
-import { FIELD_MESSAGES, isCalendarDay, trimBlanks } from './validation.js';
+import { FIELD_MESSAGES, isCalendarDay } from './validation.js';
 
 export const EXPORT_FORMAT = 'velmora-export';
 export const EXPORT_VERSION = 1;
@@ -140,7 +141,7 @@ function checkText(value: string, line: number, label: string): string {
 
 function checkTask(raw: RawTask, rules: ImportRules): ImportedTask {
   const at = (field: string) => raw.lineOf(field);
-  const title = typeof raw.title === 'string' ? trimBlanks(raw.title) : null;
+  const title = typeof raw.title === 'string' ? trimBlank(raw.title) : null;
   if (raw.title !== undefined && raw.title !== null && typeof raw.title !== 'string') {
     refuse(at('title'), 'Title must be a text.');
   }
@@ -217,7 +218,7 @@ function checkTask(raw: RawTask, rules: ImportRules): ImportedTask {
   }
 
   const subtasks = (raw.subtasks ?? []).map((s): ImportedSubtask => {
-    const subtitle = typeof s.title === 'string' ? trimBlanks(s.title) : '';
+    const subtitle = typeof s.title === 'string' ? trimBlank(s.title) : '';
     if (!subtitle) refuse(s.line, 'Every subtask needs a title.');
     if (subtitle.length > TITLE_MAX_LENGTH) {
       refuse(s.line, `A subtask's title may be at most ${TITLE_MAX_LENGTH} characters long.`);

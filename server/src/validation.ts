@@ -4,22 +4,11 @@
 // that looks like no other) is refined by the handler with `checkBody`, after the sign-in and
 // the record it names have been checked, so that those answer first as they always have.
 import type { FastifyRequest, FastifySchemaValidationError, FastifyServerOptions } from 'fastify';
-import {
-  EMAIL_MAX_LENGTH,
-  isEmailShape,
-  isPlainEmail,
-  PASSWORD_MIN_LENGTH,
-  trimBlank,
-} from '@velmora/contract';
+import { EMAIL_MAX_LENGTH, isEmailShape, isPlainEmail, trimBlank } from '@velmora/contract';
 import { HttpError, invalid, type FieldError } from './errors.js';
 
-export const MIN_PASSWORD_LENGTH = PASSWORD_MIN_LENGTH;
-
-/** White space, as the app trims it, removed at both ends. */
-export const trimBlanks = trimBlank;
-
 export function normaliseEmail(value: string): string {
-  return trimBlanks(value).toLowerCase();
+  return trimBlank(value).toLowerCase();
 }
 
 /** A real calendar day written as YYYY-MM-DD. */
@@ -191,7 +180,7 @@ export async function checkBody<T extends object, R extends Refinements<T>>(
 export const trimmedText =
   (max: number) =>
   (value: string, field: string): string | Refusal => {
-    const trimmed = trimBlanks(value);
+    const trimmed = trimBlank(value);
     if (!trimmed) return new Refusal(required(field));
     if (trimmed.length > max) return new Refusal(tooLong(field, max));
     return trimmed;

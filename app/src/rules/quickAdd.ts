@@ -1,7 +1,7 @@
 // The quick-add line: a title with an optional due day, priority and category written in
 // plain words ("Pay rent tomorrow !high #home"). Each recognised part can be dismissed,
 // which leaves its words in the title.
-import type { Category, Id, Priority } from '@velmora/contract';
+import { trimBlank, type Category, type Id, type Priority } from '@velmora/contract';
 import { describeRepeat, WEEKDAY_CODES } from '@velmora/contract/repeat';
 import { foldText } from './search';
 
@@ -459,7 +459,7 @@ export function parseQuickAdd(line: string, ctx: QuickAddContext): QuickAdd {
   const parts = chosen.map((c) => c.part);
   const title = withoutParts(line, parts);
   const plain: QuickAdd = {
-    title: line.replace(/\s+/g, ' ').trim(),
+    title: trimBlank(line.replace(/\s+/g, ' ')),
     due_date: ctx.today,
     priority: 'medium',
     category_id: null,

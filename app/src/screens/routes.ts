@@ -37,16 +37,6 @@ export type MainTabScreenProps<R extends keyof MainTabParamList> = CompositeScre
   NativeStackScreenProps<RootStackParamList>
 >;
 
-export const SIGNED_OUT_ROUTES = ['Welcome', 'Login', 'Register', 'ForgotPassword'] as const;
-export const SIGNED_IN_ROUTES = [
-  'Main',
-  'CreateTask',
-  'EditTask',
-  'TaskDetails',
-  'ChangePassword',
-  'EditProfile',
-] as const;
-
 export function startRouteName(signedIn: boolean): 'Main' | 'Welcome' {
   return signedIn ? 'Main' : 'Welcome';
 }

@@ -25,8 +25,6 @@ export interface PayloadOf {
   delete: DeletePayload;
 }
 
-export type OperationPayload = PayloadOf[OperationType];
-
 interface Queued<T extends OperationType> {
   id: string;
   type: T;

@@ -7,7 +7,8 @@ import { checkIsOffline, isApiError } from '../../api/client';
 import type { UserProfile } from '../../api/records';
 import { showToast as defaultShowToast, type ToastType } from '../../ui/toast';
 import { OFFLINE_MESSAGE } from './changePasswordModel';
-import { containsEmailShape, serverMessageOrFirstError, trimBlank } from './formRules';
+import { trimBlank } from '@velmora/contract';
+import { containsEmailShape, serverMessageOrFirstError } from './formRules';
 
 export const PROFILE_FIELDS_REQUIRED = 'Name and email are required.';
 export const PROFILE_EMAIL_INVALID = 'Please enter a valid email address.';

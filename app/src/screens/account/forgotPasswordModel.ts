@@ -1,14 +1,10 @@
 // The reset-link request: one e-mail field, POST /forgot-password, then the sent state
 // that names the address the link went to.
+import { trimBlank } from '@velmora/contract';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { forgotPassword } from '../../api/account';
 import { createFormModel, toaster, type FormEffects, type FormModel } from './formModel';
-import {
-  FORGOT_PASSWORD_RULES,
-  serverMessage,
-  trimBlank,
-  type ForgotPasswordField,
-} from './formRules';
+import { FORGOT_PASSWORD_RULES, serverMessage, type ForgotPasswordField } from './formRules';
 
 export const FORGOT_FAILED_FALLBACK = 'Something went wrong. Please try again.';
 

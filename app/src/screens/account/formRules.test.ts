@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { isEmailShape, trimBlank } from '@velmora/contract';
 import { ApiError } from '../../api/client';
 import {
   CHANGE_PASSWORD_RULES,
@@ -6,10 +7,8 @@ import {
   LOGIN_RULES,
   REGISTER_RULES,
   RESET_PASSWORD_RULES,
-  isValidEmail,
   serverMessage,
   serverMessageOrFirstError,
-  trimBlank,
   validate,
 } from './formRules';
 
@@ -27,7 +26,7 @@ describe('trimBlank', () => {
   });
 });
 
-describe('isValidEmail', () => {
+describe('isEmailShape', () => {
   it.each([
     'ana@example.org',
     'a@b.c',
@@ -37,7 +36,7 @@ describe('isValidEmail', () => {
     'x@.a.b',
     'ÄÖ@例え.jp',
   ])('accepts %j', (email) => {
-    expect(isValidEmail(email)).toBe(true);
+    expect(isEmailShape(email)).toBe(true);
   });
 
   it.each([
@@ -56,7 +55,7 @@ describe('isValidEmail', () => {
     'ana@exam\u3000ple.org',
     ' ana@example.org',
   ])('rejects %j', (email) => {
-    expect(isValidEmail(email)).toBe(false);
+    expect(isEmailShape(email)).toBe(false);
   });
 });
 

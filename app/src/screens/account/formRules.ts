@@ -1,19 +1,8 @@
 // Input rules shared by the account forms: trimming and the e-mail shape (those of the
 // contract with the server), the per-field rule tables, and the choice of the text shown
 // for a failed request.
-import {
-  isEmailShape,
-  isPlainEmail,
-  PASSWORD_MIN_LENGTH,
-  trimBlank as contractTrim,
-} from '@velmora/contract';
+import { isEmailShape, isPlainEmail, PASSWORD_MIN_LENGTH, trimBlank } from '@velmora/contract';
 import { isApiError } from '../../api/client';
-
-/** The text without the white space at both ends, as the server trims it. */
-export const trimBlank = contractTrim;
-
-/** True when the whole text is one e-mail address shape: local part, "@", a dotted domain. */
-export const isValidEmail = isEmailShape;
 
 const LOOSE_EMAIL_SHAPE = /\S+@\S+\.\S+/;
 
@@ -24,8 +13,6 @@ const LOOSE_EMAIL_SHAPE = /\S+@\S+\.\S+/;
 export function containsEmailShape(text: string): boolean {
   return LOOSE_EMAIL_SHAPE.test(text);
 }
-
-export const MIN_PASSWORD_LENGTH = PASSWORD_MIN_LENGTH;
 
 export type FieldValues<K extends string> = Record<K, string>;
 export type FieldErrors<K extends string> = Partial<Record<K, string>>;
@@ -55,7 +42,7 @@ export const requiredAsTyped = <K extends string>(key: K, message: string): Fiel
 });
 
 export const emailShape = <K extends string>(key: K, message: string): FieldRule<K> => ({
-  passes: (v) => isValidEmail(trimBlank(v[key])),
+  passes: (v) => isEmailShape(trimBlank(v[key])),
   message,
 });
 
@@ -70,7 +57,7 @@ export const plainEmail = <K extends string>(key: K, message: string): FieldRule
 
 /** Length in UTF-16 code units, so a character outside the BMP counts twice. */
 export const minLength = <K extends string>(key: K, message: string): FieldRule<K> => ({
-  passes: (v) => v[key].length >= MIN_PASSWORD_LENGTH,
+  passes: (v) => v[key].length >= PASSWORD_MIN_LENGTH,
   message,
 });
 

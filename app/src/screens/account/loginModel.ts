@@ -2,7 +2,8 @@
 import { finalizeAuth, login } from '../../api/account';
 import type { UserProfile } from '../../api/records';
 import { createFormModel, toaster, type FormEffects, type FormModel } from './formModel';
-import { LOGIN_RULES, serverMessage, trimBlank, type LoginField } from './formRules';
+import { trimBlank } from '@velmora/contract';
+import { LOGIN_RULES, serverMessage, type LoginField } from './formRules';
 
 export const LOGIN_FAILED_FALLBACK = 'Incorrect email or password. Please try again.';
 export const LOGIN_NO_TOKEN_MESSAGE = 'Login failed. Please try again.';

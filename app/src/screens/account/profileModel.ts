@@ -10,7 +10,7 @@ import { showToast as defaultShowToast, type ToastType } from '../../ui/toast';
 import { replayPendingChanges } from '../../sync/connectivity';
 import { signOut } from '../../sync/signOut';
 import { loadQueue, loadTasks as loadTaskList } from '../../sync';
-import { trimBlank } from './formRules';
+import { trimBlank } from '@velmora/contract';
 
 export const LOGGED_OUT_MESSAGE = 'Logged out successfully';
 

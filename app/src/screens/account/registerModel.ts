@@ -3,7 +3,8 @@
 import { finalizeAuth, register } from '../../api/account';
 import type { UserProfile } from '../../api/records';
 import { createFormModel, toaster, type FormEffects, type FormModel } from './formModel';
-import { REGISTER_RULES, serverMessage, trimBlank, type RegisterField } from './formRules';
+import { trimBlank } from '@velmora/contract';
+import { REGISTER_RULES, serverMessage, type RegisterField } from './formRules';
 
 export const REGISTER_FAILED_FALLBACK = 'Registration failed. Please try again.';
 

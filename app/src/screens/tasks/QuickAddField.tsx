@@ -7,7 +7,7 @@ import { useStore } from 'zustand';
 import { platform } from '../../platform/ports';
 import { dateOrderOf, lengthCounter, tooLongMessage, type QuickAddPart } from '../../rules';
 import { LengthNote } from '../../ui/LengthNote';
-import { TITLE_MAX_LENGTH } from './taskFormModel';
+import { TITLE_MAX_LENGTH } from '@velmora/contract';
 import { makeStyles, usePalette } from '../../ui/theme';
 import { fingerArea, TOUCH_MIN } from '../../ui/touch';
 import { createQuickAddModel, readQuickAdd } from './quickAddModel';

@@ -22,7 +22,7 @@ import {
   subtaskProgress,
   SUBTASKS_UNAVAILABLE_TEXT,
 } from './taskDetailsModel';
-import { TITLE_MAX_LENGTH } from './taskFormModel';
+import { TITLE_MAX_LENGTH } from '@velmora/contract';
 import { TaskScreenScroll } from './TaskScreenScroll';
 import { spaceActivates } from '../../ui/keyboard';
 import { fingerArea, TOUCH_MIN } from '../../ui/touch';

@@ -9,12 +9,8 @@ import { PrimaryButton } from '../../ui/Buttons';
 import { useLengthLimit } from '../../ui/LengthNote';
 import { DatePickerField } from './DatePickerField';
 import { ScheduleFields, type ScheduleFieldsProps } from './ScheduleFields';
-import {
-  DESCRIPTION_MAX_LENGTH,
-  NO_CATEGORY_LABEL,
-  PRIORITY_OPTIONS,
-  TITLE_MAX_LENGTH,
-} from './taskFormModel';
+import { DESCRIPTION_MAX_LENGTH, TITLE_MAX_LENGTH } from '@velmora/contract';
+import { NO_CATEGORY_LABEL, PRIORITY_OPTIONS } from './taskFormModel';
 import { TaskScreenScroll } from './TaskScreenScroll';
 
 export interface CategoryOption {

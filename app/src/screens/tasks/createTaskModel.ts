@@ -7,7 +7,8 @@ import { platform } from '../../platform/ports';
 import { formatLocalDate } from '../../rules';
 import { showToast } from '../../ui/toast';
 import { createTask, fetchAndCacheCategories, loadCachedCategories } from '../../sync';
-import { TITLE_REQUIRED_MESSAGE, trimTitle } from './taskFormModel';
+import { TITLE_REQUIRED_MESSAGE } from './taskFormModel';
+import { trimBlank } from '@velmora/contract';
 import {
   askForReminders,
   emptySchedule,
@@ -62,7 +63,7 @@ export interface CreateTaskDeps {
 /** The create body from the form's values. */
 export function buildTaskData(state: CreateTaskState): NewTaskBody {
   return {
-    title: trimTitle(state.title),
+    title: trimBlank(state.title),
     description: state.description,
     due_date: formatLocalDate(state.dueDate),
     category_id: state.category !== '' ? state.category : null,
@@ -116,7 +117,7 @@ export function createCreateTaskModel(deps: CreateTaskDeps): CreateTaskModel {
   async function handleCreateTask(): Promise<void> {
     if (creating) return;
     const state = store.getState();
-    if (trimTitle(state.title) === '') {
+    if (trimBlank(state.title) === '') {
       showToast(TITLE_REQUIRED_MESSAGE);
       return;
     }

@@ -27,7 +27,8 @@ import {
   taskStore,
   updateTask,
 } from '../../sync';
-import { OFFLINE_REFUSED_MESSAGE, TITLE_REQUIRED_MESSAGE, trimTitle } from './taskFormModel';
+import { OFFLINE_REFUSED_MESSAGE, TITLE_REQUIRED_MESSAGE } from './taskFormModel';
+import { trimBlank } from '@velmora/contract';
 import {
   askForReminders,
   emptySchedule,
@@ -139,7 +140,7 @@ export function formFromTask(task: Partial<Task>, now: number): EditTaskForm {
 
 export function buildUpdateBody(form: EditTaskForm): TaskUpdateBody {
   return {
-    title: trimTitle(form.title),
+    title: trimBlank(form.title),
     description: form.description,
     category_id: form.category !== '' ? form.category : null,
     due_date: formatLocalDate(form.dueDate),
@@ -248,7 +249,7 @@ export function createEditTaskModel(deps: EditTaskDeps): EditTaskModel {
 
   async function handleSave(): Promise<void> {
     if (saving || store.getState().busy) return;
-    if (trimTitle(store.getState().form.title) === '') {
+    if (trimBlank(store.getState().form.title) === '') {
       showToast(TITLE_REQUIRED_MESSAGE);
       return;
     }

@@ -16,7 +16,7 @@ import {
 import { showToast } from '../../ui/toast';
 import { createTask, fetchAndCacheCategories, loadCachedCategories } from '../../sync';
 import { CREATE_FAILED_MESSAGE, CREATED_MESSAGE, SAVED_OFFLINE_MESSAGE } from './createTaskModel';
-import { TITLE_MAX_LENGTH } from './taskFormModel';
+import { TITLE_MAX_LENGTH } from '@velmora/contract';
 
 export interface QuickAddState {
   text: string;

@@ -2,6 +2,7 @@
 // and its subtasks, the screen's own; both reloaded on every focus; the task's completion flip;
 // subtasks added, completed and deleted optimistically, each put back when the server refuses.
 // Plain TypeScript; the view only renders it.
+import { trimBlank } from '@velmora/contract';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { Id, Subtask, Task } from '../../api/records';
 import { platform } from '../../platform/ports';
@@ -200,7 +201,7 @@ export function createTaskDetailsModel(task: Task, deps: TaskDetailsDeps = {}): 
 
   async function handleAddSubtask(): Promise<void> {
     const { newSubtaskTitle, adding } = store.getState();
-    const title = newSubtaskTitle.trim();
+    const title = trimBlank(newSubtaskTitle);
     if (title === '' || adding || !active) return;
     const temporary: Subtask = { id: newTemporaryId(), title, completed: false, task_id: task.id };
     changeList((list) => [...list, temporary]);

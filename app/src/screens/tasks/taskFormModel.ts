@@ -12,14 +12,3 @@ export const PRIORITY_OPTIONS: readonly { label: string; value: Priority }[] = [
 ];
 
 export const NO_CATEGORY_LABEL = 'Select Category';
-
-/**
- * The longest title and description the task server takes. The fields stop there, so that a
- * task created offline can't be refused when it is replayed and hold up the queue behind it.
- */
-export { DESCRIPTION_MAX_LENGTH, TITLE_MAX_LENGTH } from '@velmora/contract';
-
-/** The title as sent: white space, line breaks included, removed at both ends. */
-export function trimTitle(title: string): string {
-  return title.trim();
-}
