@@ -160,6 +160,23 @@ function ruleAfterOne(rule: string): string | null {
   return rule.replace(/(^|;)COUNT=\d+/, `$1COUNT=${count - 1}`);
 }
 
+const DAY_MS = 86_400_000;
+
+/**
+ * A start of the same series nearer to `start`, for a rule that repeats every so many days
+ * or weeks without a count: whole periods on from `anchor` keep its days, so a month far
+ * ahead of the due day costs the month, not every day in between.
+ */
+function closerStart(rule: string, anchor: Date, start: Date): Date {
+  const freq = /(?:^|;)FREQ=(DAILY|WEEKLY)(?:;|$)/.exec(rule)?.[1];
+  if (!freq) return anchor;
+  const interval = Number(/(?:^|;)INTERVAL=(\d+)/.exec(rule)?.[1] ?? 1);
+  const period = interval * (freq === 'WEEKLY' ? 7 : 1) * DAY_MS;
+  // At least a period before the shown days, so that none of them is passed over.
+  const periods = Math.floor((start.getTime() - anchor.getTime()) / period) - 1;
+  return periods > 0 ? new Date(anchor.getTime() + periods * period) : anchor;
+}
+
 export interface NextOccurrence {
   due_date: string;
   /** The successor's rule: the same, or with one occurrence fewer left. */
@@ -205,7 +222,11 @@ export function upcomingOccurrences(
   const end = dayToDate(last);
   if (!anchor || !start || !end || end < anchor) return [];
   const left = countOf(rule);
-  const series = ruleFrom(rule, anchor, end);
+  const series = ruleFrom(
+    rule,
+    left === undefined ? closerStart(rule, anchor, start) : anchor,
+    end,
+  );
   if (!series) return [];
   const days: string[] = [];
   let seen = 0;

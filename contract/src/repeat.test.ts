@@ -144,3 +144,27 @@ describe('presets and descriptions', () => {
     expect(describeRepeat(rule)).toBe(text);
   });
 });
+
+describe('the calendar’s days far ahead of the due day', () => {
+  // The rule expanded from the due day itself, every day walked: what the short cut must give.
+  function walked(rule: string, due: string, first: string, last: string): string[] {
+    const days: string[] = [];
+    let day = due;
+    for (;;) {
+      const next = nextOccurrence(rule, 'due', day, day);
+      if (!next || next.due_date > last) return days;
+      if (next.due_date >= first) days.push(next.due_date);
+      day = next.due_date;
+    }
+  }
+  it.each([
+    ['FREQ=DAILY;INTERVAL=3', '2026-01-05', '2029-03-01', '2029-03-31'],
+    ['FREQ=WEEKLY;INTERVAL=2;BYDAY=MO,TH', '2026-01-08', '2029-03-01', '2029-03-31'],
+    ['FREQ=WEEKLY;BYDAY=SU', '2026-01-01', '2027-02-01', '2027-02-28'],
+    ['FREQ=DAILY', '2026-02-27', '2026-03-01', '2026-03-31'],
+  ])('%s due %s, shown %s…%s', (rule, due, first, last) => {
+    expect(upcomingOccurrences(rule, 'due', due, first, last)).toEqual(
+      walked(rule, due, first, last),
+    );
+  });
+});
