@@ -8,6 +8,7 @@ import { installPlatform } from '../platform/ports';
 import { createAppModel, type AppModel } from './appModel';
 import { ConfigErrorScreen } from './ConfigErrorScreen';
 import { createConnectivityHandler } from '../sync/connectivity';
+import { reachability } from '../sync/reachability';
 import { AppNavigator } from './navigation';
 import { OfflineBanner } from '../ui/OfflineBanner';
 import { registerServiceWorker } from './serviceWorker';
@@ -31,6 +32,7 @@ try {
 
 function Root({ model }: { model: AppModel }) {
   const { splash, signedIn, userData, bannerVisible, pendingUpdate } = useStore(model.store);
+  const unreachable = useStore(reachability, (s) => s.unreachable);
 
   useEffect(() => {
     // Read during the splash, so that the first screen already has the chosen look.
@@ -81,7 +83,7 @@ function Root({ model }: { model: AppModel }) {
         onLater={model.dismissUpdate}
       />
       <ToastHost />
-      <OfflineBanner visible={bannerVisible} />
+      <OfflineBanner visible={bannerVisible} unreachable={unreachable} />
     </View>
   );
 }

@@ -5,6 +5,7 @@ export { loadCachedTasks, loadTasks, reloadTasks } from './taskCache';
 export { fetchAndCacheCategories, loadCachedCategories, loadCategories } from './categoryCache';
 export { categoryNameOf, rememberSubtaskTitles } from './taskExtras';
 export { loadQueue, restoreHeldQueue } from './queue';
+export { isNoAnswer, offlineOrUnreachable } from './reachability';
 export { currentTasks, taskStore, type TaskStoreState } from './taskStore';
 export { findTask, findTaskIn } from './listChange';
 export {

@@ -176,9 +176,16 @@ export function toOperation(op: {
 export function enqueueOperation<T extends OperationType>(
   type: T,
   payload: PayloadOf[T],
+  /** The operation's id, its Idempotency-Key: a new one unless a request already used one. */
+  id?: string,
 ): Promise<string | null | 'skip'> {
   const now = platform().clock.now();
-  const op = { id: newOperationId(now), type, payload, createdAt: new Date(now).toISOString() };
+  const op = {
+    id: id ?? newOperationId(now),
+    type,
+    payload,
+    createdAt: new Date(now).toISOString(),
+  };
   // (the type parameter cannot narrow the pair on its own)
   return queueChange(toOperation(op));
 }

@@ -2,7 +2,7 @@
 // Each shows its change at once in the task store (and the stored list), then sends it now
 // when the device is online or queues it for the replay when it is not. Screens report the
 // outcome; the actions show nothing themselves.
-import { checkIsOffline } from '../api/client';
+import { isNoAnswer, markUnreachable, offlineOrUnreachable } from './reachability';
 import type { Id, NewTaskBody, Subtask, Task } from '../api/records';
 import * as api from '../api/tasks';
 import { platform } from '../platform/ports';
@@ -12,7 +12,7 @@ import { normalizePriority } from '../rules/priority';
 import { afterNextFrame, changeTasks, patchOf, show, store, type ListChange } from './listChange';
 import { offlineRecord } from './overlay';
 import { localSuccessor, withSuccessor } from './successor';
-import { enqueueOperation, isTask, operationsFor, withdrawDeletion } from './queue';
+import { enqueueOperation, isTask, newOperationId, operationsFor, withdrawDeletion } from './queue';
 import { intendedState } from './listCursor';
 import { collectConfirmed, replaySettledFor } from './replay';
 import { reloadTasks, updateCachedTasks } from './taskCache';
@@ -36,7 +36,8 @@ export async function toggleTask(taskId: Id): Promise<ActionOutcome> {
   const now = platform().clock.now();
   const today = formatLocalDate(now);
 
-  if (await checkIsOffline()) {
+  // Offline, or the server out of reach: the change waits in the queue.
+  const queue = async (): Promise<ActionOutcome> => {
     const queued = await enqueueOperation('toggle', { taskId, completed });
     // A repeating task comes back at once; a completion taken back takes its successor too.
     const successor =
@@ -52,12 +53,18 @@ export async function toggleTask(taskId: Id): Promise<ActionOutcome> {
         : chosen;
     await changeTasks(change);
     return 'queued';
-  }
+  };
+  if (await offlineOrUnreachable()) return queue();
   let answer: Awaited<ReturnType<typeof api.toggleTaskCompletion>>;
   try {
     await replaySettledFor(taskId);
     answer = await api.toggleTaskCompletion(taskId, { ...intendedState(completed), today });
-  } catch {
+  } catch (error) {
+    // No answer at all: kept for the replay, which asks for the same state again.
+    if (isNoAnswer(error)) {
+      markUnreachable();
+      return queue();
+    }
     show(patchOf(taskId, () => original));
     return 'failed';
   }
@@ -132,14 +139,15 @@ export async function deleteTask(
   show(removal);
   const record = { removed, before, queued: [], deleteId: null, subtasks: [] };
 
-  if (await checkIsOffline()) {
+  const queue = async (): Promise<ActionOutcome> => {
     const queued = keep ? await operationsFor(taskId) : [];
     const id = await enqueueOperation('delete', { taskId });
     await store(removal);
     const deleteId = id !== null && id !== 'skip' ? id : null;
     keep?.({ ...record, how: 'queued', queued, deleteId });
     return 'queued';
-  }
+  };
+  if (await offlineOrUnreachable()) return queue();
   try {
     const subtasks =
       keep && (removed.subtasks_total ?? 0) > 0 ? await readSubtasks(removed.id) : [];
@@ -148,7 +156,12 @@ export async function deleteTask(
     await store(removal);
     keep?.({ ...record, how: 'sent', subtasks });
     return 'sent';
-  } catch {
+  } catch (error) {
+    // No answer at all: the replay deletes it (a task already gone counts as deleted).
+    if (isNoAnswer(error)) {
+      markUnreachable();
+      return queue();
+    }
     // The stored list never lost it.
     show((tasks) => reinsertAtPlace(tasks, before, removed));
     return 'failed';
@@ -177,7 +190,7 @@ export async function undoDeletion(record: DeletionRecord): Promise<ActionOutcom
     return 'queued';
   }
   const body = bodyOf(removed);
-  if (await checkIsOffline()) return createTask(body);
+  if (await offlineOrUnreachable()) return createTask(body);
   let created: Task | undefined;
   try {
     created = await api.createTask(body);
@@ -250,7 +263,10 @@ export async function createTask(
   taskData: NewTaskBody,
   sending?: () => void,
 ): Promise<ActionOutcome> {
-  if (await checkIsOffline()) {
+  // The key the request is sent with is the queued creation's too: if the request reached
+  // the server without its answer coming back, the replay gets the first answer again.
+  const key = newOperationId(platform().clock.now());
+  const queue = async (): Promise<ActionOutcome> => {
     let record: Task | undefined;
     // Locked read-change-write: overlapping creates and other offline changes all survive.
     await updateCachedTasks((stored) => {
@@ -261,14 +277,19 @@ export async function createTask(
       record = created;
       return [...list, created];
     });
-    if (record) await enqueueOperation('create', { localId: String(record.id), taskData });
+    if (record) await enqueueOperation('create', { localId: String(record.id), taskData }, key);
     return 'queued';
-  }
+  };
+  if (await offlineOrUnreachable()) return queue();
   sending?.();
   let created: Task | undefined;
   try {
-    created = await api.createTask(taskData);
-  } catch {
+    created = await api.createTask(taskData, { headers: { 'Idempotency-Key': key } });
+  } catch (error) {
+    if (isNoAnswer(error)) {
+      markUnreachable();
+      return queue();
+    }
     return 'failed';
   }
   if (!created) {

@@ -1,6 +1,6 @@
 // Test support for the task screens: the companion server on loopback, a signed-in user on the
 // fake platform, and tasks made and read through the server's API.
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, onTestFinished } from 'vitest';
 import { resetApiClient, setCachedToken } from '../api/client';
 import type { Task } from '../api/records';
 import { installFakePlatform, type FakePlatform } from './fakes';
@@ -15,7 +15,7 @@ import {
   type LiveServer,
   type LiveServerOptions,
 } from './liveServer';
-import { startRecordingProxy, type RecordingProxy } from './recordingServer';
+import { startRecordingProxy, startRecordingServer, type RecordingProxy } from './recordingServer';
 
 export { callApi, startLiveServer, type LiveServer } from './liveServer';
 
@@ -47,6 +47,19 @@ export function serverTasks(url: string, token: string): Promise<Task[]> {
 /** Points the app at a port where nothing listens, so that every request fails. */
 export function takeServerDown(p: FakePlatform): void {
   p.serverOrigin = 'http://127.0.0.1:9';
+}
+
+/**
+ * Points the app at a stand-in that answers every request with 503 until the test ends: a
+ * server that answers, but refuses (unlike one that is down).
+ */
+export async function serverFailing(p: FakePlatform): Promise<void> {
+  const stub = await startRecordingServer(() => ({
+    status: 503,
+    body: { message: 'Service unavailable' },
+  }));
+  onTestFinished(() => stub.close());
+  p.serverOrigin = stub.url;
 }
 
 /** What a test against the companion server sees; read it during a test, not at definition. */

@@ -1,4 +1,5 @@
-// A dark strip across the top edge while the device has no connection. It lets every
+// A dark strip across the top edge while the device has no connection, or while the server
+// gives no answer although the device has one. It lets every
 // touch through to what lies beneath. While it shows, `useOfflineBannerInset` gives its
 // height, so that a screen's own top bar can move its content out from under it.
 import { useEffect, useState, useSyncExternalStore } from 'react';
@@ -6,6 +7,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 export const OFFLINE_TEXT = 'No internet connection';
+export const UNREACHABLE_TEXT = 'Server unreachable';
 
 let inset = 0;
 const listeners = new Set<() => void>();
@@ -25,9 +27,16 @@ export function useOfflineBannerInset(): number {
   return useSyncExternalStore(subscribe, readInset, readInset);
 }
 
-export function OfflineBanner({ visible }: { visible: boolean }) {
+export function OfflineBanner({
+  visible: offline,
+  unreachable = false,
+}: {
+  visible: boolean;
+  unreachable?: boolean;
+}) {
   const insets = useSafeAreaInsets();
   const [height, setHeight] = useState(0);
+  const visible = offline || unreachable;
 
   useEffect(() => {
     setInset(visible ? Math.max(0, height - insets.top) : 0);
@@ -44,7 +53,7 @@ export function OfflineBanner({ visible }: { visible: boolean }) {
       accessibilityLiveRegion="polite"
       testID="offline-banner"
     >
-      <Text style={styles.text}>{OFFLINE_TEXT}</Text>
+      <Text style={styles.text}>{offline ? OFFLINE_TEXT : UNREACHABLE_TEXT}</Text>
     </View>
   );
 }

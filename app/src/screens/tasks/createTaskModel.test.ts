@@ -13,7 +13,7 @@ import {
   SAVED_OFFLINE_MESSAGE,
   type CreateTaskModel,
 } from './createTaskModel';
-import { proxiedSessionForSuite, serverTasks } from '../../testing/taskSession';
+import { proxiedSessionForSuite, serverFailing, serverTasks } from '../../testing/taskSession';
 import { TITLE_REQUIRED_MESSAGE } from './taskFormModel';
 
 const live = proxiedSessionForSuite();
@@ -118,9 +118,9 @@ describe('online create', () => {
 
   it.each([
     {
-      name: 'the server is unreachable',
+      name: 'the server refuses (503)',
       title: 'Unsent',
-      breakIt: () => (live.p.serverOrigin = 'http://127.0.0.1:9'),
+      breakIt: () => serverFailing(live.p),
     },
     { name: 'the server refuses the body (400)', title: 'x'.repeat(300), breakIt: () => {} },
   ])('failure when $name: error toast, form kept, still open', async ({ title, breakIt }) => {
@@ -128,7 +128,7 @@ describe('online create', () => {
     m.setTitle(title);
     m.setDescription('notes');
     m.setCategory('2');
-    breakIt();
+    await breakIt();
     await m.handleCreateTask();
     expect(live.toasts).toEqual([{ message: CREATE_FAILED_MESSAGE, type: 'error' }]);
     expect(backs).toBe(0);

@@ -120,17 +120,22 @@ describe('loading the task into the form', () => {
     });
     expect(formatLocalDate(form(m).dueDate)).toBe('2024-03-09');
     expect(m.store.getState().categories.map((c) => c.name)).toEqual(['Errands']);
-    expect(live.toasts.map((t) => t.message)).toEqual([FETCH_TASK_FAILED_MESSAGE]);
+    // Said at once, and again on Save: saving needs a connection.
+    expect(live.toasts.map((t) => t.message)).toEqual([OFFLINE_REFUSED_MESSAGE]);
     // Only the server's copy may be saved over: the stored one may be out of date.
     await m.handleSave();
     expect(puts()).toEqual([]);
+    expect(live.toasts.map((t) => t.message)).toEqual([
+      OFFLINE_REFUSED_MESSAGE,
+      OFFLINE_REFUSED_MESSAGE,
+    ]);
   });
 
   it('no connection: both loads report their own message', async () => {
     live.p.serverOrigin = 'http://127.0.0.1:9';
     const m = await openFor(1);
     expect(live.toasts.map((t) => t.message).sort()).toEqual(
-      [CATEGORIES_FAILED_MESSAGE, FETCH_TASK_FAILED_MESSAGE].sort(),
+      [CATEGORIES_FAILED_MESSAGE, OFFLINE_REFUSED_MESSAGE].sort(),
     );
     expect(m.store.getState().categories).toEqual([]);
   });
@@ -269,7 +274,7 @@ describe('saving', () => {
     m.setField('title', 'Typed after the failure');
     await m.handleSave();
     expect(puts()).toEqual([]);
-    expect(live.toasts).toEqual([{ message: FETCH_TASK_FAILED_MESSAGE, type: 'error' }]);
+    expect(live.toasts).toEqual([{ message: OFFLINE_REFUSED_MESSAGE, type: 'error' }]);
     expect(form(m).title).toBe('Typed after the failure');
     const onServer = await callApi<Task>(live.server.url, 'GET', `/tasks/${task.id}`, live.token);
     expect(onServer).toMatchObject({

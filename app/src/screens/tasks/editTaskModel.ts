@@ -26,6 +26,8 @@ import {
   refreshTask,
   taskStore,
   updateTask,
+  isNoAnswer,
+  offlineOrUnreachable,
 } from '../../sync';
 import { OFFLINE_REFUSED_MESSAGE, TITLE_REQUIRED_MESSAGE } from './taskFormModel';
 import { trimBlank } from '@velmora/contract';
@@ -200,6 +202,8 @@ export function createEditTaskModel(deps: EditTaskDeps): EditTaskModel {
   // Until the task has arrived the form holds defaults, not the task: a save then would
   // overwrite the description, category and completion with them.
   let taskLoaded = false;
+  // The last fetch got no answer, or the device is offline: saving needs a connection.
+  let noConnection = false;
   let saving = false;
 
   const setState = (patch: Partial<EditTaskState>) => {
@@ -230,8 +234,10 @@ export function createEditTaskModel(deps: EditTaskDeps): EditTaskModel {
       showTask(task);
       base = bodyOf(task);
       takeSchedule(task);
-    } catch {
-      showToast(FETCH_TASK_FAILED_MESSAGE);
+    } catch (error) {
+      // Offline, say so at once: this form saves only with a connection.
+      noConnection = isNoAnswer(error) || (await offlineOrUnreachable());
+      showToast(noConnection ? OFFLINE_REFUSED_MESSAGE : FETCH_TASK_FAILED_MESSAGE);
     } finally {
       setState({ busy: false });
     }
@@ -254,7 +260,7 @@ export function createEditTaskModel(deps: EditTaskDeps): EditTaskModel {
       return;
     }
     if (!taskLoaded) {
-      showToast(FETCH_TASK_FAILED_MESSAGE);
+      showToast(noConnection ? OFFLINE_REFUSED_MESSAGE : FETCH_TASK_FAILED_MESSAGE);
       return;
     }
     const { form, schedule } = store.getState();

@@ -4,7 +4,7 @@ import type { Task } from '../../api/records';
 import { formatLocalDate, shiftDate } from '../../rules';
 import { findTask, loadQueue } from '../../sync';
 import { CREATE_FAILED_MESSAGE, CREATED_MESSAGE, SAVED_OFFLINE_MESSAGE } from './createTaskModel';
-import { proxiedSessionForSuite, serverTasks } from '../../testing/taskSession';
+import { proxiedSessionForSuite, serverFailing, serverTasks } from '../../testing/taskSession';
 import { createQuickAddModel, readQuickAdd, type QuickAddModel } from './quickAddModel';
 
 const live = proxiedSessionForSuite();
@@ -100,7 +100,7 @@ describe('quick add', () => {
     await Promise.all([m.submit(), m.submit()]);
     expect(live.proxy.writes()).toHaveLength(1);
 
-    live.p.serverOrigin = 'http://127.0.0.1:9';
+    await serverFailing(live.p);
     m.setText('Unsent tomorrow');
     expect(await m.submit()).toBe(false);
     expect(m.store.getState()).toMatchObject({ text: 'Unsent tomorrow', busy: false });

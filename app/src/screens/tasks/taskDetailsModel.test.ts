@@ -11,6 +11,7 @@ import {
   callApi,
   createTask,
   proxiedSessionForSuite,
+  serverFailing,
   serverTasks,
 } from '../../testing/taskSession';
 import { DELETE_FAILED_MESSAGE } from './tasksModel';
@@ -487,7 +488,7 @@ describe('what the list learns and the delete action', () => {
   ])('$name, Delete goes the way of the list menu', async ({ up, left, toast }) => {
     const { m, task } = await openTask();
     await fetchAndCacheTasks();
-    if (!up) down();
+    if (!up) await serverFailing(live.p);
     live.toasts.length = 0;
     expect(await m.deleteTask()).toBe(up);
     expect(messages()).toEqual(toast);

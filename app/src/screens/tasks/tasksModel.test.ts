@@ -15,6 +15,7 @@ import {
   createTask,
   serverTasks,
   signedInSessionForSuite,
+  serverFailing,
   takeServerDown,
 } from '../../testing/taskSession';
 import {
@@ -182,8 +183,8 @@ describe('online completion', () => {
       breakIt: (t: Task) => callApi(live.server.url, 'DELETE', `/tasks/${t.id}`, live.token),
     },
     {
-      name: 'no answer',
-      breakIt: async () => takeServerDown(live.p),
+      name: 'the server refuses (503)',
+      breakIt: () => serverFailing(live.p),
     },
   ])('rolls back with "Failed to update task" when $name', async ({ breakIt }) => {
     const { m, tasks } = await openWithServerTasks();
@@ -221,7 +222,7 @@ describe('online deletion after confirmation', () => {
 
   it('two deletions that both fail bring both tasks back in their places', async () => {
     const { m, tasks } = await openWithServerTasks();
-    takeServerDown(live.p);
+    await serverFailing(live.p);
     await Promise.all([m.deleteTask(tasks[0].id), m.deleteTask(tasks[2].id)]);
     expect(titles(shown(m))).toEqual(['Alpha', 'Bravo', 'Charlie']);
     expect(toasts.map((t) => t.message)).toEqual([DELETE_FAILED_MESSAGE, DELETE_FAILED_MESSAGE]);
@@ -765,7 +766,7 @@ describe('undo of a completion or a deletion', () => {
     expect(m.store.getState().undo).toBeNull();
 
     await m.toggleTaskComplete(tasks[1].id);
-    takeServerDown(live.p);
+    await serverFailing(live.p);
     await m.toggleTaskComplete(tasks[2].id);
     expect(m.store.getState().undo).toMatchObject({ message: 'Completed "Bravo"', earlier: 0 });
     expect(toasts.map((t) => t.message)).toEqual([UPDATE_FAILED_MESSAGE]);
@@ -789,7 +790,7 @@ describe('undo of a completion or a deletion', () => {
     await m.toggleTaskComplete(tasks[0].id);
     expect(m.store.getState().undo).toBeNull();
 
-    takeServerDown(live.p);
+    await serverFailing(live.p);
     await m.deleteTask(tasks[1].id);
     expect(toasts.map((t) => t.message)).toEqual([DELETE_FAILED_MESSAGE]);
     expect(m.store.getState().undo).toBeNull();
@@ -840,7 +841,7 @@ describe('changes from elsewhere and a closed screen', () => {
 
   it('a completion refused after closing is undone in the list, without a toast', async () => {
     const { m, tasks } = await openWithServerTasks();
-    takeServerDown(live.p);
+    await serverFailing(live.p);
     const pending = m.toggleTaskComplete(tasks[0].id);
     expect(shown(m)[0].completed).toBe(true);
     m.close();
