@@ -14,7 +14,7 @@ import { OfflineBanner } from '../ui/OfflineBanner';
 import { registerServiceWorker } from './serviceWorker';
 import { SplashScreen } from './SplashScreen';
 import { ToastHost } from '../ui/ToastHost';
-import { checkForUpdate } from './updateCheck';
+import { checkForUpdate } from '../api/update';
 import { setLiveConditions } from '../sync/liveSync';
 import { UpdateModal } from './UpdateModal';
 import { installFocusRing } from '../ui/focusRing';

@@ -1,7 +1,7 @@
 import { Feather } from '../ui/icons';
 import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
 import { makeStyles, usePalette } from '../ui/theme';
-import type { UpdateInfo } from './updateCheck';
+import type { UpdateInfo } from '../api/update';
 import { TOUCH_MIN } from '../ui/touch';
 
 interface UpdateModalProps {

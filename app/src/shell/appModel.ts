@@ -14,7 +14,7 @@ import { restoreHeldQueue } from '../sync';
 import type { ConnectivityDeps, ConnectivityHandler } from '../sync/connectivity';
 import { clearSignOutNotice, onSignedOut, signOut, userIdOf } from '../sync/signOut';
 import { showToast } from '../ui/toast';
-import type { UpdateInfo } from './updateCheck';
+import type { UpdateInfo } from '../api/update';
 
 export const MIN_SPLASH_MS = 1500;
 

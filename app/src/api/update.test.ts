@@ -2,7 +2,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../testing/fakes';
-import { checkForUpdate, isNewerVersion, parseVersion, readManifest } from './updateCheck';
+import { checkForUpdate, isNewerVersion, parseVersion, readManifest } from './update';
 
 describe('versions', () => {
   it.each<[string | number, number[]]>([
