@@ -1,21 +1,47 @@
 // The one configured HTTP client of the app: base URL, time-out, bearer token and the
 // sign-out on 401. Built on the platform's fetch, which every target of the app provides.
+import type { ErrorBody } from '@velmora/contract';
 import { platform } from '../platform/ports';
 import { readStoredToken, removeStoredToken } from './token';
 
 export const REQUEST_TIMEOUT_MS = 15000;
 export const UNAUTHORIZED_GUARD_MS = 3000;
 
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/**
+ * A failed answer's JSON body as far as it is one. A `message` that is no text reads as '',
+ * and so does the `msg` of an entry of `errors` that has none: present, but nothing to show.
+ */
+export function readErrorBody(data: unknown): ErrorBody | null {
+  if (!isPlainObject(data)) return null;
+  const body: ErrorBody = {};
+  if (data.message !== undefined && data.message !== null) {
+    body.message = typeof data.message === 'string' ? data.message : '';
+  }
+  if (Array.isArray(data.errors)) {
+    body.errors = data.errors.map((entry: unknown) => {
+      const msg = isPlainObject(entry) ? entry.msg : undefined;
+      return { msg: typeof msg === 'string' ? msg : '' };
+    });
+  }
+  return body;
+}
+
 /** The failure of a request: `status` is absent when no answer came. */
 export class ApiError extends Error {
   readonly status?: number;
   readonly data?: unknown;
+  /** The answer's error body; null without an answer or when it was no JSON object. */
+  readonly body: ErrorBody | null;
 
   constructor(message: string, status?: number, data?: unknown) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
     this.data = data;
+    this.body = status === undefined ? null : readErrorBody(data);
   }
 }
 

@@ -23,8 +23,7 @@ export { calendarFeedState, checkIsOffline, downloadExport, previewImport };
 /** The server's own words for a refusal, or a plain line for no answer. */
 export function refusalMessage(error: unknown, fallback: string): string {
   if (isApiError(error)) {
-    const data = error.data as { message?: unknown } | undefined;
-    if (typeof data?.message === 'string' && data.message) return data.message;
+    if (error.body?.message) return error.body.message;
     if (error.status === undefined) return 'The server could not be reached. Please try again.';
   }
   return fallback;

@@ -151,21 +151,11 @@ export const CHANGE_PASSWORD_RULES: FormRules<ChangePasswordField> = [
   confirmationField('confirmPassword', 'newPassword', MSG.confirmNewRequired),
 ];
 
-/** The parsed JSON body of a failure that carries a server answer, or null. */
-function errorBody(error: unknown): Record<string, unknown> | null {
-  if (!isApiError(error) || error.status === undefined) return null;
-  const data = error.data;
-  return data !== null && typeof data === 'object' && !Array.isArray(data)
-    ? (data as Record<string, unknown>)
-    : null;
-}
-
-const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+const bodyOf = (error: unknown) => (isApiError(error) ? error.body : null);
 
 /** The body's `message` when it is a non-empty text, else the fallback. `errors` is ignored. */
 export function serverMessage(error: unknown, fallback: string): string {
-  const message = errorBody(error)?.message;
-  return nonEmptyText(message) ? message : fallback;
+  return bodyOf(error)?.message || fallback;
 }
 
 /**
@@ -174,14 +164,8 @@ export function serverMessage(error: unknown, fallback: string): string {
  * `message` therefore leads to the fallback, not to the list.
  */
 export function serverMessageOrFirstError(error: unknown, fallback: string): string {
-  const body = errorBody(error);
+  const body = bodyOf(error);
   if (!body) return fallback;
-  let taken: unknown;
-  if (body.message !== undefined && body.message !== null) {
-    taken = body.message;
-  } else if (Array.isArray(body.errors)) {
-    const first: unknown = body.errors[0];
-    taken = first !== null && typeof first === 'object' ? (first as { msg?: unknown }).msg : null;
-  }
-  return nonEmptyText(taken) ? taken : fallback;
+  const taken = body.message !== undefined ? body.message : body.errors?.[0]?.msg;
+  return taken || fallback;
 }
