@@ -32,6 +32,8 @@ export interface ServerConfig {
   host: string;
   /** `sqlite:<file>`, `sqlite::memory:` or `postgres://…` */
   databaseUrl: string;
+  /** A direct PostgreSQL connection for LISTEN when DATABASE_URL goes through a pooler; null: DATABASE_URL. */
+  databaseListenUrl: string | null;
   /** Origin written into reset links; null: the URL the server listens on. */
   publicUrl: string | null;
   smtpUrl: string | null;
@@ -229,6 +231,18 @@ export const SETTINGS: readonly Setting[] = [
       config.databaseUrl = normaliseDatabaseUrl(text);
     },
   },
+  worded(
+    'DATABASE_LISTEN_URL',
+    'DATABASE_URL',
+    "postgres:// URL of a direct connection (not through a pooler in transaction mode) on which the server listens for other processes' changes",
+    (config) => (config.databaseListenUrl = null),
+    (config, text) => {
+      if (!/^postgres(ql)?:\/\//.test(text)) {
+        throw new ConfigError('DATABASE_LISTEN_URL must start with postgres://');
+      }
+      config.databaseListenUrl = text;
+    },
+  ),
   worded(
     'PUBLIC_URL',
     'the listening URL',
@@ -537,6 +551,9 @@ export function isLiteralDefault(setting: Setting): boolean {
 
 /** Settings that only make sense together. */
 function checkTogether(config: ServerConfig): void {
+  if (config.databaseListenUrl && !config.databaseUrl.startsWith('postgres')) {
+    throw new ConfigError('DATABASE_LISTEN_URL needs DATABASE_URL on PostgreSQL');
+  }
   if (config.headersTimeoutMs > config.requestTimeoutMs) {
     throw new ConfigError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
   }

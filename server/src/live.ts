@@ -7,6 +7,7 @@ import { PassThrough } from 'node:stream';
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import type { FastifyBaseLogger } from 'fastify';
+import { DatabaseError, describeDatabaseUrl } from './db/connect.js';
 import type { Database } from './db/schema.js';
 import { HttpError, retryLater } from './errors.js';
 
@@ -231,6 +232,8 @@ const ORIGIN = randomBytes(6).toString('hex');
 const CHANNEL = 'velmora_changes';
 /** The listening connection's name, as PostgreSQL's activity view shows it. */
 export const SIGNAL_CONNECTION = 'velmora-change-signals';
+/** How long the first signal may take to come back before the listening connection is refused. */
+const PROBE_MS = 3000;
 
 /**
  * PostgreSQL's LISTEN/NOTIFY: one connection of its own listens; signals go out through the
@@ -240,6 +243,7 @@ export class PostgresRelay implements Relay {
   private client: pg.Client | null = null;
   private stopped = false;
   private retry: NodeJS.Timeout | null = null;
+  private probe: { nonce: string; arrived: () => void } | null = null;
 
   constructor(
     private readonly url: string,
@@ -269,6 +273,7 @@ export class PostgresRelay implements Relay {
       client.on('error', lost);
       client.on('end', lost);
       client.on('notification', (message) => {
+        if (this.probe && message.payload === this.probe.nonce) return this.probe.arrived();
         const signal = parse(message.payload);
         if (signal) receive(signal);
       });
@@ -289,6 +294,34 @@ export class PostgresRelay implements Relay {
       if (again) reconnected();
     };
     await connect(false);
+    if (this.client) await this.checkDelivery();
+  }
+
+  /**
+   * A signal sent through the pool must come back on the listening connection. Behind a pooler
+   * in transaction mode it never does (LISTEN stays on a server connection the pooler hands to
+   * others), and the other processes' changes would silently never reach this one's streams.
+   */
+  private async checkDelivery(): Promise<void> {
+    const nonce = `probe ${ORIGIN} ${randomBytes(6).toString('hex')}`;
+    let timer: NodeJS.Timeout | undefined;
+    const arrived = new Promise<boolean>((resolve) => {
+      this.probe = { nonce, arrived: () => resolve(true) };
+      timer = setTimeout(() => resolve(false), PROBE_MS);
+    });
+    try {
+      await sql`select pg_notify(${CHANNEL}, ${nonce})`.execute(this.db);
+      if (await arrived) return;
+    } finally {
+      clearTimeout(timer);
+      this.probe = null;
+    }
+    await this.close();
+    throw new DatabaseError(
+      `change signals do not come back on the listening connection ${describeDatabaseUrl(this.url)} ` +
+        'within 3 s: LISTEN needs a direct connection, which a pooler in transaction mode does not keep; ' +
+        'set DATABASE_LISTEN_URL to a direct connection to PostgreSQL',
+    );
   }
 
   send(signal: Signal): void {

@@ -56,6 +56,10 @@ describe('loadConfig', () => {
     ],
     [{ DATABASE_URL: 'sqlite::memory:' }, { databaseUrl: 'sqlite::memory:' }],
     [{ DATABASE_URL: 'postgres://u:p@db:5432/v' }, { databaseUrl: 'postgres://u:p@db:5432/v' }],
+    [
+      { DATABASE_URL: 'postgres://u:p@pooler:6432/v', DATABASE_LISTEN_URL: 'postgres://u:p@db/v' },
+      { databaseUrl: 'postgres://u:p@pooler:6432/v', databaseListenUrl: 'postgres://u:p@db/v' },
+    ],
     [{ PUBLIC_URL: 'https://tasks.example.org/' }, { publicUrl: 'https://tasks.example.org' }],
     [{ MAIL_OUTBOX: 'mail' }, { mailOutbox: path.join(REPO_ROOT, 'mail') }],
     [
@@ -107,6 +111,8 @@ describe('loadConfig', () => {
     { PORT: 'eighty' },
     { PORT: '70000' },
     { DATABASE_URL: 'mysql://x' },
+    { DATABASE_URL: 'postgres://db/v', DATABASE_LISTEN_URL: 'sqlite:x.db' },
+    { DATABASE_LISTEN_URL: 'postgres://db/v' },
     { PUBLIC_URL: 'ftp://example.org' },
     { LOG_LEVEL: 'loud' },
     { UPDATE_REQUIRED: 'maybe' },

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +13,7 @@ import { DATABASES, databaseUrl } from './helpers.js';
 import pg from 'pg';
 import { SIGNAL_CONNECTION } from '../src/live.js';
 import { openStream } from './sse.js';
+import { roundRobin, transactionPooler, type Proxy } from './proxies.js';
 
 // Server processes as an operator runs them (npm run server), several on one database: they
 // must behave as one server.
@@ -73,6 +75,39 @@ async function call(
   };
 }
 
+/** One request on a connection of its own, so that a proxy in front deals it afresh. */
+function callAlone(
+  base: string,
+  method: string,
+  url: string,
+  options: { token?: string; body?: unknown } = {},
+): Promise<{ status: number; body: unknown }> {
+  const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${base}${url}`,
+      {
+        method,
+        agent: false,
+        headers: {
+          ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+          ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, body: text ? JSON.parse(text) : undefined }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(payload);
+  });
+}
+
 const settings = (dir: string) => ({
   MAIL_OUTBOX: path.join(dir, 'outbox'),
   WEB_DIR: path.join(dir, 'web'),
@@ -88,12 +123,17 @@ async function expectOneRateLimit(servers: string[]) {
   for (const base of servers) expect((await forgot(base)).status).toBe(429);
 }
 
-describe.skipIf(!DATABASES.includes('postgres'))('two server processes on one PostgreSQL', () => {
+describe.skipIf(!DATABASES.includes('postgres'))('server processes on one PostgreSQL', () => {
   let dir: string;
   let drop: () => Promise<void>;
   let url: string;
   let a: Process;
   let b: Process;
+  /** Its queries go through a pooler in transaction mode; it listens on a direct connection. */
+  let c: Process;
+  let pooler: { url: string; close(): Promise<void> };
+  /** One address in front of all three. */
+  let front: Proxy;
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-processes-'));
@@ -104,9 +144,14 @@ describe.skipIf(!DATABASES.includes('postgres'))('two server processes on one Po
     // The first one migrates the fresh database; the second finds it up to date.
     a = await serve(env);
     b = await serve(env);
+    pooler = await transactionPooler(database.url);
+    c = await serve({ ...env, DATABASE_URL: pooler.url, DATABASE_LISTEN_URL: database.url });
+    front = await roundRobin([a.url, b.url, c.url]);
   });
   afterAll(async () => {
-    await Promise.all([a?.stop(), b?.stop()]);
+    await front?.close();
+    await Promise.all([a?.stop(), b?.stop(), c?.stop()]);
+    await pooler?.close();
     await drop?.();
     fs.rmSync(dir, { recursive: true, force: true });
   });
@@ -189,7 +234,7 @@ describe.skipIf(!DATABASES.includes('postgres'))('two server processes on one Po
         [SIGNAL_CONNECTION],
       );
       await admin.end();
-      expect(cut.rowCount).toBe(2);
+      expect(cut.rowCount).toBe(3);
       expect(
         (await call(a.url, 'POST', '/api/tasks', { token, body: { title: 'Cut' } })).status,
       ).toBe(201);
@@ -206,6 +251,61 @@ describe.skipIf(!DATABASES.includes('postgres'))('two server processes on one Po
       onA.close();
       onB.close();
     }
+  });
+
+  it('behind one address act as one server: sign-in, writes, live changes, log-out', async () => {
+    // Each request and stream opens its own connection: the front deals them a, b, c in turn.
+    const registered = await callAlone(front.url, 'POST', '/api/register', {
+      body: { name: 'Front', email: 'front@example.com', password: 'front password' },
+    });
+    expect(registered.status).toBe(201);
+    const { token } = registered.body as { token: string };
+    const onB = await openStream(front.url, token);
+    const onC = await openStream(front.url, token);
+    try {
+      expect([await onB.nextCursor(), await onC.nextCursor()]).toEqual(['0', '0']);
+      for (const [i, title] of ['Through a', 'Through b'].entries()) {
+        const created = await callAlone(front.url, 'POST', '/api/tasks', {
+          token,
+          body: { title },
+        });
+        expect(created.status).toBe(201);
+        expect([await onB.nextCursor(), await onC.nextCursor()]).toEqual([
+          String(i + 1),
+          String(i + 1),
+        ]);
+      }
+      expect((await callAlone(front.url, 'POST', '/api/logout', { token })).status).toBe(204);
+      await Promise.all([onB.ended, onC.ended]);
+      const after = [];
+      for (let i = 0; i < 3; i += 1)
+        after.push((await callAlone(front.url, 'GET', '/api/profile', { token })).status);
+      expect(after).toEqual([401, 401, 401]);
+      expect(front.counts).toEqual([3, 3, 3]);
+    } finally {
+      onB.close();
+      onC.close();
+    }
+  });
+
+  it('refuse to start with LISTEN behind a pooler in transaction mode, saying what to set', async () => {
+    const child = spawn(process.execPath, [path.join(REPO_ROOT, 'scripts', 'server.mjs')], {
+      env: {
+        ...process.env,
+        ...settings(dir),
+        LOG_LEVEL: 'warn',
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATABASE_URL: pooler.url,
+      },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/LISTEN needs a direct connection/);
+    expect(stderr).toMatch(/set DATABASE_LISTEN_URL/);
   });
 });
 

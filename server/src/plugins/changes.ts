@@ -25,7 +25,8 @@ export const changesPlugin = fp<{ ctx: AppContext }>(
   async (app, { ctx }) => {
     const { config } = ctx;
     let relay: Relay | null = null;
-    if (ctx.dialect === 'postgres') relay = new PostgresRelay(config.databaseUrl, ctx.db, app.log);
+    if (ctx.dialect === 'postgres')
+      relay = new PostgresRelay(config.databaseListenUrl ?? config.databaseUrl, ctx.db, app.log);
     else if (cluster.isWorker) relay = new ClusterRelay();
     const hub = new ChangeHub(
       ctx.db,
