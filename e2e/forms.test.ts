@@ -43,7 +43,8 @@ describe.each(WIDTHS)('unsaved changes on $name', ({ viewport }) => {
     return page;
   }
   const dialog = (page: Page) => page.getByRole('dialog', { name: 'Discard changes?' });
-  const headerBack = (page: Page) => page.getByRole('banner').getByRole('link', { name: /back$/ });
+  const headerBack = (page: Page) =>
+    page.getByRole('banner').getByRole('link', { name: 'Go back' });
 
   it('Create asks before dropping a typed title; Cancel, the default, keeps it', async () => {
     const user = await registerUser(stack);
@@ -52,6 +53,9 @@ describe.each(WIDTHS)('unsaved changes on $name', ({ viewport }) => {
     const title = page.getByLabel('Title', { exact: true });
     await title.fill('Renew the passport');
 
+    // The header's back arrow takes a finger.
+    const box = await headerBack(page).boundingBox();
+    expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(47.5);
     await headerBack(page).click();
     await dialog(page).waitFor();
     // Enter answers with the focused button: Cancel.

@@ -5,7 +5,8 @@ import {
   createBottomTabNavigator,
   type BottomTabBarProps,
 } from '@react-navigation/bottom-tabs';
-import { getHeaderTitle, Header } from '@react-navigation/elements';
+import { getHeaderTitle, Header, HeaderBackButton } from '@react-navigation/elements';
+import { TOUCH_MIN } from '../ui/touch';
 import {
   DefaultTheme,
   getPathFromState,
@@ -150,10 +151,25 @@ function BrandStackHeader({ options, route, back }: NativeStackHeaderProps) {
         headerTitleStyle={{ color: colors.white, fontWeight: '700' }}
         headerShadowVisible={false}
         headerBackButtonDisplayMode="minimal"
+        // A finger-sized back arrow, named for what it does rather than for the screen below.
+        headerLeft={
+          back
+            ? (props) => (
+                <HeaderBackButton
+                  {...props}
+                  displayMode="minimal"
+                  accessibilityLabel="Go back"
+                  style={BACK_AREA}
+                />
+              )
+            : undefined
+        }
       />
     </View>
   );
 }
+
+const BACK_AREA = { minWidth: TOUCH_MIN, minHeight: TOUCH_MIN, justifyContent: 'center' } as const;
 
 const brandHeader: NativeStackNavigationOptions = {
   headerShown: true,
