@@ -29,22 +29,16 @@ export function store(change: ListChange): Promise<void> {
 }
 
 /**
- * Resolves once the frame that draws what was just shown is on the screen (a task later
- * where nothing draws; at the latest after a tenth of a second, as in a hidden page).
+ * Resolves once the thread is idle, after the frames that draw what was just shown (at the
+ * latest after half a second); a task later where the platform cannot tell.
  */
-export function afterNextFrame(): Promise<void> {
+export function whenIdle(): Promise<void> {
   return new Promise((resolve) => {
-    const done = () => setTimeout(resolve, 0);
-    const fallback = setTimeout(resolve, 100);
-    if (typeof requestAnimationFrame !== 'function') {
-      clearTimeout(fallback);
-      done();
-      return;
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(() => resolve(), { timeout: 500 });
+    } else {
+      setTimeout(resolve, 0);
     }
-    requestAnimationFrame(() => {
-      clearTimeout(fallback);
-      done();
-    });
   });
 }
 

@@ -9,7 +9,7 @@ import { platform } from '../platform/ports';
 import { formatLocalDate } from '../rules/dates';
 import { reinsertAtPlace } from '../rules/place';
 import { normalizePriority } from '../rules/priority';
-import { afterNextFrame, changeTasks, patchOf, show, store, type ListChange } from './listChange';
+import { changeTasks, patchOf, show, store, whenIdle, type ListChange } from './listChange';
 import { offlineRecord } from './overlay';
 import { localSuccessor, withSuccessor } from './successor';
 import { enqueueOperation, isTask, newOperationId, operationsFor, withdrawDeletion } from './queue';
@@ -88,7 +88,7 @@ export async function toggleTask(taskId: Id): Promise<ActionOutcome> {
     );
   show(confirmed);
   // Writing a long list holds the thread: the row is drawn first.
-  await afterNextFrame();
+  await whenIdle();
   await store(confirmed);
   return 'sent';
 }
