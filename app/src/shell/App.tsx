@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 import { createNativePlatform } from '../platform/native';
 import { installPlatform } from '../platform/ports';
-import { createAppModel, type AppModel } from './appModel';
+import { createAppModel, type AppModel, type AppModelDeps } from './appModel';
 import { ConfigErrorScreen } from './ConfigErrorScreen';
 import { createConnectivityHandler } from '../sync/connectivity';
 import { reachability } from '../sync/reachability';
@@ -15,12 +15,16 @@ import { registerServiceWorker } from './serviceWorker';
 import { SplashScreen } from './SplashScreen';
 import { ToastHost } from '../ui/ToastHost';
 import { checkForUpdate } from '../api/update';
-import { setLiveConditions } from '../sync/liveSync';
 import { UpdateModal } from './UpdateModal';
 import { installFocusRing } from '../ui/focusRing';
 import { loadThemePreference } from '../ui/theme';
 
 installFocusRing();
+
+// Live sync loads after the first screen; the app's state reaches it in the order it changed.
+const setLiveConditions: NonNullable<AppModelDeps['setLiveConditions']> = (patch) => {
+  void import('../sync/liveSync').then((live) => live.setLiveConditions(patch));
+};
 
 let configError: string | null = null;
 try {

@@ -40,7 +40,6 @@ import { CONTENT_MAX_WIDTH } from '../ui/lightTheme';
 import type { Palette } from '../ui/palette';
 import { makeStyles, usePalette, useScheme } from '../ui/theme';
 import { FontAwesome5 } from '../ui/icons';
-import { preloadChangeStream } from '../sync/liveSync';
 
 export interface AppNavigatorProps {
   signedIn: boolean;
@@ -89,7 +88,7 @@ function preloadScreens(): void {
   // reminders and the change stream come along, for the same reason.
   void import('@velmora/contract/recurrence').catch(() => undefined);
   void import('../sync/reminders').catch(() => undefined);
-  preloadChangeStream();
+  void import('../api/changeStream').catch(() => undefined);
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -58,11 +58,6 @@ export function onChangesPulled(listener: () => void): () => void {
   return () => void pullListeners.delete(listener);
 }
 
-/** Fetches the stream's code with the later screens: the chunk is there offline too. */
-export function preloadChangeStream(): void {
-  void import('../api/changeStream').catch(() => undefined);
-}
-
 function settle(): void {
   if (!wanted()) {
     close();
