@@ -2,7 +2,7 @@
 import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { Id, Task, UserProfile } from '../api/records';
+import type { Id, UserProfile } from '../api/records';
 
 export type MainTabParamList = {
   Tasks: undefined;
@@ -18,7 +18,7 @@ export type RootStackParamList = {
   Main: NavigatorScreenParams<MainTabParamList> | undefined;
   CreateTask: undefined;
   EditTask: { taskId: Id };
-  TaskDetails: { task: Task };
+  TaskDetails: { taskId: Id };
   ChangePassword: undefined;
   EditProfile: { userData: UserProfile };
   /** Both come from the reset link's query; either may be missing. */

@@ -85,7 +85,7 @@ export function CalendarScreen() {
     [model],
   );
   const openTask = useCallback(
-    (task: Task) => navigation.navigate('TaskDetails', { task }),
+    (task: Task) => navigation.navigate('TaskDetails', { taskId: task.id }),
     [navigation],
   );
 

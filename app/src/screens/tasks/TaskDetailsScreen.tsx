@@ -6,9 +6,9 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState, type Ref } from 'react';
 import { ActivityIndicator, Platform, Pressable, Text, TextInput, View } from 'react-native';
 import { useStore } from 'zustand';
-import type { Id, Subtask } from '../../api/records';
+import type { Id, Subtask, Task } from '../../api/records';
 import type { RootScreenProps, RootStackParamList } from '../routes';
-import { categoryNameOf } from '../../sync';
+import { categoryNameOf, findTask } from '../../sync';
 import { useTaskExtras, useTaskStore } from '../../sync/useTaskStore';
 import { breakAnywhere } from '../../ui/lightTheme';
 import { makeStyles, priorityTone, usePalette } from '../../ui/theme';
@@ -27,13 +27,23 @@ import { TaskScreenScroll } from './TaskScreenScroll';
 import { spaceActivates } from '../../ui/keyboard';
 import { fingerArea, TOUCH_MIN } from '../../ui/touch';
 
-export function TaskDetailsScreen({ route }: RootScreenProps<'TaskDetails'>) {
+export function TaskDetailsScreen({ route, navigation }: RootScreenProps<'TaskDetails'>) {
+  // The task as the list holds it when the screen opens; the screen follows the store after.
+  const [task] = useState(() => findTask(route.params.taskId));
+  useEffect(() => {
+    // Gone before the screen could open (deleted meanwhile): back to where it was opened from.
+    if (!task) navigation.goBack();
+  }, [task, navigation]);
+  return task ? <TaskDetails opened={task} /> : null;
+}
+
+function TaskDetails({ opened }: { opened: Task }) {
   const styles = useStyles();
   const colors = usePalette();
   const [confirm, confirmElement] = useConfirmDialog(() => focusAfterDelete());
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [model] = useState(() =>
-    createTaskDetailsModel(route.params.task, {
+    createTaskDetailsModel(opened, {
       confirm,
       onDeletedElsewhere: () => navigation.goBack(),
     }),

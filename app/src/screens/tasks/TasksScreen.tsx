@@ -102,7 +102,7 @@ export function TasksScreen({ userData }: { userData: UserProfile | null }) {
   const onToggle = useCallback((id: Id) => void model.toggleTaskComplete(id), [model]);
   const onDelete = useCallback((id: Id) => void model.deleteTask(id), [model]);
   const onDetails = useCallback(
-    (task: Task) => navigation.navigate('TaskDetails', { task }),
+    (task: Task) => navigation.navigate('TaskDetails', { taskId: task.id }),
     [navigation],
   );
   const onEdit = useCallback(
