@@ -25,6 +25,8 @@ export interface LiveServerOptions {
   configure?: (app: HookApp) => void;
   /** Folder where the server drops outgoing mail as JSON files. */
   mailOutbox?: string;
+  /** Further server settings, by their option names (e.g. streamsPerUser). */
+  settings?: Record<string, unknown>;
 }
 
 // Loaded at run time, so that suites that never start it do not load the server's modules.
@@ -43,6 +45,7 @@ export async function startLiveServer(options: LiveServerOptions = {}): Promise<
     scryptN: TEST_SCRYPT_N,
     ...(options.configure ? { configure: options.configure } : {}),
     ...(options.mailOutbox !== undefined ? { mailOutbox: options.mailOutbox } : {}),
+    ...options.settings,
   });
 }
 
