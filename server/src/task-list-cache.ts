@@ -7,8 +7,9 @@ import zlib from 'node:zlib';
  * Users' task lists as the bodies GET /tasks answers, with each task's place in its body. An
  * entry is valid while the user's `tasks_version` is the one it was made at; the version lives
  * in the database, so several server processes stay correct. A write made here splices the
- * changed task into the body instead of dropping it, so its cost follows the change, not the
- * list. Bounded by the bytes it holds, least recently used out first.
+ * changed task into the body instead of dropping it, and the body is kept in chunks of tasks,
+ * so a write copies one chunk, not the whole list. Bounded by the bytes it holds, least
+ * recently used out first.
  */
 export class TaskListCache {
   private readonly entries = new Map<number, ListEntry>();
@@ -21,13 +22,20 @@ export class TaskListCache {
     return this.bytes;
   }
 
-  body(userId: number, version: number): Buffer | undefined {
+  /** The body in pieces to be sent one after the other, without joining them first. */
+  parts(userId: number, version: number): Buffer[] | undefined {
     const entry = this.entries.get(userId);
     if (!entry || entry.version !== version) return undefined;
     // Most recently used last.
     this.entries.delete(userId);
     this.entries.set(userId, entry);
-    return entry.body;
+    return partsOf(entry.chunks);
+  }
+
+  /** The body in one piece. */
+  body(userId: number, version: number): Buffer | undefined {
+    const parts = this.parts(userId, version);
+    return parts && Buffer.concat(parts);
   }
 
   /** The entry's body compressed with `encoding`, made once per version of the list. */
@@ -36,7 +44,7 @@ export class TaskListCache {
     if (!entry || entry.version !== version) return undefined;
     const kept = entry.encoded?.get(encoding);
     if (kept) return kept;
-    const packed = await compressed(entry.body, encoding);
+    const packed = await compressed(Buffer.concat(partsOf(entry.chunks)), encoding);
     // Still the same entry and version: a write meanwhile made a new one.
     if (this.entries.get(userId) === entry) {
       this.drop(userId);
@@ -46,22 +54,21 @@ export class TaskListCache {
     return packed;
   }
 
-  /** Keeps a list loaded at `version`, in id order, and gives its body. */
-  store(userId: number, version: number, tasks: { id: number; json: string }[]): Buffer {
-    const parts = tasks.map((t) => Buffer.from(t.json));
-    const body = Buffer.concat([
-      OPEN,
-      ...parts.flatMap((part, i) => (i ? [COMMA, part] : [part])),
-      CLOSE,
-    ]);
+  /** Keeps a list loaded at `version`, in id order, and gives its body's parts. */
+  store(userId: number, version: number, tasks: { id: number; json: string }[]): Buffer[] {
+    const chunks: Chunk[] = [];
+    for (let from = 0; from < tasks.length; from += CHUNK_TASKS) {
+      const some = tasks.slice(from, from + CHUNK_TASKS);
+      const pieces = some.map((t) => Buffer.from(t.json));
+      chunks.push({
+        ids: some.map((t) => t.id),
+        sizes: pieces.map((piece) => piece.length),
+        bytes: joinTasks(pieces),
+      });
+    }
     this.drop(userId);
-    this.keep(userId, {
-      version,
-      ids: tasks.map((t) => t.id),
-      sizes: parts.map((part) => part.length),
-      body,
-    });
-    return body;
+    this.keep(userId, { version, chunks });
+    return partsOf(chunks);
   }
 
   /**
@@ -73,38 +80,53 @@ export class TaskListCache {
     if (!entry) return;
     this.drop(userId);
     if (entry.version !== version - 1) return;
-    const { ids, sizes, body } = entry;
-    const at = position(ids, taskId);
-    let start = 1;
-    for (let i = 0; i < at; i += 1) start += sizes[i] + 1;
+    const { chunks } = entry;
     const part = json === null ? null : Buffer.from(json);
-    let next: Buffer;
-    if (ids[at] === taskId) {
+    // The chunk whose last id is the first at or past the task's: where it is or would go.
+    let c = 0;
+    let high = chunks.length;
+    while (c < high) {
+      const mid = (c + high) >>> 1;
+      if (chunks[mid].ids[chunks[mid].ids.length - 1] < taskId) c = mid + 1;
+      else high = mid;
+    }
+    const chunk = chunks[c];
+    if (chunk) {
+      const { ids, sizes, bytes } = chunk;
+      const at = position(ids, taskId);
+      if (ids[at] !== taskId) {
+        // A task below the chunk's last id that it does not hold: a write this entry missed;
+        // a deleted one it never held changes nothing.
+        if (part) return;
+        return this.keep(userId, entry);
+      }
+      let start = 0;
+      for (let i = 0; i < at; i += 1) start += sizes[i] + 1;
       const end = start + sizes[at];
       if (part) {
-        next = Buffer.concat([body.subarray(0, start), part, body.subarray(end)]);
+        chunk.bytes = Buffer.concat([bytes.subarray(0, start), part, bytes.subarray(end)]);
         sizes[at] = part.length;
       } else {
         // The task and one comma next to it.
         const [from, to] =
           ids.length === 1 ? [start, end] : at === 0 ? [start, end + 1] : [start - 1, end];
-        next = Buffer.concat([body.subarray(0, from), body.subarray(to)]);
+        chunk.bytes = Buffer.concat([bytes.subarray(0, from), bytes.subarray(to)]);
         ids.splice(at, 1);
         sizes.splice(at, 1);
+        if (ids.length === 0) chunks.splice(c, 1);
       }
-    } else if (!part) {
-      next = body;
-    } else if (at === ids.length) {
+    } else if (part) {
       // Ids grow, so a new task goes last.
-      const tail = ids.length ? [COMMA, part, CLOSE] : [part, CLOSE];
-      next = Buffer.concat([body.subarray(0, body.length - 1), ...tail]);
-      ids.push(taskId);
-      sizes.push(part.length);
-    } else {
-      // A new task below the last id: a write this entry missed.
-      return;
+      const last = chunks[chunks.length - 1];
+      if (last && last.ids.length < CHUNK_TASKS) {
+        last.bytes = Buffer.concat([last.bytes, COMMA, part]);
+        last.ids.push(taskId);
+        last.sizes.push(part.length);
+      } else {
+        chunks.push({ ids: [taskId], sizes: [part.length], bytes: part });
+      }
     }
-    this.keep(userId, { version, ids, sizes, body: next });
+    this.keep(userId, { version, chunks });
   }
 
   /** Drops the user's entry: a write changed more than one task. */
@@ -128,13 +150,22 @@ export class TaskListCache {
   }
 }
 
+/** Tasks per chunk: a write copies about this many tasks' JSON. */
+const CHUNK_TASKS = 128;
+
+interface Chunk {
+  /** The tasks' ids in the chunk's order, ascending. */
+  ids: number[];
+  /** Each task's length in bytes in the chunk. */
+  sizes: number[];
+  /** The tasks' JSON joined by commas. */
+  bytes: Buffer;
+}
+
 interface ListEntry {
   version: number;
-  /** The tasks' ids in the body's order, ascending. */
-  ids: number[];
-  /** Each task's length in bytes in the body. */
-  sizes: number[];
-  body: Buffer;
+  /** In id order; none is empty. */
+  chunks: Chunk[];
   /** The body compressed, by encoding, as clients asked for it. */
   encoded?: Map<Encoding, Buffer>;
 }
@@ -143,9 +174,22 @@ const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
 
+function joinTasks(pieces: Buffer[]): Buffer {
+  return Buffer.concat(pieces.flatMap((piece, i) => (i ? [COMMA, piece] : [piece])));
+}
+
+function partsOf(chunks: Chunk[]): Buffer[] {
+  const parts: Buffer[] = [OPEN];
+  chunks.forEach((chunk, i) => (i ? parts.push(COMMA, chunk.bytes) : parts.push(chunk.bytes)));
+  parts.push(CLOSE);
+  return parts;
+}
+
 const bytesOf = (entry: ListEntry) =>
-  entry.body.length +
-  entry.ids.length * 16 +
+  // The brackets, the commas between chunks, the chunks and their indexes.
+  1 +
+  Math.max(1, entry.chunks.length) +
+  entry.chunks.reduce((n, c) => n + c.bytes.length + c.ids.length * 16, 0) +
   [...(entry.encoded?.values() ?? [])].reduce((n, b) => n + b.length, 0);
 
 type Encoding = 'br' | 'gzip';

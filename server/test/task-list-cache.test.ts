@@ -1,4 +1,5 @@
 import { gunzipSync } from 'node:zlib';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Task } from '@velmora/contract';
 import { startServer, type RunningServer } from '../src/index.js';
@@ -123,6 +124,54 @@ describe.each(DATABASES)('the task list stays current on %s', (kind) => {
     }
   });
 
+  it('sends a long list over HTTP whole, in any encoding, also after a write in it', async () => {
+    const owner = await server.newUser('Long list');
+    const { id: userId } = await server.db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', owner.email)
+      .executeTakeFirstOrThrow();
+    const stamp = new Date().toISOString();
+    await server.db
+      .insertInto('tasks')
+      .values(
+        Array.from({ length: 300 }, (_, n) => ({
+          user_id: userId,
+          title: `Long ${n}`,
+          priority: 'medium',
+          completed: 0,
+          created_at: stamp,
+          updated_at: stamp,
+        })),
+      )
+      .execute();
+    const load = async (encoding: string) => {
+      const res = await fetch(`${server.url}/api/tasks`, {
+        headers: { authorization: `Bearer ${owner.token}`, 'accept-encoding': encoding },
+      });
+      const text = await res.text();
+      if (encoding === 'identity')
+        expect(res.headers.get('content-length')).toBe(String(Buffer.byteLength(text)));
+      return JSON.parse(text) as Task[];
+    };
+    for (const encoding of ['identity', 'deflate', 'gzip', 'br']) {
+      const tasks = await load(encoding);
+      expect(
+        tasks.map((t) => t.title),
+        encoding,
+      ).toEqual(Array.from({ length: 300 }, (_, n) => `Long ${n}`));
+    }
+    const middle = (await load('identity'))[150];
+    await server.request('PATCH', `/api/tasks/${middle.id}/complete`, { token: owner.token });
+    for (const encoding of ['identity', 'deflate']) {
+      const tasks = await load(encoding);
+      expect(
+        tasks.filter((t) => t.completed).map((t) => t.id),
+        encoding,
+      ).toEqual([middle.id]);
+    }
+  });
+
   it('keeps users apart', async () => {
     const other = await server.newUser();
     await server.request('POST', '/api/tasks', { token: other.token, body: { title: 'theirs' } });
@@ -144,7 +193,7 @@ describe('the task list cache', () => {
     expect(cache.body(2, 1)).toBeUndefined();
     expect(cache.body(6, 1)).toBeDefined();
     // A list larger than the whole cache is answered but not kept.
-    expect(cache.store(7, 1, lists(10, 2_000)).length).toBeGreaterThan(20_000);
+    expect(Buffer.concat(cache.store(7, 1, lists(10, 2_000))).length).toBeGreaterThan(20_000);
     expect(cache.body(7, 1)).toBeUndefined();
     expect(cache.size).toBeLessThanOrEqual(6_000);
   });
@@ -173,6 +222,52 @@ describe('the task list cache', () => {
     const grown = expected === '[]' ? '[{"id":100}]' : `${expected.slice(0, -1)},{"id":100}]`;
     expect(cache.body(1, version + 1)?.toString()).toBe(grown);
     expect(cache.size).toBe(grown.length + 16 * grown.split('{').slice(1).length);
+  });
+});
+
+describe('a long list kept in chunks', () => {
+  it('answers what the list is after any run of writes, in as many parts as it likes', () => {
+    const write = fc.oneof(
+      fc.record({ kind: fc.constant('change' as const), pick: fc.nat(), size: fc.nat(40) }),
+      fc.record({ kind: fc.constant('delete' as const), pick: fc.nat() }),
+      fc.record({ kind: fc.constant('add' as const), size: fc.nat(40) }),
+    );
+    fc.assert(
+      fc.property(fc.nat(700), fc.array(write, { maxLength: 60 }), (count, writes) => {
+        const json = (id: number, size: number) => `{"id":${id},"t":"${'x'.repeat(size)}"}`;
+        const model = new Map<number, string>();
+        for (let id = 1; id <= count; id += 1) model.set(id, json(id, id % 7));
+        const cache = new TaskListCache(100_000_000);
+        cache.store(
+          1,
+          0,
+          [...model].map(([id, text]) => ({ id, json: text })),
+        );
+        let next = count + 1;
+        writes.forEach((w, i) => {
+          const ids = [...model.keys()];
+          if (w.kind === 'add') {
+            model.set(next, json(next, w.size));
+            cache.patch(1, i + 1, next, model.get(next)!);
+            next += 1;
+          } else if (ids.length === 0) {
+            cache.patch(1, i + 1, next + 5, null);
+          } else if (w.kind === 'change') {
+            const id = ids[w.pick % ids.length];
+            model.set(id, json(id, w.size));
+            cache.patch(1, i + 1, id, model.get(id)!);
+          } else {
+            const id = ids[w.pick % ids.length];
+            model.delete(id);
+            cache.patch(1, i + 1, id, null);
+          }
+        });
+        const expected = `[${[...model.values()].join(',')}]`;
+        expect(cache.body(1, writes.length)?.toString()).toBe(expected);
+        expect(cache.size).toBe(expected.length + 16 * model.size);
+      }),
+      { numRuns: 200 },
+    );
   });
 });
 

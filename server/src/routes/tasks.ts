@@ -1,5 +1,6 @@
 // Task, subtask and category endpoints. Every task query is scoped to the signed-in user, so
 // another user's ids answer 404 exactly like missing ones.
+import { Readable } from 'node:stream';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sql, type Kysely } from 'kysely';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -478,34 +479,37 @@ export function taskRoutes(ctx: AppContext) {
       },
       async (request, reply) => {
         const { userId, tasksVersion } = request;
-        let body = listCache.body(userId, tasksVersion);
-        if (body === undefined) {
+        let parts = listCache.parts(userId, tasksVersion);
+        if (parts === undefined) {
           const rows = await listQuery([userId]);
-          body = listCache.store(
+          parts = listCache.store(
             userId,
             tasksVersion,
             rows.map((row) => ({ id: row.id, json: JSON.stringify(taskOf(row)) })),
           );
         }
+        const length = parts.reduce((n, part) => n + part.length, 0);
         reply.type('application/json; charset=utf-8');
         // The list is at this cursor (or past it, when a write came in meanwhile: a delta from
         // it then brings that write again, which changes nothing).
         reply.header('x-changes-cursor', String(tasksVersion));
         const encoding =
-          body.length >= COMPRESS_FROM
-            ? preferredEncoding(request.headers['accept-encoding'])
-            : null;
+          length >= COMPRESS_FROM ? preferredEncoding(request.headers['accept-encoding']) : null;
         if (encoding) {
           // Compressed once per version of the list, not on every load.
           const packed =
             (await listCache.encoded(userId, tasksVersion, encoding)) ??
-            (await compressed(body, encoding));
+            (await compressed(Buffer.concat(parts), encoding));
           return reply
             .header('content-encoding', encoding)
             .header('vary', 'accept-encoding')
             .send(packed);
         }
-        return reply.send(body);
+        // A long list goes out chunk by chunk, never joined into one copy.
+        if (parts.length <= 3) return reply.send(Buffer.concat(parts));
+        // Streams and buffers pass the response schema's serialiser by as they are.
+        const stream = Readable.from(parts, { objectMode: false }) as unknown as Buffer;
+        return reply.header('content-length', length).send(stream);
       },
     );
 
