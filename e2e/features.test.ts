@@ -192,6 +192,27 @@ describe('quick add at the title limit', () => {
   });
 });
 
+describe('the dashboard', () => {
+  it('collapses so that the first task starts in the upper half of a phone, and stays so', async () => {
+    const user = await registerUser(stack);
+    const first = await addTask(user, 'Water the plants');
+    const page = await openTasks(user, [first]);
+    const top = async () => (await row(page, first).boundingBox())?.y ?? Infinity;
+    expect(await top()).toBeGreaterThan(PHONE.height / 2);
+
+    await page.getByRole('button', { name: 'Hide summary' }).click();
+    await expect.poll(top).toBeLessThan(PHONE.height / 2);
+    await page.reload();
+    await row(page, first).waitFor();
+    expect(
+      await page.getByRole('button', { name: 'Show summary' }).getAttribute('aria-expanded'),
+    ).toBe('false');
+    expect(await top()).toBeLessThan(PHONE.height / 2);
+    await page.getByRole('button', { name: 'Show summary' }).click();
+    await page.getByText('Total', { exact: true }).waitFor();
+  });
+});
+
 describe('remembered list choices', () => {
   it('the filter, the ordering and the search text survive a reload', async () => {
     const user = await registerUser(stack);

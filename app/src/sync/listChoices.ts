@@ -2,7 +2,7 @@
 // they survive a reload. Stored as a versioned JSON object; any other content reads as
 // nothing stored, and an unknown value of one field falls back to that field's default.
 import { LIST_CHOICES_KEY_PREFIX } from './keys';
-import { fallback, literal, nullable, object, picklist, safeParse, string } from 'valibot';
+import { boolean, fallback, literal, nullable, object, picklist, safeParse, string } from 'valibot';
 import { platform } from '../platform/ports';
 import type { TaskFilter, TaskSort } from '../rules';
 
@@ -12,6 +12,8 @@ export interface ListChoices {
   search: string;
   /** The category shown alone (its id as text), or null for every task. */
   category: string | null;
+  /** The dashboard shows only its title line. */
+  dashboardCollapsed: boolean;
 }
 
 export const DEFAULT_LIST_CHOICES: ListChoices = {
@@ -19,6 +21,7 @@ export const DEFAULT_LIST_CHOICES: ListChoices = {
   sortBy: 'priority',
   search: '',
   category: null,
+  dashboardCollapsed: false,
 };
 const VERSION = 1;
 const FILTERS = ['all', 'pending', 'completed'] as const satisfies readonly TaskFilter[];
@@ -31,6 +34,7 @@ const ListChoicesSchema = object({
   search: fallback(string(), ''),
   // Added later: stored choices without it show every category.
   category: fallback(nullable(string()), null),
+  dashboardCollapsed: fallback(boolean(), false),
 });
 
 export function listChoicesKey(userKey: string): string {
@@ -48,8 +52,8 @@ export function parseListChoices(text: string | null): ListChoices | null {
   }
   const parsed = safeParse(ListChoicesSchema, value);
   if (!parsed.success) return null;
-  const { filter, sortBy, search, category } = parsed.output;
-  return { filter, sortBy, search, category };
+  const { filter, sortBy, search, category, dashboardCollapsed } = parsed.output;
+  return { filter, sortBy, search, category, dashboardCollapsed };
 }
 
 export async function loadListChoices(userKey: string): Promise<ListChoices | null> {

@@ -54,7 +54,8 @@ export function TasksScreen({ userData }: { userData: UserProfile | null }) {
   const styles = useStyles();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [model] = useState(() => createTasksModel({ userKey: userKeyOf(userData) }));
-  const { loading, filter, sortBy, search, searchOpen, category, undo } = useStore(model.store);
+  const { loading, filter, sortBy, search, searchOpen, category, dashboardCollapsed, undo } =
+    useStore(model.store);
   const tasks = useTaskStore((state) => state.tasks);
   const categories = useTaskExtras((state) => state.categories);
   const subtaskTitles = useTaskExtras((state) => state.subtaskTitles);
@@ -143,6 +144,8 @@ export function TasksScreen({ userData }: { userData: UserProfile | null }) {
         onCreate={onCreate}
         searchOpen={searchOpen}
         onSearch={onSearch}
+        collapsed={dashboardCollapsed}
+        onCollapse={model.toggleDashboard}
       />
       <Controls filter={filter} sortBy={sortBy} model={model} />
       {categories.length > 0 ? (
@@ -203,11 +206,16 @@ const DashboardCard = memo(function DashboardCard({
   onCreate,
   searchOpen,
   onSearch,
+  collapsed,
+  onCollapse,
 }: {
   dashboard: Dashboard;
   onCreate: () => void;
   searchOpen: boolean;
   onSearch: () => void;
+  /** Only the title line shows. */
+  collapsed: boolean;
+  onCollapse: () => void;
 }) {
   const styles = useStyles();
   const colors = usePalette();
@@ -229,6 +237,20 @@ const DashboardCard = memo(function DashboardCard({
           <Text style={[styles.streakText, { color: streakColor }]}>{d.streak}</Text>
         </View>
         <View style={styles.spacer} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={collapsed ? 'Show summary' : 'Hide summary'}
+          aria-expanded={!collapsed}
+          onPress={onCollapse}
+          style={({ pressed }) => [styles.collapse, pressed && styles.pressed]}
+          testID="dashboard-collapse"
+        >
+          <FontAwesome
+            name={collapsed ? 'chevron-down' : 'chevron-up'}
+            size={16}
+            color={colors.textMuted}
+          />
+        </Pressable>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Search tasks"
@@ -253,6 +275,16 @@ const DashboardCard = memo(function DashboardCard({
         </Pressable>
       </View>
 
+      {collapsed ? null : <DashboardFigures dashboard={d} />}
+    </View>
+  );
+});
+
+function DashboardFigures({ dashboard: d }: { dashboard: Dashboard }) {
+  const styles = useStyles();
+  const colors = usePalette();
+  return (
+    <>
       <View style={styles.counters}>
         <Counter value={d.total} label="Total" color={colors.text} />
         <View style={styles.counterDivider} />
@@ -283,9 +315,9 @@ const DashboardCard = memo(function DashboardCard({
           ) : null}
         </View>
       ) : null}
-    </View>
+    </>
   );
-});
+}
 
 function Counter({ value, label, color }: { value: number; label: string; color: string }) {
   const styles = useStyles();
@@ -530,6 +562,7 @@ const useStyles = makeStyles((colors) => ({
   // Takes the 6-point gap on its right into its touch area.
   searchToggle: { ...fingerArea(36, 34), marginRight: 0 },
   create: fingerArea(31, 36),
+  collapse: { ...fingerArea(16, 16), marginRight: 4 },
   clearSearch: fingerArea(18, 18),
   searchRow: {
     flexDirection: 'row',

@@ -536,6 +536,26 @@ describe('search and the remembered list choices', () => {
       await flush();
       expect((await openOffline('user-5')).store.getState().category).toBeNull();
     });
+
+    it('a collapsed dashboard is remembered; older stored choices show it open', async () => {
+      storeList(filed);
+      const first = await openOffline('user-6');
+      expect(first.store.getState().dashboardCollapsed).toBe(false);
+      first.toggleDashboard();
+      first.close();
+      await flush();
+      const again = await openOffline('user-6');
+      expect(again.store.getState().dashboardCollapsed).toBe(true);
+      again.close();
+      live.p.store.data.set(
+        'list_choices_user-7',
+        JSON.stringify({ version: 1, filter: 'pending', sortBy: 'priority', search: '' }),
+      );
+      expect((await openOffline('user-7')).store.getState()).toMatchObject({
+        filter: 'pending',
+        dashboardCollapsed: false,
+      });
+    });
   });
 
   it('a choice made before the stored ones are read is kept', async () => {

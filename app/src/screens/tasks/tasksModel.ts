@@ -69,6 +69,8 @@ export interface TasksState {
   searchOpen: boolean;
   /** Only the tasks of this category (its id as text); null: every task. */
   category: string | null;
+  /** The dashboard shows only its title line, so that the list starts higher. */
+  dashboardCollapsed: boolean;
   /** The newest completion or deletion from the list, while it can be undone. */
   undo: UndoOffer | null;
 }
@@ -89,6 +91,7 @@ export interface TasksModel {
   setFilter(filter: TaskFilter): void;
   setSortBy(sortBy: TaskSort): void;
   setCategory(category: string | null): void;
+  toggleDashboard(): void;
   openSearch(): void;
   setSearch(search: string): void;
   /** Empties the search and hides its field. */
@@ -116,6 +119,7 @@ export function createTasksModel(options: TasksModelOptions = {}): TasksModel {
     search: '',
     searchOpen: false,
     category: null,
+    dashboardCollapsed: false,
     undo: null,
   }));
   let active = false;
@@ -178,8 +182,8 @@ export function createTasksModel(options: TasksModelOptions = {}): TasksModel {
     chosen = true;
     store.setState(change);
     if (!userKey) return;
-    const { filter, sortBy, search, category } = store.getState();
-    void saveListChoices(userKey, { filter, sortBy, search, category });
+    const { filter, sortBy, search, category, dashboardCollapsed } = store.getState();
+    void saveListChoices(userKey, { filter, sortBy, search, category, dashboardCollapsed });
   };
 
   async function firstLoad(): Promise<void> {
@@ -257,6 +261,7 @@ export function createTasksModel(options: TasksModelOptions = {}): TasksModel {
     setFilter: (filter) => choose({ filter }),
     setSortBy: (sortBy) => choose({ sortBy }),
     setCategory: (category) => choose({ category }),
+    toggleDashboard: () => choose({ dashboardCollapsed: !store.getState().dashboardCollapsed }),
     openSearch: () => store.setState({ searchOpen: true }),
     setSearch: (search) => choose({ search, searchOpen: true }),
     clearSearch: () => choose({ search: '', searchOpen: false }),
