@@ -115,6 +115,8 @@ export const StaleAnswer = Type.Object({ message: Type.String(), task: Task });
 export const TokenAnswer = Type.Object({ token: Type.String(), user: Profile });
 export const Message = Type.Object({ message: Type.String() });
 const NoContent = Type.Unsafe<undefined>({ description: 'no body' });
+/** 304 to a GET whose If-None-Match names the current ETag: what the client holds stands. */
+export const NotModified = Type.Unsafe<undefined>({ description: 'the list is unchanged' });
 
 export const TaskParams = Type.Object({ taskId: Type.String() });
 export const SubtaskParams = Type.Object({ taskId: Type.String(), subtaskId: Type.String() });

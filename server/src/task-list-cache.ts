@@ -1,7 +1,9 @@
 // Users' task lists, serialised as GET /tasks answers them, kept in memory and compressed once
 // per version of the list.
+import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { TASK_FIELDS } from '@velmora/contract';
 
 /**
  * Users' task lists as the bodies GET /tasks answers, with each task's place in its body. An
@@ -234,4 +236,21 @@ function position(ids: number[], id: number): number {
     else high = mid;
   }
   return low;
+}
+
+// The records' fields are in the tag, so that a list kept by a client from a build whose
+// records differ is sent again in full.
+const SHAPE = createHash('sha256').update(JSON.stringify(TASK_FIELDS)).digest('hex').slice(0, 8);
+
+/** The entity tag of a user's list at `version`: weak, as it stands for every encoding. */
+export function listTag(userId: number, version: number): string {
+  return `W/"${SHAPE}-${userId}-${version}"`;
+}
+
+/** Whether an If-None-Match header names `tag` (compared weakly, as for a GET). */
+export function tagMatches(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  const opaque = (t: string) => t.trim().replace(/^W\//, '');
+  const wanted = opaque(tag);
+  return header.split(',').some((t) => t.trim() === '*' || opaque(t) === wanted);
 }

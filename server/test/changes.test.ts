@@ -131,6 +131,53 @@ describe.each(DATABASES)('versions and deltas on %s', (kind) => {
     expect((res.body as { message: string }).message).toEqual(expect.any(String));
   });
 
+  it('tags the list with its version and confirms a list still current with 304', async () => {
+    const a = await device();
+    const task = await a.create();
+    const first = await a.call('GET', '/tasks');
+    const tag = first.headers.etag as string;
+    expect(tag).toMatch(/^W\/"[^"]+"$/);
+    expect((await a.call('GET', '/tasks')).headers.etag).toBe(tag);
+    const b = await device();
+    await b.create();
+    const theirs = (await b.call('GET', '/tasks')).headers.etag as string;
+    expect(theirs).not.toBe(tag);
+
+    const cases: [string, string, number][] = [
+      ['its tag', tag, 304],
+      ['its tag without the weak mark', tag.slice(2), 304],
+      ['a list of tags holding it', `"other", ${tag}`, 304],
+      ['any tag', '*', 304],
+      ["another user's tag", theirs, 200],
+      ['a tag of no list', '"nothing"', 200],
+      ['an empty header', '', 200],
+    ];
+    for (const [label, header, status] of cases) {
+      queries.length = 0;
+      const res = await a.call('GET', '/tasks', undefined, { 'if-none-match': header });
+      expect(res.status, label).toBe(status);
+      expect(res.headers.etag, label).toBe(tag);
+      expect(res.headers['x-changes-cursor'], label).toBe(String(task.version));
+      if (status === 304) {
+        expect(res.text, label).toBe('');
+        // The sign-in lookup only: no statement reads the tasks.
+        expect(
+          queries.filter((q) => /"tasks"/.test(q)),
+          label,
+        ).toEqual([]);
+      } else {
+        expect(res.body, label).toEqual(first.body);
+      }
+    }
+
+    // A write moves the tag: the old one gets the new list.
+    await a.call('PUT', `/tasks/${task.id}`, { title: 'Edited' });
+    const after = await a.call('GET', '/tasks', undefined, { 'if-none-match': tag });
+    expect(after.status).toBe(200);
+    expect(after.headers.etag).not.toBe(tag);
+    expect((after.body as Task[]).map((t) => t.title)).toEqual(['Edited']);
+  });
+
   it('reads the changed rows through the index, not the whole list', async () => {
     if (kind !== 'sqlite') return;
     const a = await device();

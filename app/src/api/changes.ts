@@ -1,7 +1,7 @@
 // The requests of live sync: the task list with the cursor it is at, and the changes since a
 // cursor. A server without them answers the list without a cursor; the app then uses only
 // the plain requests.
-import { ApiClient, isApiError } from './client';
+import { ApiClient, isApiError, type AnswerHeaders } from './client';
 import type { Id, Task } from './records';
 import { IdSchema, TaskSchema, validItems } from './schemas';
 import { recordList } from './tasks';
@@ -20,21 +20,35 @@ export function isLaterCursor(a: string, b: string): boolean {
 }
 
 export interface TaskListAnswer {
-  tasks: Task[];
+  /** 'unchanged': the server answered 304 to the tag asked with; the list held stands. */
+  tasks: Task[] | 'unchanged';
   /** Null from a server without live sync. */
   cursor: string | null;
+  /** The list's entity tag; null from a server without one. */
+  tag: string | null;
 }
 
-/** `GET /tasks` with the cursor the list is at. */
-export async function fetchTaskList(): Promise<TaskListAnswer> {
+/** `GET /tasks` with the cursor the list is at; with `tag`, only when the list is not that one. */
+export async function fetchTaskList(tag?: string): Promise<TaskListAnswer> {
   let cursor: string | null = null;
-  const body = await ApiClient.get('/tasks', {
-    answerHeaders: (headers) => {
-      const value = headers.get(CURSOR_HEADER);
-      cursor = isCursor(value) ? value : null;
-    },
-  });
-  return { tasks: recordList(TaskSchema, body, 'task list'), cursor };
+  let answerTag: string | null = null;
+  const answerHeaders = (headers: AnswerHeaders) => {
+    const value = headers.get(CURSOR_HEADER);
+    cursor = isCursor(value) ? value : null;
+    answerTag = headers.get('ETag') || null;
+  };
+  let body: unknown;
+  try {
+    body = await ApiClient.get('/tasks', {
+      answerHeaders,
+      ...(tag ? { headers: { 'If-None-Match': tag } } : {}),
+    });
+  } catch (error) {
+    if (tag && isApiError(error) && error.status === 304)
+      return { tasks: 'unchanged', cursor, tag: answerTag ?? tag };
+    throw error;
+  }
+  return { tasks: recordList(TaskSchema, body, 'task list'), cursor, tag: answerTag };
 }
 
 export interface TaskChanges {

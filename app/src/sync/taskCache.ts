@@ -3,13 +3,13 @@
 // `updateCachedTasks` is the locked read-change-write that the task actions and the replay use.
 import { TASKS_CACHE_KEY } from './keys';
 import type { Id, Task } from '../api/records';
-import { fetchTaskList } from '../api/changes';
+import { fetchTaskList, type TaskListAnswer } from '../api/changes';
 import { clearListCursor, cursorOfList, knownCursor } from './listCursor';
 import { withLock } from './lock';
 import { overlayQueuedOperations } from './overlay';
 import { currentSession, endSession, isCurrentSession, onSessionEnd } from './session';
-import { TASK_LIST } from './storedKeys';
-import { readStoredList, removeStoredKey, writeStoredList } from './storedList';
+import { clearListTag, readTaskList, taggedList, writeTaskList } from './listTag';
+import { removeStoredKey } from './storedList';
 import { currentTasks, publishTasks, resetTaskStore } from './taskStore';
 import type { QueuedOperation } from './types';
 import { loadQueue } from './queue';
@@ -25,14 +25,22 @@ onSessionEnd(() => {
 
 /** The stored task list (its valid records), or null when nothing (valid) is stored. */
 export function loadCachedTasks(): Promise<Task[] | null> {
-  return readStoredList(TASK_LIST);
+  return readTaskList(currentSession());
 }
 
-/** Shows `tasks` (unless the caller has) and stores them, in this session only; under the lock. */
-async function storeList(tasks: Task[], session: number, show = true): Promise<boolean> {
+/**
+ * Shows `tasks` (unless the caller has) and stores them, in this session only; under the lock.
+ * `serverTag`: the list is exactly as the server sent it, under that tag.
+ */
+async function storeList(
+  tasks: Task[],
+  session: number,
+  show = true,
+  serverTag?: string | null,
+): Promise<boolean> {
   if (!isCurrentSession(session)) return false;
   if (show) publishTasks(tasks);
-  return writeStoredList(TASK_LIST, tasks);
+  return writeTaskList(tasks, session, serverTag);
 }
 
 /** Stores `tasks`, replacing the stored list; a failed write is ignored. */
@@ -66,6 +74,7 @@ export async function clearTaskCache(): Promise<void> {
   await withLock(TASKS_CACHE_KEY, async () => {
     await removeStoredKey(TASKS_CACHE_KEY);
     await clearListCursor();
+    await clearListTag();
   });
 }
 
@@ -74,25 +83,36 @@ async function fetchTasks(): Promise<Task[]> {
   // The server may read the list before a running replay's changes, or a change made online,
   // reach it and answer after the queue no longer holds them: they are laid over it as well.
   const replayed = collectReplayed();
-  let kept: Task[];
-  let cursor: string | null;
+  const held = await taggedList(session);
+  let answer: TaskListAnswer;
   try {
-    ({ tasks: kept, cursor } = await fetchTaskList());
+    answer = await fetchTaskList(held?.tag);
   } catch (error) {
     replayed.stop();
     throw error;
+  }
+  const { tasks: kept, cursor, tag } = answer;
+  if (kept === 'unchanged') {
+    replayed.stop();
+    // The list held is the server's as it stands: shown unless the store shows it or newer.
+    const tasks = held?.tasks ?? [];
+    if (isCurrentSession(session) && currentTasks().length === 0) publishTasks(tasks);
+    return tasks;
   }
   return new Promise<Task[]>((resolve, reject) => {
     // Under the lock, so that no offline change of the list slips between the overlay and
     // its write. The caller gets the list as soon as it is computed, not after the write.
     void withLock(TASKS_CACHE_KEY, async () => {
       let list: Task[];
+      let exact: boolean;
       try {
         const queue: QueuedOperation[] = await loadQueue();
         // (read after the queue: an operation leaves the queue only once it is collected)
         const operations = [...replayed.operations, ...queue];
         const accepted = (id: string) => acceptedCreation(id) ?? replayed.created.get(id);
         list = overlayQueuedOperations(kept, operations, await loadCachedTasks(), accepted);
+        // Only a list with nothing laid over it stands for the server's tag.
+        exact = operations.length === 0;
       } catch (error) {
         reject(error);
         return;
@@ -102,7 +122,8 @@ async function fetchTasks(): Promise<Task[]> {
       if (isCurrentSession(session)) publishTasks(list);
       resolve(list);
       // The cursor moves with the stored list only: the old one still fits the old list.
-      if (await storeList(list, session)) await cursorOfList(cursor, session);
+      if (await storeList(list, session, true, exact ? tag : null))
+        await cursorOfList(cursor, session);
     });
   });
 }

@@ -7,8 +7,7 @@ import { withLock } from './lock';
 import { cursorOfChanges } from './listCursor';
 import { overlayQueuedOperations } from './overlay';
 import { currentSession, isCurrentSession } from './session';
-import { TASK_LIST } from './storedKeys';
-import { readStoredList, writeStoredList } from './storedList';
+import { readTaskList, writeTaskList } from './listTag';
 import { currentTasks, publishTasks } from './taskStore';
 import { loadQueue } from './queue';
 import { acceptedCreation } from './replay';
@@ -53,7 +52,7 @@ export function applyTaskChanges(changes: TaskChanges): Promise<boolean> {
   const session = currentSession();
   return withLock(TASKS_CACHE_KEY, async () => {
     if (!isCurrentSession(session)) return true;
-    const stored = await readStoredList(TASK_LIST);
+    const stored = await readTaskList(session);
     if (!stored) return false;
     const queue = await loadQueue();
     const accepted = (id: string) => acceptedCreation(id);
@@ -64,8 +63,7 @@ export function applyTaskChanges(changes: TaskChanges): Promise<boolean> {
     // A store that shows tasks is as new as the stored list or newer.
     const shown = currentTasks();
     publishTasks(shown.length > 0 ? settle(shown) : nextStored);
-    if (await writeStoredList(TASK_LIST, nextStored))
-      await cursorOfChanges(changes.cursor, session);
+    if (await writeTaskList(nextStored, session)) await cursorOfChanges(changes.cursor, session);
     return true;
   });
 }

@@ -98,9 +98,10 @@ export const securityHeadersPlugin = fp<{ config: ServerConfig }>(
           'Idempotency-Key',
           'Accept',
           'If-Match',
+          'If-None-Match',
           'Last-Event-ID',
         ],
-        exposedHeaders: ['X-Changes-Cursor'],
+        exposedHeaders: ['X-Changes-Cursor', 'ETag'],
         maxAge: 600,
       });
     }

@@ -10,7 +10,14 @@ import type { RepeatFrom } from '@velmora/contract/repeat';
 import { now, type AppContext } from '../context.js';
 import { isForeignKeyViolation } from '../db/connect.js';
 import type { Database, SubtaskRow } from '../db/schema.js';
-import { COMPRESS_FROM, compressed, preferredEncoding, TaskListCache } from '../task-list-cache.js';
+import {
+  COMPRESS_FROM,
+  compressed,
+  listTag,
+  preferredEncoding,
+  tagMatches,
+  TaskListCache,
+} from '../task-list-cache.js';
 import { HttpError, invalid, notFound } from '../errors.js';
 import {
   answers,
@@ -24,6 +31,7 @@ import {
   CompletedTask,
   TaskChangeBody,
   TaskChanges,
+  NotModified,
   TaskList,
   StaleAnswer,
   ChangesQuery,
@@ -475,10 +483,18 @@ export function taskRoutes(ctx: AppContext) {
       '/tasks',
       {
         ...authed,
-        ...route('The tasks with their subtask counts', { 200: TaskList }),
+        ...route('The tasks with their subtask counts', { 200: TaskList, 304: NotModified }),
       },
       async (request, reply) => {
         const { userId, tasksVersion } = request;
+        // The list is at this cursor (or past it, when a write came in meanwhile: a delta from
+        // it then brings that write again, which changes nothing).
+        reply.header('x-changes-cursor', String(tasksVersion));
+        // A list past its tag is fine: the write that moved it moved the version, so the next
+        // load's tag differs. A client holding the list at this tag gets it confirmed, no body.
+        const tag = listTag(userId, tasksVersion);
+        reply.header('etag', tag);
+        if (tagMatches(request.headers['if-none-match'], tag)) return reply.code(304).send();
         let parts = listCache.parts(userId, tasksVersion);
         if (parts === undefined) {
           const rows = await listQuery([userId]);
@@ -490,9 +506,6 @@ export function taskRoutes(ctx: AppContext) {
         }
         const length = parts.reduce((n, part) => n + part.length, 0);
         reply.type('application/json; charset=utf-8');
-        // The list is at this cursor (or past it, when a write came in meanwhile: a delta from
-        // it then brings that write again, which changes nothing).
-        reply.header('x-changes-cursor', String(tasksVersion));
         const encoding =
           length >= COMPRESS_FROM ? preferredEncoding(request.headers['accept-encoding']) : null;
         if (encoding) {
