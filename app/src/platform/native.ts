@@ -16,6 +16,16 @@ const asyncStorage: KeyValueStore = {
   removeItem: (key) => AsyncStorage.removeItem(key),
 };
 
+/** In a browser the store is the page's local storage, which other tabs of the app write too. */
+const webStorage: KeyValueStore = {
+  ...asyncStorage,
+  watch(listener) {
+    const heard = (event: StorageEvent) => listener(event.key);
+    window.addEventListener('storage', heard);
+    return () => window.removeEventListener('storage', heard);
+  },
+};
+
 // Keychain on iOS, Keystore-backed storage on Android.
 const secureStore: KeyValueStore = {
   getItem: (key) => SecureStore.getItemAsync(key),
@@ -73,7 +83,7 @@ export function createNativePlatform(): Platform {
     production: !__DEV__,
   });
   return {
-    store: asyncStorage,
+    store: web ? webStorage : asyncStorage,
     secureStore: web ? undefined : secureStore,
     network: networkService(serverOrigin),
     clock: {

@@ -6,6 +6,11 @@ export interface KeyValueStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
+  /**
+   * Hears of keys written by another holder of the same store (another browser tab of the
+   * app); absent where the app is its only writer. Returns the unsubscribe.
+   */
+  watch?(listener: (key: string | null) => void): () => void;
 }
 
 /** A network-state report; `isConnected` is only trusted when it is exactly true. */

@@ -27,6 +27,17 @@ interface Held {
 }
 
 let held: Held | null = null;
+/** The store whose writes by another tab are heard: the held queue is then read anew. */
+let watched: KeyValueStore | null = null;
+
+function watchOtherTabs(store: KeyValueStore): void {
+  if (watched === store || !store.watch) return;
+  watched = store;
+  store.watch((key) => {
+    // A cleared store names no key.
+    if (key === null || key === WRITE_QUEUE_KEY) held = null;
+  });
+}
 
 /**
  * By local id, the server's id of each task created offline whose creation the server
@@ -44,6 +55,7 @@ onSessionEnd(() => {
 async function readQueue(): Promise<readonly QueuedOperation[]> {
   const session = currentSession();
   const store = platform().store;
+  watchOtherTabs(store);
   if (held && held.session === session && held.store === store) return held.queue;
   const stored = await readStoredListOrFailure(QUEUE_LIST);
   // A failed read is tried again next time; what is not there (or not valid) counts as empty.

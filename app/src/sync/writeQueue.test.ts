@@ -216,6 +216,26 @@ describe('enqueueOperation merges', () => {
 });
 
 describe('the stored queue', () => {
+  it('takes in what another tab of the app queued before it changes the queue again', async () => {
+    live.p.network.state = { isConnected: false };
+    await enqueueOperation('toggle', { taskId: 1, completed: true });
+    // The other tab read the queue, added its deletion and wrote it back.
+    live.p.store.writeFromElsewhere(
+      WRITE_QUEUE_KEY,
+      JSON.stringify([
+        ...storedQueue(),
+        {
+          id: 'op-2-other',
+          type: 'delete',
+          payload: { taskId: 2 },
+          createdAt: new Date(live.p.clock.now()).toISOString(),
+        },
+      ]),
+    );
+    await enqueueOperation('toggle', { taskId: 3, completed: true });
+    expect(summary(storedQueue())).toEqual(['toggle:1', 'delete:2', 'toggle:3']);
+  });
+
   /** Counts the reads and writes of "write_queue" from now on. */
   const traffic = () => {
     const seen = { get: 0, set: 0 };

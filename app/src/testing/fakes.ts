@@ -42,6 +42,17 @@ export class FakeStore implements KeyValueStore {
     await this.step('remove', key);
     this.data.delete(key);
   }
+
+  private watchers = new Set<(key: string | null) => void>();
+  watch(listener: (key: string | null) => void): () => void {
+    this.watchers.add(listener);
+    return () => this.watchers.delete(listener);
+  }
+  /** A write by another tab of the app: this one hears of it as a browser tells it. */
+  writeFromElsewhere(key: string, value: string): void {
+    this.data.set(key, value);
+    for (const listener of [...this.watchers]) listener(key);
+  }
 }
 
 export class FakeNetwork implements NetworkService {
