@@ -15,6 +15,18 @@ describe('start-up in the browser', () => {
   it('a fresh browser sees the splash, then Welcome', async () => {
     const context = await newPhoneContext(browser());
     const page = await context.newPage();
+    // Every change of the page after the splash came must show the splash or Welcome: a blank
+    // frame between them (a screen whose code is still on its way) counts.
+    await page.addInitScript(() => {
+      const seen = { splash: false, blank: false };
+      (window as unknown as { startFrames: typeof seen }).startFrames = seen;
+      new MutationObserver(() => {
+        const splash = document.querySelector('[data-testid="splash"]') !== null;
+        const welcome = document.body.innerText.includes('Create a Free Account');
+        if (splash) seen.splash = true;
+        else if (seen.splash && !welcome) seen.blank = true;
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
     const opened = Date.now();
     await page.goto(stack.url);
     await expect.poll(() => page.getByTestId('splash').isVisible()).toBe(true);
@@ -22,6 +34,9 @@ describe('start-up in the browser', () => {
     await page.getByText('Create a Free Account').waitFor();
     expect(Date.now() - opened).toBeGreaterThanOrEqual(1500);
     await expect.poll(() => page.title()).toBe('Welcome');
+    expect(
+      await page.evaluate(() => (window as unknown as { startFrames: unknown }).startFrames),
+    ).toEqual({ splash: true, blank: false });
     await context.close();
   });
 

@@ -9,7 +9,7 @@ import { createAppModel, type AppModel, type AppModelDeps } from './appModel';
 import { ConfigErrorScreen } from './ConfigErrorScreen';
 import { createConnectivityHandler } from '../sync/connectivity';
 import { reachability } from '../sync/reachability';
-import { AppNavigator } from './navigation';
+import { AppNavigator, preloadSignedOutScreens } from './navigation';
 import { OfflineBanner } from '../ui/OfflineBanner';
 import { registerServiceWorker } from './serviceWorker';
 import { SplashScreen } from './SplashScreen';
@@ -70,7 +70,22 @@ function Root({ model }: { model: AppModel }) {
     };
   }, [signedIn, splash]);
 
-  if (splash) return <SplashScreen />;
+  // A signed-out start keeps the splash until the signed-out screens' code is in, so that no
+  // blank frame comes between the splash and Welcome.
+  const [signedOutReady, setSignedOutReady] = useState(false);
+  const holdSplash = !splash && !signedIn && !signedOutReady;
+  useEffect(() => {
+    if (!holdSplash) return undefined;
+    let ended = false;
+    void preloadSignedOutScreens().then(() => {
+      if (!ended) setSignedOutReady(true);
+    });
+    return () => {
+      ended = true;
+    };
+  }, [holdSplash]);
+
+  if (splash || holdSplash) return <SplashScreen />;
   return (
     <View style={styles.root}>
       <StatusBar style="light" />

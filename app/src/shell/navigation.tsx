@@ -66,6 +66,22 @@ const ResetPasswordScreen = lazyScreen(async () => (await laterScreens()).ResetP
 const TaskDetailsScreen = lazyScreen(async () => (await laterScreens()).TaskDetailsScreen);
 const WelcomeScreen = lazyScreen(async () => (await laterScreens()).WelcomeScreen);
 
+/**
+ * Loads the screens a signed-out user starts on, so that the first of them draws in the frame
+ * after the splash (a lazy screen not loaded yet would draw nothing first). Never fails: a
+ * screen that could not be loaded shows its retry.
+ */
+export function preloadSignedOutScreens(): Promise<void> {
+  const screens = [
+    WelcomeScreen,
+    LoginScreen,
+    RegisterScreen,
+    ForgotPasswordScreen,
+    ResetPasswordScreen,
+  ];
+  return Promise.all(screens.map((screen) => screen.preload())).then(() => undefined);
+}
+
 /** Fetches the lazily loaded screens, so that they open at once, and offline too. */
 function preloadScreens(): void {
   for (const screen of [
