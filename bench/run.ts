@@ -1,6 +1,8 @@
 // Runs every benchmark in this folder one after another, or those named on the command line:
 //   npm run bench            all of them
 //   npm run bench -- rules   only bench/rules.ts
+// The processes they start (the bare subjects, the load generator, the flooder) live in load/
+// and are not benchmarks of their own.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -18,7 +20,7 @@ let failed = false;
 for (const name of chosen) {
   const file = path.join(here, `${name}.ts`);
   if (!existsSync(file)) {
-    console.error(`no benchmark named ${name} (have: ${all.join(', ')})`);
+    console.error(`no benchmark named ${name}; the benchmarks are: ${all.join(', ')}`);
     failed = true;
     continue;
   }

@@ -17,8 +17,8 @@ import { migrateToLatest, openDatabase } from '../server/src/db/connect.js';
 import type { Database } from '../server/src/db/schema.js';
 import { startPostgresCluster } from '../server/test/pg-cluster.js';
 import type autocannon from 'autocannon';
-import type { RecordedAnswer } from './bare.js';
-import type { LoadOptions } from './load.js';
+import type { RecordedAnswer } from './load/bare.js';
+import type { LoadOptions } from './load/generator.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(here, '..');
@@ -101,8 +101,11 @@ function startVelmora(name: string, databaseUrl: string, dir: string): Promise<S
 }
 
 function startBare(name: string, args: string[]): Promise<Subject> {
-  return startProcess(name, ['--import', 'tsx', path.join(here, 'bare.ts'), ...args], {}, (line) =>
-    /^\d+$/.test(line) ? `http://127.0.0.1:${line}` : null,
+  return startProcess(
+    name,
+    ['--import', 'tsx', path.join(here, 'load', 'bare.ts'), ...args],
+    {},
+    (line) => (/^\d+$/.test(line) ? `http://127.0.0.1:${line}` : null),
   );
 }
 
@@ -148,7 +151,7 @@ function cannon(url: string, load: Load, seconds: number, dir: string): Promise<
   };
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(here, 'load.ts'), JSON.stringify(options)],
+    ['--import', 'tsx', path.join(here, 'load', 'generator.ts'), JSON.stringify(options)],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   let out = '';

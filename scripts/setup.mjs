@@ -25,15 +25,18 @@ function mtime(file) {
 export function ensureDependencies() {
   const marker = path.join(ROOT, 'node_modules', '.package-lock.json');
   const lock = path.join(ROOT, 'package-lock.json');
+  // npm says nothing until it is done, which takes minutes on a fresh clone: in a terminal,
+  // its lines for each download and install script show that it is going on.
+  const progress = process.stdout.isTTY ? ['--loglevel', 'http', '--foreground-scripts'] : [];
   if (!existsSync(marker)) {
-    console.log('Installing dependencies (npm ci)…');
-    run('npm', ['ci', '--no-audit', '--no-fund']);
+    console.log('Installing dependencies (npm ci, a few minutes on a fresh clone)…');
+    run('npm', ['ci', '--no-audit', '--no-fund', ...progress]);
   } else if (
     mtime(lock) > mtime(marker) ||
     mtime(path.join(ROOT, 'package.json')) > mtime(marker)
   ) {
     console.log('Updating dependencies (npm install)…');
-    run('npm', ['install', '--no-audit', '--no-fund']);
+    run('npm', ['install', '--no-audit', '--no-fund', ...progress]);
   }
   // The embedded database is a native module; rebuild it if the install left it unusable.
   const probe = spawnSync(process.execPath, ['-e', "new (require('better-sqlite3'))(':memory:')"], {

@@ -1,5 +1,6 @@
 // Server settings: defaults, the environment form read by the command line, and its help.
 import fs from 'node:fs';
+import leven from 'leven';
 import {
   VERSION_FILE,
   DEFAULT_DATABASE_FILE,
@@ -544,6 +545,32 @@ export function retiredSettingNotices(env: Env): string[] {
   return notices;
 }
 
+/** Variables of the environment that the server or its scripts read besides the settings. */
+const OTHER_VARIABLES = ['VELMORA_WORKER', 'VELMORA_SOAK', 'NODE_ENV', 'NODE_OPTIONS'];
+
+/**
+ * A line about each variable that is no setting but looks like a misspelt one (DATABSE_URL):
+ * it is ignored, and the operator would not know it.
+ */
+export function unknownSettingNotices(env: Env): string[] {
+  const known = [
+    ...SETTINGS.map((s) => s.name),
+    ...RETIRED_SETTINGS.map((r) => r.name),
+    ...OTHER_VARIABLES,
+  ];
+  const names = new Set(known);
+  const notices: string[] = [];
+  for (const name of Object.keys(env).sort()) {
+    if (names.has(name) || !/^[A-Z][A-Z0-9_]*$/.test(name)) continue;
+    const close = known
+      .map((k) => ({ k, d: leven(name, k) }))
+      .filter(({ k, d }) => d <= (k.length >= 8 ? 2 : 1))
+      .sort((a, b) => a.d - b.d)[0];
+    if (close) notices.push(`${name} is not a setting and is ignored; did you mean ${close.k}?`);
+  }
+  return notices;
+}
+
 /** True when the default is a value that can be set as it stands. */
 export function isLiteralDefault(setting: Setting): boolean {
   return !setting.described;
@@ -621,7 +648,11 @@ export function loadConfig(env: Env): ServerConfig {
     }
     const raw = env[setting.name];
     const text = setting.keepsSpaces ? raw : raw?.trim();
-    if (text === undefined || (text === '' && !setting.keepsSpaces)) continue;
+    if (text === undefined) continue;
+    // `PORT=` is a mistake, not a wish for the default.
+    if (text === '' && !setting.keepsSpaces) {
+      throw new ConfigError(`${setting.name} is set but empty; give it a value or unset it`);
+    }
     setting.read(config, text);
   }
   checkTogether(config);

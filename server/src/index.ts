@@ -1,8 +1,9 @@
 // Starting the task server: open and migrate the database, build the app, listen.
+import fs from 'node:fs';
 import os from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type LogDestination } from './app.js';
-import { resolveConfig, type ServerConfig, type ServerOptions } from './config.js';
+import { ConfigError, resolveConfig, type ServerConfig, type ServerOptions } from './config.js';
 import type { AppContext } from './context.js';
 import {
   DatabaseError,
@@ -61,6 +62,23 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/**
+ * Without SMTP_URL, mails are written to MAIL_OUTBOX: a folder that cannot be written would
+ * be found only when a reset mail fails, after the user was told it was sent.
+ */
+function checkOutbox(config: ServerConfig): void {
+  if (config.smtpUrl) return;
+  try {
+    fs.mkdirSync(config.mailOutbox, { recursive: true });
+    fs.accessSync(config.mailOutbox, fs.constants.W_OK);
+  } catch (error) {
+    const code = (error as { code?: string }).code ?? String(error);
+    throw new ConfigError(
+      `MAIL_OUTBOX ${config.mailOutbox} is not a folder the server can write mails to (${code}); point MAIL_OUTBOX at one, or set SMTP_URL`,
+    );
+  }
+}
+
 /** Opens the configured database and brings its schema up to date. */
 export async function openMigrated(
   config: ServerConfig,
@@ -92,6 +110,7 @@ export async function openMigrated(
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const { configure, onQuery, logStream, ...settings } = options;
   const config = resolveConfig(settings);
+  checkOutbox(config);
 
   const handle = await openMigrated(config, onQuery);
 

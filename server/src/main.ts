@@ -7,6 +7,7 @@ import {
   helpText,
   loadConfig,
   retiredSettingNotices,
+  unknownSettingNotices,
   type ServerConfig,
 } from './config.js';
 import { DatabaseError, describeDatabaseUrl } from './db/connect.js';
@@ -16,7 +17,7 @@ import { relaySignals } from './live.js';
 /** Ends a start that failed with a message for the operator. */
 function startFailed(config: ServerConfig, error: unknown): void {
   const reason = error instanceof Error ? error.message : String(error);
-  if (error instanceof DatabaseError) {
+  if (error instanceof DatabaseError || error instanceof ConfigError) {
     process.stderr.write(`velmora: ${reason}\n`);
   } else if ((error as { code?: string }).code === 'EADDRINUSE') {
     process.stderr.write(
@@ -25,6 +26,7 @@ function startFailed(config: ServerConfig, error: unknown): void {
   } else {
     process.stderr.write(`velmora: the server could not start: ${reason}\n`);
   }
+  process.stderr.write('See npm run server -- --help\n');
   process.exitCode = 1;
 }
 
@@ -124,7 +126,10 @@ async function main(): Promise<void> {
   }
 
   if (cluster.isPrimary) {
-    for (const notice of retiredSettingNotices(process.env)) {
+    for (const notice of [
+      ...retiredSettingNotices(process.env),
+      ...unknownSettingNotices(process.env),
+    ]) {
       process.stderr.write(`velmora: ${notice}\n`);
     }
   }

@@ -119,6 +119,9 @@ describe('loadConfig', () => {
     { RATE_LIMIT_MAX: '-1' },
     { PASSWORD_HASH_CONCURRENCY: '0' },
     { HEADERS_TIMEOUT_MS: '40000' },
+    // Set but empty is a mistake, not the default.
+    { PORT: '' },
+    { DATABASE_URL: '  ' },
   ])('refuses %o', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

@@ -165,6 +165,15 @@ async function executedMigrations(db: Kysely<Database>): Promise<string[]> {
   return rows.map((r) => r.name);
 }
 
+/** The migrations this server knows that the database has not had yet, by name. */
+export async function pendingMigrations(
+  handle: Pick<DatabaseHandle, 'db' | 'dialect'>,
+): Promise<string[]> {
+  const done = new Set(await executedMigrations(handle.db));
+  const known = Object.keys(await migrationProvider(handle.dialect).getMigrations());
+  return known.filter((name) => !done.has(name)).sort();
+}
+
 export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
   const provider = migrationProvider(handle.dialect);
   // A database that a newer server has brought up to date has migrations this one lacks: its

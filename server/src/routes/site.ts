@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { sql } from 'kysely';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
+import { pendingMigrations } from '../db/connect.js';
 
 export interface UpdateManifest {
   latestVersion: string;
@@ -100,6 +101,24 @@ export function siteRoutes(ctx: AppContext) {
         request.log.error({ err: error }, 'health check: the database does not answer');
         return reply.code(503).send({ status: 'error', message: 'The database does not answer.' });
       }
+    });
+
+    // Ready for traffic: the database answers and has every migration this server knows.
+    app.get('/readyz', async (request, reply) => {
+      let pending: string[];
+      try {
+        pending = await pendingMigrations(ctx);
+      } catch (error) {
+        request.log.error({ err: error }, 'readiness check: the database does not answer');
+        return reply.code(503).send({ status: 'error', message: 'The database does not answer.' });
+      }
+      if (pending.length > 0) {
+        return reply.code(503).send({
+          status: 'error',
+          message: `The database still lacks the migrations ${pending.join(', ')}.`,
+        });
+      }
+      return { status: 'ready', database: ctx.dialect };
     });
 
     app.get('/velmora/version.json', async (request, reply) => {

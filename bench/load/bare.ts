@@ -1,6 +1,6 @@
 // The bare subjects the task server is measured against, each run in a process of its own:
-//   bare.ts static ANSWER_FILE   answers every request with the recorded status, headers and body
-//   bare.ts create DB_FILE     POST /api/tasks on node:http and better-sqlite3 with the server's SQL
+//   load/bare.ts static ANSWER_FILE   answers every request with the recorded status, headers and body
+//   load/bare.ts create DB_FILE     POST /api/tasks on node:http and better-sqlite3 with the server's SQL
 // Prints the listening port on its first line.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -101,6 +101,6 @@ const [mode, file, extra] = process.argv.slice(2);
 if (mode === 'static') listen(staticServer(file));
 else if (mode === 'create') listen(createServer(file, extra));
 else {
-  process.stderr.write('usage: bare.ts static ANSWER_FILE | create DB_FILE HEADERS_FILE\n');
+  process.stderr.write('usage: load/bare.ts static ANSWER_FILE | create DB_FILE HEADERS_FILE\n');
   process.exit(2);
 }

@@ -35,7 +35,7 @@ const result = await autocannon({
   headers: options.headers,
   body: options.body,
   requests: options.tokensFile
-    ? [{ setupRequest: path.join(here, 'random-user.cjs') as never }]
+    ? [{ setupRequest: path.join(here, '..', 'random-user.cjs') as never }]
     : options.requests,
 });
 process.stdout.write(`${JSON.stringify(result)}\n`);
