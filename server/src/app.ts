@@ -15,6 +15,7 @@ import { closingPlugin } from './plugins/closing.js';
 import { errorAnswersPlugin } from './plugins/error-answers.js';
 import { idempotencyPlugin } from './plugins/idempotency.js';
 import { limitsPlugin } from './plugins/limits.js';
+import { metricsPlugin } from './plugins/metrics.js';
 import { OPENAPI_URL, openapiPlugin } from './plugins/openapi.js';
 import { securityHeadersPlugin } from './plugins/security-headers.js';
 import { sweeperPlugin } from './plugins/sweeper.js';
@@ -100,6 +101,7 @@ export async function buildApp(
   const app = Fastify(serverOptions(config, options.logStream));
 
   await app.register(securityHeadersPlugin, { config });
+  if (ctx.metrics) await app.register(metricsPlugin, { ctx, metrics: ctx.metrics });
   await app.register(closingPlugin);
   await app.register(bodiesPlugin);
   await app.register(errorAnswersPlugin);

@@ -38,6 +38,8 @@ export interface ServerConfig {
   /** Origin written into reset links; null: the URL the server listens on. */
   publicUrl: string | null;
   smtpUrl: string | null;
+  /** The bearer token GET /metrics asks for; null: no metrics endpoint. */
+  metricsToken: string | null;
   mailFrom: string;
   mailOutbox: string;
   webDir: string;
@@ -257,6 +259,18 @@ export const SETTINGS: readonly Setting[] = [
     'smtp(s)://user:pass@host:port; when unset, mails are written to MAIL_OUTBOX',
     (config) => (config.smtpUrl = null),
     (config, text) => (config.smtpUrl = text),
+  ),
+  worded(
+    'METRICS_TOKEN',
+    'unset (no /metrics)',
+    'Serves Prometheus metrics at /metrics to requests with Authorization: Bearer <this token>',
+    (config) => (config.metricsToken = null),
+    (config, text) => {
+      if (text.length < 16) {
+        throw new ConfigError('METRICS_TOKEN must be at least 16 characters long');
+      }
+      config.metricsToken = text;
+    },
   ),
   {
     name: 'MAIL_FROM',

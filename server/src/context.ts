@@ -8,6 +8,7 @@ import type { Database, Dialect } from './db/schema.js';
 import type { BackgroundQueue } from './background.js';
 import type { ChangeHub } from './live.js';
 import type { Mailer } from './mail.js';
+import type { Metrics } from './metrics.js';
 import type { ProfileRecord } from './schemas.js';
 
 export interface AppContext {
@@ -20,6 +21,10 @@ export interface AppContext {
   mailer: Mailer;
   /** Work done after the answer, e.g. the password reset mails. */
   background: BackgroundQueue;
+  /** The metrics, with METRICS_TOKEN set. */
+  metrics?: Metrics;
+  /** Registers a value the metrics read when scraped; absent while metrics are off. */
+  gauge?(name: string, help: string, read: () => number): void;
   /** The origin written into links: PUBLIC_URL, or the listening URL once known. */
   publicUrl(): string;
 }

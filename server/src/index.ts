@@ -14,6 +14,7 @@ import {
 } from './db/connect.js';
 import { BackgroundQueue } from './background.js';
 import { createMailer } from './mail.js';
+import { createMetrics } from './metrics.js';
 
 /** Jobs that may wait to run after their answers; beyond, the request answers 503. */
 const BACKGROUND_JOBS_MAX = 1000;
@@ -130,6 +131,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // network address.
     publicUrl: () => config.publicUrl ?? networkUrl ?? listeningUrl,
   };
+  if (config.metricsToken) {
+    const metrics = createMetrics();
+    ctx.metrics = metrics;
+    ctx.gauge = metrics.gauge;
+    const pool = handle.pool;
+    if (pool) {
+      metrics.gauge('velmora_db_pool_connections', 'Database connections open', pool.total);
+      metrics.gauge('velmora_db_pool_idle', 'Database connections idle', pool.idle);
+      metrics.gauge('velmora_db_pool_waiting', 'Queries waiting for a connection', pool.waiting);
+    }
+  }
 
   let app: FastifyInstance;
   try {

@@ -54,6 +54,11 @@ export class WorkQueue {
     private readonly queueLimit: number,
   ) {}
 
+  /** Tasks running and waiting, for the metrics. */
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
+  }
+
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
       if (this.waiting.length >= this.queueLimit) throw retryLater(503, BUSY_MESSAGE, 2);

@@ -54,7 +54,8 @@ export function describeCrashLoop(workers: number): void {
 
     it(
       'loses no acknowledged write and applies no replay twice',
-      { timeout: SOAK ? 600_000 : 90_000 },
+      // Each cycle starts a server, writes under load and kills it: the time follows the count.
+      { timeout: CYCLES * 30_000 },
       async () => {
         server = await start();
         const registered = await fetch(`${server.url}/api/register`, {

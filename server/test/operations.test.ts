@@ -77,3 +77,57 @@ describe.each(DATABASES)('readiness on %s', (kind) => {
     });
   });
 });
+
+describe.each(DATABASES)('metrics on %s', (kind) => {
+  const TOKEN = 'metrics-token-for-the-suite';
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(kind, { metricsToken: TOKEN });
+  });
+  afterAll(() => server.stop());
+
+  it('serves Prometheus text to its token alone, by route pattern and status', async () => {
+    const { token } = await server.newUser();
+    await server.request('GET', '/api/tasks', { token });
+    await server.request('GET', '/api/tasks/12345', { token });
+    await server.request('GET', '/calendar/some-secret-address.ics');
+    for (const authorization of [undefined, 'Bearer wrong-token-of-some-length', TOKEN]) {
+      const res = await server.request('GET', '/metrics', {
+        headers: authorization ? { authorization } : {},
+      });
+      expect(res.status).toBe(401);
+    }
+    const res = await server.request('GET', '/metrics', {
+      headers: { authorization: `Bearer ${TOKEN}` },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
+    for (const line of [
+      /^velmora_http_request_duration_seconds_count\{method="GET",route="\/api\/tasks",status_code="200"\} 1$/m,
+      /^velmora_http_request_duration_seconds_count\{method="GET",route="\/api\/tasks\/:taskId",status_code="404"\} 1$/m,
+      /^velmora_http_request_duration_seconds_count\{method="POST",route="\/api\/register",status_code="201"\} 1$/m,
+      /^velmora_password_hashes_running 0$/m,
+      /^velmora_password_hashes_waiting 0$/m,
+      /^velmora_task_list_cache_bytes \d+$/m,
+      /^velmora_process_resident_memory_bytes \d+$/m,
+      ...(kind === 'postgres' ? [/^velmora_db_pool_connections \d+$/m] : []),
+    ]) {
+      expect(res.text).toMatch(line);
+    }
+    // Addresses never become labels: no id, no feed secret.
+    expect(res.text).not.toContain('12345');
+    expect(res.text).not.toContain('some-secret-address');
+  });
+
+  it('is not there without its setting', async () => {
+    const plain = await startTestServer(kind);
+    try {
+      const res = await plain.request('GET', '/metrics', {
+        headers: { authorization: `Bearer ${TOKEN}` },
+      });
+      expect(res.text).not.toContain('velmora_http_request_duration_seconds');
+    } finally {
+      await plain.stop();
+    }
+  });
+});

@@ -37,6 +37,8 @@ export interface DatabaseHandle {
    * the statement on the PostgreSQL connections.
    */
   prepare<R>(name: string, query: CompiledQuery<R>): PreparedQuery<R>;
+  /** The connection pool's figures, on PostgreSQL. */
+  pool?: { total(): number; idle(): number; waiting(): number };
 }
 
 export class DatabaseError extends Error {
@@ -137,6 +139,11 @@ export function openDatabase(url: string, options: OpenOptions = {}): DatabaseHa
     // An idle client that loses its connection must not take the process down.
     pool.on('error', () => undefined);
     return {
+      pool: {
+        total: () => pool.totalCount,
+        idle: () => pool.idleCount,
+        waiting: () => pool.waitingCount,
+      },
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log }),
       dialect: 'postgres',
       prepare<R>(name: string, query: CompiledQuery<R>): PreparedQuery<R> {

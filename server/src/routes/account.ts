@@ -63,6 +63,16 @@ function profileOf(user: Pick<UserRow, 'id' | 'name' | 'email' | 'created_at'>):
 export function accountRoutes(ctx: AppContext) {
   const { db, config } = ctx;
   const hashing = new WorkQueue(config.passwordHashConcurrency, config.passwordHashQueue);
+  ctx.gauge?.(
+    'velmora_password_hashes_running',
+    'Password hashes being computed',
+    () => hashing.load.running,
+  );
+  ctx.gauge?.(
+    'velmora_password_hashes_waiting',
+    'Password checks waiting for a turn',
+    () => hashing.load.waiting,
+  );
   // Failed log-ins slow down the client that makes them, per account and over all accounts;
   // the owner signing in from elsewhere never waits for an attacker's failures.
   const accountFailures = backoff(ctx, 'login failures by account and address', {

@@ -184,6 +184,11 @@ function subtaskOf(row: Pick<SubtaskRow, 'id' | 'title' | 'completed' | 'task_id
 export function taskRoutes(ctx: AppContext) {
   const { db } = ctx;
   const listCache = new TaskListCache(ctx.config.taskListCacheBytes);
+  ctx.gauge?.(
+    'velmora_task_list_cache_bytes',
+    "Bytes of users' task lists kept in memory",
+    () => listCache.size,
+  );
   // Prepared statements for every list load and write; the zeros stand for their parameters.
   const listQuery = ctx.prepare('task_list', tasksWithCounts(db, 0).orderBy('t.id').compile());
   const taskQuery = ctx.prepare(
