@@ -1,5 +1,7 @@
-// The server's log: secrets redacted from request lines, and one line per answer.
+// The server's log: secrets redacted from request lines, and one line per answer. JSON lines
+// for the tools that read them; in a terminal, one readable line each.
 import pino from 'pino';
+import pretty from 'pino-pretty';
 import {
   type FastifyReply,
   type FastifyRequest,
@@ -32,10 +34,41 @@ export interface LogDestination {
   write(line: string): void;
 }
 
+interface AnswerLine {
+  method?: string;
+  url?: string;
+  statusCode?: number;
+  responseTime?: number;
+  remoteAddress?: string;
+}
+
+/** Readable lines, written to `destination` (by default standard output). */
+export function readableLog(destination?: NodeJS.WritableStream): LogDestination {
+  return pretty({
+    colorize: destination === undefined,
+    translateTime: 'SYS:HH:MM:ss.l',
+    ignore: 'pid,hostname,reqId,method,url,statusCode,responseTime,remoteAddress',
+    ...(destination ? { destination, sync: true } : { sync: true }),
+    messageFormat: (log: AnswerLine & Record<string, unknown>, messageKey: string) =>
+      log.method && log.statusCode !== undefined
+        ? `${log.method} ${log.url} → ${log.statusCode} in ${log.responseTime} ms (${log.remoteAddress})`
+        : String(log[messageKey] ?? ''),
+  });
+}
+
+let terminal: LogDestination | undefined;
+
+/** Where the log goes when no stream is given: readable in a terminal, JSON otherwise. */
+function defaultDestination(): LogDestination | undefined {
+  if (!process.stdout.isTTY) return undefined;
+  return (terminal ??= readableLog());
+}
+
 export function loggerOptions(
   config: ServerConfig,
-  stream?: LogDestination,
+  given?: LogDestination,
 ): FastifyServerOptions['logger'] {
+  const stream = given ?? defaultDestination();
   return {
     level: config.logLevel,
     redact: { paths: REDACTED_PATHS, censor: '[REDACTED]' },
@@ -58,7 +91,10 @@ export class AnswerLog extends LogController {
 
   constructor(config: ServerConfig, stream?: LogDestination) {
     super();
-    this.lines = pino({ level: config.logLevel }, stream ?? pino.destination(1));
+    this.lines = pino(
+      { level: config.logLevel },
+      stream ?? defaultDestination() ?? pino.destination(1),
+    );
   }
 
   override incomingRequest(): void {}

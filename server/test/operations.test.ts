@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { unknownSettingNotices } from '../src/config.js';
 import { ConfigError, startServer } from '../src/index.js';
+import { readableLog } from '../src/logging.js';
 import { DATABASES, startTestServer, type TestServer } from './helpers.js';
 
 describe('settings that look wrong', () => {
@@ -129,5 +131,32 @@ describe.each(DATABASES)('metrics on %s', (kind) => {
     } finally {
       await plain.stop();
     }
+  });
+});
+
+describe('the log in a terminal', () => {
+  it('reads as one line per answer, and per message', () => {
+    let out = '';
+    const sink = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        out += chunk.toString();
+        done();
+      },
+    });
+    const log = readableLog(sink);
+    const time = Date.parse('2026-12-26T10:11:12.345Z');
+    log.write(
+      `${JSON.stringify({ level: 30, time, pid: 1, hostname: 'h', reqId: 'req-1', method: 'GET', url: '/api/tasks', statusCode: 200, responseTime: 1.5, remoteAddress: '127.0.0.1', msg: 'request completed' })}\n`,
+    );
+    log.write(
+      `${JSON.stringify({ level: 40, time, pid: 1, hostname: 'h', msg: 'idempotency sweep failed' })}\n`,
+    );
+    const lines = out.trim().split('\n');
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^\[\d\d:\d\d:\d\d\.345\] INFO: GET \/api\/tasks → 200 in 1\.5 ms \(127\.0\.0\.1\)$/,
+      ),
+      expect.stringMatching(/^\[\d\d:\d\d:\d\d\.345\] WARN: idempotency sweep failed$/),
+    ]);
   });
 });
