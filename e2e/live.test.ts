@@ -1,6 +1,7 @@
 // Two devices on one account, as two browser profiles against the real server: a change on
 // one shows on the other without any action there, one that was offline catches up through
 // the changes since its list, and the cases where both change one task.
+import type { FastifyRequest } from 'fastify';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -28,14 +29,18 @@ interface Subtask {
 
 /** The requests of each device ("B GET /api/tasks/changes"), told apart by a header. */
 const seen: string[] = [];
+/** The same, once answered. */
+const answered: string[] = [];
 const { stack, browser } = stackForSuite({
   configure(app) {
-    app.addHook('onRequest', async (request) => {
+    const record = (into: string[]) => async (request: FastifyRequest) => {
       const device = request.headers['x-test-device'];
       if (typeof device === 'string') {
-        seen.push(`${device} ${request.method} ${request.url.replace(/\?.*$/, '')}`);
+        into.push(`${device} ${request.method} ${request.url.replace(/\?.*$/, '')}`);
       }
-    });
+    };
+    app.addHook('onRequest', record(seen));
+    app.addHook('onResponse', record(answered));
   },
 });
 
@@ -245,15 +250,23 @@ describe('both devices changing one task', () => {
       await row(page, task).click();
       await page.getByRole('checkbox', { name: 'Pack the books', checked: false }).waitFor();
     }
-    for (const { page } of [a, b]) {
-      await page.getByRole('checkbox', { name: 'Pack the books', checked: false }).click();
-      await page.getByRole('checkbox', { name: 'Pack the books', checked: true }).waitFor();
-    }
+    // B hears of A's tick only after ticking itself, as over a slow connection.
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await b.context.route('**/api/tasks/changes*', async (route) => {
+      await held;
+      await route.continue();
+    });
     const subtasks = () =>
       api<Subtask[]>(stack, 'GET', `/tasks/${task.id}/subtasks`, { token: user.token });
-    await expect
-      .poll(async () => (await subtasks()).find((s) => s.id === step.id)?.completed)
-      .toBe(true);
-    expect((await subtasks()).map((s) => s.completed)).toEqual([true]);
+    await a.page.getByRole('checkbox', { name: 'Pack the books', checked: false }).click();
+    await expect.poll(async () => (await subtasks())[0]?.completed).toBe(true);
+    await b.page.getByRole('checkbox', { name: 'Pack the books', checked: false }).click();
+    await b.page.getByRole('checkbox', { name: 'Pack the books', checked: true }).waitFor();
+    release();
+    const toggleOfB = `B PATCH /api/tasks/${task.id}/subtasks/${step.id}/toggle`;
+    await expect.poll(() => answered.filter((r) => r === toggleOfB).length).toBe(1);
+    expect((await subtasks()).map((s) => [s.id, s.completed])).toEqual([[step.id, true]]);
+    await a.page.getByRole('checkbox', { name: 'Pack the books', checked: true }).waitFor();
   });
 });

@@ -26,5 +26,5 @@ export {
   type StaleEdit,
 } from './taskEdits';
 export { loadListChoices, saveListChoices } from './listChoices';
-export { intendedState, serverHasLiveSync } from './listCursor';
+export { hasLiveSync, intendedState, serverHasLiveSync } from './listCursor';
 export { currentSession, isCurrentSession } from './session';

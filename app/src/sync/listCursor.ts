@@ -46,6 +46,11 @@ export async function serverHasLiveSync(): Promise<boolean> {
   return (await knownCursor()) !== null;
 }
 
+/** Whether this session already knows the server has live sync (a cursor came with the list). */
+export function hasLiveSync(): boolean {
+  return typeof cursor === 'string';
+}
+
 /**
  * The body part of a completion or subtask toggle: the intended state, where the server takes
  * it. Read at once, so that the request leaves when the user acts; the list's first load of

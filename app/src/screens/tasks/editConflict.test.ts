@@ -140,6 +140,30 @@ describe('open screens following the other device', () => {
     ]);
   });
 
+  it('details show the subtasks another device adds and ticks', async () => {
+    const task = await createTask(live.server.url, live.token, original);
+    const path = `/tasks/${task.id}/subtasks`;
+    const pack = await callApi<{ id: number }>(live.server.url, 'POST', path, live.token, {
+      title: 'Pack',
+    });
+    await loadTasks();
+    const details = createTaskDetailsModel(task);
+    await details.focus();
+    await goLive();
+    const shown = () => details.store.getState().subtasks.map((s) => [s.title, s.completed]);
+    expect(shown()).toEqual([['Pack', false]]);
+
+    await callApi(live.server.url, 'POST', path, live.token, { title: 'Label' });
+    await callApi(live.server.url, 'PATCH', `${path}/${pack.id}/toggle`, live.token);
+    await vi.waitFor(() =>
+      expect(shown()).toEqual([
+        ['Pack', true],
+        ['Label', false],
+      ]),
+    );
+    details.close();
+  });
+
   it('closes details and form with one message when the task is deleted elsewhere', async () => {
     const { m, task } = await openForm();
     await goLive();

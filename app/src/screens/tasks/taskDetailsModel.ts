@@ -14,6 +14,7 @@ import {
   deleteSubtask,
   currentSession,
   deleteTask,
+  hasLiveSync,
   findTaskIn,
   isCurrentSession,
   flipCompletion,
@@ -158,6 +159,31 @@ export function createTaskDetailsModel(task: Task, deps: TaskDetailsDeps = {}): 
   const setState = (patch: Partial<TaskDetailsState>) => {
     if (active) store.setState(patch);
   };
+
+  // The subtasks' writes of this screen under way: the list they change is this screen's own.
+  let writes = 0;
+  async function writing<T>(request: Promise<T>): Promise<T> {
+    writes += 1;
+    try {
+      return await request;
+    } finally {
+      writes -= 1;
+    }
+  }
+  // With live sync, counts on the listed task that the shown subtasks do not add up to come
+  // from another device: the subtasks load again.
+  let reloading = false;
+  taskStore.subscribe((state) => {
+    const listed = storedTask(state);
+    const { subtasks, loading, subtasksFailed } = store.getState();
+    if (!listed || !active || loading || subtasksFailed || writes > 0 || reloading) return;
+    if (!hasLiveSync() || listed.subtasks_total === undefined) return;
+    const shown = subtasks.filter((s) => !isTemporarySubtask(s));
+    const done = shown.filter((s) => s.completed === true).length;
+    if (listed.subtasks_total === shown.length && listed.subtasks_completed === done) return;
+    reloading = true;
+    void loadSubtasks().finally(() => (reloading = false));
+  });
   /** Changes the current list, as it stands when the change runs. */
   const changeList = (change: (list: Subtask[]) => Subtask[]) => {
     if (active) store.setState((s) => ({ subtasks: change(s.subtasks) }));
@@ -206,7 +232,7 @@ export function createTaskDetailsModel(task: Task, deps: TaskDetailsDeps = {}): 
     const temporary: Subtask = { id: newTemporaryId(), title, completed: false, task_id: task.id };
     changeList((list) => [...list, temporary]);
     setState({ newSubtaskTitle: '', adding: true });
-    const created = await addSubtask(task.id, title);
+    const created = await writing(addSubtask(task.id, title));
     if (created) {
       changeList((list) => {
         if (list.some((s) => s.id === temporary.id)) {
@@ -232,7 +258,7 @@ export function createTaskDetailsModel(task: Task, deps: TaskDetailsDeps = {}): 
     changeList((list) =>
       list.map((s) => (s.id === subtaskId ? { ...s, completed: !s.completed } : s)),
     );
-    if (!(await toggleSubtask(task.id, previous))) {
+    if (!(await writing(toggleSubtask(task.id, previous)))) {
       changeList((list) => list.map((s) => (s.id === subtaskId ? previous : s)));
       showToast(TOGGLE_SUBTASK_FAILED_MESSAGE);
     }
@@ -246,7 +272,7 @@ export function createTaskDetailsModel(task: Task, deps: TaskDetailsDeps = {}): 
     const removed = before.find((s) => s.id === subtaskId);
     if (!removed) return;
     changeList((list) => list.filter((s) => s.id !== subtaskId));
-    if (!(await deleteSubtask(task.id, removed))) {
+    if (!(await writing(deleteSubtask(task.id, removed)))) {
       // The subtask comes back at its place; changes shown meanwhile stay.
       changeList((list) => reinsertAtPlace(list, before, removed));
       showToast(DELETE_SUBTASK_FAILED_MESSAGE);
