@@ -224,6 +224,7 @@ describe('axe-core on every screen', () => {
       await p.getByRole('button', { name: 'Create task' }).click();
       await p.getByTestId('create-task-form-submit').click();
       await p.getByTestId('toast').getByText('Title is required.').waitFor();
+      await p.getByTestId('create-task-form-title-error').getByText('Title is required.').waitFor();
       // Checked once faded in: halfway, its colours are no colours the user reads.
       await expect
         .poll(() => p.getByTestId('toast').evaluate((el) => getComputedStyle(el).opacity))

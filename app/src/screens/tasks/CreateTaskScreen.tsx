@@ -26,6 +26,7 @@ export function CreateTaskScreen({ navigation }: RootScreenProps<'CreateTask'>) 
     <TaskForm
       testID="create-task-form"
       overlay={dialog}
+      titleError={state.titleError}
       heading="Create Task"
       subheading="Fill in the details below"
       title={state.title}

@@ -14,7 +14,9 @@ export function EditTaskScreen({ navigation, route }: RootScreenProps<'EditTask'
   const [model] = useState(() =>
     createEditTaskModel({ taskId: route.params.taskId, goBack: () => leaveRef.current() }),
   );
-  const { form, busy, categories, schedule, reminderNotice, conflict } = useStore(model.store);
+  const { form, busy, categories, schedule, reminderNotice, conflict, titleError } = useStore(
+    model.store,
+  );
   const { dialog, leave } = useDiscardGuard(model.hasChanges());
   useEffect(() => {
     leaveRef.current = leave;
@@ -40,6 +42,7 @@ export function EditTaskScreen({ navigation, route }: RootScreenProps<'EditTask'
       <TaskForm
         testID="edit-task-form"
         overlay={dialog}
+        titleError={titleError}
         heading="Edit Task"
         subheading="Update the task details below"
         title={form.title}

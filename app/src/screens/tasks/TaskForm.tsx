@@ -42,6 +42,8 @@ export interface TaskFormProps {
   testID: string;
   /** Drawn over the form: a dialog. */
   overlay?: ReactNode;
+  /** The title's problem, shown at the field. */
+  titleError?: string | null;
 }
 
 export function TaskForm(props: TaskFormProps) {
@@ -87,6 +89,11 @@ export function TaskForm(props: TaskFormProps) {
             style={[styles.input, focused === 'title' && styles.inputFocused]}
             testID={`${testID}-title`}
           />
+          {props.titleError ? (
+            <Text style={styles.fieldError} testID={`${testID}-title-error`}>
+              {props.titleError}
+            </Text>
+          ) : null}
           {title.note}
         </Field>
 
@@ -236,6 +243,7 @@ const useStyles = makeStyles((colors) => ({
     paddingHorizontal: Platform.OS === 'web' ? 12 : 0,
     outlineStyle: 'none' as never,
   } as never,
+  fieldError: { marginTop: 6, fontSize: 13, color: colors.danger, fontWeight: '600' },
   hint: { marginTop: 6, fontSize: 13, color: colors.warning, fontWeight: '600' },
   submit: { marginTop: 8 },
 }));

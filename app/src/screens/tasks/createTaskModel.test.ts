@@ -152,6 +152,10 @@ describe('online create', () => {
       expect(stored()).toBeNull();
       expect(await loadQueue()).toEqual([]);
       expect(backs).toBe(0);
+      // Told at the field too, until the title changes.
+      expect(m.store.getState().titleError).toBe(TITLE_REQUIRED_MESSAGE);
+      m.setTitle('Buy milk');
+      expect(m.store.getState().titleError).toBeNull();
     },
   );
 

@@ -36,6 +36,8 @@ export interface CreateTaskState {
   /** Repeat, due time and reminders; sent only when set. */
   schedule: ScheduleState;
   reminderNotice: string | null;
+  /** Shown at the title field, besides the toast, until the title changes. */
+  titleError?: string | null;
 }
 
 export interface CreateTaskModel {
@@ -119,6 +121,7 @@ export function createCreateTaskModel(deps: CreateTaskDeps): CreateTaskModel {
     const state = store.getState();
     if (trimBlank(state.title) === '') {
       showToast(TITLE_REQUIRED_MESSAGE);
+      store.setState({ titleError: TITLE_REQUIRED_MESSAGE });
       return;
     }
     const schedule = scheduleFields(state.schedule, formatLocalDate(state.dueDate));
@@ -151,7 +154,7 @@ export function createCreateTaskModel(deps: CreateTaskDeps): CreateTaskModel {
     close() {
       active = false;
     },
-    setTitle: (title) => store.setState({ title }),
+    setTitle: (title) => store.setState({ title, titleError: null }),
     setDescription: (description) => store.setState({ description }),
     setCategory: (category) => store.setState({ category }),
     setPriority: (priority) => store.setState({ priority }),

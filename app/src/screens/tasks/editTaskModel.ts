@@ -92,6 +92,8 @@ export interface EditTaskState {
   categories: Category[];
   /** Fields to choose between, after a save found a newer version on the server. */
   conflict: ConflictField[] | null;
+  /** Shown at the title field, besides the toast, until the title changes. */
+  titleError?: string | null;
 }
 
 export interface EditTaskModel {
@@ -257,6 +259,7 @@ export function createEditTaskModel(deps: EditTaskDeps): EditTaskModel {
     if (saving || store.getState().busy) return;
     if (trimBlank(store.getState().form.title) === '') {
       showToast(TITLE_REQUIRED_MESSAGE);
+      setState({ titleError: TITLE_REQUIRED_MESSAGE });
       return;
     }
     if (!taskLoaded) {
@@ -396,7 +399,10 @@ export function createEditTaskModel(deps: EditTaskDeps): EditTaskModel {
       unfollow = null;
     },
     setField(field, value) {
-      store.setState((s) => ({ form: { ...s.form, [field]: value } }));
+      store.setState((s) => ({
+        form: { ...s.form, [field]: value },
+        ...(field === 'title' ? { titleError: null } : {}),
+      }));
     },
     setSchedule: (change) => store.setState((s) => ({ schedule: { ...s.schedule, ...change } })),
     async toggleReminder(minutes) {
