@@ -2,7 +2,7 @@
 import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { Id, UserProfile } from '../api/records';
+import type { Id } from '../api/records';
 
 export type MainTabParamList = {
   Tasks: undefined;
@@ -20,7 +20,7 @@ export type RootStackParamList = {
   EditTask: { taskId: Id };
   TaskDetails: { taskId: Id };
   ChangePassword: undefined;
-  EditProfile: { userData: UserProfile };
+  EditProfile: undefined;
   /** Both come from the reset link's query; either may be missing. */
   ResetPassword: { email?: string; token?: string } | undefined;
 };

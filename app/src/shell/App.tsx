@@ -35,7 +35,7 @@ try {
 }
 
 function Root({ model }: { model: AppModel }) {
-  const { splash, signedIn, userData, bannerVisible, pendingUpdate } = useStore(model.store);
+  const { splash, signedIn, bannerVisible, pendingUpdate } = useStore(model.store);
   const unreachable = useStore(reachability, (s) => s.unreachable);
 
   useEffect(() => {
@@ -89,12 +89,7 @@ function Root({ model }: { model: AppModel }) {
   return (
     <View style={styles.root}>
       <StatusBar style="light" />
-      <AppNavigator
-        signedIn={signedIn}
-        userData={userData}
-        onLoginSuccess={model.handleLoginSuccess}
-        onProfileUpdate={model.handleProfileUpdate}
-      />
+      <AppNavigator signedIn={signedIn} onLoginSuccess={model.handleLoginSuccess} />
       <UpdateModal
         visible={pendingUpdate != null}
         info={pendingUpdate}

@@ -1,4 +1,5 @@
 import { createServer, type Server } from 'node:http';
+import { currentProfile, keepProfile } from '../sync/profileStore';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetApiClient } from '../api/client';
@@ -207,7 +208,7 @@ describe('start-up', () => {
       for (const [key, value] of Object.entries(row.stored))
         expect(p.store.data.get(key)).toBe(value);
     });
-    expect(model.store.getState().userData).toEqual(row.endProfile);
+    expect(currentProfile()).toEqual(row.endProfile);
     // Welcome and Login say why only after a sign-in the server refused.
     expect(signOutNotice.getState().forced).toBe(row.forced ?? false);
   });
@@ -222,7 +223,8 @@ describe('sign-in and sign-out', () => {
   it('a sign-in stores the profile; the sign-out removes token, profile, task cache and queue', async () => {
     const model = createAppModel();
     model.handleLoginSuccess(serverProfile);
-    expect(model.store.getState()).toMatchObject({ signedIn: true, userData: serverProfile });
+    expect(model.store.getState()).toMatchObject({ signedIn: true });
+    expect(currentProfile()).toEqual(serverProfile);
     await vi.waitFor(() =>
       expect(p.store.data.get(USER_PROFILE_KEY)).toBe(JSON.stringify(serverProfile)),
     );
@@ -232,7 +234,8 @@ describe('sign-in and sign-out', () => {
     p.store.data.set(WRITE_QUEUE_KEY, '[]');
     p.store.data.set('categories_cache', '[{"id":1,"name":"Work"}]');
     await model.logout();
-    expect(model.store.getState()).toMatchObject({ signedIn: false, userData: null });
+    expect(model.store.getState()).toMatchObject({ signedIn: false });
+    expect(currentProfile()).toBeNull();
     expect([...p.store.data.keys()].sort()).toEqual(['categories_cache']);
     expect(signOutNotice.getState().forced).toBe(false);
   });
@@ -249,8 +252,8 @@ describe('sign-in and sign-out', () => {
   it('a profile update replaces the profile and its cache', async () => {
     const model = createAppModel();
     model.handleLoginSuccess(cachedProfile);
-    model.handleProfileUpdate(serverProfile);
-    expect(model.store.getState().userData).toEqual(serverProfile);
+    await keepProfile(serverProfile);
+    expect(currentProfile()).toEqual(serverProfile);
     await vi.waitFor(() =>
       expect(p.store.data.get(USER_PROFILE_KEY)).toBe(JSON.stringify(serverProfile)),
     );

@@ -11,6 +11,7 @@ import type { UserProfile } from '../api/records';
 import { readStoredToken } from '../api/token';
 import { platform } from '../platform/ports';
 import { restoreHeldQueue } from '../sync';
+import { currentProfile, showProfile } from '../sync/profileStore';
 import type { ConnectivityDeps, ConnectivityHandler } from '../sync/connectivity';
 import { clearSignOutNotice, onSignedOut, signOut, userIdOf } from '../sync/signOut';
 import { showToast } from '../ui/toast';
@@ -21,7 +22,6 @@ export const MIN_SPLASH_MS = 1500;
 export interface AppState {
   splash: boolean;
   signedIn: boolean;
-  userData: UserProfile | null;
   bannerVisible: boolean;
   /** A newer published version, offered once the splash is over. */
   pendingUpdate: UpdateInfo | null;
@@ -44,7 +44,6 @@ export interface AppModel {
   /** Resolves when the start-up sequence has ended the splash. */
   started: Promise<void>;
   handleLoginSuccess(profile: UserProfile): void;
-  handleProfileUpdate(profile: UserProfile): void;
   /** Signs out on this device (the one sign-out; see `signOut`). */
   logout(): Promise<void>;
   /** The app came back to the foreground. */
@@ -61,22 +60,28 @@ export function createAppModel(deps: AppModelDeps = {}): AppModel {
   const store = createStore<AppState>(() => ({
     splash: true,
     signedIn: false,
-    userData: null,
     bannerVisible: false,
     pendingUpdate: null,
   }));
   const set = (patch: Partial<AppState>) => store.setState(patch);
+  // Nobody is signed in until the start-up says so.
+  showProfile(null);
   let connectivity: ConnectivityHandler | null = null;
   let markStarted: () => void = () => undefined;
   const started = new Promise<void>((resolve) => (markStarted = resolve));
 
   const writeProfile = (profile: UserProfile) =>
     platform().store.setItem(USER_PROFILE_KEY, JSON.stringify(profile));
+  // The profile is shown before the sign-in state flips, so that the first screen has it.
+  const signedInAs = (profile: UserProfile) => {
+    showProfile(profile);
+    set({ signedIn: true });
+  };
 
   async function verifyTokenBackground(): Promise<void> {
     try {
       const profile = await fetchProfile();
-      set({ userData: profile });
+      showProfile(profile);
       await writeProfile(profile);
     } catch {
       // The cached profile stays in use; a 401 has already signed the user out.
@@ -86,7 +91,7 @@ export function createAppModel(deps: AppModelDeps = {}): AppModel {
   async function verifyTokenBlocking(): Promise<void> {
     try {
       const profile = await fetchProfile();
-      set({ userData: profile, signedIn: true });
+      signedInAs(profile);
       await writeProfile(profile);
     } catch {
       set({ signedIn: false });
@@ -115,7 +120,7 @@ export function createAppModel(deps: AppModelDeps = {}): AppModel {
       cached = null;
     }
     if (cached) {
-      set({ userData: cached, signedIn: true });
+      signedInAs(cached);
       void verifyTokenBackground();
     } else {
       await verifyTokenBlocking();
@@ -145,7 +150,7 @@ export function createAppModel(deps: AppModelDeps = {}): AppModel {
 
   /** A token the server refused: the user's unsent changes wait for their next sign-in. */
   function signOutRefused(): Promise<void> {
-    return signOut({ keepQueueOf: userIdOf(store.getState().userData), forced: true });
+    return signOut({ keepQueueOf: userIdOf(currentProfile()), forced: true });
   }
 
   async function restoreQueueOf(profile: UserProfile): Promise<void> {
@@ -154,7 +159,10 @@ export function createAppModel(deps: AppModelDeps = {}): AppModel {
     if ((await restoreHeldQueue(userId)) > 0) await connectivity?.replayIfPending();
   }
 
-  const stopListening = onSignedOut(() => set({ signedIn: false, userData: null }));
+  const stopListening = onSignedOut(() => {
+    set({ signedIn: false });
+    showProfile(null);
+  });
 
   return {
     store,
@@ -192,13 +200,9 @@ export function createAppModel(deps: AppModelDeps = {}): AppModel {
     },
     handleLoginSuccess(profile) {
       clearSignOutNotice();
-      set({ signedIn: true, userData: profile });
+      signedInAs(profile);
       writeProfile(profile).catch(() => undefined);
       void restoreQueueOf(profile).catch(() => undefined);
-    },
-    handleProfileUpdate(profile) {
-      set({ userData: profile });
-      writeProfile(profile).catch(() => undefined);
     },
     logout: () => signOut(),
     acceptUpdate() {

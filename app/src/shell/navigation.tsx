@@ -30,7 +30,6 @@ import {
   startRouteName,
   type MainTabParamList,
   type MainTabScreenProps,
-  type RootScreenProps,
   type RootStackParamList,
 } from '../screens/routes';
 import { lazyScreen } from './lazyScreen';
@@ -43,9 +42,7 @@ import { FontAwesome5 } from '../ui/icons';
 
 export interface AppNavigatorProps {
   signedIn: boolean;
-  userData: UserProfile | null;
   onLoginSuccess: (profile: UserProfile) => void;
-  onProfileUpdate: (profile: UserProfile) => void;
 }
 
 // The calendar (with its calendar library) and every screen the task list does not draw load
@@ -265,9 +262,7 @@ function focusedRouteKey(state: NavigationState | undefined): string | undefined
   return route.state ? focusedRouteKey(route.state as NavigationState) : route.key;
 }
 
-type MainProps = RootScreenProps<'Main'> & Pick<AppNavigatorProps, 'userData' | 'onProfileUpdate'>;
-
-function MainTabs({ userData, onProfileUpdate }: MainProps) {
+function MainTabs() {
   const colors = usePalette();
   const insets = useSafeAreaInsets();
   return (
@@ -292,7 +287,7 @@ function MainTabs({ userData, onProfileUpdate }: MainProps) {
       })}
     >
       <Tab.Screen name="Tasks" options={{ tabBarButtonTestID: 'tab-Tasks' }}>
-        {() => <TasksScreen userData={userData} />}
+        {() => <TasksScreen />}
       </Tab.Screen>
       <Tab.Screen
         name="Calendar"
@@ -300,20 +295,13 @@ function MainTabs({ userData, onProfileUpdate }: MainProps) {
         options={{ tabBarButtonTestID: 'tab-Calendar' }}
       />
       <Tab.Screen name="Profile" options={{ tabBarButtonTestID: 'tab-Profile' }}>
-        {(props: MainTabScreenProps<'Profile'>) => (
-          <ProfileScreen {...props} userData={userData} onProfileUpdate={onProfileUpdate} />
-        )}
+        {(props: MainTabScreenProps<'Profile'>) => <ProfileScreen {...props} />}
       </Tab.Screen>
     </Tab.Navigator>
   );
 }
 
-export function AppNavigator({
-  signedIn,
-  userData,
-  onLoginSuccess,
-  onProfileUpdate,
-}: AppNavigatorProps) {
+export function AppNavigator({ signedIn, onLoginSuccess }: AppNavigatorProps) {
   const colors = usePalette();
   const scheme = useScheme();
   const theme = useMemo(() => themeOf(colors, scheme === 'dark'), [colors, scheme]);
@@ -343,19 +331,13 @@ export function AppNavigator({
       >
         {signedIn ? (
           <>
-            <Stack.Screen name="Main">
-              {(props) => (
-                <MainTabs {...props} userData={userData} onProfileUpdate={onProfileUpdate} />
-              )}
-            </Stack.Screen>
+            <Stack.Screen name="Main" component={MainTabs} />
             <Stack.Group screenOptions={brandHeader}>
               <Stack.Screen name="CreateTask" component={CreateTaskScreen} />
               <Stack.Screen name="EditTask" component={EditTaskScreen} />
               <Stack.Screen name="TaskDetails" component={TaskDetailsScreen} />
               <Stack.Screen name="ChangePassword" component={ChangePasswordScreen} />
-              <Stack.Screen name="EditProfile">
-                {(props) => <EditProfileScreen {...props} onProfileUpdate={onProfileUpdate} />}
-              </Stack.Screen>
+              <Stack.Screen name="EditProfile" component={EditProfileScreen} />
             </Stack.Group>
           </>
         ) : (

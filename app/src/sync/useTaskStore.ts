@@ -1,5 +1,7 @@
-// How a view reads the task store: it redraws whenever the part it selects changes.
+// How a view reads the stores of sync/: it redraws whenever the part it reads changes.
 import { useSyncExternalStore } from 'react';
+import type { UserProfile } from '../api/records';
+import { profileStore } from './profileStore';
 import { taskExtrasStore, type TaskExtrasState } from './taskExtras';
 import { taskStore, type TaskStoreState } from './taskStore';
 
@@ -13,4 +15,10 @@ export function useTaskStore<T>(select: (state: TaskStoreState) => T): T {
 export function useTaskExtras<T>(select: (state: TaskExtrasState) => T): T {
   const read = () => select(taskExtrasStore.getState());
   return useSyncExternalStore(taskExtrasStore.subscribe, read, read);
+}
+
+/** The signed-in user's profile; null while signed out. */
+export function useProfile(): UserProfile | null {
+  const read = () => profileStore.getState().profile;
+  return useSyncExternalStore(profileStore.subscribe, read, read);
 }

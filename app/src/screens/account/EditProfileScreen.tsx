@@ -1,25 +1,16 @@
 // Editing the signed-in user's name and e-mail, under the "Edit Profile" header.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { useStore } from 'zustand';
-import type { UserProfile } from '../../api/records';
 import type { RootScreenProps } from '../routes';
 import { PrimaryButton } from '../../ui/Buttons';
 import { EMAIL_INPUT, TextField } from '../../ui/TextField';
 import { CardFormScreen, FormCard } from './CardFormScreen';
 import { createEditProfileModel, type EditProfileField } from './editProfileModel';
 
-type EditProfileScreenProps = RootScreenProps<'EditProfile'> & {
-  onProfileUpdate: (profile: UserProfile) => void;
-};
-
-export function EditProfileScreen({ navigation, route, onProfileUpdate }: EditProfileScreenProps) {
-  const latest = useRef(onProfileUpdate);
-  latest.current = onProfileUpdate;
+export function EditProfileScreen({ navigation }: RootScreenProps<'EditProfile'>) {
   const [model] = useState(() =>
     createEditProfileModel({
-      userData: route.params?.userData,
-      onProfileUpdate: (profile) => latest.current(profile),
       navigation: { goBack: () => navigation.goBack() },
     }),
   );

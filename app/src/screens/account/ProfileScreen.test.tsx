@@ -1,5 +1,6 @@
 // The Profile tab's logout on the phones: with changes that cannot be sent, the system alert
 // asks first; Cancel keeps the user signed in, "Log Out Anyway" signs out.
+import { showProfile } from '../../sync/profileStore';
 import { beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { useEffect } from 'react';
@@ -38,9 +39,8 @@ function renderProfile() {
   const props = {
     navigation: { navigate: jest.fn() },
     route: { key: 'Profile', name: 'Profile' },
-    userData: { name: 'Ada Lovelace', email: 'ada@example.org' },
-    onProfileUpdate: jest.fn(),
   } as unknown as ProfileScreenProps;
+  showProfile({ name: 'Ada Lovelace', email: 'ada@example.org' });
   render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <ProfileScreen {...props} />

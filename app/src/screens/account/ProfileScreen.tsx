@@ -14,8 +14,7 @@ import {
   View,
 } from 'react-native';
 import { useStore } from 'zustand';
-import { useTaskStore } from '../../sync/useTaskStore';
-import type { UserProfile } from '../../api/records';
+import { useProfile, useTaskStore } from '../../sync/useTaskStore';
 import { AppHeader } from '../../ui/AppHeader';
 import type { MainTabScreenProps } from '../routes';
 import { breakAnywhere, CONTENT_MAX_WIDTH } from '../../ui/lightTheme';
@@ -28,13 +27,10 @@ import { useConfirmDialog } from '../../ui/ConfirmDialog';
 import { createProfileModel, profileSummary, type Badge } from './profileModel';
 import { YourDataSection } from './YourDataSection';
 
-export interface ProfileScreenProps extends MainTabScreenProps<'Profile'> {
-  userData: UserProfile | null;
-  /** Handed down with the others; the profile itself changes nothing. */
-  onProfileUpdate: (profile: UserProfile) => void;
-}
+export type ProfileScreenProps = MainTabScreenProps<'Profile'>;
 
-export function ProfileScreen({ navigation, userData }: ProfileScreenProps) {
+export function ProfileScreen({ navigation }: ProfileScreenProps) {
+  const userData = useProfile();
   const styles = useStyles();
   const colors = usePalette();
   const [confirm, confirmDialog] = useConfirmDialog();
@@ -119,9 +115,7 @@ export function ProfileScreen({ navigation, userData }: ProfileScreenProps) {
           <Row
             icon="person-outline"
             label="Edit Profile"
-            onPress={() =>
-              navigation.navigate('EditProfile', { userData: userData ?? { name: '', email: '' } })
-            }
+            onPress={() => navigation.navigate('EditProfile')}
             testID="profile-edit"
           />
         </View>

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { currentProfile } from '../../sync/profileStore';
 import { AUTH_TOKEN_KEY } from '../../api/token';
 import { USER_PROFILE_KEY } from '../../sync/keys';
 import type { UserProfile } from '../../api/records';
@@ -25,8 +26,6 @@ function open(origin: string, user: { token?: string; name?: string; email?: str
   if (user.token) fx.platform.store.data.set(AUTH_TOKEN_KEY, user.token);
   fx.app.handleLoginSuccess(profile);
   const model = createEditProfileModel({
-    userData: profile,
-    onProfileUpdate: fx.app.handleProfileUpdate,
     navigation: fx.navigation,
     showToast: fx.showToast,
   });
@@ -51,7 +50,7 @@ describe('saving the profile on the companion server', () => {
     await model.handleSave();
     expect(fx.toasts).toEqual([{ message: 'Profile updated successfully.', type: 'success' }]);
     expect(fx.navigation.goBack).toHaveBeenCalledTimes(1);
-    expect(fx.app.store.getState().userData).toMatchObject({ name: 'Ada King', email });
+    expect(currentProfile()).toMatchObject({ name: 'Ada King', email });
     await expect
       .poll(() => JSON.parse(fx.platform.store.data.get(USER_PROFILE_KEY) ?? '{}'))
       .toMatchObject({ name: 'Ada King', email });
@@ -71,7 +70,7 @@ describe('saving the profile on the companion server', () => {
     expect(fx.toasts).toEqual([{ message: 'That email address is already in use.' }]);
     expect(fx.navigation.goBack).not.toHaveBeenCalled();
     expect(model.store.getState()).toMatchObject({ name: 'Ada', email: other.email, busy: false });
-    expect(fx.app.store.getState().userData).toMatchObject({ email: account.email });
+    expect(currentProfile()).toMatchObject({ email: account.email });
   });
 
   it.each([
@@ -177,7 +176,7 @@ describe('the profile request', () => {
     await Promise.all([model.handleSave(), model.handleSave()]);
     expect(fake.requests).toHaveLength(2);
     expect(fx.navigation.goBack).toHaveBeenCalledTimes(1);
-    expect(fx.app.store.getState().userData).toEqual(saved);
+    expect(currentProfile()).toEqual(saved);
     await fake.close();
   });
 
@@ -191,7 +190,6 @@ describe('the profile request', () => {
     });
     const bare = createEditProfileModel({
       userData: null,
-      onProfileUpdate: () => undefined,
       navigation: { goBack: () => undefined },
     });
     expect(bare.store.getState()).toMatchObject({ name: '', email: '' });

@@ -5,6 +5,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { updateProfile } from '../../api/account';
 import { checkIsOffline, isApiError } from '../../api/client';
 import type { UserProfile } from '../../api/records';
+import { currentProfile, keepProfile } from '../../sync/profileStore';
 import { showToast as defaultShowToast, type ToastType } from '../../ui/toast';
 import { OFFLINE_MESSAGE } from './changePasswordModel';
 import { trimBlank } from '@velmora/contract';
@@ -26,8 +27,8 @@ export interface EditProfileState {
 }
 
 export interface EditProfileDeps {
-  userData: UserProfile | null | undefined;
-  onProfileUpdate(profile: UserProfile): void;
+  /** The profile edited; by default the signed-in one. */
+  userData?: UserProfile | null;
   navigation: { goBack(): void };
   showToast?: (message: string, type?: ToastType) => void;
 }
@@ -61,9 +62,10 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export function createEditProfileModel(deps: EditProfileDeps): EditProfileModel {
   const toast = deps.showToast ?? defaultShowToast;
+  const edited = deps.userData === undefined ? currentProfile() : deps.userData;
   const store = createStore<EditProfileState>(() => ({
-    name: text(deps.userData?.name),
-    email: text(deps.userData?.email),
+    name: text(edited?.name),
+    email: text(edited?.email),
     busy: false,
     focused: null,
   }));
@@ -85,7 +87,7 @@ export function createEditProfileModel(deps: EditProfileDeps): EditProfileModel 
     store.setState({ busy: true });
     try {
       const profile = await updateProfile(name, email);
-      deps.onProfileUpdate(profile);
+      keepProfile(profile).catch(() => undefined);
       toast(PROFILE_UPDATED, 'success');
       // Going back from a screen the user already left would close whatever is on top now.
       if (open) {

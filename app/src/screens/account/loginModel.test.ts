@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { currentProfile } from '../../sync/profileStore';
 import { AUTH_TOKEN_KEY } from '../../api/token';
 import { USER_PROFILE_KEY } from '../../sync/keys';
 import { liveServerForSuite } from '../../testing/liveServer';
@@ -47,10 +48,8 @@ describe('log-in against the companion server', () => {
     await model.handleLogin();
     expect(fx.toasts).toEqual([]);
     expect(fx.platform.store.data.get(AUTH_TOKEN_KEY)).toMatch(/\S/);
-    expect(fx.app.store.getState()).toMatchObject({
-      signedIn: true,
-      userData: { name: account.name, email: account.email },
-    });
+    expect(fx.app.store.getState()).toMatchObject({ signedIn: true });
+    expect(currentProfile()).toMatchObject({ name: account.name, email: account.email });
     expect(JSON.parse(fx.platform.store.data.get(USER_PROFILE_KEY) ?? '{}')).toMatchObject({
       email: account.email,
     });

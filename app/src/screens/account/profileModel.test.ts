@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { currentProfile } from '../../sync/profileStore';
 import { AUTH_TOKEN_KEY } from '../../api/token';
 import { TASKS_CACHE_KEY, USER_PROFILE_KEY } from '../../sync/keys';
 import type { Task, UserProfile } from '../../api/records';
@@ -134,7 +135,8 @@ describe('logging out', () => {
       ['POST', '/api/logout', 'Bearer tok-1', undefined],
     ]);
     expect(fx.toasts).toEqual([{ message: 'Logged out successfully', type: 'success' }]);
-    expect(fx.app.store.getState()).toMatchObject({ signedIn: false, userData: null });
+    expect(fx.app.store.getState()).toMatchObject({ signedIn: false });
+    expect(currentProfile()).toBeNull();
     for (const key of [AUTH_TOKEN_KEY, USER_PROFILE_KEY, TASKS_CACHE_KEY]) {
       expect(fx.platform.store.data.has(key)).toBe(false);
     }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { currentProfile } from '../../sync/profileStore';
 import { AUTH_TOKEN_KEY } from '../../api/token';
 import { liveServerForSuite } from '../../testing/liveServer';
 import {
@@ -48,10 +49,8 @@ describe('registration against the companion server', () => {
     fill(model, { ...typed, email: ` ${typed.email}\t` });
     await model.handleRegister();
     expect(fx.toasts).toEqual([]);
-    expect(fx.app.store.getState()).toMatchObject({
-      signedIn: true,
-      userData: { name: 'Grace  Brewster Hopper', email: typed.email },
-    });
+    expect(fx.app.store.getState()).toMatchObject({ signedIn: true });
+    expect(currentProfile()).toMatchObject({ name: 'Grace  Brewster Hopper', email: typed.email });
     const token = fx.platform.store.data.get(AUTH_TOKEN_KEY);
     expect(token).toMatch(/\S/);
     // The stored token is the one the server issued: it opens the profile.

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { currentProfile } from '../../sync/profileStore';
 import { AUTH_TOKEN_KEY } from '../../api/token';
 import type { FileService, PickedFile } from '../../platform/ports';
 import { feedKeyOf } from '../../sync/ownData';
@@ -58,7 +59,7 @@ async function signedIn(account: Account): Promise<Device> {
   const files = new RecordingFiles();
   const confirms: string[] = [];
   const model = createYourDataModel({
-    userData: () => fx.app.store.getState().userData,
+    userData: () => currentProfile(),
     showToast: fx.showToast,
     confirm: async (options) => {
       confirms.push(options.title);
@@ -152,7 +153,7 @@ describe('the "Your data" section against the companion server', () => {
     await first.model.openFeed();
     const url = first.model.store.getState().feedUrl!;
     expect(url).toMatch(/\/calendar\/[A-Za-z0-9_-]{43}\.ics$/);
-    const key = feedKeyOf(first.fx.app.store.getState().userData)!;
+    const key = feedKeyOf(currentProfile())!;
     expect(first.fx.platform.store.data.get(key)).toBe(url);
     const feed = await fetch(url);
     expect(await feed.text()).toContain('SUMMARY:Dentist');
@@ -161,7 +162,7 @@ describe('the "Your data" section against the companion server', () => {
     expect(first.files.copied).toEqual([url]);
 
     // Shown again from the device, the address is the same.
-    const again = createYourDataModel({ userData: () => first.fx.app.store.getState().userData });
+    const again = createYourDataModel({ userData: () => currentProfile() });
     await again.openFeed();
     expect(again.store.getState().feedUrl).toBe(url);
 
@@ -184,7 +185,7 @@ describe('the "Your data" section against the companion server', () => {
     await addTask(account, 'Soon gone');
     const { model, fx } = await signedIn(account);
     await model.openFeed();
-    const key = feedKeyOf(fx.app.store.getState().userData)!;
+    const key = feedKeyOf(currentProfile())!;
 
     model.askDelete();
     model.changeDeletePassword('not my password');

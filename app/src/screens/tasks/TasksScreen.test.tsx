@@ -1,6 +1,7 @@
 // The Tasks tab rendered as on each phone, against a task server on loopback: the stored
 // list's figures at once, then the server's rows, a filter, and a completion that reaches
 // the server.
+import { showProfile } from '../../sync/profileStore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from '@jest/globals';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -63,13 +64,12 @@ const METRICS = {
 };
 
 function renderTasks() {
+  showProfile({ name: 'Grace Hopper', email: 'g@example.org' });
   render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <NavigationContainer>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Main">
-            {() => <TasksScreen userData={{ name: 'Grace Hopper', email: 'g@example.org' }} />}
-          </Stack.Screen>
+          <Stack.Screen name="Main">{() => <TasksScreen />}</Stack.Screen>
         </Stack.Navigator>
       </NavigationContainer>
     </SafeAreaProvider>,

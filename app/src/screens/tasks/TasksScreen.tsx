@@ -16,7 +16,7 @@ import type { Category, Id, Task, UserProfile } from '../../api/records';
 import { platform } from '../../platform/ports';
 import { getTodayString, searchWords as toSearchWords } from '../../rules';
 import { AppHeader } from '../../ui/AppHeader';
-import { useTaskExtras, useTaskStore } from '../../sync/useTaskStore';
+import { useProfile, useTaskExtras, useTaskStore } from '../../sync/useTaskStore';
 import type { RootStackParamList } from '../routes';
 import { CONTENT_MAX_WIDTH } from '../../ui/lightTheme';
 import { makeStyles, usePalette } from '../../ui/theme';
@@ -50,7 +50,8 @@ const ORDERINGS: { value: TaskSort; label: string }[] = [
 ];
 const SKELETONS = [0, 1, 2, 3];
 
-export function TasksScreen({ userData }: { userData: UserProfile | null }) {
+export function TasksScreen() {
+  const userData = useProfile();
   const styles = useStyles();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [model] = useState(() => createTasksModel({ userKey: userKeyOf(userData) }));
