@@ -465,5 +465,7 @@ describe('WORKERS=2 that can never start', () => {
     expect(code).not.toBe(0);
     expect(stderr).toMatch(/already in use/);
     expect(stderr).toMatch(/workers failed to start \d+ times in a row; giving up/);
-  });
+    // Five worker processes start and fail one after another: on a loaded machine each takes
+    // seconds to load the server.
+  }, 120_000);
 });
