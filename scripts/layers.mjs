@@ -26,17 +26,6 @@ export const LAYERS = [
     free: ['rules'],
     tests: ['testing'],
     typesOnly: { screens: ['api'] },
-    // Models that still call the server themselves, until their calls move behind sync's actions.
-    stillCallingApi: [
-      'screens/account/changePasswordModel.ts',
-      'screens/account/editProfileModel.ts',
-      'screens/account/forgotPasswordModel.ts',
-      'screens/account/formRules.ts',
-      'screens/account/loginModel.ts',
-      'screens/account/profileModel.ts',
-      'screens/account/registerModel.ts',
-      'screens/account/resetPasswordModel.ts',
-    ],
   },
   {
     root: 'server/src',
@@ -134,7 +123,6 @@ export function checkLayer(layer, root = ROOT) {
   const known = new Set(files);
   const problems = [];
   const graph = new Map();
-  const stillCalling = new Set();
   for (const file of files) {
     const rel = path.relative(base, file).split(path.sep).join('/');
     const isTest = TEST.test(rel);
@@ -162,12 +150,7 @@ export function checkLayer(layer, root = ROOT) {
       const typesFrom = Object.entries(layer.typesOnly ?? {}).find(
         ([folder]) => from === folder || from.startsWith(folder + '/'),
       );
-      if (typesFrom?.[1].includes(to) && !typeOnly) stillCalling.add(rel);
-      if (
-        typesFrom?.[1].includes(to) &&
-        !typeOnly &&
-        !(layer.stillCallingApi ?? []).includes(rel)
-      ) {
+      if (typesFrom?.[1].includes(to) && !typeOnly) {
         say(`${from} imports only types from ${to}`);
         continue;
       }
@@ -177,10 +160,6 @@ export function checkLayer(layer, root = ROOT) {
       else if (rankOf(layer, to) <= rankOf(layer, from)) say(`${from} may not import ${to}`);
     }
     graph.set(file, edges);
-  }
-  for (const rel of layer.stillCallingApi ?? []) {
-    if (!stillCalling.has(rel))
-      problems.push(`${layer.root}/${rel}: calls no API now; strike it off`);
   }
   for (const cycle of cycles(graph)) {
     problems.push(

@@ -1,7 +1,6 @@
 // The password change of a signed-in user: current, new and repeated password, refused
 // offline, PUT /change-password, then a success toast and back to the profile.
-import { changePassword } from '../../api/account';
-import { checkIsOffline } from '../../api/client';
+import { changePassword, checkIsOffline } from '../../sync/account';
 import { showToast as defaultShowToast, type ToastType } from '../../ui/toast';
 import { createFormModel, type FormModel } from './formModel';
 import {

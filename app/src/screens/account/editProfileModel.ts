@@ -2,8 +2,7 @@
 // PUT /profile, then the answer goes to the app and the screen closes; a refusal shows the
 // server's reason.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { updateProfile } from '../../api/account';
-import { checkIsOffline, isApiError } from '../../api/client';
+import { checkIsOffline, isApiError, updateProfile } from '../../sync/account';
 import type { UserProfile } from '../../api/records';
 import { currentProfile, keepProfile } from '../../sync/profileStore';
 import { showToast as defaultShowToast, type ToastType } from '../../ui/toast';

@@ -2,7 +2,7 @@
 // that names the address the link went to.
 import { trimBlank } from '@velmora/contract';
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { forgotPassword } from '../../api/account';
+import { forgotPassword } from '../../sync/account';
 import { createFormModel, toaster, type FormEffects, type FormModel } from './formModel';
 import { FORGOT_PASSWORD_RULES, serverMessage, type ForgotPasswordField } from './formRules';
 

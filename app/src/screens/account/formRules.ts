@@ -2,7 +2,7 @@
 // contract with the server), the per-field rule tables, and the choice of the text shown
 // for a failed request.
 import { isEmailShape, isPlainEmail, PASSWORD_MIN_LENGTH, trimBlank } from '@velmora/contract';
-import { isApiError } from '../../api/client';
+import { isApiError } from '../../sync/account';
 
 const LOOSE_EMAIL_SHAPE = /\S+@\S+\.\S+/;
 

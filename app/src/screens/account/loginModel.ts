@@ -1,5 +1,5 @@
 // The log-in form: e-mail and password, POST /login, then the sign-in hand-over.
-import { finalizeAuth, login } from '../../api/account';
+import { finalizeAuth, login } from '../../sync/account';
 import type { UserProfile } from '../../api/records';
 import { createFormModel, toaster, type FormEffects, type FormModel } from './formModel';
 import { trimBlank } from '@velmora/contract';

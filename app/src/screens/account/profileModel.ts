@@ -1,8 +1,7 @@
 // The Profile tab: the statistics and badges computed from the task store's list, loaded
 // again on every focus, the About dialog, and the logout.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { logoutSession } from '../../api/account';
-import { checkIsOffline } from '../../api/client';
+import { checkIsOffline, logoutSession } from '../../sync/account';
 import type { Task, UserProfile } from '../../api/records';
 import { platform, type ConfirmOptions, type TimerHandle } from '../../platform/ports';
 import { calculateStreak, wholePercent } from '../../rules';

@@ -1,6 +1,6 @@
 // The registration form: name, e-mail, password and confirmation, POST /register, then
 // the same sign-in hand-over as a log-in.
-import { finalizeAuth, register } from '../../api/account';
+import { finalizeAuth, register } from '../../sync/account';
 import type { UserProfile } from '../../api/records';
 import { createFormModel, toaster, type FormEffects, type FormModel } from './formModel';
 import { trimBlank } from '@velmora/contract';

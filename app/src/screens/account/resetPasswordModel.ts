@@ -1,7 +1,7 @@
 // The new-password form that a reset link opens: the link's e-mail and token, two password
 // fields, POST /reset-password, failures in a banner, and the done state.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { resetPassword } from '../../api/account';
+import { resetPassword } from '../../sync/account';
 import { createFormModel, type FormModel, type FormNavigation } from './formModel';
 import {
   RESET_PASSWORD_RULES,
