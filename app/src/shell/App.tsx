@@ -73,7 +73,12 @@ function Root({ model }: { model: AppModel }) {
   // A signed-out start keeps the splash until the signed-out screens' code is in, so that no
   // blank frame comes between the splash and Welcome.
   const [signedOutReady, setSignedOutReady] = useState(false);
-  const holdSplash = !splash && !signedIn && !signedOutReady;
+  // Only at the start: a sign-out later goes straight to Welcome, with its toast.
+  const [started, setStarted] = useState(false);
+  useEffect(() => {
+    if (signedIn && !started) setStarted(true);
+  }, [signedIn, started]);
+  const holdSplash = !splash && !signedIn && !signedOutReady && !started;
   useEffect(() => {
     if (!holdSplash) return undefined;
     let ended = false;
