@@ -241,3 +241,29 @@ describe('request bodies', () => {
     expect(res.body).toMatchObject({ user: { name: 'Ada', email: 'ada@example.org' } });
   });
 });
+
+describe('due days in the leap years of centuries', () => {
+  let server: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    server = await startTestServer('sqlite');
+    ({ token } = await server.newUser());
+  });
+  afterAll(() => server.stop());
+
+  // Every fourth year leaps, but not a century's, unless it divides by 400.
+  it.each([
+    ['1900-02-29', 400],
+    ['2000-02-29', 201],
+    ['2100-02-29', 400],
+    ['2400-02-29', 201],
+    ['2024-02-29', 201],
+    ['2023-02-29', 400],
+  ])('%s answers %i', async (due_date, status) => {
+    const res = await server.request('POST', '/api/tasks', {
+      token,
+      body: { title: 'Leap', due_date },
+    });
+    expect(res.status).toBe(status);
+  });
+});
