@@ -212,6 +212,41 @@ describe('the task list in the browser', () => {
   });
 });
 
+describe('a reload with nothing changed', () => {
+  it('confirms the stored list with 304 and shows it; a change on the server comes in full', async () => {
+    const user = await registerUser(stack);
+    const first = await addTask(user, 'Water the plants', 'medium', localDay(1));
+    const context = await newPhoneContext(browser(), signedInStorage(user));
+    const page = await context.newPage();
+    /** The list loads the page made: the tag it asked with ('' for none) and the status. */
+    const loads: [string, number][] = [];
+    page.on('response', (response) => {
+      const request = response.request();
+      if (request.method() !== 'GET' || new URL(response.url()).pathname !== '/api/tasks') return;
+      loads.push([request.headers()['if-none-match'] ?? '', response.status()]);
+    });
+    await page.goto(stack.url);
+    await row(page, first).waitFor();
+    await expect.poll(async () => (await readStorage(page)).tasks_cache_tag ?? '').toMatch(/^W\//);
+    const tag = (await readStorage(page)).tasks_cache_tag;
+    expect(loads).toEqual([['', 200]]);
+
+    await page.reload();
+    await row(page, first).waitFor();
+    await expect.poll(() => loads.length).toBe(2);
+    expect(loads[1]).toEqual([tag, 304]);
+
+    const second = await addTask(user, 'Call the plumber', 'high', localDay(2));
+    await page.reload();
+    await row(page, second).waitFor();
+    await row(page, first).waitFor();
+    // (with or without the tag: live sync may have brought the change, and dropped the tag)
+    await expect.poll(() => loads.length).toBe(3);
+    expect(loads[2][1]).toBe(200);
+    await context.close();
+  });
+});
+
 describe('a new user', () => {
   it('sees the empty state', async () => {
     const user = await registerUser(stack, 'Katherine Johnson');

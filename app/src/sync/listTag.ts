@@ -39,15 +39,21 @@ async function dropTag(): Promise<void> {
 
 /**
  * Writes `tasks` as the stored list; with `serverTag`, a list exactly as the server sent it
- * under that tag (null: the server sent none). True when the list's write went through.
+ * under that tag (null: the server sent none; 'kept': the same list as the one stored, whose
+ * tag stands). True when the list's write went through.
  */
 export async function writeTaskList(
   tasks: readonly Task[],
   session: number,
-  serverTag?: string | null,
+  serverTag?: string | null | 'kept',
 ): Promise<boolean> {
   writes += 1;
   held = null;
+  if (serverTag === 'kept') {
+    const written = await writeStoredList(TASK_LIST, tasks);
+    if (written && isCurrentSession(session)) held = [...tasks];
+    return written;
+  }
   if (!serverTag) await dropTag();
   const written = await writeStoredList(TASK_LIST, tasks);
   if (!written || !isCurrentSession(session)) return written;
@@ -63,10 +69,11 @@ export async function writeTaskList(
   return written;
 }
 
-/** The stored list with its tag, when this session holds both; else null. */
+/** The stored list with its tag, when both are stored; else null. */
 export async function taggedList(session: number): Promise<{ tag: string; tasks: Task[] } | null> {
-  if (!held || !isCurrentSession(session)) return null;
-  const tasks = held;
+  if (!isCurrentSession(session)) return null;
+  const tasks = held ?? (await readTaskList(session));
+  if (!tasks || !isCurrentSession(session)) return null;
   if (tag === undefined) {
     let text: string | null = null;
     try {

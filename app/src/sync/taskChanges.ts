@@ -63,7 +63,10 @@ export function applyTaskChanges(changes: TaskChanges): Promise<boolean> {
     // A store that shows tasks is as new as the stored list or newer.
     const shown = currentTasks();
     publishTasks(shown.length > 0 ? settle(shown) : nextStored);
-    if (await writeTaskList(nextStored, session)) await cursorOfChanges(changes.cursor, session);
+    // Nothing changed on either side: the stored list is still the server's under its tag.
+    const same = changes.tasks.length === 0 && changes.deleted.length === 0 && queue.length === 0;
+    if (await writeTaskList(nextStored, session, same ? 'kept' : undefined))
+      await cursorOfChanges(changes.cursor, session);
     return true;
   });
 }
