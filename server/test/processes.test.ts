@@ -435,6 +435,7 @@ describe('WORKERS=4 on SQLite', () => {
 describe('WORKERS=2 that can never start', () => {
   let dir: string;
   let taken: net.Server;
+  let child: ReturnType<typeof spawn> | undefined;
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-workers-'));
@@ -442,12 +443,14 @@ describe('WORKERS=2 that can never start', () => {
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
   });
   afterAll(async () => {
+    // A primary that never gave up is not left running after the suite.
+    if (child && child.exitCode === null) child.kill('SIGTERM');
     await new Promise((resolve) => taken.close(resolve));
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('give up after repeated failures with a clear line and a non-zero exit', async () => {
-    const child = spawn(process.execPath, [path.join(REPO_ROOT, 'scripts', 'server.mjs')], {
+    child = spawn(process.execPath, [path.join(REPO_ROOT, 'scripts', 'server.mjs')], {
       env: {
         ...process.env,
         ...settings(dir),
@@ -461,7 +464,7 @@ describe('WORKERS=2 that can never start', () => {
     });
     let stderr = '';
     child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const code = await new Promise<number | null>((resolve) => child!.once('exit', resolve));
     expect(code).not.toBe(0);
     expect(stderr).toMatch(/already in use/);
     expect(stderr).toMatch(/workers failed to start \d+ times in a row; giving up/);
