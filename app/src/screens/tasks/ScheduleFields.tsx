@@ -3,8 +3,9 @@
 // owns the values (scheduleModel.ts).
 import { Picker } from '@react-native-picker/picker';
 import type { ReactNode } from 'react';
-import { Platform, Pressable, Text, TextInput, View } from 'react-native';
+import { Pressable, Text, TextInput, View } from 'react-native';
 import { describeRepeat, REMINDER_CHOICES, WEEKDAY_CODES } from '@velmora/contract/repeat';
+import { useFieldStyles } from './fieldStyles';
 import { makeStyles, usePalette } from '../../ui/theme';
 import { formatLocalDate, parseLocalDate } from '../../rules';
 import { DatePickerField } from './DatePickerField';
@@ -54,6 +55,7 @@ export function ScheduleFields({
   testID,
 }: ScheduleFieldsProps) {
   const styles = useStyles();
+  const fields = useFieldStyles();
   const rule = repeatRuleOf(schedule, dueDate);
   const custom = schedule.custom;
   const setCustom = (change: Partial<CustomRepeat>) =>
@@ -85,7 +87,7 @@ export function ScheduleFields({
               inputMode="numeric"
               maxLength={3}
               accessibilityLabel="Repeat every"
-              style={[styles.input, styles.number]}
+              style={[fields.input, styles.number]}
             />
             <View style={styles.grow}>
               <Choice
@@ -145,7 +147,7 @@ export function ScheduleFields({
                 inputMode="numeric"
                 maxLength={4}
                 accessibilityLabel="Number of times"
-                style={[styles.input, styles.number]}
+                style={[fields.input, styles.number]}
               />
               <Text style={styles.inlineLabel}>times</Text>
             </View>
@@ -183,7 +185,7 @@ export function ScheduleFields({
           accessibilityLabel="Due time"
           inputMode="numeric"
           maxLength={5}
-          style={styles.input}
+          style={fields.input}
           testID={`${testID}-due-time`}
         />
       </Row>
@@ -222,10 +224,10 @@ function monthlyOptions(dueDate: string) {
 }
 
 function Row({ label, children }: { label: string; children: ReactNode }) {
-  const styles = useStyles();
+  const fields = useFieldStyles();
   return (
-    <View style={styles.field}>
-      <Text style={styles.label}>{label}</Text>
+    <View style={fields.field}>
+      <Text style={fields.label}>{label}</Text>
       {children}
     </View>
   );
@@ -244,16 +246,16 @@ function Choice({
   onChange: (value: string) => void;
   testID?: string;
 }) {
-  const styles = useStyles();
+  const fields = useFieldStyles();
   const colors = usePalette();
   return (
-    <View style={styles.pickerBox}>
+    <View style={fields.pickerBox}>
       <Picker
         selectedValue={value}
         onValueChange={(v) => onChange(String(v))}
         mode="dropdown"
         accessibilityLabel={label}
-        style={styles.picker}
+        style={fields.picker}
         dropdownIconColor={colors.accent}
         testID={testID}
       >
@@ -294,26 +296,12 @@ function Chip({
 }
 
 const useStyles = makeStyles((colors) => ({
-  field: { marginBottom: 16 },
-  label: { fontSize: 14, fontWeight: '600', color: colors.text, marginBottom: 8 },
   hint: { marginTop: 6, fontSize: 13, color: colors.textMuted },
   notice: { marginTop: 6, fontSize: 13, color: colors.warning, fontWeight: '600' },
   custom: { gap: 10, marginTop: -6, marginBottom: 16 },
   inline: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   inlineLabel: { fontSize: 15, color: colors.text },
   grow: { flex: 1 },
-  input: {
-    minHeight: 52,
-    borderRadius: 12,
-    borderWidth: 1.5,
-    borderColor: colors.border,
-    backgroundColor: colors.ground,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    fontSize: 16,
-    color: colors.text,
-    outlineStyle: 'none' as never,
-  },
   number: { width: 72, textAlign: 'center' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 4 },
   chipArea: { minHeight: 48, minWidth: 48, justifyContent: 'center' },
@@ -328,22 +316,4 @@ const useStyles = makeStyles((colors) => ({
   chipOn: { backgroundColor: colors.brand, borderColor: colors.brand },
   chipText: { fontSize: 14, color: colors.text, fontWeight: '600' },
   chipTextOn: { color: '#fff' },
-  pickerBox: {
-    borderRadius: 12,
-    borderWidth: 1.5,
-    borderColor: colors.border,
-    backgroundColor: colors.ground,
-    overflow: 'hidden',
-    justifyContent: 'center',
-    minHeight: 52,
-  },
-  picker: {
-    height: Platform.OS === 'ios' ? undefined : 50,
-    color: colors.text,
-    fontSize: 16,
-    backgroundColor: 'transparent',
-    borderWidth: 0,
-    paddingHorizontal: Platform.OS === 'web' ? 12 : 0,
-    outlineStyle: 'none' as never,
-  } as never,
 }));

@@ -2,8 +2,9 @@
 // priority and due date, and the main button. The screens own the values.
 import { Picker } from '@react-native-picker/picker';
 import { useState, type ReactNode } from 'react';
-import { Platform, Text, TextInput, View } from 'react-native';
+import { Text, TextInput, View } from 'react-native';
 import type { Priority } from '../../api/records';
+import { useFieldStyles } from './fieldStyles';
 import { makeStyles, usePalette } from '../../ui/theme';
 import { PrimaryButton } from '../../ui/Buttons';
 import { useLengthLimit } from '../../ui/LengthNote';
@@ -48,6 +49,7 @@ export interface TaskFormProps {
 
 export function TaskForm(props: TaskFormProps) {
   const styles = useStyles();
+  const fields = useFieldStyles();
   const colors = usePalette();
   const [focused, setFocused] = useState<'title' | 'description' | null>(null);
   const { testID } = props;
@@ -86,7 +88,7 @@ export function TaskForm(props: TaskFormProps) {
             onSubmitEditing={props.onSubmit}
             onFocus={() => setFocused('title')}
             onBlur={() => setFocused(null)}
-            style={[styles.input, focused === 'title' && styles.inputFocused]}
+            style={[fields.input, focused === 'title' && styles.inputFocused]}
             testID={`${testID}-title`}
           />
           {props.titleError ? (
@@ -109,7 +111,7 @@ export function TaskForm(props: TaskFormProps) {
             onFocus={() => setFocused('description')}
             onBlur={() => setFocused(null)}
             style={[
-              styles.input,
+              fields.input,
               styles.multiline,
               focused === 'description' && styles.inputFocused,
             ]}
@@ -119,13 +121,13 @@ export function TaskForm(props: TaskFormProps) {
         </Field>
 
         <Field label="Category">
-          <View style={styles.pickerBox}>
+          <View style={fields.pickerBox}>
             <Picker
               selectedValue={props.category}
               onValueChange={(value) => props.onCategory(String(value))}
               mode="dropdown"
               accessibilityLabel="Category"
-              style={styles.picker}
+              style={fields.picker}
               dropdownIconColor={colors.accent}
               testID={`${testID}-category`}
             >
@@ -143,13 +145,13 @@ export function TaskForm(props: TaskFormProps) {
         </Field>
 
         <Field label="Priority">
-          <View style={styles.pickerBox}>
+          <View style={fields.pickerBox}>
             <Picker
               selectedValue={props.priority}
               onValueChange={(value) => props.onPriority(value as Priority)}
               mode="dropdown"
               accessibilityLabel="Priority"
-              style={styles.picker}
+              style={fields.picker}
               dropdownIconColor={colors.accent}
               testID={`${testID}-priority`}
             >
@@ -186,10 +188,10 @@ export function TaskForm(props: TaskFormProps) {
 }
 
 function Field({ label, children }: { label: ReactNode; children: ReactNode }) {
-  const styles = useStyles();
+  const fields = useFieldStyles();
   return (
-    <View style={styles.field}>
-      <Text style={styles.label}>{label}</Text>
+    <View style={fields.field}>
+      <Text style={fields.label}>{label}</Text>
       {children}
     </View>
   );
@@ -208,41 +210,9 @@ const useStyles = makeStyles((colors) => ({
   },
   heading: { fontSize: 22, fontWeight: '800', color: colors.text },
   subheading: { fontSize: 14, color: colors.textMuted, marginTop: 4, marginBottom: 18 },
-  field: { marginBottom: 16 },
-  label: { fontSize: 14, fontWeight: '600', color: colors.text, marginBottom: 8 },
   required: { color: colors.danger, fontWeight: '700' },
-  input: {
-    minHeight: 52,
-    borderRadius: 12,
-    borderWidth: 1.5,
-    borderColor: colors.border,
-    backgroundColor: colors.ground,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    fontSize: 16,
-    color: colors.text,
-    outlineStyle: 'none' as never,
-  },
   inputFocused: { borderColor: colors.brand, backgroundColor: colors.surface },
   multiline: { minHeight: 96 },
-  pickerBox: {
-    borderRadius: 12,
-    borderWidth: 1.5,
-    borderColor: colors.border,
-    backgroundColor: colors.ground,
-    overflow: 'hidden',
-    justifyContent: 'center',
-    minHeight: 52,
-  },
-  picker: {
-    height: Platform.OS === 'ios' ? undefined : 50,
-    color: colors.text,
-    fontSize: 16,
-    backgroundColor: 'transparent',
-    borderWidth: 0,
-    paddingHorizontal: Platform.OS === 'web' ? 12 : 0,
-    outlineStyle: 'none' as never,
-  } as never,
   fieldError: { marginTop: 6, fontSize: 13, color: colors.danger, fontWeight: '600' },
   hint: { marginTop: 6, fontSize: 13, color: colors.warning, fontWeight: '600' },
   submit: { marginTop: 8 },
