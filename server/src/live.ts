@@ -375,7 +375,11 @@ export function relaySignals(): void {
   cluster.on('message', (from, message: unknown) => {
     if (!(message as { velmoraSignal?: unknown } | null)?.velmoraSignal) return;
     for (const worker of Object.values(cluster.workers ?? {})) {
-      if (worker && worker !== from && worker.isConnected()) worker.send(message as object);
+      // A worker that dies as the signal goes out misses it; without the callback the failed
+      // send would be an error event that ends the primary.
+      if (worker && worker !== from && worker.isConnected()) {
+        worker.send(message as object, () => undefined);
+      }
     }
   });
 }
