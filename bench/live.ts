@@ -18,7 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { sql, type Kysely } from 'kysely';
 import { migrateToLatest, openDatabase } from '../server/src/db/connect.js';
 import type { Database } from '../server/src/db/schema.js';
-import { hashToken } from '../server/src/security.js';
+import { seedUser } from './support/seed.js';
 import { startPostgresCluster } from '../server/test/pg-cluster.js';
 import { openStream, type OpenStream } from '../server/test/sse.js';
 
@@ -93,41 +93,7 @@ function startServer(databaseUrl: string, dir: string, env: Record<string, strin
 /** A user with `tasks` tasks, written straight into the database; their bearer token. */
 async function seed(db: Kysely<Database>, name: string, tasks: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  const stamp = new Date().toISOString();
-  const user = await db
-    .insertInto('users')
-    .values({
-      name,
-      email: `${name}@bench.example`,
-      password_hash: 'not-used',
-      created_at: stamp,
-      updated_at: stamp,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db
-    .insertInto('auth_tokens')
-    .values({ user_id: user.id, token_hash: hashToken(token), created_at: stamp })
-    .execute();
-  const priorities = ['high', 'medium', 'low'];
-  for (let start = 0; start < tasks; start += 500) {
-    const rows = [];
-    for (let n = start; n < Math.min(tasks, start + 500); n += 1) {
-      rows.push({
-        user_id: user.id,
-        title: `Task number ${n} with a title of usual length`,
-        description: n % 3 === 0 ? null : 'A description of a few words, as people write them.',
-        priority: priorities[n % 3],
-        due_date: `2026-${String((n % 12) + 1).padStart(2, '0')}-${String((n % 28) + 1).padStart(2, '0')}`,
-        category_id: (n % 5) + 1,
-        completed: n % 4 === 0 ? 1 : 0,
-        completed_at: n % 4 === 0 ? stamp : null,
-        created_at: stamp,
-        updated_at: stamp,
-      });
-    }
-    await db.insertInto('tasks').values(rows).execute();
-  }
+  await seedUser(db, { name, email: `${name}@bench.example`, token, tasks });
   return token;
 }
 

@@ -5,7 +5,6 @@
 // medians. Prints the measures with their goals; asserts nothing.
 //   BENCH_DURATION (s per run, default 10), BENCH_ROUNDS (default 3), BENCH_CONNECTIONS (50)
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -19,6 +18,8 @@ import { startPostgresCluster } from '../server/test/pg-cluster.js';
 import type autocannon from 'autocannon';
 import type { RecordedAnswer } from './load/bare.js';
 import type { LoadOptions } from './load/generator.js';
+import { hashToken } from '../server/src/security.js';
+import { seedUser } from './support/seed.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(here, '..');
@@ -214,59 +215,21 @@ async function compare(
 // Data: users with tasks and subtasks, written straight into the database
 
 const TOKEN = (role: string, i: number) => `bench${role}${String(i).padStart(12, '0')}`;
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
-async function seedUser(
+async function seedBenchUser(
   db: Kysely<Database>,
   role: string,
   i: number,
   tasks: number,
 ): Promise<string> {
-  const stamp = new Date().toISOString();
   const token = TOKEN(role, i);
-  const user = await db
-    .insertInto('users')
-    .values({
-      name: `Bench ${role} ${i}`,
-      email: `${role}${i}@bench.example`,
-      password_hash: 'not-used',
-      created_at: stamp,
-      updated_at: stamp,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db
-    .insertInto('auth_tokens')
-    .values({ user_id: user.id, token_hash: hashToken(token), created_at: stamp })
-    .execute();
-  const priorities = ['high', 'medium', 'low'];
-  for (let start = 0; start < tasks; start += 500) {
-    const rows = [];
-    for (let n = start; n < Math.min(tasks, start + 500); n += 1) {
-      rows.push({
-        user_id: user.id,
-        title: `Task number ${n} with a title of usual length`,
-        description: n % 3 === 0 ? null : 'A description of a few words, as people write them.',
-        priority: priorities[n % 3],
-        due_date: `2026-${String((n % 12) + 1).padStart(2, '0')}-${String((n % 28) + 1).padStart(2, '0')}`,
-        category_id: (n % 5) + 1,
-        completed: n % 4 === 0 ? 1 : 0,
-        completed_at: n % 4 === 0 ? stamp : null,
-        created_at: stamp,
-        updated_at: stamp,
-      });
-    }
-    const ids = await db.insertInto('tasks').values(rows).returning('id').execute();
-    const subtasks = ids.flatMap(({ id }, k) =>
-      Array.from({ length: (start + k) % 5 }, (_, s) => ({
-        task_id: id,
-        title: `Step ${s}`,
-        completed: s % 2 === 0 ? 1 : 0,
-        created_at: stamp,
-      })),
-    );
-    if (subtasks.length > 0) await db.insertInto('subtasks').values(subtasks).execute();
-  }
+  await seedUser(db, {
+    name: `Bench ${role} ${i}`,
+    email: `${role}${i}@bench.example`,
+    token,
+    tasks,
+    subtasks: true,
+  });
   return token;
 }
 
@@ -392,15 +355,15 @@ async function main(): Promise<void> {
     const sqliteUrl = `sqlite:${path.join(dir, 'bench.db')}`;
     const handle = openDatabase(sqliteUrl);
     await migrateToLatest(handle);
-    const main100 = await seedUser(handle.db, 'main', 0, 100);
+    const main100 = await seedBenchUser(handle.db, 'main', 0, 100);
     // Creations go to users of their own, so that the lists measured elsewhere keep their size.
     const writers: string[] = [];
-    for (let i = 0; i < 200; i += 1) writers.push(await seedUser(handle.db, 'writer', i, 0));
-    const big = await seedUser(handle.db, 'big', 0, 10_000);
-    const holding9000 = await seedUser(handle.db, 'holding', 9000, 9000);
-    const holding100 = await seedUser(handle.db, 'holding', 100, 100);
+    for (let i = 0; i < 200; i += 1) writers.push(await seedBenchUser(handle.db, 'writer', i, 0));
+    const big = await seedBenchUser(handle.db, 'big', 0, 10_000);
+    const holding9000 = await seedBenchUser(handle.db, 'holding', 9000, 9000);
+    const holding100 = await seedBenchUser(handle.db, 'holding', 100, 100);
     const crowd: string[] = [];
-    for (let i = 0; i < 1000; i += 1) crowd.push(await seedUser(handle.db, 'crowd', i, 100));
+    for (let i = 0; i < 1000; i += 1) crowd.push(await seedBenchUser(handle.db, 'crowd', i, 100));
     const firstTask = (token: string) =>
       handle.db
         .selectFrom('tasks')
@@ -618,7 +581,7 @@ async function main(): Promise<void> {
       pgUrl.pathname = '/bench';
       const pg = openDatabase(pgUrl.toString());
       await migrateToLatest(pg);
-      const token = await seedUser(pg.db, 'main', 0, 100);
+      const token = await seedBenchUser(pg.db, 'main', 0, 100);
       await pg.db.destroy();
       const pgServer = await track(startVelmora('velmora (PostgreSQL)', pgUrl.toString(), dir));
       await againstBare(pgServer, 'GET /api/tasks on PostgreSQL', '/api/tasks', token, 0.5);
