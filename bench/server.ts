@@ -3,6 +3,8 @@
 // process of its own, and so does the load generator (autocannon's CLI, with worker threads).
 // Each comparison warms both subjects up, then alternates them for a few rounds and reports
 // medians. Prints the measures with their goals; asserts nothing.
+// Where taskset exists, both subjects share the same two cores and the load generator runs on
+// others (bench/support/pinning.ts).
 //   BENCH_DURATION (s per run, default 10), BENCH_ROUNDS (default 3), BENCH_CONNECTIONS (50)
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -20,6 +22,7 @@ import type { RecordedAnswer } from './load/bare.js';
 import type { LoadOptions } from './load/generator.js';
 import { hashToken } from '../server/src/security.js';
 import { seedUser } from './support/seed.js';
+import { LOAD_CORES, SUBJECT_CORES, pinned, pinningNote } from './support/pinning.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(here, '..');
@@ -47,7 +50,8 @@ function startProcess(
   env: Record<string, string>,
   findUrl: (line: string) => string | null,
 ): Promise<Subject> {
-  const child = spawn(process.execPath, args, {
+  const run = pinned(SUBJECT_CORES, process.execPath, args);
+  const child = spawn(run.command, run.args, {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -150,11 +154,13 @@ function cannon(url: string, load: Load, seconds: number, dir: string): Promise<
     requests: load.requests,
     tokensFile,
   };
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(here, 'load', 'generator.ts'), JSON.stringify(options)],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+  const run = pinned(LOAD_CORES, process.execPath, [
+    '--import',
+    'tsx',
+    path.join(here, 'load', 'generator.ts'),
+    JSON.stringify(options),
+  ]);
+  const child = spawn(run.command, run.args, { stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
   return new Promise((resolve, reject) => {
@@ -333,6 +339,7 @@ async function main(): Promise<void> {
   console.log(
     `${WORKERS} autocannon workers, ${CONNECTIONS} connections, ${DURATION_S} s per run, ${ROUNDS} alternated rounds after a ${WARM_UP_S} s warm-up; medians`,
   );
+  console.log(pinningNote());
   /** A GET measured against a bare server sending the answer the server gave it. */
   const againstBare = async (
     server: Subject,
