@@ -20,6 +20,7 @@ interface Task {
   title: string;
   description: string;
   due_date: string;
+  due_time?: string | null;
   priority: string;
   category_id: number | null;
   completed: boolean;
@@ -139,7 +140,7 @@ describe('quick add in a row', () => {
   const toSaturday = () => (6 - new Date().getDay() + 7) % 7;
 
   it.each(WIDTHS)(
-    'on $name: the field keeps the focus, reads tmrw and sat, and hints at 31/12',
+    'on $name: the field keeps the focus, reads tmrw, sat and times, and hints at 31/12',
     async ({ viewport }) => {
       const user = await registerUser(stack);
       const page = await openTasks(user, [], { viewport, locale: 'en-US' });
@@ -147,11 +148,14 @@ describe('quick add in a row', () => {
       const field = page.getByRole('textbox', { name: 'Quick add task' });
 
       await field.click();
-      await page.keyboard.type('Buy oat milk tmrw');
+      await page.keyboard.type('Buy oat milk tmrw 9am');
+      await page
+        .getByRole('button', { name: 'Remove 9am At 09:00: keep "9am" in the title' })
+        .waitFor();
       await page.keyboard.press('Enter');
       await page.getByText('Buy oat milk').waitFor();
       // Straight on, without going back to the field.
-      await page.keyboard.type('Call the garage sat !high');
+      await page.keyboard.type('Call the garage sat 15:30 !high');
       await page
         .getByRole('button', { name: /^Remove sat Due .*: keep "sat" in the title$/ })
         .waitFor();
@@ -165,9 +169,9 @@ describe('quick add in a row', () => {
 
       await expect.poll(async () => (await serverTasks(user)).length).toBe(2);
       const onServer = await serverTasks(user);
-      expect(onServer.map((t) => [t.title, t.due_date, t.priority]).sort()).toEqual([
-        ['Buy oat milk', localDay(1), 'medium'],
-        ['Call the garage', localDay(toSaturday()), 'high'],
+      expect(onServer.map((t) => [t.title, t.due_date, t.due_time, t.priority]).sort()).toEqual([
+        ['Buy oat milk', localDay(1), '09:00', 'medium'],
+        ['Call the garage', localDay(toSaturday()), '15:30', 'high'],
       ]);
     },
   );

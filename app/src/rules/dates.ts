@@ -20,6 +20,12 @@ export function getTodayString(now: number): string {
   return formatLocalDate(now);
 }
 
+/** The local time of day ("09:05") at `now` (milliseconds since the epoch). */
+export function getLocalTimeString(now: number): string {
+  const d = new Date(now);
+  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
 /**
  * Local midnight at the start of a local date string, or null when the text is not one.
  * Built from calendar fields, never parsed as UTC.

@@ -272,3 +272,90 @@ it.each(['Weekly review', 'Monthly report draft', 'Daily standup notes'])(
     expect(read.title).toBe(line);
   },
 );
+
+describe('quick add reads a time of day', () => {
+  // At 10:00 on a Thursday.
+  const at = (now?: string) => ctx({ dateOrder: 'mdy', now });
+  it.each<[string, string, string, string, string[], string?]>([
+    // line, title, due day, due time, the parts' words, now (10:00 unless told)
+    ['Call mom 3pm', 'Call mom', TODAY, '15:00', ['3pm']],
+    ['Call mom 3 PM', 'Call mom', TODAY, '15:00', ['3 PM']],
+    ['Call mom 3:30pm', 'Call mom', TODAY, '15:30', ['3:30pm']],
+    ['Call mom 3.30pm', 'Call mom', TODAY, '15:30', ['3.30pm']],
+    ['Call mom 3p.m.', 'Call mom', TODAY, '15:00', ['3p.m.']],
+    ['Call mom 12pm', 'Call mom', TODAY, '12:00', ['12pm']],
+    ['Call mom 15:30', 'Call mom', TODAY, '15:30', ['15:30']],
+    ['Call mom at 19', 'Call mom', TODAY, '19:00', ['at 19']],
+    ['Call mom at 3pm', 'Call mom', TODAY, '15:00', ['at 3pm']],
+    ['Lunch at noon', 'Lunch', TODAY, '12:00', ['at noon']],
+    ['Lunch midday', 'Lunch', TODAY, '12:00', ['midday']],
+    // A time that has passed today, or is now, is tomorrow's.
+    ['Call mom 9am', 'Call mom', '2026-12-25', '09:00', ['9am']],
+    ['Call mom 10am', 'Call mom', '2026-12-25', '10:00', ['10am']],
+    ['Call mom 12am', 'Call mom', '2026-12-25', '00:00', ['12am']],
+    ['Call mom 9:05', 'Call mom', '2026-12-25', '09:05', ['9:05']],
+    ['Call mom at 9', 'Call mom', '2026-12-25', '09:00', ['at 9']],
+    ['Call mom 10:01', 'Call mom', TODAY, '10:01', ['10:01']],
+    // Without the time now, a time alone is today's.
+    ['Call mom 9am', 'Call mom', TODAY, '09:00', ['9am'], ''],
+    // A day named in the line stays, even when the time has passed.
+    ['Call mom today 9am', 'Call mom', TODAY, '09:00', ['today', '9am']],
+    ['Call mom tmrw 3pm', 'Call mom', '2026-12-25', '15:00', ['tmrw', '3pm']],
+    ['Call mom fri 15:30', 'Call mom', '2026-12-25', '15:30', ['fri', '15:30']],
+    ['Call mom dec 31 2027 9am', 'Call mom', '2027-12-31', '09:00', ['dec 31 2027', '9am']],
+    ['Call mom 9am dec 31', 'Call mom', '2026-12-31', '09:00', ['9am', 'dec 31']],
+    ['Call mom 15:30 !high', 'Call mom', TODAY, '15:30', ['15:30', '!high']],
+    // "at 12 dec" is a day.
+    ['Party at 12 dec', 'Party at', '2027-12-12', '', ['12 dec']],
+    ['Standup daily 9am', 'Standup', '2026-12-25', '09:00', ['daily', '9am']],
+    // A weekly series on today's weekday whose time has passed starts next week.
+    ['Gym every thu 8am', 'Gym', '2026-12-31', '08:00', ['every thu', '8am']],
+    ['Gym every thu 6pm', 'Gym', TODAY, '18:00', ['every thu', '6pm']],
+  ])('%j reads %j due %s at %s', (line, title, due, time, texts, now = '10:00') => {
+    const read = parseQuickAdd(line, at(now || undefined));
+    expect(read.title).toBe(title);
+    expect(read.due_date).toBe(due);
+    expect(read.due_time ?? '').toBe(time);
+    expect(read.parts.map((p) => p.text)).toEqual(texts);
+    for (const part of read.parts) expect(line.slice(part.start, part.end)).toBe(part.text);
+    if (time) expect(read.parts.find((p) => p.kind === 'time')?.value).toBe(time);
+  });
+
+  it.each([
+    'Buy 3 apples',
+    'Room 1530',
+    'Meet at 25:00',
+    'Call 12:60',
+    'Alarm 13pm',
+    'Ring 0am',
+    'Check 3:5pm',
+    'Flight 15:30pm',
+    'Train at 123',
+    'Ship v2.30',
+    '3pm',
+    'at 9',
+  ])('%j stays a plain title due today', (line) => {
+    expect(parseQuickAdd(line, at('10:00'))).toEqual({
+      title: line,
+      due_date: TODAY,
+      priority: 'medium',
+      category_id: null,
+      parts: [],
+    });
+  });
+
+  it('a time taken back stays in the title and the day is today again', () => {
+    const read = parseQuickAdd('Call mom 9am', at('10:00'));
+    const back = parseQuickAdd('Call mom 9am', {
+      ...at('10:00'),
+      dismissed: [quickAddPartKey(read.parts[0])],
+    });
+    expect(back).toEqual({
+      title: 'Call mom 9am',
+      due_date: TODAY,
+      priority: 'medium',
+      category_id: null,
+      parts: [],
+    });
+  });
+});

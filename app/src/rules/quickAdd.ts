@@ -1,11 +1,11 @@
-// The quick-add line: a title with an optional due day, priority and category written in
-// plain words ("Pay rent tomorrow !high #home"). Each recognised part can be dismissed,
-// which leaves its words in the title.
+// The quick-add line: a title with an optional due day, time, priority and category written
+// in plain words ("Pay rent tomorrow 3pm !high #home"). Each recognised part can be
+// dismissed, which leaves its words in the title.
 import { trimBlank, type Category, type Id, type Priority } from '@velmora/contract';
 import { describeRepeat, WEEKDAY_CODES } from '@velmora/contract/repeat';
 import { foldText } from './search';
 
-export type QuickAddPartKind = 'date' | 'priority' | 'category' | 'repeat';
+export type QuickAddPartKind = 'date' | 'time' | 'priority' | 'category' | 'repeat';
 
 /** How the device writes a day in numbers. */
 export type DateOrder = 'dmy' | 'mdy' | 'ymd';
@@ -17,8 +17,8 @@ export interface QuickAddPart {
   end: number;
   text: string;
   /**
-   * What the part means, for its label: the local date string, the priority, the category, the
-   * repeat rule's words.
+   * What the part means, for its label: the local date string, the time of day ("15:30"), the
+   * priority, the category, the repeat rule's words.
    */
   value: string;
 }
@@ -26,6 +26,11 @@ export interface QuickAddPart {
 export interface QuickAddContext {
   /** Today's local date string. */
   today: string;
+  /**
+   * The local time of day now ("09:41"). A time without a day is today's while it is still
+   * ahead, else tomorrow's; without it, a time without a day is always today's.
+   */
+  now?: string;
   categories: readonly Category[];
   dateOrder: DateOrder;
   /** Keys (`quickAddPartKey`) of parts the user took back. */
@@ -35,6 +40,8 @@ export interface QuickAddContext {
 export interface QuickAdd {
   title: string;
   due_date: string;
+  /** The local time of day ("15:30"), when the line names one. */
+  due_time?: string;
   priority: Priority;
   category_id: Id | null;
   /** A repeat rule made for the due day, when the line says how it repeats. */
@@ -83,6 +90,42 @@ const ORDINAL = '(?:st|nd|rd|th)?';
 // closing punctuation mark.
 const BEFORE = '(^|\\s)';
 const AFTER = '(?=$|[\\s,.;:!?])';
+
+// Times of day: "3pm", "3:30 pm", "3.30pm" on the 12-hour clock; "15:30", "9:05" and
+// "at 9" on the 24-hour clock; "noon". A lone number ("Buy 3 apples", "Room 1530") is no
+// time, and neither is a clock that does not exist ("25:00", "13pm").
+interface TimeRule {
+  pattern: RegExp;
+  time(g: string[]): string | null;
+}
+
+function clock(hour: number, minute: number): string | null {
+  if (!(hour >= 0 && hour <= 23 && minute >= 0 && minute <= 59)) return null;
+  return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
+}
+
+const AT = '(?:at\\s+)?';
+
+const TIME_RULES: TimeRule[] = [
+  {
+    pattern: new RegExp(`${AT}(\\d{1,2})(?:[:.](\\d{2}))?\\s?([ap])\\.?m\\.?`),
+    time: ([h, m, half]) => {
+      const hour = Number(h);
+      if (hour < 1 || hour > 12) return null;
+      return clock((hour % 12) + (half === 'p' ? 12 : 0), Number(m || 0));
+    },
+  },
+  {
+    pattern: new RegExp(`${AT}(\\d{1,2}):(\\d{2})`),
+    time: ([h, m]) => clock(Number(h), Number(m)),
+  },
+  {
+    // "at 12 dec" is a day, not a time.
+    pattern: new RegExp(`at\\s+(\\d{1,2})(?![:.]\\d)(?!\\s+${MONTH_WORD})`),
+    time: ([h]) => clock(Number(h), 0),
+  },
+  { pattern: new RegExp(`${AT}(?:noon|midday)`), time: () => '12:00' },
+];
 
 const PRIORITY_WORDS: Record<string, Priority> = {
   high: 'high',
@@ -240,6 +283,7 @@ function standalone(inner: RegExp): RegExp {
 }
 
 const DATE_PATTERNS = DATE_RULES.map((rule) => ({ ...rule, pattern: standalone(rule.pattern) }));
+const TIME_PATTERNS = TIME_RULES.map((rule) => ({ ...rule, pattern: standalone(rule.pattern) }));
 const PRIORITY_PATTERN = standalone(/!(high|medium|low|[123])/);
 const CATEGORY_START = /(^|\s)#/g;
 const ENDS_PART = /^$|^[\s,.;:!?]/;
@@ -269,6 +313,17 @@ function dateCandidates(line: string, ctx: QuickAddContext): Candidate[] {
         ctx,
       );
       if (day) found.push({ part: partOf('date', m, day) });
+    }
+  }
+  return found;
+}
+
+function timeCandidates(line: string): Candidate[] {
+  const found: Candidate[] = [];
+  for (const rule of TIME_PATTERNS) {
+    for (const m of matchesOf(rule.pattern, line)) {
+      const time = rule.time(m.slice(2).map((g) => (g ?? '').toLowerCase()));
+      if (time) found.push({ part: partOf('time', m, time) });
     }
   }
   return found;
@@ -440,6 +495,7 @@ export function parseQuickAdd(line: string, ctx: QuickAddContext): QuickAdd {
   const dismissed = new Set(ctx.dismissed ?? []);
   const candidates = [
     ...dateCandidates(line, ctx),
+    ...timeCandidates(line),
     ...priorityCandidates(line),
     ...categoryCandidates(line, ctx.categories),
     ...repeatCandidates(line),
@@ -470,18 +526,25 @@ export function parseQuickAdd(line: string, ctx: QuickAddContext): QuickAdd {
   if (parts.length === 0 || title === '') return plain;
   const pick = (kind: QuickAddPartKind) => chosen.find((c) => c.part.kind === kind);
   const repeats = pick('repeat') as RepeatCandidate | undefined;
+  const time = pick('time')?.part.value;
   // "every friday" starts on the coming Friday unless the line names another day.
   const weekday = repeats?.repeat.weekday;
-  const due =
+  let due =
     pick('date')?.part.value ??
     (weekday !== undefined
       ? addDays(ctx.today, (weekday - weekdayOf(ctx.today) + 7) % 7)
       : ctx.today);
+  // A time without a day that has passed today means its next turn: tomorrow, or the same
+  // weekday next week for "every friday 9am".
+  if (!pick('date') && time && ctx.now && due === ctx.today && time <= ctx.now) {
+    due = addDays(due, weekday !== undefined ? 7 : 1);
+  }
   const repeat = repeats ? repeatRule(repeats.repeat, due) : undefined;
   if (repeats && repeat) repeats.part.value = describeRepeat(repeat);
   return {
     title,
     due_date: due,
+    ...(time ? { due_time: time } : {}),
     priority: pick('priority')?.priority ?? 'medium',
     category_id: pick('category')?.categoryId ?? null,
     ...(repeat ? { repeat } : {}),

@@ -5,7 +5,14 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 import { useStore } from 'zustand';
 import { platform } from '../../platform/ports';
-import { dateOrderOf, lengthCounter, tooLongMessage, type QuickAddPart } from '../../rules';
+import {
+  dateOrderOf,
+  getTodayString,
+  lengthCounter,
+  tooLongMessage,
+  type QuickAdd,
+  type QuickAddPart,
+} from '../../rules';
 import { LengthNote } from '../../ui/LengthNote';
 import { TITLE_MAX_LENGTH } from '@velmora/contract';
 import { makeStyles, usePalette } from '../../ui/theme';
@@ -14,10 +21,15 @@ import { createQuickAddModel, readQuickAdd } from './quickAddModel';
 
 const DATE_ORDER = dateOrderOf();
 
-function meaningOf(part: QuickAddPart): string {
+function meaningOf(part: QuickAddPart, read: QuickAdd, today: string): string {
   switch (part.kind) {
     case 'date':
       return `Due ${part.value}`;
+    case 'time':
+      // A time alone may fall on another day than today: the chip says which.
+      return read.parts.some((p) => p.kind === 'date') || read.due_date === today
+        ? `At ${part.value}`
+        : `At ${part.value}, due ${read.due_date}`;
     case 'priority':
       return `${part.value[0].toUpperCase()}${part.value.slice(1)} priority`;
     case 'category':
@@ -28,7 +40,13 @@ function meaningOf(part: QuickAddPart): string {
 
 const CHIP_HEIGHT = 24;
 
-const ICONS = { date: 'calendar', priority: 'flag', category: 'tag', repeat: 'repeat' } as const;
+const ICONS = {
+  date: 'calendar',
+  time: 'clock-o',
+  priority: 'flag',
+  category: 'tag',
+  repeat: 'repeat',
+} as const;
 
 // Kept out of the list's redraws (a search keystroke) unless its own state changes.
 export const QuickAddField = memo(function QuickAddField() {
@@ -40,7 +58,9 @@ export const QuickAddField = memo(function QuickAddField() {
     void model.open();
     return () => model.close();
   }, [model]);
-  const read = readQuickAdd(state, platform().clock.now(), DATE_ORDER);
+  const now = platform().clock.now();
+  const read = readQuickAdd(state, now, DATE_ORDER);
+  const today = getTodayString(now);
   const input = useRef<TextInput>(null);
   // The field keeps the focus after Enter; after the button it takes it back, so that the
   // next task can be typed straight away.
@@ -87,14 +107,14 @@ export const QuickAddField = memo(function QuickAddField() {
               key={`${part.kind}-${part.start}`}
               accessibilityRole="button"
               // The name starts with the words shown on the chip.
-              accessibilityLabel={`Remove ${part.text} ${meaningOf(part)}: keep "${part.text}" in the title`}
+              accessibilityLabel={`Remove ${part.text} ${meaningOf(part, read, today)}: keep "${part.text}" in the title`}
               onPress={() => model.dismiss(part)}
               style={({ pressed }) => [styles.chipArea, pressed && styles.pressed]}
             >
               <View style={styles.chip}>
                 <FontAwesome name={ICONS[part.kind]} size={11} color={colors.accent} />
                 <Text style={styles.chipText}>
-                  <Text style={styles.chipWords}>{part.text}</Text> {meaningOf(part)}
+                  <Text style={styles.chipWords}>{part.text}</Text> {meaningOf(part, read, today)}
                 </Text>
                 <FontAwesome name="times" size={11} color={colors.textMuted} />
               </View>

@@ -24,10 +24,10 @@ const today = () => formatLocalDate(live.p.clock.now());
 const read = (m: QuickAddModel) => readQuickAdd(m.store.getState(), live.p.clock.now(), 'dmy');
 
 describe('quick add', () => {
-  it('creates a dated, prioritised, categorised task online through the create request', async () => {
+  it('creates a dated, timed, prioritised, categorised task online through the create request', async () => {
     const m = await openModel();
-    m.setText('File taxes tomorrow !high #work');
-    expect(read(m).parts.map((p) => p.text)).toEqual(['tomorrow', '!high', '#work']);
+    m.setText('File taxes tomorrow 3pm !high #work');
+    expect(read(m).parts.map((p) => p.text)).toEqual(['tomorrow', '3pm', '!high', '#work']);
 
     expect(await m.submit()).toBe(true);
 
@@ -38,13 +38,14 @@ describe('quick add', () => {
       title: 'File taxes',
       description: '',
       due_date: shiftDate(today(), 1),
+      due_time: '15:00',
       category_id: String(work?.id),
       priority: 'high',
     });
     expect(live.toasts).toEqual([{ message: CREATED_MESSAGE, type: 'success' }]);
     expect(m.store.getState()).toMatchObject({ text: '', dismissed: [], busy: false });
     const [onServer] = await serverTasks(live.server.url, live.token);
-    expect(onServer).toMatchObject({ title: 'File taxes', priority: 'high' });
+    expect(onServer).toMatchObject({ title: 'File taxes', priority: 'high', due_time: '15:00' });
     // The list shows the server's answer without reading the whole list again.
     expect(findTask(onServer.id)).toEqual(onServer);
     expect(

@@ -6,6 +6,7 @@ import type { Category, NewTaskBody } from '../../api/records';
 import { platform } from '../../platform/ports';
 import {
   dateOrderOf,
+  getLocalTimeString,
   getTodayString,
   parseQuickAdd,
   quickAddPartKey,
@@ -51,6 +52,7 @@ export interface QuickAddDeps {
 export function readQuickAdd(state: QuickAddState, now: number, dateOrder: DateOrder): QuickAdd {
   return parseQuickAdd(state.text, {
     today: getTodayString(now),
+    now: getLocalTimeString(now),
     categories: state.categories,
     dateOrder,
     dismissed: state.dismissed,
@@ -66,6 +68,7 @@ export function quickAddBody(read: QuickAdd): NewTaskBody {
     category_id: read.category_id != null ? String(read.category_id) : null,
     priority: read.priority,
     ...(read.repeat ? { repeat: read.repeat, repeat_from: 'due' as const } : {}),
+    ...(read.due_time ? { due_time: read.due_time } : {}),
   };
 }
 
