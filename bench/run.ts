@@ -25,7 +25,9 @@ for (const name of chosen) {
     continue;
   }
   console.log(`\n### ${name}`);
+  const started = performance.now();
   const result = spawnSync(process.execPath, ['--import', 'tsx', file], { stdio: 'inherit' });
   if (result.status !== 0) failed = true;
+  console.log(`### ${name}: ${Math.round((performance.now() - started) / 1000)} s`);
 }
 process.exit(failed ? 1 : 0);
