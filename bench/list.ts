@@ -3,12 +3,14 @@
 // new state, and the redraw after each keystroke of a search, for 50 and for 5,000 tasks. The same
 // runs against a web export of its own whose Tasks screen draws every row without
 // virtualisation (plainList/) show that the measurement can tell the difference.
+// Then the start of a visit that finds the list stored on the device and unchanged on the server.
 //   npm run bench -- list
 import type { Browser, Page } from 'playwright-core';
 import {
   api,
   launchBrowser,
   newPhoneContext,
+  readStorage,
   registerUser,
   startStack,
   type Stack,
@@ -26,6 +28,10 @@ const PLAIN_BUILD: WebBuild = {
 
 const SIZES = [50, 5000];
 const RUNS = 3;
+/** Starts with the list stored: cheap, so more of them. */
+const STORED_RUNS = 7;
+/** Splash end → first rows from the stored list, 5,000 tasks against 50. */
+const STORED_GOAL = 1.2;
 /** Splash end → first rows, 5,000 tasks against 50: the splash's fixed floor says nothing. */
 const AFTER_SPLASH_GOAL = 1.3;
 /** One toggle until its row shows the new state, 5,000 tasks against 50. */
@@ -39,6 +45,8 @@ const WARM_KEYS = 2;
 /** LIST_PROFILE=1: a CPU profile of the page from the splash's end to the first rows. */
 const PROFILE = process.env.LIST_PROFILE === '1';
 const PROFILE_TOP = 12;
+/** LIST_STORED_ONLY=1: only the starts with the list stored (no toggle, search or control). */
+const STORED_ONLY = process.env.LIST_STORED_ONLY === '1';
 
 interface ProfileNode {
   id: number;
@@ -107,15 +115,13 @@ async function seedUser(stack: Stack, count: number): Promise<{ token: string; e
   return { token: user.token, email: user.email };
 }
 
-async function measure(
+/** A page opened on the app until its first task rows are painted. */
+async function openToFirstRows(
   browser: Browser,
   stack: Stack,
-  user: { token: string; email: string },
-): Promise<Sample> {
-  const context = await newPhoneContext(browser, {
-    auth_token: user.token,
-    user_profile_cache: JSON.stringify({ name: 'Bench', email: user.email }),
-  });
+  storage: Record<string, string>,
+): Promise<{ page: Page; close: () => Promise<void> } & Start> {
+  const context = await newPhoneContext(browser, storage);
   const page: Page = await context.newPage();
   await page.addInitScript(() => {
     // The end of the splash: the first moment the tab screen's create button exists.
@@ -154,6 +160,52 @@ async function measure(
     const stopped = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
     profile = selfTimes(stopped.profile, pageNow, splashEnd, firstRowsMs);
   }
+  return {
+    page,
+    close: () => context.close(),
+    firstRowsMs,
+    afterSplashMs: firstRowsMs - splashEnd,
+    profile,
+  };
+}
+
+type Start = Omit<Sample, 'toggleMs' | 'keystrokeMs' | 'keyWorkMs'>;
+
+const signedIn = (user: { token: string; email: string }) => ({
+  auth_token: user.token,
+  user_profile_cache: JSON.stringify({ name: 'Bench', email: user.email }),
+});
+
+/**
+ * What the device holds after a visit, once the app has stored the server's list with its tag
+ * (and the list's cursor): the start of the next visit finds it all unchanged on the server.
+ */
+async function storedAfterVisit(
+  browser: Browser,
+  stack: Stack,
+  user: { token: string; email: string },
+): Promise<Record<string, string>> {
+  const { page, close } = await openToFirstRows(browser, stack, signedIn(user));
+  await page.waitForFunction(
+    () => localStorage.getItem('tasks_cache_tag') && localStorage.getItem('tasks_cache'),
+    undefined,
+    { polling: 100, timeout: 60_000 },
+  );
+  const storage = await readStorage(page);
+  await close();
+  return storage;
+}
+
+async function measure(
+  browser: Browser,
+  stack: Stack,
+  user: { token: string; email: string },
+): Promise<Sample> {
+  const { page, close, firstRowsMs, afterSplashMs, profile } = await openToFirstRows(
+    browser,
+    stack,
+    signedIn(user),
+  );
 
   // One toggle: from the press until the row no longer shows its task as open (in the
   // virtualised list the completed task moves to the completed section below).
@@ -187,10 +239,10 @@ async function measure(
   );
   const toggleMs = (await toggled.jsonValue()) as number;
   const { keystrokeMs, keyWorkMs } = await measureSearch(page);
-  await context.close();
+  await close();
   return {
     firstRowsMs,
-    afterSplashMs: firstRowsMs - splashEnd,
+    afterSplashMs,
     toggleMs,
     keystrokeMs,
     keyWorkMs,
@@ -237,13 +289,15 @@ async function measureSearch(page: Page): Promise<{ keystrokeMs: number; keyWork
 }
 
 /** The functions with the most self time after the splash, as the mean over the runs. */
-function printProfile(size: number, runs: Sample[]): void {
+function printProfile(size: number | string, runs: Pick<Sample, 'profile'>[]): void {
   const total = new Map<string, number>();
   for (const run of runs) {
     for (const [key, ms] of run.profile ?? []) total.set(key, (total.get(key) ?? 0) + ms);
   }
   const top = [...total].sort((a, b) => b[1] - a[1]).slice(0, PROFILE_TOP);
-  console.log(`\nself time, splash end → first rows, ${size} tasks (mean of ${runs.length} runs)`);
+  console.log(
+    `\nself time, splash end → first rows, ${size}${typeof size === 'number' ? ' tasks' : ''} (mean of ${runs.length} runs)`,
+  );
   for (const [key, ms] of top)
     console.log(`  ${(ms / runs.length).toFixed(1).padStart(6)} ms  ${key}`);
 }
@@ -253,14 +307,12 @@ const ms = (x: number) => `${x.toFixed(0).padStart(6)} ms`;
 
 async function main(): Promise<void> {
   await ensureWebBuild();
-  await ensureWebBuild(console.log, PLAIN_BUILD);
+  if (!STORED_ONLY) await ensureWebBuild(console.log, PLAIN_BUILD);
   // Seeding 5,000 tasks is no flood: the per-user limits of changes and connections are off.
   const settings = { writesPerMinute: 0, maxConnectionsPerAddress: 0 };
   // One server for each export, each with its own database and the same users' tasks.
-  const stacks = new Map<boolean, Stack>([
-    [false, await startStack(settings)],
-    [true, await startStack({ ...settings, webDir: PLAIN_BUILD.dir })],
-  ]);
+  const stacks = new Map<boolean, Stack>([[false, await startStack(settings)]]);
+  if (!STORED_ONLY) stacks.set(true, await startStack({ ...settings, webDir: PLAIN_BUILD.dir }));
   const browser = await launchBrowser();
   try {
     const users = new Map<string, { token: string; email: string }>();
@@ -269,7 +321,7 @@ async function main(): Promise<void> {
     }
 
     const results = new Map<string, Sample>();
-    for (const [plain, stack] of stacks) {
+    for (const [plain, stack] of STORED_ONLY ? [] : stacks) {
       const user = (size: number) => users.get(`${plain}-${size}`)!;
       // One discarded run of each size warms the server, the browser and the page cache.
       for (const size of SIZES) await measure(browser, stack, user(size));
@@ -293,7 +345,7 @@ async function main(): Promise<void> {
       }
     }
 
-    for (const plain of [false, true]) {
+    for (const plain of STORED_ONLY ? [] : [false, true]) {
       const label = plain ? 'plain rows (control, no virtualisation)' : 'virtualised list';
       const small = results.get(`${plain}-${SIZES[0]}`)!;
       const large = results.get(`${plain}-${SIZES[1]}`)!;
@@ -329,6 +381,43 @@ async function main(): Promise<void> {
         );
       }
     }
+
+    // A start with the list stored on the device and unchanged on the server (a 304), for
+    // the product only: the rows come from the device's own list.
+    const product = stacks.get(false)!;
+    const stored = new Map<number, Record<string, string>>();
+    for (const size of SIZES) {
+      stored.set(size, await storedAfterVisit(browser, product, users.get(`false-${size}`)!));
+    }
+    for (const size of SIZES)
+      await openToFirstRows(browser, product, stored.get(size)!).then((r) => r.close());
+    const starts = new Map<number, Start[]>(SIZES.map((size) => [size, []]));
+    for (let i = 0; i < STORED_RUNS; i++) {
+      for (const size of SIZES) {
+        const run = await openToFirstRows(browser, product, stored.get(size)!);
+        await run.close();
+        starts.get(size)!.push(run);
+      }
+    }
+    console.log(
+      `\nstart with the list stored and unchanged, median (min–max) of ${STORED_RUNS} runs`,
+    );
+    console.log('  tasks   first rows            after splash');
+    const spread = (xs: number[]) =>
+      `${ms(median(xs))} (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
+    for (const size of SIZES) {
+      const runs = starts.get(size)!;
+      console.log(
+        `  ${String(size).padStart(5)}  ${spread(runs.map((r) => r.firstRowsMs))}  ${spread(runs.map((r) => r.afterSplashMs))}`,
+      );
+      if (PROFILE) printProfile(`${size} tasks stored`, runs);
+    }
+    const after = (size: number) => median(starts.get(size)!.map((r) => r.afterSplashMs));
+    const storedRatio = after(SIZES[1]) / Math.max(1, after(SIZES[0]));
+    console.log(
+      `  ratio after splash ${SIZES[1]}/${SIZES[0]}: ${storedRatio.toFixed(2)}× ` +
+        `(goal ≤ ${STORED_GOAL}×: ${storedRatio <= STORED_GOAL ? 'met' : 'NOT met'})`,
+    );
   } finally {
     await browser.close();
     for (const stack of stacks.values()) await stack.close();

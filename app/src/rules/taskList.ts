@@ -32,10 +32,6 @@ function dueDay(task: Task): string | null {
   return typeof due === 'string' && due !== '' ? due : null;
 }
 
-function byPriority(a: Task, b: Task): number {
-  return priorityRank(a.priority) - priorityRank(b.priority);
-}
-
 /** Tasks with a due day first, earlier first; the rest after, all equal to each other. */
 function byDueDate(a: Task, b: Task): number {
   const da = dueDay(a);
@@ -56,7 +52,17 @@ export function getDisplayedTasks(
       : filter === 'pending'
         ? tasks.filter((t) => !isCompleted(t))
         : tasks.slice();
-  return kept.sort(sortBy === 'due_date' ? byDueDate : byPriority);
+  return sortBy === 'due_date' ? kept.sort(byDueDate) : byRank(kept);
+}
+
+/**
+ * `tasks` stably ordered by priority: with only three ranks, one pass into a bucket per rank
+ * rather than a comparison sort (the whole list is ordered on every change of it).
+ */
+function byRank(tasks: Task[]): Task[] {
+  const buckets: Task[][] = [[], [], [], []];
+  for (const task of tasks) buckets[priorityRank(task.priority)].push(task);
+  return buckets.flat();
 }
 
 /** The displayed tasks, under "all" split into a pending and a completed section with headers. */

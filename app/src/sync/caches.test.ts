@@ -49,7 +49,8 @@ describe('tolerant reads', () => {
     expect(await loadCachedCategories()).toEqual([{ id: 2, name: 'Work' }]);
     // A task stored by an older build without its completion reads as open; one without a
     // usable id or title cannot be shown or changed and is dropped.
-    live.p.store.data.set(
+    // (written by another tab: this one holds the list it read until it hears of a write)
+    live.p.store.writeFromElsewhere(
       TASKS_CACHE_KEY,
       JSON.stringify([{ id: 1, title: 'Old' }, { id: 0, title: 'x' }, { id: 2 }, null, 'text']),
     );

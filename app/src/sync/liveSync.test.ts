@@ -143,6 +143,75 @@ describe('coming back after another device changed the list', () => {
   });
 });
 
+describe('a start with the list stored', () => {
+  it.each<{
+    name: string;
+    between: () => Promise<unknown>;
+    shown: string[];
+    listWrites: number;
+    publishes: number;
+  }>([
+    {
+      name: 'nothing changed',
+      between: async () => {},
+      shown: ['Alpha'],
+      listWrites: 0,
+      publishes: 1,
+    },
+    {
+      name: 'another device added a task',
+      between: () => createTask(live.server.url, live.token, { title: 'Bravo' }),
+      shown: ['Alpha', 'Bravo'],
+      listWrites: 1,
+      publishes: 2,
+    },
+  ])(
+    'after $name, reads (parses and checks) the stored list once',
+    async ({ between, shown, listWrites, publishes }) => {
+      await createTask(live.server.url, live.token, { title: 'Alpha' });
+      await loadTasks();
+      const cursor = await cursorOnServer();
+      await vi.waitFor(async () => expect(await knownCursor()).toBe(cursor));
+      await between();
+
+      // The next start: a new session over the same store, its first load and the first pull.
+      endSession();
+      const { store } = live.p;
+      const counted = { reads: 0, writes: 0 };
+      const getItem = store.getItem.bind(store);
+      const setItem = store.setItem.bind(store);
+      store.getItem = (key) => {
+        if (key === TASKS_CACHE_KEY) counted.reads += 1;
+        return getItem(key);
+      };
+      store.setItem = (key, value) => {
+        if (key === TASKS_CACHE_KEY) counted.writes += 1;
+        return setItem(key, value);
+      };
+      let published = 0;
+      const unsubscribe = taskStore.subscribe((next, before) => {
+        if (next.tasks !== before.tasks) published += 1;
+      });
+      try {
+        await loadTasks();
+        const pulled = nextPull();
+        setLiveConditions(ON);
+        await pulled;
+      } finally {
+        unsubscribe();
+        store.getItem = getItem;
+        store.setItem = setItem;
+      }
+
+      expect(taskStore.getState().tasks.map((t) => t.title)).toEqual(shown);
+      expect(stored().map((t) => t.title)).toEqual(shown);
+      expect(counted).toEqual({ reads: 1, writes: listWrites });
+      // Every subscriber computes its view once for each list shown.
+      expect(published).toBe(publishes);
+    },
+  );
+});
+
 describe('the change stream', () => {
   const titles = () => taskStore.getState().tasks.map((t) => t.title);
 

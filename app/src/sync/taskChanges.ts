@@ -1,10 +1,10 @@
 // Lays the server's changes since a cursor over the shown and the stored task list, with the
 // still-queued offline changes laid over them again, and moves the list's cursor on.
-import type { TaskChanges } from '../api/changes';
+import { isLaterCursor, type TaskChanges } from '../api/changes';
 import { TASKS_CACHE_KEY } from './keys';
 import type { Task } from '../api/records';
 import { withLock } from './lock';
-import { cursorOfChanges } from './listCursor';
+import { cursorOfChanges, knownCursor } from './listCursor';
 import { overlayQueuedOperations } from './overlay';
 import { currentSession, isCurrentSession } from './session';
 import { readTaskList, writeTaskList } from './listTag';
@@ -55,6 +55,19 @@ export function applyTaskChanges(changes: TaskChanges): Promise<boolean> {
     const stored = await readTaskList(session);
     if (!stored) return false;
     const queue = await loadQueue();
+    const at = await knownCursor();
+    if (!isCurrentSession(session)) return true;
+    // Nothing changed, or a full list stored meanwhile at this cursor or later holds these
+    // changes already: with nothing queued either, the shown and the stored list stand as they
+    // are (and the stored one's tag with it); only the cursor moves on.
+    const nothingNew =
+      (changes.tasks.length === 0 && changes.deleted.length === 0) ||
+      (at !== null && !isLaterCursor(changes.cursor, at));
+    if (nothingNew && queue.length === 0) {
+      if (currentTasks().length === 0 && stored.length > 0) publishTasks(stored);
+      await cursorOfChanges(changes.cursor, session);
+      return true;
+    }
     const accepted = (id: string) => acceptedCreation(id);
     const settle = (list: readonly Task[]) =>
       overlayQueuedOperations(applyChanges(list, changes), queue, stored, accepted);
@@ -63,10 +76,7 @@ export function applyTaskChanges(changes: TaskChanges): Promise<boolean> {
     // A store that shows tasks is as new as the stored list or newer.
     const shown = currentTasks();
     publishTasks(shown.length > 0 ? settle(shown) : nextStored);
-    // Nothing changed on either side: the stored list is still the server's under its tag.
-    const same = changes.tasks.length === 0 && changes.deleted.length === 0 && queue.length === 0;
-    if (await writeTaskList(nextStored, session, same ? 'kept' : undefined))
-      await cursorOfChanges(changes.cursor, session);
+    if (await writeTaskList(nextStored, session)) await cursorOfChanges(changes.cursor, session);
     return true;
   });
 }
