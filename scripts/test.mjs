@@ -10,25 +10,33 @@ ensureDependencies();
 ensureChromium();
 
 const bundleDir = mkdtempSync(path.join(os.tmpdir(), 'velmora-native-bundle-'));
-const steps = [
-  ['typecheck', 'npm', ['run', 'typecheck']],
-  ['lint', 'npm', ['run', 'lint']],
-  ['unit', 'npm', ['run', 'test', '-w', 'app']],
-  ['components', 'npm', ['run', 'test:components', '-w', 'app']],
-  ['server', 'npm', ['run', 'test', '-w', 'server']],
-  ['end-to-end', 'npm', ['run', 'test', '-w', 'e2e']],
+const phoneBundles = [
+  'phone bundles',
+  'npx',
+  ['expo', 'export', '-p', 'android', '-p', 'ios', '--output-dir', bundleDir],
+  { cwd: path.join(ROOT, 'app'), env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' } },
+];
+const webExport = ['web export', 'npx', ['tsx', 'scripts/webExport.mts']];
+// The checks that read or build code and time nothing run side by side; the suites, whose
+// tests wait on servers and browsers, run one at a time after them.
+const phases = [
   [
-    'phone bundles',
-    'npx',
-    ['expo', 'export', '-p', 'android', '-p', 'ios', '--output-dir', bundleDir],
-    { cwd: path.join(ROOT, 'app'), env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' } },
+    ['typecheck', 'npm', ['run', 'typecheck']],
+    ['lint', 'npm', ['run', 'lint']],
+    webExport,
+    phoneBundles,
   ],
+  [['unit', 'npm', ['run', 'test', '-w', 'app']]],
+  [['components', 'npm', ['run', 'test:components', '-w', 'app']]],
+  [['server', 'npm', ['run', 'test', '-w', 'server']]],
+  [['end-to-end', 'npm', ['run', 'test', '-w', 'e2e']]],
 ];
 
-function runStep([name, command, args, options = {}]) {
+/** Runs one step; its output goes straight through, or, beside others, in one piece at its end. */
+function runStep([name, command, args, options = {}], alone) {
   return new Promise((resolve) => {
     const started = Date.now();
-    console.log(`\n=== ${name} ===`);
+    if (alone) console.log(`\n=== ${name} ===`);
     const child = spawn(command, args, {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -38,11 +46,12 @@ function runStep([name, command, args, options = {}]) {
     const relay = (stream, target) =>
       stream.on('data', (chunk) => {
         output += chunk;
-        target.write(chunk);
+        if (alone) target.write(chunk);
       });
     relay(child.stdout, process.stdout);
     relay(child.stderr, process.stderr);
     child.on('close', (code) => {
+      if (!alone) process.stdout.write(`\n=== ${name} ===\n${output}`);
       const plain = stripVTControlCharacters(output);
       let passed = 0;
       let failed = 0;
@@ -56,8 +65,10 @@ function runStep([name, command, args, options = {}]) {
   });
 }
 
+const started = Date.now();
 const results = [];
-for (const step of steps) results.push(await runStep(step));
+for (const phase of phases)
+  results.push(...(await Promise.all(phase.map((step) => runStep(step, phase.length === 1)))));
 rmSync(bundleDir, { recursive: true, force: true });
 
 console.log('\n=== summary ===');
@@ -69,5 +80,7 @@ for (const r of results) {
 }
 const passed = results.reduce((n, r) => n + r.passed, 0);
 const failed = results.reduce((n, r) => n + r.failed, 0);
-console.log(`tests: ${passed} passed, ${failed} failed`);
+console.log(
+  `tests: ${passed} passed, ${failed} failed, in ${((Date.now() - started) / 1000).toFixed(0)} s`,
+);
 process.exit(results.every((r) => r.ok) ? 0 : 1);
