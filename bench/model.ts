@@ -45,6 +45,7 @@ const LADDER = (
   .map(Number);
 // The generator's descriptor limit bounds the streams it can hold (the pooled sockets aside).
 const MAX_STREAMS = Number(process.env.MODEL_MAX_STREAMS ?? 16_000);
+const METRICS_TOKEN = 'model-metrics-token-0123456789';
 const CORES = { servers: '8-11', database: '12-13', generator: '14' };
 
 /** Per user and day, averaged over every account (the idle ones included). */
@@ -228,6 +229,7 @@ function startServer(databaseUrl: string, dir: string): Promise<Server> {
       RATE_LIMIT_MAX: '1000000',
       MAX_CONNECTIONS_PER_ADDRESS: '0',
       STREAMS_PER_PROCESS: String(MAX_STREAMS),
+      METRICS_TOKEN,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -258,6 +260,25 @@ function startServer(databaseUrl: string, dir: string): Promise<Server> {
 
 // ---------------------------------------------------------------------------------------------
 // The run
+
+/** The servers' event-loop delay since the last scrape (their metrics reset it), in ms. */
+async function loopDelay(servers: Server[]): Promise<{ p99: number; max: number }> {
+  const texts = await Promise.all(
+    servers.map((s) =>
+      fetch(`${s.url}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })
+        .then((r) => r.text())
+        .catch(() => ''),
+    ),
+  );
+  const read = (text: string, name: string) =>
+    Number(
+      new RegExp(`^velmora_nodejs_eventloop_lag_${name}_seconds (\\S+)$`, 'm').exec(text)?.[1] ?? 0,
+    ) * 1000;
+  return {
+    p99: Math.max(...texts.map((t) => read(t, 'p99'))),
+    max: Math.max(...texts.map((t) => read(t, 'max'))),
+  };
+}
 
 interface Sample {
   dbCpu: number;
@@ -404,10 +425,12 @@ async function main(): Promise<void> {
       connections: number;
       active: number;
       serverMb: number;
+      delay: { p99: number; max: number };
     }[] = [];
     const lines = readline.createInterface({ input: generator.stdout! });
     for await (const line of lines) {
       if (/^step \d+$/.test(line)) {
+        await loopDelay(servers);
         started = sample();
         peakConnections = 0;
         activeConnections = 0;
@@ -415,6 +438,7 @@ async function main(): Promise<void> {
       }
       if (line === 'done' || !line.startsWith('{') || !started) continue;
       const ended = sample();
+      const delay = await loopDelay(servers);
       const wall = (ended.at - started.at) / 1000;
       const step = JSON.parse(line) as StepResult;
       const entry = {
@@ -424,6 +448,7 @@ async function main(): Promise<void> {
         connections: peakConnections,
         active: activeConnections,
         serverMb: servers.reduce((n, s) => n + rssMb(s.child.pid!), 0),
+        delay,
       };
       results.push(entry);
       const worst = Object.entries(step.routes)
@@ -432,7 +457,7 @@ async function main(): Promise<void> {
       console.log(
         `  ${step.users.toLocaleString('en')} users: ${step.offeredRps.toFixed(0)} req/s offered, ${step.answeredRps.toFixed(0)} answered; ` +
           `worst p99 ${ms(worst?.[1].p99 ?? 0)} ms (${worst?.[0]}); database ${entry.dbCores.toFixed(2)} cores, servers ${entry.serverCores.toFixed(2)} cores; ` +
-          `${entry.connections} connections (${entry.active} active at most); ${step.streamsOpen.toLocaleString('en')} streams (${step.streamsWanted.toLocaleString('en')} wanted); servers ${entry.serverMb.toFixed(0)} MB; generator lag p99 ${step.generatorLagP99.toFixed(1)} ms` +
+          `${entry.connections} connections (${entry.active} active at most); ${step.streamsOpen.toLocaleString('en')} streams (${step.streamsWanted.toLocaleString('en')} wanted); servers ${entry.serverMb.toFixed(0)} MB, their event-loop delay p99 ${ms(delay.p99)} ms (max ${ms(delay.max)}); generator lag p99 ${step.generatorLagP99.toFixed(1)} ms` +
           (step.broke ? `  ← p99 past 100 ms${step.retry ? ' again' : ', tried once more'}` : ''),
       );
     }
@@ -463,9 +488,9 @@ async function main(): Promise<void> {
       console.log(routeTable(broke.step).join('\n'));
     }
     console.log(
-      '\n| users | offered req/s | answered req/s | worst p99 ms | database cores | server cores | connections | streams held (wanted) | server MB |',
+      '\n| users | offered req/s | answered req/s | worst p99 ms | database cores | server cores | connections | streams held (wanted) | server MB | server loop delay p99 / max ms | generator lag p99 ms |',
     );
-    console.log('|---|---|---|---|---|---|---|---|---|');
+    console.log('|---|---|---|---|---|---|---|---|---|---|---|');
     for (const r of results) {
       const worst = Math.max(
         ...Object.entries(r.step.routes)
@@ -473,7 +498,7 @@ async function main(): Promise<void> {
           .map(([, f]) => f.p99),
       );
       console.log(
-        `| ${r.step.users.toLocaleString('en')}${r.step.retry ? ' (again)' : ''} | ${r.step.offeredRps.toFixed(0)} | ${r.step.answeredRps.toFixed(0)} | ${ms(worst)} | ${r.dbCores.toFixed(2)} | ${r.serverCores.toFixed(2)} | ${r.connections} (${r.active} active) | ${r.step.streamsOpen} (${r.step.streamsWanted}) | ${r.serverMb.toFixed(0)} |`,
+        `| ${r.step.users.toLocaleString('en')}${r.step.retry ? ' (again)' : ''} | ${r.step.offeredRps.toFixed(0)} | ${r.step.answeredRps.toFixed(0)} | ${ms(worst)} | ${r.dbCores.toFixed(2)} | ${r.serverCores.toFixed(2)} | ${r.connections} (${r.active} active) | ${r.step.streamsOpen} (${r.step.streamsWanted}) | ${r.serverMb.toFixed(0)} | ${ms(r.delay.p99)} / ${ms(r.delay.max)} | ${r.step.generatorLagP99.toFixed(1)} |`,
       );
     }
     console.log(
