@@ -17,13 +17,16 @@ export interface Sweep {
   table: keyof Database;
   /** What keeps the table bounded, in words (the README lists them). */
   bound: string;
-  /** Removes the rows that are over, as of `at` (milliseconds since the epoch). */
-  run(db: Kysely<Database>, at: number, config: ServerConfig): Promise<void>;
+  /**
+   * Removes the rows that are over, as of `at` (milliseconds since the epoch); true when some
+   * of them were still in use (sign-ins past the bound).
+   */
+  run(db: Kysely<Database>, at: number, config: ServerConfig): Promise<boolean | void>;
 }
 
 /**
- * Deletes the rows of `table` past the `keep` newest of their user, newest by `order`; `key`
- * names the columns of a row's key.
+ * Deletes the rows of `table` past the `keep` first of their user in `order` (newest first);
+ * `key` names the columns of a row's key. Gives the number of rows deleted.
  */
 async function keepNewest(
   db: Kysely<Database>,
@@ -31,13 +34,13 @@ async function keepNewest(
   key: string,
   order: string,
   keep: number,
-): Promise<void> {
+): Promise<number> {
   // Only users over the bound are ranked, so a sweep of a calm database reads one index.
-  await sql`
+  const result = await sql`
     delete from ${sql.table(table)} where (${sql.raw(key)}) in (
       select ${sql.raw(key)} from (
         select ${sql.raw(key)}, row_number() over (
-          partition by user_id order by ${sql.raw(order)} desc
+          partition by user_id order by ${sql.raw(order)}
         ) as place
         from ${sql.table(table)}
         where user_id in (
@@ -45,6 +48,7 @@ async function keepNewest(
         )
       ) ranked where place > ${keep}
     )`.execute(db);
+  return Number(result.numAffectedRows ?? 0);
 }
 
 export const SWEEPS: readonly Sweep[] = [
@@ -59,13 +63,16 @@ export const SWEEPS: readonly Sweep[] = [
           .where((eb) => eb(eb.fn.coalesce('last_used_at', 'created_at'), '<', idleSince))
           .execute();
       }
-      await keepNewest(
+      // Expired ones are refused wherever they are kept; these were valid until now.
+      const ended = await keepNewest(
         db,
         'auth_tokens',
         'id',
-        'coalesce(last_used_at, created_at), id',
+        // Every column descending: the most recently used first.
+        'coalesce(last_used_at, created_at) desc, id desc',
         MAX_SIGN_INS_PER_USER,
       );
+      return ended > 0;
     },
   },
   {
@@ -89,7 +96,7 @@ export const SWEEPS: readonly Sweep[] = [
         db,
         'idempotency_keys',
         'user_id, "key"',
-        'created_at',
+        'created_at desc',
         MAX_KEPT_ANSWERS_PER_USER,
       );
     },
@@ -110,14 +117,19 @@ export const SWEEPS: readonly Sweep[] = [
   },
 ];
 
-/** Runs every sweep once; a failing one is reported and does not stop the others. */
+/**
+ * Runs every sweep once; a failing one is reported and does not stop the others. `inUse` hears
+ * of each table whose sweep removed rows still in use.
+ */
 export async function sweepAll(
   db: Kysely<Database>,
   config: ServerConfig,
   onError: (table: string, error: unknown) => void,
   at = Date.now(),
+  inUse: (table: string) => void = () => undefined,
 ): Promise<void> {
   for (const { table, run } of SWEEPS) {
-    await run(db, at, config).catch((error: unknown) => onError(table, error));
+    const removed = await run(db, at, config).catch((error: unknown) => onError(table, error));
+    if (removed) inUse(table);
   }
 }
