@@ -1,8 +1,9 @@
-// Bearer token authentication.
+// Bearer token authentication, answered from the sign-ins kept in memory when it can be.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.js';
 import { now, type AppContext } from './context.js';
 import { hashToken, newToken } from './security.js';
+import type { SignIn, SignInCache } from './sign-ins.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -18,8 +19,16 @@ interface TokenRow {
 
 const BEARER = /^Bearer[ ]+([A-Za-z0-9_-]{16,128})[ ]*$/i;
 
-export function authenticator(ctx: AppContext) {
-  // A prepared statement: this runs on every authenticated request.
+/**
+ * `writtenElsewhere`: tells when another connection wrote to the database, where no signal
+ * would tell (processes on one SQLite file that are not workers of one server).
+ */
+export function authenticator(
+  ctx: AppContext,
+  signIns: SignInCache,
+  writtenElsewhere?: () => boolean,
+) {
+  // A prepared statement: this runs on every authenticated request the cache cannot answer.
   const lookup = ctx.prepare<TokenRow>(
     'auth_lookup',
     ctx.db
@@ -42,36 +51,79 @@ export function authenticator(ctx: AppContext) {
   // The last use is written again only when it is this old, not on every request.
   const renewAfterMs = Math.min(idleMs / 100, 60 * 60 * 1000);
 
+  /** Records a use; false when the sign-in is gone meanwhile. */
+  async function renew(tokenHash: string, at: number): Promise<boolean> {
+    const result = await ctx.db
+      .updateTable('auth_tokens')
+      .set({ last_used_at: new Date(at).toISOString() })
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  /** The sign-in as the database has it, kept for the next requests. */
+  async function read(tokenHash: string): Promise<SignIn | undefined> {
+    const ticket = signIns.begin();
+    let signIn: SignIn | undefined;
+    try {
+      const [row] = await lookup([tokenHash]);
+      if (!row) return undefined;
+      signIn = {
+        userId: row.user_id,
+        tasksVersion: Number(row.tasks_version),
+        profile: {
+          id: row.user_id,
+          name: row.name,
+          email: row.email,
+          created_at: row.user_created_at,
+        },
+        lastUsedMs: Date.parse(row.last_used_at ?? row.created_at),
+      };
+      const at = Date.now();
+      if (idleMs > 0) {
+        const idle = at - signIn.lastUsedMs;
+        if (idle > idleMs) {
+          await ctx.db.deleteFrom('auth_tokens').where('token_hash', '=', tokenHash).execute();
+          return (signIn = undefined);
+        }
+        if (idle > renewAfterMs) {
+          if (!(await renew(tokenHash, at))) return (signIn = undefined);
+          signIn.lastUsedMs = at;
+        }
+      }
+      return signIn;
+    } finally {
+      if (signIn) signIns.keep(ticket, tokenHash, signIn);
+      else {
+        signIns.abandon();
+        signIns.forgetToken(tokenHash);
+      }
+    }
+  }
+
   return async function authenticate(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? BEARER.exec(header) : null;
     if (!match) throw new HttpError(401, 'Unauthenticated.');
     const tokenHash = hashToken(match[1]);
-    const [row] = await lookup([tokenHash]);
-    if (!row) throw new HttpError(401, 'Unauthenticated.');
-    if (idleMs > 0) {
-      const idle = Date.now() - Date.parse(row.last_used_at ?? row.created_at);
-      if (idle > idleMs) {
-        await ctx.db.deleteFrom('auth_tokens').where('token_hash', '=', tokenHash).execute();
-        throw new HttpError(401, 'Unauthenticated.');
-      }
-      if (idle > renewAfterMs) {
-        await ctx.db
-          .updateTable('auth_tokens')
-          .set({ last_used_at: now() })
-          .where('token_hash', '=', tokenHash)
-          .execute();
+    if (writtenElsewhere?.()) signIns.clear();
+    let signIn = signIns.get(tokenHash);
+    if (signIn && idleMs > 0) {
+      const at = Date.now();
+      const idle = at - signIn.lastUsedMs;
+      // Whether it has expired is the database's to say: another process may have renewed it.
+      if (idle > idleMs) signIn = undefined;
+      else if (idle > renewAfterMs) {
+        if (await renew(tokenHash, at)) signIns.used(tokenHash, at);
+        else signIn = undefined;
       }
     }
-    request.userId = row.user_id;
+    signIn ??= await read(tokenHash);
+    if (!signIn) throw new HttpError(401, 'Unauthenticated.');
+    request.userId = signIn.userId;
     request.tokenHash = tokenHash;
-    request.tasksVersion = row.tasks_version;
-    request.profile = {
-      id: row.user_id,
-      name: row.name,
-      email: row.email,
-      created_at: row.user_created_at,
-    };
+    request.tasksVersion = signIn.tasksVersion;
+    request.profile = signIn.profile;
   };
 }
 

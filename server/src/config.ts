@@ -82,6 +82,8 @@ export interface ServerConfig {
   workers: number;
   /** Bytes of serialised task lists kept in memory; 0 turns the cache off. */
   taskListCacheBytes: number;
+  /** Sign-ins kept in memory with their user's profile and list version; 0 turns it off. */
+  signInCacheSize: number;
   /** Time between the comment lines that keep an idle change stream open. */
   streamHeartbeatMs: number;
   /** Change streams one user may hold open on one process, and one process in all. */
@@ -471,6 +473,13 @@ export const SETTINGS: readonly Setting[] = [
     [0, 1024 * 1024],
     "Memory for users' serialised task lists, in MB; 0 turns the cache off",
     1024 * 1024,
+  ),
+  integer(
+    'SIGN_IN_CACHE_SIZE',
+    'signInCacheSize',
+    10_000,
+    [0, 10_000_000],
+    'Sign-ins kept in memory, so that a request needs no database read to know its user; 0 turns the cache off',
   ),
   integer(
     'STREAM_HEARTBEAT_MS',

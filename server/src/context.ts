@@ -10,11 +10,13 @@ import type { ChangeHub } from './live.js';
 import type { Mailer } from './mail.js';
 import type { Metrics } from './metrics.js';
 import type { ProfileRecord } from './schemas.js';
+import type { SignInCache } from './sign-ins.js';
 
 export interface AppContext {
   db: Kysely<Database>;
   dialect: Dialect;
   prepare: DatabaseHandle['prepare'];
+  writtenElsewhere?: DatabaseHandle['writtenElsewhere'];
   config: ServerConfig;
   /** Limits count in the database, for several server processes on one database. */
   sharedLimits: boolean;
@@ -50,6 +52,8 @@ declare module 'fastify' {
     forWrite(request: FastifyRequest): Promise<Kysely<Database>>;
     /** The users' change streams on this process. */
     changes: ChangeHub;
+    /** Sign-ins kept in memory, with their users' profiles and list versions. */
+    signIns: SignInCache;
   }
   interface FastifyRequest {
     /** The signed-in user, set by `authenticate`. */

@@ -174,6 +174,8 @@ export function idempotency(ctx: AppContext) {
         .execute();
     } catch (error) {
       await trx?.rollback().execute();
+      // This request's write is undone: its version was never committed.
+      if (trx) request.changedVersion = 0;
       if (!isUniqueViolation(error)) throw error;
       // A request with the same key finished first: its write stands, this one is undone.
       const stored = await keptAnswer(request.userId, pending.key);

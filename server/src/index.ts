@@ -121,6 +121,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     db: handle.db,
     dialect: handle.dialect,
     prepare: handle.prepare,
+    writtenElsewhere: handle.writtenElsewhere,
     // Other processes may serve the same database: several workers, or PostgreSQL, which
     // several machines can share.
     sharedLimits: config.workers !== 1 || handle.dialect === 'postgres',

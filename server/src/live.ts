@@ -10,16 +10,27 @@ import type { FastifyBaseLogger } from 'fastify';
 import { DatabaseError, describeDatabaseUrl } from './db/connect.js';
 import type { Database } from './db/schema.js';
 import { HttpError, retryLater } from './errors.js';
+import type { SignInCache } from './sign-ins.js';
 
 /** What one process tells the others. */
 export type Signal =
   | { kind: 'change'; userId: number; version: number }
   /** Sign-ins may have ended (log-out, password change or reset, account deletion). */
-  | { kind: 'signout'; userId: number | null };
+  | { kind: 'signout'; userId: number | null }
+  /** The user's name or e-mail address changed. */
+  | { kind: 'profile'; userId: number };
 
 /** Carries signals between the processes of one database. */
 export interface Relay {
-  start(receive: (signal: Signal) => void, reconnected: () => void): Promise<void>;
+  /**
+   * `lost`: signals may be missed from now on; `reconnected`: they arrive again, those sent
+   * in between are lost.
+   */
+  start(
+    receive: (signal: Signal) => void,
+    reconnected: () => void,
+    lost?: () => void,
+  ): Promise<void>;
   send(signal: Signal): void;
   close(): Promise<void>;
 }
@@ -59,6 +70,8 @@ export class ChangeHub {
     private readonly relay: Relay | null,
     private readonly options: HubOptions,
     private readonly log: FastifyBaseLogger,
+    /** Kept sign-ins, which follow every signal: this process's and the others'. */
+    private readonly signIns?: SignInCache,
   ) {}
 
   /** Streams open on this process. */
@@ -71,7 +84,13 @@ export class ChangeHub {
     this.timer.unref();
     await this.relay?.start(
       (signal) => this.receive(signal),
-      () => void this.catchUp(),
+      () => {
+        // Signals sent while no connection listened are lost, among them ended sign-ins and
+        // changed lists: nothing kept before the cut may be trusted.
+        this.signIns?.resume();
+        void this.catchUp();
+      },
+      () => this.signIns?.suspend(),
     );
   }
 
@@ -111,14 +130,22 @@ export class ChangeHub {
 
   /** A change committed here: to this process's streams and to the other processes. */
   publish(userId: number, version: number): void {
+    this.signIns?.changed(userId, version);
     this.deliver(userId, version);
     this.relay?.send({ kind: 'change', userId, version });
   }
 
   /** Sign-ins of the user (null: any user's) may have ended: their streams end too. */
   signedOut(userId: number | null): void {
+    this.signIns?.forget(userId);
     void this.checkTokens(userId);
     this.relay?.send({ kind: 'signout', userId });
+  }
+
+  /** The user's profile changed here: read anew on this and the other processes. */
+  profileChanged(userId: number): void {
+    this.signIns?.forget(userId);
+    this.relay?.send({ kind: 'profile', userId });
   }
 
   /** Ends every stream, so that a graceful stop does not wait for them. */
@@ -132,8 +159,15 @@ export class ChangeHub {
   }
 
   private receive(signal: Signal): void {
-    if (signal.kind === 'change') this.deliver(signal.userId, signal.version);
-    else void this.checkTokens(signal.userId);
+    if (signal.kind === 'change') {
+      this.signIns?.changed(signal.userId, signal.version);
+      this.deliver(signal.userId, signal.version);
+    } else if (signal.kind === 'profile') {
+      this.signIns?.forget(signal.userId);
+    } else {
+      this.signIns?.forget(signal.userId);
+      void this.checkTokens(signal.userId);
+    }
   }
 
   private deliver(userId: number, version: number): void {
@@ -175,12 +209,45 @@ export class ChangeHub {
     return Number(row?.tasks_version ?? 0);
   }
 
-  /** Heartbeats, and the end of streams whose sign-in has gone meanwhile. */
+  /** Heartbeats, and the end of streams and kept sign-ins whose sign-in has gone meanwhile. */
   private beat(): void {
     for (const listeners of this.byUser.values()) {
       for (const listener of listeners) this.write(listener, ': heartbeat\n\n');
     }
     void this.checkTokens(null);
+    void this.checkKept();
+  }
+
+  /**
+   * The kept sign-ins against the database, for what no signal tells: a sign-in removed or a
+   * list changed by another tool, or by a process on the same SQLite file started on its own.
+   */
+  private async checkKept(): Promise<void> {
+    if (!this.signIns?.size) return;
+    const { tokens, users } = this.signIns.snapshot();
+    try {
+      for (let i = 0; i < tokens.length; i += TOKEN_BATCH) {
+        const batch = tokens.slice(i, i + TOKEN_BATCH);
+        const rows = await this.db
+          .selectFrom('auth_tokens')
+          .select('token_hash')
+          .where('token_hash', 'in', batch)
+          .execute();
+        const valid = new Set(rows.map((row) => row.token_hash));
+        for (const tokenHash of batch)
+          if (!valid.has(tokenHash)) this.signIns.forgetToken(tokenHash);
+      }
+      for (let i = 0; i < users.length; i += TOKEN_BATCH) {
+        const rows = await this.db
+          .selectFrom('users')
+          .select(['id', 'tasks_version'])
+          .where('id', 'in', users.slice(i, i + TOKEN_BATCH))
+          .execute();
+        for (const row of rows) this.signIns.changed(row.id, Number(row.tasks_version));
+      }
+    } catch (error) {
+      this.log.warn({ err: error }, 'the kept sign-ins could not be checked');
+    }
   }
 
   /** After the relay lost signals: every stream is told its user's cursor as it is now. */
@@ -227,8 +294,11 @@ export class ChangeHub {
   }
 }
 
-/** Tells a signal from this process from another's, since NOTIFY reaches its sender too. */
-const ORIGIN = randomBytes(6).toString('hex');
+/**
+ * Tells a relay's own signals from the others', since NOTIFY reaches its sender too: one per
+ * relay, so that two servers in one process (as the tests run them) hear each other.
+ */
+const newOrigin = () => randomBytes(6).toString('hex');
 const CHANNEL = 'velmora_changes';
 /** The listening connection's name, as PostgreSQL's activity view shows it. */
 export const SIGNAL_CONNECTION = 'velmora-change-signals';
@@ -240,6 +310,7 @@ const PROBE_MS = 3000;
  * pool. A lost connection is opened again, and the streams are then caught up.
  */
 export class PostgresRelay implements Relay {
+  private readonly origin = newOrigin();
   private client: pg.Client | null = null;
   private stopped = false;
   private retry: NodeJS.Timeout | null = null;
@@ -251,7 +322,11 @@ export class PostgresRelay implements Relay {
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  async start(receive: (signal: Signal) => void, reconnected: () => void): Promise<void> {
+  async start(
+    receive: (signal: Signal) => void,
+    reconnected: () => void,
+    cut: () => void = () => undefined,
+  ): Promise<void> {
     const connect = async (again: boolean): Promise<void> => {
       const client = new pg.Client({
         connectionString: this.url,
@@ -266,6 +341,7 @@ export class PostgresRelay implements Relay {
         void client.end().catch(() => undefined);
         if (this.client === client) this.client = null;
         if (this.stopped) return;
+        cut();
         this.log.warn('the change signal connection was lost; opening it again');
         this.retry = setTimeout(() => void connect(true), 1000);
         this.retry.unref();
@@ -274,7 +350,7 @@ export class PostgresRelay implements Relay {
       client.on('end', lost);
       client.on('notification', (message) => {
         if (this.probe && message.payload === this.probe.nonce) return this.probe.arrived();
-        const signal = parse(message.payload);
+        const signal = parse(message.payload, this.origin);
         if (signal) receive(signal);
       });
       try {
@@ -303,7 +379,7 @@ export class PostgresRelay implements Relay {
    * others), and the other processes' changes would silently never reach this one's streams.
    */
   private async checkDelivery(): Promise<void> {
-    const nonce = `probe ${ORIGIN} ${randomBytes(6).toString('hex')}`;
+    const nonce = `probe ${this.origin} ${randomBytes(6).toString('hex')}`;
     let timer: NodeJS.Timeout | undefined;
     const arrived = new Promise<boolean>((resolve) => {
       this.probe = { nonce, arrived: () => resolve(true) };
@@ -325,7 +401,7 @@ export class PostgresRelay implements Relay {
   }
 
   send(signal: Signal): void {
-    const payload = JSON.stringify({ ...signal, origin: ORIGIN });
+    const payload = JSON.stringify({ ...signal, origin: this.origin });
     // Through the listening connection while it is up: no pool connection is taken for it.
     const sent = this.client
       ? this.client.query('select pg_notify($1, $2)', [CHANNEL, payload])
@@ -348,13 +424,14 @@ export class PostgresRelay implements Relay {
 
 /** Node's cluster: a worker's signal goes to the primary, which hands it to the others. */
 export class ClusterRelay implements Relay {
+  private readonly origin = newOrigin();
   private handler: ((message: unknown) => void) | null = null;
 
   async start(receive: (signal: Signal) => void): Promise<void> {
     this.handler = (message) => {
       const signal = (message as { velmoraSignal?: unknown } | null)?.velmoraSignal;
       if (typeof signal === 'string') {
-        const parsed = parse(signal);
+        const parsed = parse(signal, this.origin);
         if (parsed) receive(parsed);
       }
     };
@@ -362,7 +439,7 @@ export class ClusterRelay implements Relay {
   }
 
   send(signal: Signal): void {
-    process.send?.({ velmoraSignal: JSON.stringify({ ...signal, origin: ORIGIN }) });
+    process.send?.({ velmoraSignal: JSON.stringify({ ...signal, origin: this.origin }) });
   }
 
   async close(): Promise<void> {
@@ -384,12 +461,13 @@ export function relaySignals(): void {
   });
 }
 
-function parse(payload: string | undefined): Signal | null {
+function parse(payload: string | undefined, origin: string): Signal | null {
   try {
     const value = JSON.parse(payload ?? '') as Signal & { origin?: string };
-    if (value.origin === ORIGIN) return null;
+    if (value.origin === origin) return null;
     if (value.kind === 'change' && Number.isSafeInteger(value.userId)) return value;
     if (value.kind === 'signout') return value;
+    if (value.kind === 'profile' && Number.isSafeInteger(value.userId)) return value;
   } catch {
     // Not ours.
   }

@@ -5,13 +5,14 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Task } from '@velmora/contract';
 import { REPO_ROOT } from '../src/paths.js';
 import { childrenOf } from './child.js';
-import { DATABASES, databaseUrl } from './helpers.js';
+import { DATABASES, databaseUrl, TEST_SCRYPT_N } from './helpers.js';
 import pg from 'pg';
 import { SIGNAL_CONNECTION } from '../src/live.js';
+import { hashPassword, hashToken } from '../src/security.js';
 import { openStream } from './sse.js';
 import { roundRobin, transactionPooler, type Proxy } from './proxies.js';
 
@@ -113,6 +114,16 @@ const settings = (dir: string) => ({
   WEB_DIR: path.join(dir, 'web'),
   RATE_LIMIT_MAX: '3',
 });
+
+/** Waits until `check` gives `expected`, at most a second; gives the time it took. */
+async function withinASecond(check: () => Promise<unknown>, expected: unknown): Promise<number> {
+  const started = performance.now();
+  await vi.waitFor(async () => expect(await check()).toEqual(expected), {
+    timeout: 1000,
+    interval: 5,
+  });
+  return performance.now() - started;
+}
 
 /** Three requests a route allows per client and window go through, whichever process takes them. */
 async function expectOneRateLimit(servers: string[]) {
@@ -288,6 +299,82 @@ describe.skipIf(!DATABASES.includes('postgres'))('server processes on one Postgr
     }
   });
 
+  it('tell each other within a second of every change to the sign-ins they keep', async () => {
+    const email = 'kept@example.com';
+    const password = 'kept password';
+    const tokens = ['keptfirstsignin000', 'keptsecondsignin00', 'keptthirdsignin000'];
+    // The account and three sign-ins, put straight in: log-ins are rate-limited here.
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      await admin.query(
+        `with account as (
+           insert into users (name, email, email_key, password_hash, created_at, updated_at)
+           values ('Kept', $1, $1, $2, now()::text, now()::text) returning id
+         )
+         insert into auth_tokens (user_id, token_hash, created_at)
+         select id, unnest($3::text[]), now()::text from account`,
+        [email, await hashPassword(password, TEST_SCRYPT_N), tokens.map(hashToken)],
+      );
+      const status = (base: string, token: string) =>
+        call(base, 'GET', '/api/profile', { token }).then((res) => res.status);
+      const statuses = (base: string) => Promise.all(tokens.map((token) => status(base, token)));
+      // Each sign-in used on both, so that both keep it.
+      for (const base of [a.url, b.url]) expect(await statuses(base)).toEqual([200, 200, 200]);
+
+      await call(a.url, 'POST', '/api/tasks', { token: tokens[1], body: { title: 'Seen on b' } });
+      await withinASecond(
+        async () =>
+          ((await call(b.url, 'GET', '/api/tasks', { token: tokens[1] })).body as unknown as Task[])
+            .map((task) => task.title)
+            .join(),
+        'Seen on b',
+      );
+      await call(b.url, 'PUT', '/api/profile', {
+        token: tokens[0],
+        body: { name: 'Renamed', email },
+      });
+      await withinASecond(
+        async () => (await call(a.url, 'GET', '/api/profile', { token: tokens[2] })).body!.name,
+        'Renamed',
+      );
+
+      // Every change above made them read the sign-ins anew: kept again before each ending.
+      expect(await statuses(b.url)).toEqual([200, 200, 200]);
+      expect((await call(a.url, 'POST', '/api/logout', { token: tokens[0] })).status).toBe(204);
+      await withinASecond(() => statuses(b.url), [401, 200, 200]);
+      expect(await statuses(a.url)).toEqual([401, 200, 200]);
+      const changed = await call(b.url, 'PUT', '/api/change-password', {
+        token: tokens[1],
+        body: { current_password: password, new_password: 'second password' },
+      });
+      expect(changed.status).toBe(200);
+      await withinASecond(() => statuses(a.url), [401, 200, 401]);
+
+      // The signal connections are cut: a log-out whose signal they miss is refused all the
+      // same, by the processes that kept the sign-in.
+      const cut = await admin.query(
+        'select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1 and datname = current_database()',
+        [SIGNAL_CONNECTION],
+      );
+      expect(cut.rowCount).toBe(3);
+      expect((await call(b.url, 'POST', '/api/logout', { token: tokens[1] })).status).toBe(204);
+      await withinASecond(() => status(a.url, tokens[1]), 401);
+      // Back to listening, for what follows.
+      await expect
+        .poll(async () => {
+          const listening = await admin.query(
+            'select count(*)::int as n from pg_stat_activity where application_name = $1 and datname = current_database()',
+            [SIGNAL_CONNECTION],
+          );
+          return listening.rows[0].n;
+        })
+        .toBe(3);
+    } finally {
+      await admin.end();
+    }
+  });
+
   it('refuse to start with LISTEN behind a pooler in transaction mode, saying what to set', async () => {
     const child = spawn(process.execPath, [path.join(REPO_ROOT, 'scripts', 'server.mjs')], {
       env: {
@@ -329,6 +416,24 @@ describe('WORKERS=2 on SQLite', () => {
   it('serves on one port and limits as one server', async () => {
     expect((await call(server.url, 'GET', '/healthz')).body).toMatchObject({ status: 'ok' });
     await expectOneRateLimit([server.url]);
+  });
+
+  it('refuses a sign-in ended through one worker on both within a second', async () => {
+    const { token } = (
+      await call(server.url, 'POST', '/api/register', {
+        body: { name: 'Kept', email: 'kept@example.com', password: 'kept password' },
+      })
+    ).body as { token: string };
+    // Each request on a connection of its own: the workers take them in turn, and both keep it.
+    const profiles = () =>
+      Promise.all(
+        [1, 2, 3, 4].map(() =>
+          callAlone(server.url, 'GET', '/api/profile', { token }).then((res) => res.status),
+        ),
+      );
+    expect(await profiles()).toEqual([200, 200, 200, 200]);
+    expect((await callAlone(server.url, 'POST', '/api/logout', { token })).status).toBe(204);
+    await withinASecond(profiles, [401, 401, 401, 401]);
   });
 
   it('announces a change to the streams held by either worker', async () => {

@@ -1,6 +1,6 @@
 import { gunzipSync } from 'node:zlib';
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Task } from '@velmora/contract';
 import { startServer, type RunningServer } from '../src/index.js';
 import { preferredEncoding, TaskListCache } from '../src/task-list-cache.js';
@@ -24,6 +24,8 @@ describe.each(DATABASES)('the task list stays current on %s', (kind) => {
       scryptN: TEST_SCRYPT_N,
       mailOutbox: server.outbox,
       webDir: server.config.webDir,
+      // It reads every sign-in from the database: its lists are the reference.
+      signInCacheSize: 0,
     });
     ({ token } = await server.newUser());
   });
@@ -50,37 +52,51 @@ describe.each(DATABASES)('the task list stays current on %s', (kind) => {
   it.each(['same', 'other'] as const)(
     'after each kind of write made by the %s server',
     async (target) => {
+      // A write made here shows in the next load. The other process's reaches this one as a
+      // signal, on PostgreSQL a NOTIFY: within a second (on one SQLite file, at once).
+      const shows = async (check: (tasks: Task[]) => void) => {
+        if (target === 'same' || kind === 'sqlite') return check(await list());
+        await vi.waitFor(async () => check(await list()), { timeout: 1000, interval: 10 });
+      };
       const created = (await via(target, 'POST', '/api/tasks', {
         title: `new ${target}`,
         due_date: '2025-03-03',
       })) as Task;
-      expect((await list()).map((t) => t.id)).toContain(created.id);
+      await shows((tasks) => expect(tasks.map((t) => t.id)).toContain(created.id));
 
       await via(target, 'PUT', `/api/tasks/${created.id}`, {
         title: 'renamed',
         due_date: '2025-03-04',
       });
-      expect((await list()).find((t) => t.id === created.id)).toMatchObject({
-        title: 'renamed',
-        due_date: '2025-03-04',
-      });
+      await shows((tasks) =>
+        expect(tasks.find((t) => t.id === created.id)).toMatchObject({
+          title: 'renamed',
+          due_date: '2025-03-04',
+        }),
+      );
 
       await via(target, 'PATCH', `/api/tasks/${created.id}/complete`, {});
-      expect((await list()).find((t) => t.id === created.id)?.completed).toBe(true);
+      await shows((tasks) => expect(tasks.find((t) => t.id === created.id)?.completed).toBe(true));
 
       const sub = (await via(target, 'POST', `/api/tasks/${created.id}/subtasks`, {
         title: 'step',
       })) as { id: number };
-      expect((await list()).find((t) => t.id === created.id)?.subtasks_total).toBe(1);
+      await shows((tasks) =>
+        expect(tasks.find((t) => t.id === created.id)?.subtasks_total).toBe(1),
+      );
 
       await via(target, 'PATCH', `/api/tasks/${created.id}/subtasks/${sub.id}/toggle`);
-      expect((await list()).find((t) => t.id === created.id)?.subtasks_completed).toBe(1);
+      await shows((tasks) =>
+        expect(tasks.find((t) => t.id === created.id)?.subtasks_completed).toBe(1),
+      );
 
       await via(target, 'DELETE', `/api/tasks/${created.id}/subtasks/${sub.id}`);
-      expect((await list()).find((t) => t.id === created.id)?.subtasks_total).toBe(0);
+      await shows((tasks) =>
+        expect(tasks.find((t) => t.id === created.id)?.subtasks_total).toBe(0),
+      );
 
       await via(target, 'DELETE', `/api/tasks/${created.id}`);
-      expect((await list()).map((t) => t.id)).not.toContain(created.id);
+      await shows((tasks) => expect(tasks.map((t) => t.id)).not.toContain(created.id));
     },
   );
 
@@ -119,8 +135,9 @@ describe.each(DATABASES)('the task list stays current on %s', (kind) => {
         ? gunzipSync(packed.rawPayload).toString()
         : packed.body;
       expect(JSON.parse(unpacked), `${method} ${url}, compressed`).toEqual(fresh);
-      // Only the sign-in lookups: the list came from the patched cache.
-      expect(queries, `${method} ${url}`).toHaveLength(2);
+      // No statement at all: the sign-in and the list's version are kept in memory, and the
+      // list came from the patched cache.
+      expect(queries, `${method} ${url}`).toEqual([]);
     }
   });
 

@@ -197,9 +197,9 @@ describe.each(DATABASES)('tasks on %s', (kind) => {
       [3, 2],
       [4, 2],
     ]);
-    // One query finds the token's user, one reads the tasks with their counts.
+    // The sign-in is kept from the writes before: one query reads the tasks with their counts.
     expect(queries.filter((q) => /subtasks/.test(q))).toHaveLength(1);
-    expect(queries).toHaveLength(2);
+    expect(queries).toHaveLength(1);
   });
 
   it('offers the seeded categories', async () => {

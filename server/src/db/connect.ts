@@ -39,6 +39,11 @@ export interface DatabaseHandle {
   prepare<R>(name: string, query: CompiledQuery<R>): PreparedQuery<R>;
   /** The connection pool's figures, on PostgreSQL. */
   pool?: { total(): number; idle(): number; waiting(): number };
+  /**
+   * SQLite: whether another connection (another process, a tool) has committed to the file
+   * since the last call. It reads a counter in shared memory, not the database.
+   */
+  writtenElsewhere?(): boolean;
 }
 
 export class DatabaseError extends Error {
@@ -114,9 +119,17 @@ export function openDatabase(url: string, options: OpenOptions = {}): DatabaseHa
       dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
       log,
     });
+    const dataVersion = sqlite.prepare('pragma data_version').pluck();
+    let seenVersion = dataVersion.get();
     return {
       db,
       dialect: 'sqlite',
+      writtenElsewhere() {
+        const version = dataVersion.get();
+        if (version === seenVersion) return false;
+        seenVersion = version;
+        return true;
+      },
       prepare<R>(_name: string, query: CompiledQuery<R>): PreparedQuery<R> {
         let statement: SQLite.Statement | null = null;
         return async (parameters, within) => {

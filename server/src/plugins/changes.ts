@@ -1,7 +1,8 @@
 // The change streams' hub: every committed change of a user's tasks is announced to their
-// streams on this and the other processes, and streams end with their sign-in.
+// streams on this and the other processes, and streams end with their sign-in. The kept
+// sign-ins follow the same signals.
 import cluster from 'node:cluster';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, onSendHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import type { AppContext } from '../context.js';
 import { ChangeHub, ClusterRelay, PostgresRelay, type Relay } from '../live.js';
@@ -10,7 +11,6 @@ import { ChangeHub, ClusterRelay, PostgresRelay, type Relay } from '../live.js';
 const SIGN_OUTS = new Set([
   'POST /api/logout',
   'PUT /api/change-password',
-  'POST /api/reset-password',
   'POST /api/delete-account',
 ]);
 
@@ -20,6 +20,9 @@ function signsOut(request: FastifyRequest): boolean {
   // The account's own records going, the account itself included.
   return request.method === 'DELETE' && url.startsWith('/api/') && !url.startsWith('/api/tasks');
 }
+
+const changesProfile = (request: FastifyRequest) =>
+  request.method === 'PUT' && request.routeOptions.url === '/api/profile';
 
 export const changesPlugin = fp<{ ctx: AppContext }>(
   async (app, { ctx }) => {
@@ -37,18 +40,27 @@ export const changesPlugin = fp<{ ctx: AppContext }>(
         perProcess: config.streamsPerProcess,
       },
       app.log,
+      app.signIns,
     );
     await hub.start();
     app.decorate('changes', hub);
     app.decorateRequest('changedVersion', 0);
 
-    // Once answered, a write is committed, the one under an Idempotency-Key too.
-    app.addHook('onResponse', async (request, reply) => {
-      if (reply.statusCode >= 400) return;
+    // The last of a route's onSend hooks, after the one that commits a write under an
+    // Idempotency-Key: the write is committed, and its answer not yet sent. Kept sign-ins and
+    // list versions are put right here, so that no request after the answer finds them stale.
+    const committed = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+      if (reply.statusCode >= 400) return payload;
       if (request.changedVersion > 0) hub.publish(request.userId, request.changedVersion);
       else if (signsOut(request)) hub.signedOut(request.userId || null);
+      else if (changesProfile(request)) hub.profileChanged(request.userId);
+      return payload;
+    };
+    app.addHook('onRoute', (route) => {
+      const own = route.onSend ?? [];
+      route.onSend = [...(Array.isArray(own) ? own : [own]), committed as onSendHookHandler];
     });
     app.addHook('preClose', async () => hub.close());
   },
-  { name: 'changes' },
+  { name: 'changes', dependencies: ['auth'] },
 );

@@ -10,8 +10,13 @@ export const sweeperPlugin = fp<{ ctx: AppContext }>(
     let running: Promise<void> | null = null;
     const sweep = () => {
       // A sweep still under way on a slow database is not started twice.
-      running ??= sweepAll(ctx.db, ctx.config, (table, error) =>
-        app.log.warn({ err: error }, `${table} sweep failed`),
+      running ??= sweepAll(
+        ctx.db,
+        ctx.config,
+        (table, error) => app.log.warn({ err: error }, `${table} sweep failed`),
+        Date.now(),
+        // Sign-ins ended by the bound end where they are kept too, in every process.
+        (table) => table === 'auth_tokens' && app.changes.signedOut(null),
       ).finally(() => (running = null));
     };
     let timer: NodeJS.Timeout | null = null;
@@ -25,5 +30,5 @@ export const sweeperPlugin = fp<{ ctx: AppContext }>(
       await running;
     });
   },
-  { name: 'sweeper' },
+  { name: 'sweeper', dependencies: ['changes'] },
 );

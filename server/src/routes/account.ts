@@ -420,6 +420,7 @@ export function accountRoutes(ctx: AppContext) {
           return true;
         });
         if (!applied) throw new HttpError(400, BAD_RESET, [{ msg: BAD_RESET, path: 'token' }]);
+        instance.changes.signedOut(reset.user_id);
         // Whoever can read the account's mail gets past the delay, where they are.
         await accountFailures.clear(pairOf(request, emailKey(normaliseEmail(email))));
         return { message: 'Your password has been reset. You can now log in with it.' };
