@@ -91,6 +91,8 @@ export interface ServerConfig {
   streamsPerProcess: number;
   /** SQLite: how long a write waits for another process's write before answering 503. */
   sqliteBusyTimeoutMs: number;
+  /** SQLite: bytes of database pages each process keeps in memory. */
+  sqliteCacheBytes: number;
 }
 
 export class ConfigError extends Error {
@@ -465,6 +467,14 @@ export const SETTINGS: readonly Setting[] = [
     5000,
     [0, 600_000],
     "SQLite with several workers: how long a write waits for another worker's; then 503 with Retry-After",
+  ),
+  integer(
+    'SQLITE_CACHE_MB',
+    'sqliteCacheBytes',
+    4,
+    [1, 64 * 1024],
+    "SQLite: memory for database pages per process, in MB; the system's file cache holds the rest",
+    1024 * 1024,
   ),
   integer(
     'TASK_LIST_CACHE_MB',

@@ -90,6 +90,7 @@ export async function openMigrated(
     handle = openDatabase(config.databaseUrl, {
       onQuery,
       busyTimeoutMs: config.sqliteBusyTimeoutMs,
+      cacheBytes: config.sqliteCacheBytes,
     });
   } catch (error) {
     throw new DatabaseError(

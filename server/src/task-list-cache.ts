@@ -1,5 +1,5 @@
-// Users' task lists, serialised as GET /tasks answers them, kept in memory and compressed once
-// per version of the list.
+// Users' task lists, serialised as GET /tasks answers them, kept in memory in chunks that are
+// compressed once each.
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -10,8 +10,10 @@ import { TASK_FIELDS } from '@velmora/contract';
  * entry is valid while the user's `tasks_version` is the one it was made at; the version lives
  * in the database, so several server processes stay correct. A write made here splices the
  * changed task into the body instead of dropping it, and the body is kept in chunks of tasks,
- * so a write copies one chunk, not the whole list. Bounded by the bytes it holds, least
- * recently used out first.
+ * so a write copies one chunk, not the whole list. Each chunk is also kept deflated on its own,
+ * so a gzip answer is those pieces joined and a write compresses one chunk again, not the list;
+ * the plain chunks are then let go unless plain answers are asked for. Bounded by the bytes it
+ * holds, least recently used out first.
  */
 export class TaskListCache {
   private readonly entries = new Map<number, ListEntry>();
@@ -24,14 +26,19 @@ export class TaskListCache {
     return this.bytes;
   }
 
-  /** The body in pieces to be sent one after the other, without joining them first. */
-  parts(userId: number, version: number): Buffer[] | undefined {
+  /** The user's list at `version`, when it is kept. */
+  list(userId: number, version: number): KeptList | undefined {
     const entry = this.entries.get(userId);
     if (!entry || entry.version !== version) return undefined;
     // Most recently used last.
     this.entries.delete(userId);
     this.entries.set(userId, entry);
-    return partsOf(entry.chunks);
+    return new KeptList(entry.chunks.slice(), this, userId, entry);
+  }
+
+  /** The body in pieces to be sent one after the other, without joining them first. */
+  parts(userId: number, version: number): Buffer[] | undefined {
+    return this.list(userId, version)?.parts();
   }
 
   /** The body in one piece. */
@@ -40,42 +47,30 @@ export class TaskListCache {
     return parts && Buffer.concat(parts);
   }
 
-  /** The entry's body compressed with `encoding`, made once per version of the list. */
-  async encoded(userId: number, version: number, encoding: Encoding): Promise<Buffer | undefined> {
-    const entry = this.entries.get(userId);
-    if (!entry || entry.version !== version) return undefined;
-    const kept = entry.encoded?.get(encoding);
-    if (kept) return kept;
-    const packed = await compressed(Buffer.concat(partsOf(entry.chunks)), encoding);
-    // Still the same entry and version: a write meanwhile made a new one.
-    if (this.entries.get(userId) === entry) {
-      this.drop(userId);
-      (entry.encoded ??= new Map()).set(encoding, packed);
-      this.keep(userId, entry);
-    }
-    return packed;
-  }
-
-  /** Keeps a list loaded at `version`, in id order, and gives its body's parts. */
-  store(userId: number, version: number, tasks: { id: number; json: string }[]): Buffer[] {
+  /** Keeps a list loaded at `version`, in id order, and gives it for the answer. */
+  store(userId: number, version: number, tasks: { id: number; json: string }[]): KeptList {
     const chunks: Chunk[] = [];
     for (let from = 0; from < tasks.length; from += CHUNK_TASKS) {
       const some = tasks.slice(from, from + CHUNK_TASKS);
       const pieces = some.map((t) => Buffer.from(t.json));
+      const plain = joinTasks(pieces);
       chunks.push({
         ids: some.map((t) => t.id),
         sizes: pieces.map((piece) => piece.length),
-        bytes: joinTasks(pieces),
+        length: plain.length,
+        plain,
       });
     }
     this.drop(userId);
-    this.keep(userId, { version, chunks });
-    return partsOf(chunks);
+    const entry: ListEntry = { version, chunks, plainWanted: false };
+    this.keep(userId, entry);
+    return new KeptList(chunks.slice(), this, userId, entry);
   }
 
   /**
    * Applies a write made at `version` (the one after the write) to the user's entry: the
    * task's new JSON, or null for a deleted task. An entry that missed a version is dropped.
+   * Chunks are never changed in place: a list being answered keeps the ones it started with.
    */
   patch(userId: number, version: number, taskId: number, json: string | null): void {
     const entry = this.entries.get(userId);
@@ -94,41 +89,49 @@ export class TaskListCache {
     }
     const chunk = chunks[c];
     if (chunk) {
-      const { ids, sizes, bytes } = chunk;
-      const at = position(ids, taskId);
-      if (ids[at] !== taskId) {
+      const at = position(chunk.ids, taskId);
+      if (chunk.ids[at] !== taskId) {
         // A task below the chunk's last id that it does not hold: a write this entry missed;
         // a deleted one it never held changes nothing.
         if (part) return;
         return this.keep(userId, entry);
       }
+      const bytes = plainOf(chunk);
+      const ids = chunk.ids.slice();
+      const sizes = chunk.sizes.slice();
       let start = 0;
       for (let i = 0; i < at; i += 1) start += sizes[i] + 1;
       const end = start + sizes[at];
+      let plain: Buffer;
       if (part) {
-        chunk.bytes = Buffer.concat([bytes.subarray(0, start), part, bytes.subarray(end)]);
+        plain = Buffer.concat([bytes.subarray(0, start), part, bytes.subarray(end)]);
         sizes[at] = part.length;
       } else {
         // The task and one comma next to it.
         const [from, to] =
           ids.length === 1 ? [start, end] : at === 0 ? [start, end + 1] : [start - 1, end];
-        chunk.bytes = Buffer.concat([bytes.subarray(0, from), bytes.subarray(to)]);
+        plain = Buffer.concat([bytes.subarray(0, from), bytes.subarray(to)]);
         ids.splice(at, 1);
         sizes.splice(at, 1);
-        if (ids.length === 0) chunks.splice(c, 1);
       }
+      if (ids.length === 0) chunks.splice(c, 1);
+      else chunks[c] = { ids, sizes, length: plain.length, plain };
     } else if (part) {
       // Ids grow, so a new task goes last.
       const last = chunks[chunks.length - 1];
       if (last && last.ids.length < CHUNK_TASKS) {
-        last.bytes = Buffer.concat([last.bytes, COMMA, part]);
-        last.ids.push(taskId);
-        last.sizes.push(part.length);
+        const plain = Buffer.concat([plainOf(last), COMMA, part]);
+        chunks[chunks.length - 1] = {
+          ids: [...last.ids, taskId],
+          sizes: [...last.sizes, part.length],
+          length: plain.length,
+          plain,
+        };
       } else {
-        chunks.push({ ids: [taskId], sizes: [part.length], bytes: part });
+        chunks.push({ ids: [taskId], sizes: [part.length], length: part.length, plain: part });
       }
     }
-    this.keep(userId, { version, chunks });
+    this.keep(userId, { version, chunks, plainWanted: entry.plainWanted });
   }
 
   /** Drops the user's entry: a write changed more than one task. */
@@ -136,9 +139,19 @@ export class TaskListCache {
     this.drop(userId);
   }
 
+  /** Counts the user's entry again after its chunks gained or lost a form. */
+  recount(userId: number): void {
+    const entry = this.entries.get(userId);
+    if (!entry) return;
+    this.drop(userId);
+    this.keep(userId, entry);
+  }
+
   private keep(userId: number, entry: ListEntry): void {
     this.entries.set(userId, entry);
-    this.bytes += bytesOf(entry);
+    // Counted now: its chunks may change form later, when they are recounted.
+    entry.counted = bytesOf(entry);
+    this.bytes += entry.counted;
     while (this.bytes > this.maxBytes && this.entries.size > 0) {
       this.drop(this.entries.keys().next().value!);
     }
@@ -147,8 +160,75 @@ export class TaskListCache {
   private drop(userId: number): void {
     const entry = this.entries.get(userId);
     if (!entry) return;
-    this.bytes -= bytesOf(entry);
+    this.bytes -= entry.counted ?? 0;
     this.entries.delete(userId);
+  }
+}
+
+/** One version of a user's list, as it is answered in each form. */
+export class KeptList {
+  /** Bytes of the plain body. */
+  readonly length: number;
+
+  constructor(
+    private readonly chunks: Chunk[],
+    private readonly cache: TaskListCache,
+    private readonly userId: number,
+    private readonly entry: ListEntry,
+  ) {
+    this.length = chunks.reduce((n, c) => n + c.length, 0) + Math.max(1, chunks.length) + 1;
+  }
+
+  /** The plain body in pieces; from now on this user's list keeps its plain chunks. */
+  parts(): Buffer[] {
+    let grown = false;
+    for (const chunk of this.chunks) {
+      if (chunk.plain) continue;
+      chunk.plain = owned(plainOf(chunk));
+      grown = true;
+    }
+    if (!this.entry.plainWanted) {
+      this.entry.plainWanted = true;
+      grown = true;
+    }
+    if (grown) this.cache.recount(this.userId);
+    return partsOf(this.chunks.map((c) => c.plain!));
+  }
+
+  /** The body as one gzip stream in pieces, from the chunks' deflated forms. */
+  async gzip(): Promise<Buffer[]> {
+    const { chunks } = this;
+    await Promise.all(chunks.map((chunk) => (chunk.packing ??= pack(chunk))));
+    if (!this.entry.plainWanted) {
+      for (const chunk of chunks) chunk.plain = undefined;
+    }
+    this.cache.recount(this.userId);
+    let crc = zlib.crc32(OPEN);
+    const parts: Buffer[] = [GZIP_HEADER, DEFLATED_OPEN];
+    chunks.forEach((chunk, i) => {
+      if (i) {
+        crc = zlib.crc32(COMMA, crc);
+        parts.push(DEFLATED_COMMA);
+      }
+      crc = crc32Combine(crc, chunk.crc!, chunk.length);
+      parts.push(chunk.packed!);
+    });
+    crc = zlib.crc32(CLOSE, crc);
+    const trailer = Buffer.alloc(8);
+    trailer.writeUInt32LE(crc, 0);
+    trailer.writeUInt32LE(this.length % 2 ** 32, 4);
+    parts.push(DEFLATED_CLOSE, trailer);
+    return parts;
+  }
+
+  /** The body compressed with brotli, made once per version of the list. */
+  async brotli(): Promise<Buffer> {
+    const { entry } = this;
+    if (entry.brotli) return entry.brotli;
+    const packed = await compressed(Buffer.concat(partsOf(this.chunks.map(plainOf))), 'br');
+    entry.brotli = packed;
+    this.cache.recount(this.userId);
+    return packed;
   }
 }
 
@@ -160,43 +240,120 @@ interface Chunk {
   ids: number[];
   /** Each task's length in bytes in the chunk. */
   sizes: number[];
-  /** The tasks' JSON joined by commas. */
-  bytes: Buffer;
+  /** Bytes of the tasks' JSON joined by commas. */
+  length: number;
+  /** The tasks' JSON joined by commas, while it is wanted or not yet deflated. */
+  plain?: Buffer;
+  /** The same deflated and flushed to a byte's end, so that chunks' forms can be joined. */
+  packed?: Buffer;
+  /** The CRC-32 of the plain form, for the gzip trailer. */
+  crc?: number;
+  packing?: Promise<void>;
 }
 
 interface ListEntry {
   version: number;
   /** In id order; none is empty. */
   chunks: Chunk[];
-  /** The body compressed, by encoding, as clients asked for it. */
-  encoded?: Map<Encoding, Buffer>;
+  /** A plain answer was asked for: the plain chunks stay. */
+  plainWanted: boolean;
+  /** The body compressed with brotli, once asked for. */
+  brotli?: Buffer;
+  /** The bytes it was counted at. */
+  counted?: number;
 }
 
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
 
+const SYNC = { finishFlush: zlib.constants.Z_SYNC_FLUSH };
+const deflateRaw = promisify(zlib.deflateRaw);
+// ID1 ID2, deflate, no flags, no time, no extra flags, Unix: as zlib writes it.
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]);
+const DEFLATED_OPEN = zlib.deflateRawSync(OPEN, SYNC);
+const DEFLATED_COMMA = zlib.deflateRawSync(COMMA, SYNC);
+// The last block, marked as such.
+const DEFLATED_CLOSE = zlib.deflateRawSync(CLOSE);
+
+async function pack(chunk: Chunk): Promise<void> {
+  const plain = chunk.plain!;
+  chunk.packed = owned(await deflateRaw(plain, SYNC));
+  chunk.crc = zlib.crc32(plain);
+}
+
+/**
+ * The bytes in a buffer of their own size: zlib answers with views into its 16 KB work buffers,
+ * which a kept view would hold whole.
+ */
+function owned(bytes: Buffer): Buffer {
+  return bytes.buffer.byteLength === bytes.length ? bytes : Buffer.from(bytes);
+}
+
+function plainOf(chunk: Chunk): Buffer {
+  return chunk.plain ?? zlib.inflateRawSync(chunk.packed!, SYNC);
+}
+
 function joinTasks(pieces: Buffer[]): Buffer {
   return Buffer.concat(pieces.flatMap((piece, i) => (i ? [COMMA, piece] : [piece])));
 }
 
-function partsOf(chunks: Chunk[]): Buffer[] {
+function partsOf(chunks: Buffer[]): Buffer[] {
   const parts: Buffer[] = [OPEN];
-  chunks.forEach((chunk, i) => (i ? parts.push(COMMA, chunk.bytes) : parts.push(chunk.bytes)));
+  chunks.forEach((chunk, i) => (i ? parts.push(COMMA, chunk) : parts.push(chunk)));
   parts.push(CLOSE);
   return parts;
 }
 
 const bytesOf = (entry: ListEntry) =>
-  // The brackets, the commas between chunks, the chunks and their indexes.
+  // The brackets, the commas between chunks, the chunks in each form and their indexes.
   1 +
   Math.max(1, entry.chunks.length) +
-  entry.chunks.reduce((n, c) => n + c.bytes.length + c.ids.length * 16, 0) +
-  [...(entry.encoded?.values() ?? [])].reduce((n, b) => n + b.length, 0);
+  entry.chunks.reduce(
+    (n, c) => n + (c.plain?.length ?? 0) + (c.packed?.length ?? 0) + c.ids.length * 16,
+    0,
+  ) +
+  (entry.brotli?.length ?? 0);
 
 type Encoding = 'br' | 'gzip';
 
-/** The encoding a client takes that compresses best, from its Accept-Encoding. */
+const POLY = 0xedb88320;
+
+/** a × b modulo the CRC-32 polynomial, bits reflected (zlib's multmodp). */
+function multModP(a: number, b: number): number {
+  let m = 0x80000000;
+  let p = 0;
+  for (;;) {
+    if (a & m) {
+      p ^= b;
+      if ((a & (m - 1)) === 0) break;
+    }
+    m >>>= 1;
+    b = b & 1 ? (b >>> 1) ^ POLY : b >>> 1;
+  }
+  return p >>> 0;
+}
+
+/** x^(2^k) modulo the polynomial, k = 0…31. */
+const X2N: number[] = [0x40000000];
+for (let k = 1; k < 32; k += 1) X2N.push(multModP(X2N[k - 1], X2N[k - 1]));
+
+/** The CRC-32 of A followed by B, from A's, B's and B's length (zlib's crc32_combine). */
+export function crc32Combine(crcA: number, crcB: number, lengthB: number): number {
+  // x^(8 × lengthB): B's bytes shift A's remainder along.
+  let p = 0x80000000;
+  let n = lengthB;
+  for (let k = 3; n > 0; k += 1, n = Math.floor(n / 2)) {
+    if (n % 2) p = multModP(X2N[k & 31], p);
+  }
+  return (multModP(p, crcA) ^ crcB) >>> 0;
+}
+
+/**
+ * The encoding to answer a list in, from the client's Accept-Encoding: the one it weighs most;
+ * between equals gzip, which is joined from the chunks' deflated forms, where brotli would
+ * compress the whole list again after every write.
+ */
 export function preferredEncoding(header: string | undefined): Encoding | null {
   let best: Encoding | null = null;
   let bestQ = 0;
@@ -205,7 +362,7 @@ export function preferredEncoding(header: string | undefined): Encoding | null {
     if (name !== 'br' && name !== 'gzip') continue;
     const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
     const weight = q === undefined ? 1 : Number(q);
-    if (weight > bestQ || (weight === bestQ && name === 'br')) {
+    if (weight > bestQ || (weight === bestQ && name === 'gzip')) {
       best = name;
       bestQ = weight;
     }
@@ -217,7 +374,7 @@ const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
 /** Compressed as @fastify/compress does it (brotli at quality 4), off the main thread. */
-export function compressed(body: Buffer, encoding: Encoding): Promise<Buffer> {
+function compressed(body: Buffer, encoding: Encoding): Promise<Buffer> {
   return encoding === 'br'
     ? brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } })
     : gzip(body);

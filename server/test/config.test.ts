@@ -79,6 +79,10 @@ describe('loadConfig', () => {
       { writesPerMinute: 0, tokenIdleDays: 30, maxConnectionsPerAddress: 0 },
     ],
     [
+      { SQLITE_CACHE_MB: '8', TASK_LIST_CACHE_MB: '0' },
+      { sqliteCacheBytes: 8 * 1024 * 1024, taskListCacheBytes: 0 },
+    ],
+    [
       { CONNECT_ORIGINS: 'https://api.example.org, https://updates.example.org/' },
       { connectOrigins: ['https://api.example.org', 'https://updates.example.org'] },
     ],

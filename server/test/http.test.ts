@@ -198,7 +198,7 @@ describe.each(DATABASES)('request handling on %s', (kind) => {
   it.each([
     ['gzip', 'gzip', gunzipSync],
     ['br', 'br', brotliDecompressSync],
-    ['gzip, deflate, br', 'br', brotliDecompressSync],
+    ['gzip, deflate, br', 'gzip', gunzipSync],
     ['identity', undefined, (b: Buffer) => b],
     [undefined, undefined, (b: Buffer) => b],
   ] as const)('answers Accept-Encoding: %s with %s', async (accept, encoding, decode) => {

@@ -1,9 +1,9 @@
-import { gunzipSync } from 'node:zlib';
+import { crc32, gunzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Task } from '@velmora/contract';
 import { startServer, type RunningServer } from '../src/index.js';
-import { preferredEncoding, TaskListCache } from '../src/task-list-cache.js';
+import { crc32Combine, preferredEncoding, TaskListCache } from '../src/task-list-cache.js';
 import { DATABASES, TEST_SCRYPT_N, startTestServer, type TestServer } from './helpers.js';
 
 // GET /tasks answers from a cache while the user's task version is unchanged; every write must
@@ -171,22 +171,29 @@ describe.each(DATABASES)('the task list stays current on %s', (kind) => {
         expect(res.headers.get('content-length')).toBe(String(Buffer.byteLength(text)));
       return JSON.parse(text) as Task[];
     };
-    for (const encoding of ['identity', 'deflate', 'gzip', 'br']) {
-      const tasks = await load(encoding);
-      expect(
-        tasks.map((t) => t.title),
-        encoding,
-      ).toEqual(Array.from({ length: 300 }, (_, n) => `Long ${n}`));
+    // Gzip first: the list then holds its chunks deflated only, and the first write must find
+    // the task in them; after a plain load it holds both forms.
+    const encodings = ['gzip', 'br', 'identity', 'deflate'];
+    const first = await load('gzip');
+    expect(first.map((t) => t.title)).toEqual(Array.from({ length: 300 }, (_, n) => `Long ${n}`));
+    const done: Task['id'][] = [];
+    for (const task of [first[150], first[20]]) {
+      await server.request('PATCH', `/api/tasks/${task.id}/complete`, { token: owner.token });
+      done.push(task.id);
+      for (const encoding of encodings) {
+        const tasks = await load(encoding);
+        expect(tasks.map((t) => t.title)).toEqual(first.map((t) => t.title));
+        expect(
+          tasks.filter((t) => t.completed).map((t) => t.id),
+          encoding,
+        ).toEqual(first.filter((t) => done.includes(t.id)).map((t) => t.id));
+      }
     }
-    const middle = (await load('identity'))[150];
-    await server.request('PATCH', `/api/tasks/${middle.id}/complete`, { token: owner.token });
-    for (const encoding of ['identity', 'deflate']) {
-      const tasks = await load(encoding);
-      expect(
-        tasks.filter((t) => t.completed).map((t) => t.id),
-        encoding,
-      ).toEqual([middle.id]);
-    }
+    const res = await fetch(`${server.url}/api/tasks`, {
+      headers: { authorization: `Bearer ${owner.token}`, 'accept-encoding': 'gzip' },
+    });
+    expect(res.headers.get('content-encoding')).toBe('gzip');
+    await res.arrayBuffer();
   });
 
   it('keeps users apart', async () => {
@@ -210,7 +217,9 @@ describe('the task list cache', () => {
     expect(cache.body(2, 1)).toBeUndefined();
     expect(cache.body(6, 1)).toBeDefined();
     // A list larger than the whole cache is answered but not kept.
-    expect(Buffer.concat(cache.store(7, 1, lists(10, 2_000))).length).toBeGreaterThan(20_000);
+    expect(Buffer.concat(cache.store(7, 1, lists(10, 2_000)).parts()).length).toBeGreaterThan(
+      20_000,
+    );
     expect(cache.body(7, 1)).toBeUndefined();
     expect(cache.size).toBeLessThanOrEqual(6_000);
   });
@@ -243,47 +252,112 @@ describe('the task list cache', () => {
 });
 
 describe('a long list kept in chunks', () => {
-  it('answers what the list is after any run of writes, in as many parts as it likes', () => {
-    const write = fc.oneof(
-      fc.record({ kind: fc.constant('change' as const), pick: fc.nat(), size: fc.nat(40) }),
-      fc.record({ kind: fc.constant('delete' as const), pick: fc.nat() }),
-      fc.record({ kind: fc.constant('add' as const), size: fc.nat(40) }),
+  const json = (id: number, size: number) => `{"id":${id},"t":"${'x'.repeat(size)}"}`;
+  const write = fc.oneof(
+    fc.record({ kind: fc.constant('change' as const), pick: fc.nat(), size: fc.nat(40) }),
+    fc.record({ kind: fc.constant('delete' as const), pick: fc.nat() }),
+    fc.record({ kind: fc.constant('add' as const), size: fc.nat(40) }),
+  );
+  type Write = typeof write extends fc.Arbitrary<infer W> ? W : never;
+  /** Applies a write to the model and the cache at `version`. */
+  const apply = (
+    cache: TaskListCache,
+    model: Map<number, string>,
+    w: Write,
+    version: number,
+    next: number,
+  ): number => {
+    const ids = [...model.keys()];
+    if (w.kind === 'add') {
+      model.set(next, json(next, w.size));
+      cache.patch(1, version, next, model.get(next)!);
+      return next + 1;
+    }
+    if (ids.length === 0) {
+      cache.patch(1, version, next + 5, null);
+    } else if (w.kind === 'change') {
+      const id = ids[w.pick % ids.length];
+      model.set(id, json(id, w.size));
+      cache.patch(1, version, id, model.get(id)!);
+    } else {
+      const id = ids[w.pick % ids.length];
+      model.delete(id);
+      cache.patch(1, version, id, null);
+    }
+    return next;
+  };
+  const start = (count: number) => {
+    const model = new Map<number, string>();
+    for (let id = 1; id <= count; id += 1) model.set(id, json(id, id % 7));
+    const cache = new TaskListCache(100_000_000);
+    cache.store(
+      1,
+      0,
+      [...model].map(([id, text]) => ({ id, json: text })),
     );
+    return { model, cache };
+  };
+
+  it('answers what the list is after any run of writes, in as many parts as it likes', () => {
     fc.assert(
       fc.property(fc.nat(700), fc.array(write, { maxLength: 60 }), (count, writes) => {
-        const json = (id: number, size: number) => `{"id":${id},"t":"${'x'.repeat(size)}"}`;
-        const model = new Map<number, string>();
-        for (let id = 1; id <= count; id += 1) model.set(id, json(id, id % 7));
-        const cache = new TaskListCache(100_000_000);
-        cache.store(
-          1,
-          0,
-          [...model].map(([id, text]) => ({ id, json: text })),
-        );
+        const { model, cache } = start(count);
         let next = count + 1;
-        writes.forEach((w, i) => {
-          const ids = [...model.keys()];
-          if (w.kind === 'add') {
-            model.set(next, json(next, w.size));
-            cache.patch(1, i + 1, next, model.get(next)!);
-            next += 1;
-          } else if (ids.length === 0) {
-            cache.patch(1, i + 1, next + 5, null);
-          } else if (w.kind === 'change') {
-            const id = ids[w.pick % ids.length];
-            model.set(id, json(id, w.size));
-            cache.patch(1, i + 1, id, model.get(id)!);
-          } else {
-            const id = ids[w.pick % ids.length];
-            model.delete(id);
-            cache.patch(1, i + 1, id, null);
-          }
-        });
+        writes.forEach((w, i) => (next = apply(cache, model, w, i + 1, next)));
         const expected = `[${[...model.values()].join(',')}]`;
         expect(cache.body(1, writes.length)?.toString()).toBe(expected);
         expect(cache.size).toBe(expected.length + 16 * model.size);
       }),
       { numRuns: 200 },
+    );
+  });
+
+  it('answers the same list gzipped from its chunks, between any writes', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.nat(700),
+        fc.array(fc.tuple(write, fc.boolean()), { maxLength: 40 }),
+        async (count, writes) => {
+          const { model, cache } = start(count);
+          let next = count + 1;
+          let version = 0;
+          const gzipped = async () =>
+            gunzipSync(Buffer.concat(await cache.list(1, version)!.gzip())).toString();
+          for (const [w, load] of writes) {
+            version += 1;
+            next = apply(cache, model, w, version, next);
+            // A load lets the plain chunks go; the next write must find its chunk all the same.
+            if (load) expect(await gzipped()).toBe(`[${[...model.values()].join(',')}]`);
+          }
+          const expected = `[${[...model.values()].join(',')}]`;
+          expect(await gzipped()).toBe(expected);
+          // Only the deflated forms are held now.
+          if (expected.length > 10_000) {
+            expect(cache.size).toBeLessThan(expected.length / 2 + 16 * model.size);
+          }
+          expect(cache.body(1, version)?.toString()).toBe(expected);
+        },
+      ),
+      { numRuns: 100 },
+    );
+  });
+});
+
+describe('the CRC-32 of two pieces joined', () => {
+  const bytes = (n: number, seed: number) =>
+    Buffer.from(Array.from({ length: n }, (_, i) => (i * 31 + seed * 7) & 255));
+  it.each([
+    [0, 0],
+    [0, 5],
+    [5, 0],
+    [1, 1],
+    [3, 1_000],
+    [1_000, 3],
+    [70_000, 130_000],
+  ])("of %i and %i bytes is zlib's CRC of both", (a, b) => {
+    const [first, second] = [bytes(a, 1), bytes(b, 2)];
+    expect(crc32Combine(crc32(first), crc32(second), b)).toBe(
+      crc32(Buffer.concat([first, second])),
     );
   });
 });
@@ -293,7 +367,8 @@ describe('the encoding a list is compressed with', () => {
     [undefined, null],
     ['identity', null],
     ['gzip', 'gzip'],
-    ['gzip, deflate, br', 'br'],
+    ['gzip, deflate, br', 'gzip'],
+    ['br, gzip;q=0.9', 'br'],
     ['br;q=0, gzip', 'gzip'],
     ['gzip;q=1, br;q=0.5', 'gzip'],
     ['BR', 'br'],

@@ -96,10 +96,12 @@ export interface OpenOptions {
   onQuery?: (sql: string) => void;
   /** SQLite: how long a write waits for another process's write before it fails. */
   busyTimeoutMs?: number;
+  /** SQLite: bytes of database pages kept in memory (the driver's own default is 16 MB). */
+  cacheBytes?: number;
 }
 
 export function openDatabase(url: string, options: OpenOptions = {}): DatabaseHandle {
-  const { onQuery, busyTimeoutMs = 5000 } = options;
+  const { onQuery, busyTimeoutMs = 5000, cacheBytes } = options;
   const log = onQuery
     ? (event: LogEvent) => {
         if (event.level === 'query') onQuery(event.query.sql);
@@ -115,6 +117,8 @@ export function openDatabase(url: string, options: OpenOptions = {}): DatabaseHa
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
+    // A negative size is in KiB.
+    if (cacheBytes) sqlite.pragma(`cache_size = ${-Math.ceil(cacheBytes / 1024)}`);
     const db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
       log,

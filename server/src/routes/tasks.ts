@@ -12,7 +12,6 @@ import { isForeignKeyViolation } from '../db/connect.js';
 import type { Database, SubtaskRow } from '../db/schema.js';
 import {
   COMPRESS_FROM,
-  compressed,
   listTag,
   preferredEncoding,
   tagMatches,
@@ -180,6 +179,9 @@ function remindersOf(text: string | null): number[] | null {
 function subtaskOf(row: Pick<SubtaskRow, 'id' | 'title' | 'completed' | 'task_id'>): SubtaskRecord {
   return { id: row.id, title: row.title, completed: row.completed === 1, task_id: row.task_id };
 }
+
+/** Answers shorter than this are sent as one buffer. */
+const JOIN_BELOW = 64 * 1024;
 
 export function taskRoutes(ctx: AppContext) {
   const { db } = ctx;
@@ -500,31 +502,32 @@ export function taskRoutes(ctx: AppContext) {
         const tag = listTag(userId, tasksVersion);
         reply.header('etag', tag);
         if (tagMatches(request.headers['if-none-match'], tag)) return reply.code(304).send();
-        let parts = listCache.parts(userId, tasksVersion);
-        if (parts === undefined) {
+        let list = listCache.list(userId, tasksVersion);
+        if (list === undefined) {
           const rows = await listQuery([userId]);
-          parts = listCache.store(
+          list = listCache.store(
             userId,
             tasksVersion,
             rows.map((row) => ({ id: row.id, json: JSON.stringify(taskOf(row)) })),
           );
         }
-        const length = parts.reduce((n, part) => n + part.length, 0);
         reply.type('application/json; charset=utf-8');
         const encoding =
-          length >= COMPRESS_FROM ? preferredEncoding(request.headers['accept-encoding']) : null;
-        if (encoding) {
-          // Compressed once per version of the list, not on every load.
-          const packed =
-            (await listCache.encoded(userId, tasksVersion, encoding)) ??
-            (await compressed(Buffer.concat(parts), encoding));
-          return reply
-            .header('content-encoding', encoding)
-            .header('vary', 'accept-encoding')
-            .send(packed);
-        }
-        // A long list goes out chunk by chunk, never joined into one copy.
-        if (parts.length <= 3) return reply.send(Buffer.concat(parts));
+          list.length >= COMPRESS_FROM
+            ? preferredEncoding(request.headers['accept-encoding'])
+            : null;
+        if (encoding) reply.header('content-encoding', encoding).header('vary', 'accept-encoding');
+        // Compressed once per chunk (gzip) or per version of the list (brotli), not per load.
+        const parts =
+          encoding === 'gzip'
+            ? await list.gzip()
+            : encoding === 'br'
+              ? [await list.brotli()]
+              : list.parts();
+        const length = parts.reduce((n, part) => n + part.length, 0);
+        // A long list goes out chunk by chunk, never joined into one copy; a short one joined is
+        // cheaper than a stream.
+        if (parts.length <= 3 || length < JOIN_BELOW) return reply.send(Buffer.concat(parts));
         // Streams and buffers pass the response schema's serialiser by as they are.
         const stream = Readable.from(parts, { objectMode: false }) as unknown as Buffer;
         return reply.header('content-length', length).send(stream);
