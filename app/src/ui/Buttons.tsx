@@ -1,6 +1,7 @@
 import { Ionicons } from './icons';
-import type { ComponentProps } from 'react';
+import { useEffect, useRef, type ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
+import { keepToastsClear, measureInWindow, toastAreasMoved } from './toastAreas';
 import { makeStyles, usePalette } from './theme';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -16,7 +17,8 @@ interface ButtonProps {
 /**
  * The filled main button. While busy it is disabled, drawn at 60 % opacity and shows a
  * small white activity indicator in place of its label; with `showSpinner` false it keeps
- * showing its label (which the caller may change to say what is going on).
+ * showing its label (which the caller may change to say what is going on). Toasts keep
+ * clear of it.
  */
 export function PrimaryButton({
   label,
@@ -28,8 +30,12 @@ export function PrimaryButton({
 }: ButtonProps & { busy?: boolean; showSpinner?: boolean }) {
   const styles = useStyles();
   const colors = usePalette();
+  const ref = useRef<View>(null);
+  useEffect(() => keepToastsClear(() => measureInWindow(ref.current)), []);
   return (
     <Pressable
+      ref={ref}
+      onLayout={toastAreasMoved}
       onPress={onPress}
       disabled={busy}
       accessibilityRole="button"

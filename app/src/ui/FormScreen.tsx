@@ -4,6 +4,7 @@ import { KeyboardAvoidingView, Platform, ScrollView, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { CONTENT_MAX_WIDTH } from './lightTheme';
 import { makeStyles, useScheme } from './theme';
+import { toastAreasMoved } from './toastAreas';
 
 interface FormScreenProps {
   children: ReactNode;
@@ -32,6 +33,9 @@ export function FormScreen({ children, top, testID }: FormScreenProps) {
           style={styles.flex}
           contentContainerStyle={styles.scroll}
           keyboardShouldPersistTaps="handled"
+          // A toast that shows keeps clear of the main button as it scrolls.
+          onScroll={toastAreasMoved}
+          scrollEventThrottle={100}
           keyboardDismissMode="interactive"
           showsVerticalScrollIndicator={false}
         >

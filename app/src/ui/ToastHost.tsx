@@ -1,14 +1,27 @@
 import { useEffect, useRef, useState } from 'react';
-import { AccessibilityInfo, Animated, Easing, Platform, Text, View } from 'react-native';
+import {
+  AccessibilityInfo,
+  Animated,
+  Easing,
+  Platform,
+  Text,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 import { platform } from '../platform/ports';
 import { makeStyles, usePalette } from './theme';
 import { toastRef } from './toast';
-import { createToastModel, phaseAnimation, toastKind } from './toastModel';
+import { measureToastAreas, onToastAreasMoved, type Area } from './toastAreas';
+import { createToastModel, phaseAnimation, TOAST_GAP, toastBottom, toastKind } from './toastModel';
 
-/** Clears the tab bar, so a toast never covers the tabs or a form's main button row. */
+/** Clears the tab bar, so a toast never covers the tabs. */
 const BOTTOM_OFFSET = 88;
+const SIDE_INSET = 16;
+/** A one-line toast, until the first one has been laid out. */
+const FIRST_HEIGHT = 48;
 
 /** The one toast host, laid over every screen and bound to `toastRef` while mounted. */
 export function ToastHost() {
@@ -18,6 +31,35 @@ export function ToastHost() {
   const { message, type, phase, display } = useStore(model.store);
   const opacity = useRef(new Animated.Value(0)).current;
   const insets = useSafeAreaInsets();
+  const window = useWindowDimensions();
+  const [box, setBox] = useState({
+    x: SIDE_INSET,
+    width: window.width - 2 * SIDE_INSET,
+    height: FIRST_HEIGHT,
+  });
+  const [areas, setAreas] = useState<Area[]>([]);
+  const visible = phase !== 'hidden';
+
+  // While a toast shows, it keeps clear of the main buttons on screen, wherever they move.
+  useEffect(() => {
+    if (!visible) return;
+    let live = true;
+    let pending = false;
+    const measure = () => {
+      if (pending) return;
+      pending = true;
+      void measureToastAreas().then((found) => {
+        pending = false;
+        if (live) setAreas(found);
+      });
+    };
+    measure();
+    const stop = onToastAreasMoved(measure);
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [visible, display]);
 
   useEffect(() => {
     toastRef.current = model;
@@ -53,12 +95,24 @@ export function ToastHost() {
     return () => animation.stop();
   }, [phase, display, opacity]);
 
-  const visible = phase !== 'hidden';
   const kind = toastKind(type);
+  const bottom = toastBottom(
+    {
+      windowHeight: window.height,
+      rest: insets.bottom + BOTTOM_OFFSET,
+      top: insets.top + TOAST_GAP,
+      bottom: insets.bottom + TOAST_GAP,
+      ...box,
+    },
+    visible ? areas : [],
+  );
+  const onLayout = ({ nativeEvent: { layout } }: LayoutChangeEvent) =>
+    setBox({ x: SIDE_INSET + layout.x, width: layout.width, height: layout.height });
   return (
-    <View pointerEvents="none" style={[styles.layer, { bottom: insets.bottom + BOTTOM_OFFSET }]}>
+    <View pointerEvents="none" style={[styles.layer, { bottom }]}>
       <Animated.View
         testID="toast"
+        onLayout={onLayout}
         style={[
           styles.box,
           {
@@ -88,8 +142,8 @@ export function ToastHost() {
 const useStyles = makeStyles((colors) => ({
   layer: {
     position: 'absolute',
-    left: 16,
-    right: 16,
+    left: SIDE_INSET,
+    right: SIDE_INSET,
     alignItems: 'center',
     zIndex: 1000,
     elevation: 1000,

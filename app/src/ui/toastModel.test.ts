@@ -1,7 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../testing/fakes';
 import { showToast, toastRef } from './toast';
-import { createToastModel, phaseAnimation, toastKind, type ToastModel } from './toastModel';
+import type { Area } from './toastAreas';
+import {
+  createToastModel,
+  phaseAnimation,
+  toastBottom,
+  toastKind,
+  type ToastModel,
+  type ToastSpot,
+} from './toastModel';
 
 let clock: FakeClock;
 let model: ToastModel;
@@ -78,4 +86,41 @@ it('maps phases to the opacity targets and fade times', () => {
     { opacity: 0, durationMs: 300 },
     { opacity: 0, durationMs: 0 },
   ]);
+});
+
+describe('where a toast goes', () => {
+  // A 390×844 window; the toast rests 88 from the bottom edge, 358 wide and 48 tall.
+  const spot: ToastSpot = {
+    windowHeight: 844,
+    rest: 88,
+    top: 8,
+    bottom: 8,
+    x: 16,
+    width: 358,
+    height: 48,
+  };
+  const button = (y: number, height = 54, x = 24, width = 342) => ({ x, y, width, height });
+
+  it.each<[string, Area[], number, Partial<ToastSpot>?]>([
+    ['nothing to keep clear of', [], 88],
+    ['a button well above', [button(300)], 88],
+    ['a button below the resting spot, beyond the gap', [button(844 - 88 + 8)], 88],
+    ['a button just touching the gap below', [button(844 - 88 + 7)], 844 - 763 + 8],
+    // The toast's lower edge goes 8 above the button's top.
+    ['a button under the resting spot', [button(730)], 844 - 730 + 8],
+    ['a button that the toast would half cover', [button(680)], 844 - 680 + 8],
+    ['two buttons one above the other', [button(730), button(670)], 844 - 670 + 8],
+    ['a button beside the toast', [button(730, 54, 0, 10)], 88],
+    // No room above: the toast goes under the button instead.
+    [
+      'a button at the top of a short window',
+      [button(20, 54)],
+      300 - 74 - 8 - 48,
+      { windowHeight: 300, rest: 200 },
+    ],
+    // Room neither above nor below: the resting spot.
+    ['a button filling the window', [button(4, 280)], 200, { windowHeight: 300, rest: 200 }],
+  ])('%s', (_, areas, bottom, change = {}) => {
+    expect(toastBottom({ ...spot, ...change }, areas)).toBe(bottom);
+  });
 });

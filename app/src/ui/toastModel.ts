@@ -4,6 +4,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { Clock, TimerHandle } from '../platform/ports';
 import type { ToastHostHandle, ToastType } from './toast';
+import type { Area } from './toastAreas';
 
 export const TOAST_FADE_IN_MS = 200;
 export const TOAST_HOLD_MS = 2500;
@@ -78,4 +79,52 @@ export function createToastModel(clock: Clock): ToastModel {
     },
     dispose: cancel,
   };
+}
+
+/** The room a toast keeps from the areas it must not cover. */
+export const TOAST_GAP = 8;
+
+/** Where a toast may go: the window, its resting spot, and its own box. */
+export interface ToastSpot {
+  windowHeight: number;
+  /** The resting distance of the toast's lower edge from the window's bottom edge. */
+  rest: number;
+  /** The least distance from the window's top edge and from its bottom edge. */
+  top: number;
+  bottom: number;
+  /** The toast's box: its left edge and width in the window, and its height. */
+  x: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The distance of the toast's lower edge from the window's bottom edge: the resting spot
+ * while it covers none of `areas`, else the nearest spot above them, else below them; the
+ * resting spot when neither fits in the window.
+ */
+export function toastBottom(spot: ToastSpot, areas: readonly Area[]): number {
+  const { windowHeight: h, height } = spot;
+  const blocker = (bottom: number) =>
+    areas.find(
+      (a) =>
+        a.x < spot.x + spot.width &&
+        spot.x < a.x + a.width &&
+        a.y < h - bottom + TOAST_GAP &&
+        h - bottom - height - TOAST_GAP < a.y + a.height,
+    );
+  // Each step clears one area, so there are at most as many steps as areas.
+  let bottom = spot.rest;
+  for (let step = 0; step <= areas.length && h - bottom - height >= spot.top; step++) {
+    const a = blocker(bottom);
+    if (!a) return bottom;
+    bottom = h - a.y + TOAST_GAP;
+  }
+  bottom = spot.rest;
+  for (let step = 0; step <= areas.length && bottom >= spot.bottom; step++) {
+    const a = blocker(bottom);
+    if (!a) return bottom;
+    bottom = h - (a.y + a.height) - TOAST_GAP - height;
+  }
+  return spot.rest;
 }

@@ -15,6 +15,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useHeaderKeyboardOffset } from '../../ui/keyboardOffset';
 import { CONTENT_MAX_WIDTH } from '../../ui/lightTheme';
 import { makeStyles } from '../../ui/theme';
+import { toastAreasMoved } from '../../ui/toastAreas';
 
 export function CardFormScreen({
   testID,
@@ -41,6 +42,9 @@ export function CardFormScreen({
           style={styles.flex}
           contentContainerStyle={styles.scroll}
           keyboardShouldPersistTaps="handled"
+          // A toast that shows keeps clear of the main button as it scrolls.
+          onScroll={toastAreasMoved}
+          scrollEventThrottle={100}
           keyboardDismissMode={dismissKeyboardOnDrag ? 'interactive' : undefined}
         >
           <View style={styles.column}>{children}</View>

@@ -6,6 +6,7 @@ import { KeyboardAvoidingView, Platform, ScrollView } from 'react-native';
 import { useHeaderKeyboardOffset } from '../../ui/keyboardOffset';
 import { CONTENT_MAX_WIDTH } from '../../ui/lightTheme';
 import { makeStyles } from '../../ui/theme';
+import { toastAreasMoved } from '../../ui/toastAreas';
 
 export function TaskScreenScroll({
   testID,
@@ -31,6 +32,9 @@ export function TaskScreenScroll({
         style={styles.screen}
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
+        // A toast that shows keeps clear of the main button as it scrolls.
+        onScroll={toastAreasMoved}
+        scrollEventThrottle={100}
         testID={testID}
       >
         {children}
