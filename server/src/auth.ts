@@ -19,6 +19,9 @@ interface TokenRow {
 
 const BEARER = /^Bearer[ ]+([A-Za-z0-9_-]{16,128})[ ]*$/i;
 
+/** How often another connection's writes are looked for: the check costs a lock. */
+const WATCH_MS = 100;
+
 /**
  * `writtenElsewhere`: tells when another connection wrote to the database, where no signal
  * would tell (processes on one SQLite file that are not workers of one server).
@@ -50,6 +53,7 @@ export function authenticator(
   const idleMs = ctx.config.tokenIdleDays * DAY_MS;
   // The last use is written again only when it is this old, not on every request.
   const renewAfterMs = Math.min(idleMs / 100, 60 * 60 * 1000);
+  let watchedAt = 0;
 
   /** Records a use; false when the sign-in is gone meanwhile. */
   async function renew(tokenHash: string, at: number): Promise<boolean> {
@@ -106,7 +110,13 @@ export function authenticator(
     const match = typeof header === 'string' ? BEARER.exec(header) : null;
     if (!match) throw new HttpError(401, 'Unauthenticated.');
     const tokenHash = hashToken(match[1]);
-    if (writtenElsewhere?.()) signIns.clear();
+    if (writtenElsewhere) {
+      const at = Date.now();
+      if (at - watchedAt >= WATCH_MS) {
+        watchedAt = at;
+        if (writtenElsewhere()) signIns.clear();
+      }
+    }
     let signIn = signIns.get(tokenHash);
     if (signIn && idleMs > 0) {
       const at = Date.now();

@@ -52,10 +52,10 @@ describe.each(DATABASES)('the task list stays current on %s', (kind) => {
   it.each(['same', 'other'] as const)(
     'after each kind of write made by the %s server',
     async (target) => {
-      // A write made here shows in the next load. The other process's reaches this one as a
-      // signal, on PostgreSQL a NOTIFY: within a second (on one SQLite file, at once).
+      // A write made here shows in the next load. The other process's reaches this one within
+      // a second: as a signal on PostgreSQL, by the file's data version on SQLite.
       const shows = async (check: (tasks: Task[]) => void) => {
-        if (target === 'same' || kind === 'sqlite') return check(await list());
+        if (target === 'same') return check(await list());
         await vi.waitFor(async () => check(await list()), { timeout: 1000, interval: 10 });
       };
       const created = (await via(target, 'POST', '/api/tasks', {

@@ -41,7 +41,8 @@ export interface DatabaseHandle {
   pool?: { total(): number; idle(): number; waiting(): number };
   /**
    * SQLite: whether another connection (another process, a tool) has committed to the file
-   * since the last call. It reads a counter in shared memory, not the database.
+   * since the last call. It reads a counter in shared memory, not the tables, but takes the
+   * read lock.
    */
   writtenElsewhere?(): boolean;
 }
