@@ -93,46 +93,54 @@ describe('search', () => {
 });
 
 describe('quick add', () => {
-  it('creates a task with a date, a priority and a category from one line', async () => {
-    const user = await registerUser(stack);
-    const page = await openTasks(user, []);
-    await page.getByText('No tasks yet').waitFor();
-    const field = page.getByRole('textbox', { name: 'Quick add task' });
+  it.each(WIDTHS)(
+    'on $name: creates a task with a date, a priority and a category from one line',
+    async ({ viewport }) => {
+      const user = await registerUser(stack);
+      const page = await openTasks(user, [], { viewport });
+      await page.getByText('No tasks yet').waitFor();
+      const field = page.getByRole('textbox', { name: 'Quick add task' });
 
-    await field.fill('Call Monday Motors tomorrow !high #work');
-    // "Monday" reads as a date first; one tap takes it back and "tomorrow" counts instead.
-    await page
-      .getByRole('button', { name: /^Remove Monday Due .*: keep "Monday" in the title$/ })
-      .click();
-    const tomorrow = localDay(1);
-    await page
-      .getByRole('button', {
-        name: `Remove tomorrow Due ${tomorrow}: keep "tomorrow" in the title`,
-      })
-      .waitFor();
-    await page
-      .getByRole('button', { name: 'Remove !high High priority: keep "!high" in the title' })
-      .waitFor();
-    await page
-      .getByRole('button', { name: 'Remove #work Work: keep "#work" in the title' })
-      .waitFor();
-    await field.press('Enter');
+      await field.fill('Call Monday Motors tomorrow !high #work');
+      // "Monday" reads as a date first; one tap takes it back and "tomorrow" counts instead.
+      await page
+        .getByRole('button', { name: /^Remove Monday Due .*: keep "Monday" in the title$/ })
+        .click();
+      const tomorrow = localDay(1);
+      await page
+        .getByRole('button', {
+          name: `Remove tomorrow Due ${tomorrow}: keep "tomorrow" in the title`,
+        })
+        .waitFor();
+      await page
+        .getByRole('button', { name: 'Remove !high High priority: keep "!high" in the title' })
+        .waitFor();
+      await page
+        .getByRole('button', { name: 'Remove #work Work: keep "#work" in the title' })
+        .waitFor();
+      await field.press('Enter');
 
-    await page.getByTestId('toast').getByText('Task created successfully').waitFor();
-    const categories = await api<{ id: number; name: string }[]>(stack, 'GET', '/task-categories', {
-      token: user.token,
-    });
-    await expect.poll(async () => (await serverTasks(user)).length).toBe(1);
-    const [created] = await serverTasks(user);
-    expect(created).toMatchObject({
-      title: 'Call Monday Motors',
-      due_date: tomorrow,
-      priority: 'high',
-      category_id: categories.find((c) => c.name === 'Work')?.id,
-    });
-    await row(page, created).waitFor();
-    expect(await field.inputValue()).toBe('');
-  });
+      await page.getByTestId('toast').getByText('Task created successfully').waitFor();
+      const categories = await api<{ id: number; name: string }[]>(
+        stack,
+        'GET',
+        '/task-categories',
+        {
+          token: user.token,
+        },
+      );
+      await expect.poll(async () => (await serverTasks(user)).length).toBe(1);
+      const [created] = await serverTasks(user);
+      expect(created).toMatchObject({
+        title: 'Call Monday Motors',
+        due_date: tomorrow,
+        priority: 'high',
+        category_id: categories.find((c) => c.name === 'Work')?.id,
+      });
+      await row(page, created).waitFor();
+      expect(await field.inputValue()).toBe('');
+    },
+  );
 });
 
 describe('quick add in a row', () => {
@@ -197,24 +205,29 @@ describe('quick add at the title limit', () => {
 });
 
 describe('the dashboard', () => {
-  it('collapses so that the first task starts in the upper half of a phone, and stays so', async () => {
-    const user = await registerUser(stack);
-    const first = await addTask(user, 'Water the plants');
-    const page = await openTasks(user, [first]);
-    const top = async () => (await row(page, first).boundingBox())?.y ?? Infinity;
-    expect(await top()).toBeGreaterThan(PHONE.height / 2);
+  it.each(WIDTHS)(
+    'on $name: collapses so that the first task starts in the upper half, and stays so',
+    async ({ viewport }) => {
+      const user = await registerUser(stack);
+      const first = await addTask(user, 'Water the plants');
+      const page = await openTasks(user, [first], { viewport });
+      const top = async () => (await row(page, first).boundingBox())?.y ?? Infinity;
+      const before = await top();
+      // On a phone the open summary pushes the first task below the middle.
+      if (viewport === PHONE) expect(before).toBeGreaterThan(PHONE.height / 2);
 
-    await page.getByRole('button', { name: 'Hide summary' }).click();
-    await expect.poll(top).toBeLessThan(PHONE.height / 2);
-    await page.reload();
-    await row(page, first).waitFor();
-    expect(
-      await page.getByRole('button', { name: 'Show summary' }).getAttribute('aria-expanded'),
-    ).toBe('false');
-    expect(await top()).toBeLessThan(PHONE.height / 2);
-    await page.getByRole('button', { name: 'Show summary' }).click();
-    await page.getByText('Total', { exact: true }).waitFor();
-  });
+      await page.getByRole('button', { name: 'Hide summary' }).click();
+      await expect.poll(top).toBeLessThan(Math.min(before, viewport.height / 2));
+      await page.reload();
+      await row(page, first).waitFor();
+      expect(
+        await page.getByRole('button', { name: 'Show summary' }).getAttribute('aria-expanded'),
+      ).toBe('false');
+      expect(await top()).toBeLessThan(viewport.height / 2);
+      await page.getByRole('button', { name: 'Show summary' }).click();
+      await page.getByText('Total', { exact: true }).waitFor();
+    },
+  );
 });
 
 describe('remembered list choices', () => {
@@ -285,29 +298,32 @@ describe('undo', () => {
     await rowOf(page, title).waitFor();
   }
 
-  it('online: a completion is reversed and a deletion created again on the server', async () => {
-    const user = await registerUser(stack);
-    const a = await addTask(user, 'Renew the passport', 'before the trip', 'high');
-    const b = await addTask(user, 'Return the library books', 'two novels', 'low');
-    const page = await openTasks(user, [a, b]);
+  it.each(WIDTHS)(
+    'on $name, online: a completion is reversed and a deletion created again on the server',
+    async ({ viewport }) => {
+      const user = await registerUser(stack);
+      const a = await addTask(user, 'Renew the passport', 'before the trip', 'high');
+      const b = await addTask(user, 'Return the library books', 'two novels', 'low');
+      const page = await openTasks(user, [a, b], { viewport });
 
-    await completeThenUndo(page, a.title, 'click');
-    await expect
-      .poll(async () => (await serverTasks(user)).find((t) => t.id === a.id)?.completed)
-      .toBe(false);
+      await completeThenUndo(page, a.title, 'click');
+      await expect
+        .poll(async () => (await serverTasks(user)).find((t) => t.id === a.id)?.completed)
+        .toBe(false);
 
-    await deleteThenUndo(page, b.title);
-    await expect
-      .poll(async () => (await serverTasks(user)).map((t) => t.title).sort())
-      .toEqual([a.title, b.title].sort());
-    const back = (await serverTasks(user)).find((t) => t.title === b.title);
-    expect(back).toMatchObject({
-      description: b.description,
-      priority: 'low',
-      due_date: b.due_date,
-      completed: false,
-    });
-  });
+      await deleteThenUndo(page, b.title);
+      await expect
+        .poll(async () => (await serverTasks(user)).map((t) => t.title).sort())
+        .toEqual([a.title, b.title].sort());
+      const back = (await serverTasks(user)).find((t) => t.title === b.title);
+      expect(back).toMatchObject({
+        description: b.description,
+        priority: 'low',
+        due_date: b.due_date,
+        completed: false,
+      });
+    },
+  );
 
   it.each(WIDTHS)(
     'on $name: two completions in a row are both undone, the newest first',

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   api,
   newPhoneContext,
+  PHONE,
   readStorage,
   registerUser,
   screenshot,
@@ -59,36 +60,46 @@ describe('start-up in the browser', () => {
     await context.close();
   });
 
-  it('a revoked token lands on Welcome with the profile, task cache and queue gone', async () => {
-    const user = await registerUser(stack);
-    await api(stack, 'POST', '/logout', { token: user.token });
-    const context = await newPhoneContext(browser(), {
-      ...signedInStorage(user),
-      tasks_cache: JSON.stringify([{ id: 1, title: 'Old task', completed: false }]),
-      write_queue: JSON.stringify([
+  it.each([
+    { name: 'a phone', viewport: PHONE },
+    { name: 'a desktop window', viewport: { width: 1280, height: 800 } },
+  ])(
+    'on $name, a revoked token lands on Welcome with the profile, task cache and queue gone',
+    async ({ viewport }) => {
+      const user = await registerUser(stack);
+      await api(stack, 'POST', '/logout', { token: user.token });
+      const context = await newPhoneContext(
+        browser(),
         {
-          id: 'op-1-abcde',
-          type: 'toggle',
-          payload: { taskId: 1, completed: true },
-          createdAt: new Date().toISOString(),
+          ...signedInStorage(user),
+          tasks_cache: JSON.stringify([{ id: 1, title: 'Old task', completed: false }]),
+          write_queue: JSON.stringify([
+            {
+              id: 'op-1-abcde',
+              type: 'toggle',
+              payload: { taskId: 1, completed: true },
+              createdAt: new Date().toISOString(),
+            },
+          ]),
         },
-      ]),
-    });
-    const page = await context.newPage();
-    await page.goto(stack.url);
-    await page.getByText('Create a Free Account').waitFor();
-    const appKeys = ['auth_token', 'user_profile_cache', 'tasks_cache', 'write_queue'];
-    await expect
-      .poll(async () => Object.keys(await readStorage(page)).filter((k) => appKeys.includes(k)))
-      .toEqual([]);
-    // Both screens that ask for a sign-in say why it is needed again.
-    const why = page.getByRole('status').getByText('You were signed out. Please log in again.');
-    await why.waitFor();
-    await page.getByTestId('welcome-login').click();
-    await page.getByTestId('login-email').waitFor();
-    await why.waitFor();
-    await context.close();
-  });
+        { viewport },
+      );
+      const page = await context.newPage();
+      await page.goto(stack.url);
+      await page.getByText('Create a Free Account').waitFor();
+      const appKeys = ['auth_token', 'user_profile_cache', 'tasks_cache', 'write_queue'];
+      await expect
+        .poll(async () => Object.keys(await readStorage(page)).filter((k) => appKeys.includes(k)))
+        .toEqual([]);
+      // Both screens that ask for a sign-in say why it is needed again.
+      const why = page.getByRole('status').getByText('You were signed out. Please log in again.');
+      await why.waitFor();
+      await page.getByTestId('welcome-login').click();
+      await page.getByTestId('login-email').waitFor();
+      await why.waitFor();
+      await context.close();
+    },
+  );
 
   it('a newer published version is offered after the splash with its notes, and Later closes it', async () => {
     const context = await newPhoneContext(browser());
