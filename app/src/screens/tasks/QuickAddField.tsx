@@ -1,7 +1,7 @@
 // The one-line quick add above the task list, with the parts it recognised as chips that
 // take them back with one tap.
 import { FontAwesome } from '../../ui/icons';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState, type RefObject } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 import { useStore } from 'zustand';
 import { platform } from '../../platform/ports';
@@ -49,7 +49,12 @@ const ICONS = {
 } as const;
 
 // Kept out of the list's redraws (a search keystroke) unless its own state changes.
-export const QuickAddField = memo(function QuickAddField() {
+export const QuickAddField = memo(function QuickAddField({
+  inputRef,
+}: {
+  /** Lets the screen put the focus in the field. */
+  inputRef?: RefObject<TextInput | null>;
+}) {
   const styles = useStyles();
   const colors = usePalette();
   const [model] = useState(() => createQuickAddModel({ dateOrder: DATE_ORDER }));
@@ -61,7 +66,8 @@ export const QuickAddField = memo(function QuickAddField() {
   const now = platform().clock.now();
   const read = readQuickAdd(state, now, DATE_ORDER);
   const today = getTodayString(now);
-  const input = useRef<TextInput>(null);
+  const ownInput = useRef<TextInput>(null);
+  const input = inputRef ?? ownInput;
   // The field keeps the focus after Enter; after the button it takes it back, so that the
   // next task can be typed straight away.
   const submitFromButton = () =>

@@ -11,6 +11,7 @@ import { makeStyles, priorityTone, usePalette } from '../../ui/theme';
 import { spaceActivates } from '../../ui/keyboard';
 import { fingerArea } from '../../ui/touch';
 import { DeleteConfirmModal } from './DeleteConfirmModal';
+import { useRowSelection } from './listSelection';
 import { OverflowMenu } from './OverflowMenu';
 
 interface TaskItemProps {
@@ -98,6 +99,8 @@ export const TaskItem = memo(function TaskItem({
   const [menuOpen, setMenuOpen] = useState(false);
   const [confirmOpen, setConfirmOpen] = useState(false);
   const menuAnchor = useRef<View>(null);
+  const card = useRef<View>(null);
+  const selected = useRowSelection(item.id, card);
 
   const total = item.subtasks_total ?? 0;
   const done = item.subtasks_completed ?? 0;
@@ -161,7 +164,14 @@ export const TaskItem = memo(function TaskItem({
 
   return (
     <Pressable
-      style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
+      ref={card}
+      style={({ pressed }) => [
+        styles.card,
+        selected && styles.cardSelected,
+        pressed && styles.cardPressed,
+      ]}
+      // The keyboard's selection, for screen readers as well as on screen.
+      aria-current={selected ? true : undefined}
       onPress={openDetails}
       {...spaceActivates(openDetails)}
       accessibilityHint="Opens the task's details"
@@ -339,6 +349,13 @@ const useStyles = makeStyles((colors) => ({
     elevation: 1,
   },
   cardPressed: { opacity: 0.85 },
+  // Drawn inside the card, so that the list's layout stays as it is.
+  cardSelected: {
+    outlineStyle: 'solid',
+    outlineWidth: 2,
+    outlineColor: colors.accent,
+    outlineOffset: -2,
+  },
   highEdge: {
     position: 'absolute',
     left: 0,

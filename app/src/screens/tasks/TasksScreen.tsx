@@ -2,12 +2,13 @@
 import { FontAwesome, FontAwesome5 } from '../../ui/icons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import {
   Pressable,
   Text,
   TextInput,
   View,
+  type SectionList,
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
 } from 'react-native';
@@ -23,6 +24,8 @@ import { makeStyles, usePalette } from '../../ui/theme';
 import { moveFocusOnArrows } from '../../ui/keyboard';
 import { fingerArea, TOUCH_MIN } from '../../ui/touch';
 import { EmptyState } from './EmptyState';
+import { SelectionProvider } from './listSelection';
+import { useListShortcuts } from './useListShortcuts';
 import { QuickAddField } from './QuickAddField';
 import { UndoSnackbar } from './UndoSnackbar';
 import { TaskList } from './TaskList';
@@ -34,6 +37,7 @@ import {
   getVisibleEntries,
   toSections,
   type TasksModel,
+  type TaskSection,
   type Dashboard,
   type TaskFilter,
   type TaskSort,
@@ -118,6 +122,19 @@ export function TasksScreen() {
     [model],
   );
 
+  const searchInput = useRef<TextInput>(null);
+  const quickAddInput = useRef<TextInput>(null);
+  const list = useRef<SectionList<Task, TaskSection>>(null);
+  const { store: selection, element: shortcutsElement } = useListShortcuts({
+    model,
+    sections,
+    searchInput,
+    quickAddInput,
+    list,
+    openDetails: (taskId) => navigation.navigate('TaskDetails', { taskId }),
+    openEdit: onEdit,
+  });
+
   const today = dashboard.today;
   const renderRow = useCallback(
     (item: Task) => (
@@ -152,8 +169,8 @@ export function TasksScreen() {
       {categories.length > 0 ? (
         <CategoryChips categories={categories} category={category} model={model} />
       ) : null}
-      {searchOpen ? <SearchField search={search} model={model} /> : null}
-      <QuickAddField />
+      {searchOpen ? <SearchField search={search} model={model} inputRef={searchInput} /> : null}
+      <QuickAddField inputRef={quickAddInput} />
     </View>
   );
   const listEmpty = loading ? (
@@ -167,22 +184,26 @@ export function TasksScreen() {
   );
 
   return (
-    <View style={styles.screen}>
-      <AppHeader user={userData} />
-      <TaskList
-        sections={sections}
-        renderRow={renderRow}
-        header={listHeader}
-        empty={listEmpty}
-        contentStyle={styles.content}
-      />
-      <UndoSnackbar
-        offer={undo}
-        onUndo={onUndo}
-        onHold={model.holdUndo}
-        onRelease={model.releaseUndo}
-      />
-    </View>
+    <SelectionProvider value={selection}>
+      <View style={styles.screen}>
+        <AppHeader user={userData} />
+        <TaskList
+          listRef={list}
+          sections={sections}
+          renderRow={renderRow}
+          header={listHeader}
+          empty={listEmpty}
+          contentStyle={styles.content}
+        />
+        <UndoSnackbar
+          offer={undo}
+          onUndo={onUndo}
+          onHold={model.holdUndo}
+          onRelease={model.releaseUndo}
+        />
+        {shortcutsElement}
+      </View>
+    </SelectionProvider>
   );
 }
 
@@ -408,7 +429,15 @@ const CategoryChips = memo(function CategoryChips({
   );
 });
 
-function SearchField({ search, model }: { search: string; model: TasksModel }) {
+function SearchField({
+  search,
+  model,
+  inputRef,
+}: {
+  search: string;
+  model: TasksModel;
+  inputRef: RefObject<TextInput | null>;
+}) {
   const styles = useStyles();
   const colors = usePalette();
   const onKeyPress = useCallback(
@@ -421,6 +450,7 @@ function SearchField({ search, model }: { search: string; model: TasksModel }) {
     <View style={styles.searchRow}>
       <FontAwesome name="search" size={14} color={colors.textMuted} />
       <TextInput
+        ref={inputRef}
         value={search}
         onChangeText={model.setSearch}
         onKeyPress={onKeyPress}

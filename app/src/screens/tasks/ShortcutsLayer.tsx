@@ -1,0 +1,83 @@
+// The task list's keyboard shortcuts wired to the screen's actions, and what they draw over
+// the list: the "?" sheet and the delete confirmation. Web only, loaded after the first screen.
+import type { RefObject } from 'react';
+import type { SectionList, TextInput } from 'react-native';
+import { useStore } from 'zustand';
+import type { Id, Task } from '../../api/records';
+import { DeleteConfirmModal } from './DeleteConfirmModal';
+import { createShortcutsModel, type ShortcutsModel } from './shortcutsModel';
+import type { ShortcutsStore } from './shortcutsState';
+import { ShortcutsSheet } from './ShortcutsSheet';
+import type { TasksModel, TaskSection } from './tasksModel';
+
+export interface ListShortcutsInput {
+  model: TasksModel;
+  sections: readonly TaskSection[];
+  searchInput: RefObject<TextInput | null>;
+  quickAddInput: RefObject<TextInput | null>;
+  list: RefObject<SectionList<Task, TaskSection> | null>;
+  openDetails(taskId: Id): void;
+  openEdit(taskId: Id): void;
+}
+
+/** The shortcuts' model on the screen's latest `input`, holding its state in `store`. */
+export function createListShortcuts(
+  latest: { readonly current: ListShortcutsInput },
+  store: ShortcutsStore,
+): ShortcutsModel {
+  return createShortcutsModel(
+    {
+      rows: () => latest.current.sections.flatMap((s) => s.data.map((t) => t.id)),
+      searchOpen: () => latest.current.model.store.getState().searchOpen,
+      focusSearch() {
+        const { model, searchInput } = latest.current;
+        // A field drawn anew takes the focus itself.
+        if (model.store.getState().searchOpen) searchInput.current?.focus();
+        else model.openSearch();
+      },
+      focusQuickAdd: () => latest.current.quickAddInput.current?.focus(),
+      clearSearch: () => latest.current.model.clearSearch(),
+      toggleComplete: (taskId) => void latest.current.model.toggleTaskComplete(taskId),
+      openDetails: (taskId) => latest.current.openDetails(taskId),
+      openEdit: (taskId) => latest.current.openEdit(taskId),
+      deleteTask: (taskId) => void latest.current.model.deleteTask(taskId),
+      reveal(taskId) {
+        // The row's title carries the task's id in the page.
+        if (document.getElementById(`task-title-${String(taskId)}`)) return;
+        const { sections, list } = latest.current;
+        const sectionIndex = sections.findIndex((s) => s.data.some((t) => t.id === taskId));
+        if (sectionIndex < 0) return;
+        const itemIndex = sections[sectionIndex].data.findIndex((t) => t.id === taskId);
+        // Once drawn, the row scrolls itself into the view as it takes the focus.
+        list.current?.scrollToLocation({ sectionIndex, itemIndex, animated: false });
+      },
+    },
+    store,
+  );
+}
+
+export function ShortcutsLayer({
+  shortcuts,
+  sections,
+}: {
+  shortcuts: ShortcutsModel;
+  sections: readonly TaskSection[];
+}) {
+  const { sheetOpen, confirmingDelete } = useStore(shortcuts.store);
+  const deleting =
+    confirmingDelete === null
+      ? undefined
+      : sections.flatMap((s) => s.data).find((t) => t.id === confirmingDelete);
+  return (
+    <>
+      <ShortcutsSheet visible={sheetOpen} onClose={shortcuts.closeSheet} />
+      <DeleteConfirmModal
+        visible={deleting !== undefined}
+        taskTitle={deleting?.title ?? ''}
+        onCancel={shortcuts.cancelDelete}
+        onConfirm={shortcuts.confirmDelete}
+        onDismiss={shortcuts.dialogGone}
+      />
+    </>
+  );
+}

@@ -1,0 +1,98 @@
+// The list of the task list's keyboard shortcuts, opened with "?". Loaded on first use: only
+// the web build, with a keyboard, ever opens it.
+import { Modal, Pressable, Text, View } from 'react-native';
+import { makeStyles } from '../../ui/theme';
+import { TOUCH_MIN } from '../../ui/touch';
+import { SHORTCUT_LIST } from './shortcutsModel';
+
+export const SHORTCUTS_TITLE = 'Keyboard shortcuts';
+
+export function ShortcutsSheet({ visible, onClose }: { visible: boolean; onClose: () => void }) {
+  const styles = useStyles();
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-label={SHORTCUTS_TITLE}
+    >
+      <View style={styles.backdrop}>
+        <View style={styles.card} accessibilityViewIsModal testID="shortcuts-sheet">
+          <Text style={styles.title} accessibilityRole="header">
+            {SHORTCUTS_TITLE}
+          </Text>
+          <View role="list">
+            {SHORTCUT_LIST.map((shortcut) => (
+              <View key={shortcut.action} role="listitem" style={styles.row}>
+                <View style={styles.keys}>
+                  {shortcut.keys.map((key, i) => (
+                    <Text key={key} style={styles.key}>
+                      {i > 0 ? <Text style={styles.or}>or </Text> : null}
+                      <Text style={styles.cap}>{key}</Text>
+                    </Text>
+                  ))}
+                </View>
+                <Text style={styles.action}>{shortcut.action}</Text>
+              </View>
+            ))}
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            onPress={onClose}
+            style={({ pressed }) => [styles.close, pressed && styles.pressed]}
+          >
+            <Text style={styles.closeText}>Close</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const useStyles = makeStyles((colors) => ({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.38)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 28,
+  },
+  card: {
+    width: '100%',
+    maxWidth: 420,
+    maxHeight: '90%',
+    backgroundColor: colors.surface,
+    borderRadius: 18,
+    padding: 22,
+    elevation: 10,
+  },
+  title: { fontSize: 19, fontWeight: '700', color: colors.text, marginBottom: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 5 },
+  keys: { flexDirection: 'row', width: 110, gap: 6 },
+  key: { fontSize: 14, color: colors.textMuted },
+  or: { fontSize: 13, color: colors.textMuted },
+  cap: {
+    fontFamily: 'monospace',
+    fontSize: 14,
+    fontWeight: '700',
+    color: colors.text,
+    backgroundColor: colors.ground,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 6,
+    paddingHorizontal: 7,
+    paddingVertical: 2,
+  },
+  action: { flex: 1, fontSize: 15, color: colors.text, lineHeight: 21 },
+  close: {
+    marginTop: 18,
+    minHeight: TOUCH_MIN,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.brand,
+  },
+  pressed: { opacity: 0.8 },
+  closeText: { color: colors.white, fontWeight: '700', fontSize: 15 },
+}));

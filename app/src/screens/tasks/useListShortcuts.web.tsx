@@ -1,0 +1,81 @@
+// The page's key presses, fed to the task list's shortcuts while the list is the screen shown.
+// Their model and what they draw load after the first screen; until then keys do nothing.
+import { useIsFocused } from '@react-navigation/native';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import type { KeyPress, ShortcutsModel } from './shortcutsModel';
+import type { ListShortcutsInput } from './ShortcutsLayer';
+import { createShortcutsStore, type ShortcutsStore } from './shortcutsState';
+
+const load = () => import('./ShortcutsLayer');
+const ShortcutsLayer = lazy(async () => ({ default: (await load()).ShortcutsLayer }));
+
+function targetOf(target: EventTarget | null): KeyPress['target'] {
+  if (!(target instanceof HTMLElement) || target === document.body) return 'page';
+  if (target.isContentEditable || target.matches('input, textarea, select')) return 'field';
+  // A title that holds the focus only to be read (tabindex -1) is no control.
+  return target.tabIndex >= 0 ? 'control' : 'page';
+}
+
+export function useListShortcuts(input: ListShortcutsInput): {
+  store: ShortcutsStore;
+  element: ReactNode;
+} {
+  const latest = useRef(input);
+  latest.current = input;
+  const [store] = useState(createShortcutsStore);
+  const [shortcuts, setShortcuts] = useState<ShortcutsModel | null>(null);
+  useEffect(() => {
+    let live = true;
+    load().then(
+      (m) => live && setShortcuts(m.createListShortcuts(latest, store)),
+      // Without its code (offline before it was ever fetched) the list works without keys.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [store]);
+
+  const focused = useIsFocused();
+  useEffect(() => {
+    if (!shortcuts || !focused) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.defaultPrevented) return;
+      const handled = shortcuts.press(
+        {
+          key: event.key,
+          ctrl: event.ctrlKey,
+          meta: event.metaKey,
+          alt: event.altKey,
+          composing: event.isComposing,
+          target: targetOf(event.target),
+        },
+        { dialogOpen: document.querySelector('[aria-modal="true"]') !== null },
+      );
+      // So that the "/" or "n" that moved the focus into a field is not typed into it.
+      if (handled) event.preventDefault();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [shortcuts, focused]);
+
+  // Before the rows' own effects, so that a row that moved doesn't take the focus it no
+  // longer should.
+  useLayoutEffect(() => shortcuts?.rowsChanged(), [shortcuts, input.sections]);
+  useEffect(() => () => shortcuts?.reset(), [shortcuts]);
+
+  const element = shortcuts ? (
+    <Suspense fallback={null}>
+      <ShortcutsLayer shortcuts={shortcuts} sections={input.sections} />
+    </Suspense>
+  ) : null;
+  return { store, element };
+}

@@ -1,0 +1,172 @@
+// The task list's keyboard shortcuts against the real server, on a wide window and a phone's:
+// the "?" sheet, "/" and "n" into their fields, j/k through the rows, and x, e and Delete on
+// the selected task, with the server's state checked where data changes.
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  api,
+  localDay,
+  newPhoneContext,
+  openApp,
+  PHONE,
+  registerUser,
+  screenshot,
+  signedInStorage,
+  stackForSuite,
+  type TestUser,
+  untilScreensLoaded,
+} from './harness.js';
+
+interface Task {
+  id: number;
+  title: string;
+  completed: boolean;
+}
+
+const { stack, browser } = stackForSuite();
+
+const addTask = (user: TestUser, title: string, priority: string) =>
+  api<Task>(stack, 'POST', '/tasks', {
+    token: user.token,
+    body: { title, description: '', due_date: localDay(1), category_id: null, priority },
+  });
+const serverTasks = (user: TestUser) => api<Task[]>(stack, 'GET', '/tasks', { token: user.token });
+const serverTask = async (user: TestUser, id: number) =>
+  (await serverTasks(user)).find((t) => t.id === id);
+
+const row = (page: Page, task: Task) => page.getByTestId(`task-row-${task.id}`);
+
+/** The test id of the row the keyboard selected, and whether it holds the focus. */
+const selection = (page: Page) =>
+  page.evaluate(() => {
+    const marked = Array.from(document.querySelectorAll('[aria-current="true"]'));
+    return {
+      rows: marked.map((el) => el.getAttribute('data-testid')),
+      focused: marked.some((el) => el === document.activeElement),
+    };
+  });
+
+const focusedLabel = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+
+let context: BrowserContext | undefined;
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+describe.each([
+  ['a wide window', { width: 1280, height: 800 }],
+  ["a phone's window", PHONE],
+])('keyboard shortcuts in %s', (_, viewport) => {
+  async function open(user: TestUser, tasks: Task[]): Promise<Page> {
+    context = await newPhoneContext(browser(), signedInStorage(user), { viewport });
+    const page = await context.newPage();
+    await openApp(page, stack);
+    for (const task of tasks) await row(page, task).waitFor();
+    // The shortcuts come with the code that loads after the first screen.
+    await untilScreensLoaded(page);
+    return page;
+  }
+
+  it('"?" lists them and Esc closes the list; "/" and "n" go into their fields, which type', async () => {
+    const user = await registerUser(stack);
+    const task = await addTask(user, 'Water the plants', 'medium');
+    const page = await open(user, [task]);
+
+    await page.keyboard.press('?');
+    const sheet = page.getByRole('dialog', { name: 'Keyboard shortcuts' });
+    await sheet.getByText('Select the next task').waitFor();
+    await screenshot(page, `shortcuts-sheet-${viewport.width}`, sheet);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    await page.keyboard.press('/');
+    const search = page.getByRole('textbox', { name: 'Search tasks' });
+    await expect.poll(() => focusedLabel(page)).toBe('Search tasks');
+    // Letters of shortcuts are typed as letters in a field.
+    await page.keyboard.type('jx/n');
+    expect(await search.inputValue()).toBe('jx/n');
+    expect((await selection(page)).rows).toEqual([]);
+    await page.keyboard.press('Escape');
+    await search.waitFor({ state: 'detached' });
+
+    await page.keyboard.press('n');
+    await expect.poll(() => focusedLabel(page)).toBe('Quick add task');
+    await page.keyboard.type('Enjoy the jam');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(async () => (await serverTasks(user)).map((t) => t.title).sort())
+      .toEqual(['Enjoy the jam', 'Water the plants']);
+    // The field keeps the focus for the next task, and takes no shortcut.
+    const quickAdd = page.getByRole('textbox', { name: 'Quick add task' });
+    await expect
+      .poll(async () => (await quickAdd.isEditable()) && (await quickAdd.inputValue()))
+      .toBe('');
+    await page.keyboard.press('j');
+    expect(await quickAdd.inputValue()).toBe('j');
+    expect(await focusedLabel(page)).toBe('Quick add task');
+  });
+
+  it('j and k select rows; x completes the selected task and its Undo reopens it', async () => {
+    const user = await registerUser(stack);
+    const high = await addTask(user, 'Renew the passport', 'high');
+    const medium = await addTask(user, 'Return the library books', 'medium');
+    const low = await addTask(user, 'Sort the photos', 'low');
+    const page = await open(user, [high, medium, low]);
+
+    const selected = (task: Task) => ({ rows: [`task-row-${task.id}`], focused: true });
+    await page.keyboard.press('j');
+    await expect.poll(() => selection(page)).toEqual(selected(high));
+    await page.keyboard.press('j');
+    await page.keyboard.press('j');
+    await expect.poll(() => selection(page)).toEqual(selected(low));
+    await page.keyboard.press('k');
+    await expect.poll(() => selection(page)).toEqual(selected(medium));
+    await screenshot(page, `shortcuts-selected-${viewport.width}`);
+
+    await page.keyboard.press('x');
+    await expect.poll(async () => (await serverTask(user, medium.id))?.completed).toBe(true);
+    await page.getByRole('status').getByText(`Completed "${medium.title}"`).waitFor();
+    // The mark stays at its place, on the task that moved up into it.
+    await expect.poll(() => selection(page)).toEqual(selected(low));
+    await page.getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(async () => (await serverTask(user, medium.id))?.completed).toBe(false);
+    await row(page, medium)
+      .getByRole('checkbox', { name: 'Mark as complete', checked: false })
+      .waitFor();
+  });
+
+  it('e edits the selected task; Delete asks, and deletes once confirmed', async () => {
+    const user = await registerUser(stack);
+    const keep = await addTask(user, 'Call the plumber', 'high');
+    const drop = await addTask(user, 'Cancel the gym', 'low');
+    const page = await open(user, [keep, drop]);
+
+    await page.keyboard.press('j');
+    await page.keyboard.press('e');
+    await page.getByRole('heading', { name: 'Edit Task', level: 1 }).waitFor();
+    await expect
+      .poll(() => page.getByRole('textbox', { name: 'Title' }).inputValue())
+      .toBe(keep.title);
+    await page.getByRole('banner').getByRole('link', { name: 'Go back' }).click();
+    await expect.poll(async () => (await selection(page)).rows).toEqual([`task-row-${keep.id}`]);
+
+    await page.keyboard.press('j');
+    await page.keyboard.press('Delete');
+    const dialog = page.getByRole('dialog', { name: 'Delete Task?' });
+    await dialog.getByText(`"${drop.title}" will be permanently deleted.`).waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await serverTask(user, drop.id)).toBeDefined();
+
+    await page.keyboard.press('Delete');
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => serverTask(user, drop.id)).toBeUndefined();
+    await expect.poll(() => row(page, drop).count()).toBe(0);
+    // The mark moves to the row left in the deleted one's place, which takes the focus.
+    await expect
+      .poll(() => selection(page))
+      .toEqual({ rows: [`task-row-${keep.id}`], focused: true });
+  });
+});
