@@ -255,10 +255,10 @@ describe('the screen map in the browser', () => {
     await context.close();
   });
 
-  it('a screen opened with a whole task keeps the record out of the address, and a reload opens the tabs', async () => {
+  it('a task’s screen keeps the record out of the address but its id, and a reload reopens it', async () => {
     const user = await registerUser(stack, 'Annie Easley');
     const today = new Date().toISOString().slice(0, 10);
-    await api(stack, 'POST', '/tasks', {
+    const task = await api<{ id: number }>(stack, 'POST', '/tasks', {
       token: user.token,
       body: {
         title: 'Calibrate the rocket',
@@ -272,12 +272,13 @@ describe('the screen map in the browser', () => {
     const page = await context.newPage();
     await openApp(page, stack);
     await page.getByText('Calibrate the rocket').click();
-    await expect.poll(() => pathOf(page)).toBe('/TaskDetails');
+    await expect.poll(() => pathOf(page)).toBe(`/tasks/${task.id}`);
     expect(page.url()).not.toContain('object');
     await page.reload();
     await page.getByTestId('splash').waitFor({ state: 'detached' });
-    await onTasksTab(page);
-    await page.getByText('Calibrate the rocket').waitFor();
+    await expect
+      .poll(() => page.getByTestId('details-title').textContent())
+      .toBe('Calibrate the rocket');
     await context.close();
   });
 

@@ -10,6 +10,8 @@ import { TOUCH_MIN } from '../ui/touch';
 import {
   DefaultTheme,
   getPathFromState,
+  getStateFromPath,
+  useNavigationContainerRef,
   NavigationContainer,
   type LinkingOptions,
   type NavigationState,
@@ -23,7 +25,7 @@ import {
 import { useEffect, useMemo, useRef, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { UserProfile } from '../api/records';
+import type { Id, UserProfile } from '../api/records';
 import { platform } from '../platform/ports';
 import { TasksScreen } from '../screens/tasks/TasksScreen';
 import {
@@ -189,9 +191,9 @@ const brandHeader: NativeStackNavigationOptions = {
 };
 
 /**
- * Paths for the browser's address bar and for links. Only parameterless routes and the
- * reset link get a path of their own: a reload there reopens the same screen; any other
- * address opens the start route of the current sign-in state.
+ * Paths for the browser's address bar and for links: a reload there reopens the same screen;
+ * any other address opens the start route of the current sign-in state. A task's screens
+ * carry its id (a local one too), as text in the address.
  */
 const SCREEN_PATHS = {
   Welcome: 'welcome',
@@ -200,9 +202,16 @@ const SCREEN_PATHS = {
   ForgotPassword: 'forgot-password',
   Main: { screens: { Tasks: 'tasks', Calendar: 'calendar', Profile: 'profile' } },
   CreateTask: 'create-task',
+  TaskDetails: { path: 'tasks/:taskId', parse: { taskId: taskIdOfPath } },
+  EditTask: { path: 'tasks/:taskId/edit', parse: { taskId: taskIdOfPath } },
   ChangePassword: 'change-password',
   ResetPassword: 'reset-password',
 } as const;
+
+/** The server's ids are numbers; a local id stays the text it is. */
+function taskIdOfPath(text: string): Id {
+  return /^\d{1,15}$/.test(text) ? Number(text) : text;
+}
 
 type PathState = Parameters<typeof getPathFromState>[0];
 
@@ -226,6 +235,23 @@ function withoutRecordParams(state: PathState): PathState {
   } as PathState;
 }
 
+type LinkState = NonNullable<ReturnType<typeof getStateFromPath>>;
+type LinkRoute = LinkState['routes'][number];
+
+/** Screens only a signed-in user sees, which a signed-out one gets to after logging in. */
+const TASK_LINKS = new Set<string>(['TaskDetails', 'EditTask']);
+
+/** A task's address asked for while signed out, opened after the sign-in. */
+let afterSignIn: LinkState | null = null;
+
+/** A form opened from its address has the task's details beneath it, as when opened there. */
+function withDetailsBeneath(state: LinkState): LinkState {
+  const top = state.routes[state.routes.length - 1];
+  if (top?.name !== 'EditTask' || state.routes.some((r) => r.name === 'TaskDetails')) return state;
+  const details: LinkRoute = { name: 'TaskDetails', params: top.params };
+  return { ...state, routes: [...state.routes.slice(0, -1), details, top] };
+}
+
 function createLinking(signedIn: boolean): LinkingOptions<RootStackParamList> {
   return {
     prefixes: [platform().linking.createURL('/'), 'velmora://'],
@@ -234,6 +260,18 @@ function createLinking(signedIn: boolean): LinkingOptions<RootStackParamList> {
       // back (or the browser's back button) lands on the tabs or the welcome screen.
       initialRouteName: startRouteName(signedIn),
       screens: SCREEN_PATHS,
+    },
+    getStateFromPath: (path, options) => {
+      const state = getStateFromPath(path, options);
+      if (!state) return state;
+      if (signedIn) return withDetailsBeneath(state);
+      if (!state.routes.some((r) => TASK_LINKS.has(r.name))) return state;
+      // Signed out: the sign-in first, then the task.
+      afterSignIn = withDetailsBeneath({
+        ...state,
+        routes: [{ name: 'Main' }, ...state.routes.slice(1)],
+      });
+      return { routes: [{ name: 'Welcome' }, { name: 'Login' }] };
     },
     getPathFromState: (state, options) => getPathFromState(withoutRecordParams(state), options),
   };
@@ -307,7 +345,14 @@ export function AppNavigator({ signedIn, onLoginSuccess }: AppNavigatorProps) {
   const theme = useMemo(() => themeOf(colors, scheme === 'dark'), [colors, scheme]);
   const linking = useMemo(() => createLinking(signedIn), [signedIn]);
   const shownRoute = useRef<string | undefined>(undefined);
+  const navigationRef = useNavigationContainerRef<RootStackParamList>();
   const onStateChange = (state: NavigationState | undefined) => {
+    if (signedIn && afterSignIn && state?.routes.some((r) => r.name === 'Main')) {
+      const opened = afterSignIn;
+      afterSignIn = null;
+      navigationRef.reset(opened as Parameters<typeof navigationRef.reset>[0]);
+      return;
+    }
     const key = focusedRouteKey(state);
     if (key === shownRoute.current) return;
     shownRoute.current = key;
@@ -320,7 +365,12 @@ export function AppNavigator({ signedIn, onLoginSuccess }: AppNavigatorProps) {
   }, []);
 
   return (
-    <NavigationContainer linking={linking} theme={theme} onStateChange={onStateChange}>
+    <NavigationContainer
+      ref={navigationRef}
+      linking={linking}
+      theme={theme}
+      onStateChange={onStateChange}
+    >
       <Stack.Navigator
         initialRouteName={startRouteName(signedIn)}
         screenOptions={({ route }) => ({

@@ -8,6 +8,7 @@ export { loadQueue, restoreHeldQueue } from './queue';
 export { isNoAnswer, offlineOrUnreachable } from './reachability';
 export { currentTasks, taskStore, type TaskStoreState } from './taskStore';
 export { findTask, findTaskIn } from './listChange';
+export { isTaskGone, lookUpTask, shownTask, type TaskLookup } from './openTask';
 export {
   createTask,
   deleteTask,

@@ -5,6 +5,7 @@ import type { RootScreenProps } from '../routes';
 import { createEditTaskModel } from './editTaskModel';
 import { ConflictChoiceModal } from './ConflictChoiceModal';
 import { TaskForm } from './TaskForm';
+import { TaskNotFound } from './TaskNotFound';
 import { useDiscardGuard } from './useDiscardGuard';
 import { formatLocalDate } from '../../rules';
 
@@ -14,9 +15,8 @@ export function EditTaskScreen({ navigation, route }: RootScreenProps<'EditTask'
   const [model] = useState(() =>
     createEditTaskModel({ taskId: route.params.taskId, goBack: () => leaveRef.current() }),
   );
-  const { form, busy, categories, schedule, reminderNotice, conflict, titleError } = useStore(
-    model.store,
-  );
+  const { form, busy, categories, schedule, reminderNotice, conflict, titleError, missing } =
+    useStore(model.store);
   const { dialog, leave } = useDiscardGuard(model.hasChanges());
   useEffect(() => {
     leaveRef.current = leave;
@@ -37,6 +37,14 @@ export function EditTaskScreen({ navigation, route }: RootScreenProps<'EditTask'
     model.setField('category', chosen ? chosen.id : '');
   };
 
+  if (missing)
+    return (
+      <TaskNotFound
+        reason="missing"
+        onShowList={() => navigation.popTo('Main', { screen: 'Tasks' })}
+        onRetry={() => void model.open()}
+      />
+    );
   return (
     <>
       <TaskForm

@@ -8,7 +8,8 @@ import { ActivityIndicator, Platform, Pressable, Text, TextInput, View } from 'r
 import { useStore } from 'zustand';
 import type { Id, Subtask, Task } from '../../api/records';
 import type { RootScreenProps, RootStackParamList } from '../routes';
-import { categoryNameOf, findTask } from '../../sync';
+import { categoryNameOf, findTaskIn, lookUpTask, shownTask, type TaskLookup } from '../../sync';
+import { TaskNotFound } from './TaskNotFound';
 import { useTaskExtras, useTaskStore } from '../../sync/useTaskStore';
 import { breakAnywhere } from '../../ui/lightTheme';
 import { makeStyles, priorityTone, usePalette } from '../../ui/theme';
@@ -28,16 +29,91 @@ import { spaceActivates } from '../../ui/keyboard';
 import { fingerArea, TOUCH_MIN } from '../../ui/touch';
 
 export function TaskDetailsScreen({ route, navigation }: RootScreenProps<'TaskDetails'>) {
-  // The task as the list holds it when the screen opens; the screen follows the store after.
-  const [task] = useState(() => findTask(route.params.taskId));
-  useEffect(() => {
-    // Gone before the screen could open (deleted meanwhile): back to where it was opened from.
-    if (!task) navigation.goBack();
-  }, [task, navigation]);
-  return task ? <TaskDetails opened={task} /> : null;
+  const { taskId } = route.params;
+  return (
+    <TaskDetailsView
+      taskId={taskId}
+      onClose={() => navigation.goBack()}
+      onShowList={() => navigation.popTo('Main', { screen: 'Tasks' })}
+      onIdChanged={(id) => navigation.setParams({ taskId: id })}
+    />
+  );
 }
 
-function TaskDetails({ opened }: { opened: Task }) {
+/**
+ * The details of the task known as `taskId`, found by its id alone (after a reload, from a
+ * link); a task that isn't there is said so. `onClose` leaves after a deletion,
+ * `onIdChanged` hears of the server's id replacing a local one.
+ */
+export function TaskDetailsView({
+  taskId,
+  onClose,
+  onShowList,
+  onIdChanged,
+}: {
+  taskId: Id;
+  onClose: () => void;
+  onShowList: () => void;
+  onIdChanged: (taskId: Id) => void;
+}) {
+  const found = useLookedUpTask(taskId);
+  const task = typeof found.task === 'object' ? found.task : undefined;
+  // The server's id replacing a local one is the same task: its screen stays as it is.
+  const screenKey = useRef({ id: taskId, key: String(taskId) });
+  if (screenKey.current.id !== taskId) screenKey.current = { id: taskId, key: String(taskId) };
+  const currentId = useTaskStore((state) =>
+    task ? findTaskIn(state.tasks, task.id)?.id : undefined,
+  );
+  useEffect(() => {
+    if (currentId === undefined || currentId === taskId) return;
+    screenKey.current = { id: currentId, key: screenKey.current.key };
+    onIdChanged(currentId);
+  }, [currentId, taskId, onIdChanged]);
+  if (task) return <TaskDetails key={screenKey.current.key} opened={task} onClose={onClose} />;
+  if (found.task === 'looking') return <Looking />;
+  return (
+    <TaskNotFound
+      reason={found.task === 'missing' ? 'missing' : 'unavailable'}
+      onShowList={onShowList}
+      onRetry={found.retry}
+    />
+  );
+}
+
+/** The task known as `taskId`: at once when the store holds it, else once it is found. */
+export function useLookedUpTask(taskId: Id): {
+  task: TaskLookup | 'looking';
+  retry: () => void;
+} {
+  const [attempt, setAttempt] = useState(0);
+  const [found, setFound] = useState<{ key: string; task: TaskLookup } | null>(null);
+  const key = `${String(taskId)} ${attempt}`;
+  const current = found?.key === key ? found.task : attempt === 0 ? shownTask(taskId) : undefined;
+  const known = current !== undefined;
+  useEffect(() => {
+    if (known) return undefined;
+    let ended = false;
+    void lookUpTask(taskId).then((task) => {
+      if (!ended) setFound({ key, task });
+    });
+    return () => {
+      ended = true;
+    };
+  }, [key, taskId, known]);
+  const retry = useCallback(() => setAttempt((n) => n + 1), []);
+  return { task: current ?? 'looking', retry };
+}
+
+function Looking() {
+  const colors = usePalette();
+  return (
+    <View role="main" style={{ flex: 1, justifyContent: 'center', alignItems: 'center' }}>
+      <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="Loading task" />
+    </View>
+  );
+}
+
+function TaskDetails({ opened, onClose }: { opened: Task; onClose: () => void }) {
   const styles = useStyles();
   const colors = usePalette();
   const [confirm, confirmElement] = useConfirmDialog(() => focusAfterDelete());
@@ -45,7 +121,7 @@ function TaskDetails({ opened }: { opened: Task }) {
   const [model] = useState(() =>
     createTaskDetailsModel(opened, {
       confirm,
-      onDeletedElsewhere: () => navigation.goBack(),
+      onDeletedElsewhere: onClose,
     }),
   );
   const ticks = useRef(new Map<Id, View>());
@@ -82,7 +158,7 @@ function TaskDetails({ opened }: { opened: Task }) {
   const deleteTask = () => {
     setConfirmingDelete(false);
     void model.deleteTask();
-    navigation.goBack();
+    onClose();
   };
 
   useEffect(() => () => model.close(), [model]);

@@ -94,7 +94,7 @@ describe('loading the task into the form', () => {
     const m = await openFor(id);
     expect(live.toasts).toEqual([{ message: FETCH_TASK_FAILED_MESSAGE, type: 'error' }]);
     expect(form(m)).toMatchObject({ title: '', description: '', category: '', priority: 'medium' });
-    expect(m.store.getState().busy).toBe(false);
+    expect(m.store.getState()).toMatchObject({ busy: false, missing: true });
   });
 
   it('offline, the form and the categories come from what the device stored; no save', async () => {

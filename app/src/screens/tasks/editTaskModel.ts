@@ -27,6 +27,7 @@ import {
   taskStore,
   updateTask,
   isNoAnswer,
+  isTaskGone,
   offlineOrUnreachable,
 } from '../../sync';
 import { OFFLINE_REFUSED_MESSAGE, TITLE_REQUIRED_MESSAGE } from './taskFormModel';
@@ -94,6 +95,8 @@ export interface EditTaskState {
   conflict: ConflictField[] | null;
   /** Shown at the title field, besides the toast, until the title changes. */
   titleError?: string | null;
+  /** Neither the device nor the server knows the task (an old or mistyped address). */
+  missing?: boolean;
 }
 
 export interface EditTaskModel {
@@ -237,6 +240,8 @@ export function createEditTaskModel(deps: EditTaskDeps): EditTaskModel {
       base = bodyOf(task);
       takeSchedule(task);
     } catch (error) {
+      // (the screen then says so, besides the toast)
+      if (!known && isTaskGone(error)) setState({ missing: true });
       // Offline, say so at once: this form saves only with a connection.
       noConnection = isNoAnswer(error) || (await offlineOrUnreachable());
       showToast(noConnection ? OFFLINE_REFUSED_MESSAGE : FETCH_TASK_FAILED_MESSAGE);
