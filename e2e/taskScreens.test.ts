@@ -345,7 +345,12 @@ describe('the calendar', () => {
   it('offline with nothing stored shows the two error lines', async () => {
     const user = await registerUser(stack, 'Christine Darden');
     const { context, page } = await signedInPage(user);
-    await page.evaluate(() => window.localStorage.removeItem('tasks_cache'));
+    // Removed by another tab of the app: this one hears of it as a browser tells it (the list
+    // this tab read stays in memory until then).
+    const other = await context.newPage();
+    await other.goto(`${stack.url}/healthz`);
+    await other.evaluate(() => window.localStorage.removeItem('tasks_cache'));
+    await other.close();
     await untilScreensLoaded(page);
     await context.setOffline(true);
     await page.getByText('No internet connection').waitFor();
