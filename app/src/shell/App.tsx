@@ -9,7 +9,7 @@ import { createAppModel, type AppModel, type AppModelDeps } from './appModel';
 import { ConfigErrorScreen } from './ConfigErrorScreen';
 import { createConnectivityHandler } from '../sync/connectivity';
 import { reachability } from '../sync/reachability';
-import { AppNavigator, preloadSignedOutScreens } from './navigation';
+import { AppNavigator, preloadSignedInScreens, preloadSignedOutScreens } from './navigation';
 import { OfflineBanner } from '../ui/OfflineBanner';
 import { registerServiceWorker } from './serviceWorker';
 import { SplashScreen } from './SplashScreen';
@@ -35,7 +35,7 @@ try {
 }
 
 function Root({ model }: { model: AppModel }) {
-  const { splash, signedIn, bannerVisible, pendingUpdate } = useStore(model.store);
+  const { splash, restored, signedIn, bannerVisible, pendingUpdate } = useStore(model.store);
   const unreachable = useStore(reachability, (s) => s.unreachable);
 
   useEffect(() => {
@@ -70,27 +70,28 @@ function Root({ model }: { model: AppModel }) {
     };
   }, [signedIn, splash]);
 
-  // A signed-out start keeps the splash until the signed-out screens' code is in, so that no
-  // blank frame comes between the splash and Welcome.
-  const [signedOutReady, setSignedOutReady] = useState(false);
+  // The start screen's code (the task list, or Welcome and its neighbours) loads during the
+  // splash once the restore tells which it is, and the splash stays until it is in, so that no
+  // blank frame comes between the splash and the first screen.
+  const [readyFor, setReadyFor] = useState<boolean | null>(null);
   // Only at the start: a sign-out later goes straight to Welcome, with its toast.
   const [started, setStarted] = useState(false);
+  const startShown = !splash && restored && readyFor === signedIn;
   useEffect(() => {
-    if (signedIn && !started) setStarted(true);
-  }, [signedIn, started]);
-  const holdSplash = !splash && !signedIn && !signedOutReady && !started;
+    if (startShown && !started) setStarted(true);
+  }, [startShown, started]);
   useEffect(() => {
-    if (!holdSplash) return undefined;
+    if (started || !restored) return undefined;
     let ended = false;
-    void preloadSignedOutScreens().then(() => {
-      if (!ended) setSignedOutReady(true);
+    void (signedIn ? preloadSignedInScreens() : preloadSignedOutScreens()).then(() => {
+      if (!ended) setReadyFor(signedIn);
     });
     return () => {
       ended = true;
     };
-  }, [holdSplash]);
+  }, [restored, signedIn, started]);
 
-  if (splash || holdSplash) return <SplashScreen />;
+  if (splash || (!started && !startShown)) return <SplashScreen />;
   return (
     <View style={styles.root}>
       <StatusBar style="light" />

@@ -21,6 +21,8 @@ export const MIN_SPLASH_MS = 1500;
 
 export interface AppState {
   splash: boolean;
+  /** The sign-in has been restored: `signedIn` tells the start screen (still in the splash). */
+  restored: boolean;
   signedIn: boolean;
   bannerVisible: boolean;
   /** A newer published version, offered once the splash is over. */
@@ -59,6 +61,7 @@ export interface AppModel {
 export function createAppModel(deps: AppModelDeps = {}): AppModel {
   const store = createStore<AppState>(() => ({
     splash: true,
+    restored: false,
     signedIn: false,
     bannerVisible: false,
     pendingUpdate: null,
@@ -141,6 +144,7 @@ export function createAppModel(deps: AppModelDeps = {}): AppModel {
     } catch {
       set({ signedIn: false });
     }
+    set({ restored: true });
     const wait = MIN_SPLASH_MS - (clock.now() - t0);
     if (wait > 0) await new Promise<void>((resolve) => clock.setTimeout(resolve, wait));
     set({ splash: false });

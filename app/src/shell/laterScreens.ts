@@ -1,5 +1,6 @@
-// The screens a signed-in user's start screen does not draw, gathered in one module: on the web
-// they load together on first use, so the first load carries only the task list.
+// The screens besides the calendar, gathered in one module: on the web they load together, in
+// the splash for the start screen (the task list or Welcome), so the first load carries only the
+// shell, and the models and rules they share come once.
 export { ChangePasswordScreen } from '../screens/account/ChangePasswordScreen';
 export { CreateTaskScreen } from '../screens/tasks/CreateTaskScreen';
 export { EditProfileScreen } from '../screens/account/EditProfileScreen';
@@ -11,3 +12,4 @@ export { RegisterScreen } from '../screens/account/RegisterScreen';
 export { ResetPasswordScreen } from '../screens/account/ResetPasswordScreen';
 export { TaskDetailsScreen } from '../screens/tasks/TaskDetailsScreen';
 export { WelcomeScreen } from '../screens/account/WelcomeScreen';
+export { TasksScreen } from '../screens/tasks/TasksScreen';

@@ -27,7 +27,6 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Id, UserProfile } from '../api/records';
 import { platform } from '../platform/ports';
-import { TasksScreen } from '../screens/tasks/TasksScreen';
 import {
   startRouteName,
   type MainTabParamList,
@@ -47,12 +46,13 @@ export interface AppNavigatorProps {
   onLoginSuccess: (profile: UserProfile) => void;
 }
 
-// The calendar (with its calendar library) and every screen the task list does not draw load
-// on first use, in two groups.
+// Every screen loads on first use: the calendar (with its calendar library) on its own, the
+// others in one group, which the splash waits for, so the first load carries only the shell.
 const CalendarScreen = lazyScreen(
   async () => (await import('../screens/tasks/CalendarScreen')).CalendarScreen,
 );
 const laterScreens = () => import('./laterScreens');
+const TasksScreen = lazyScreen(async () => (await laterScreens()).TasksScreen);
 const ChangePasswordScreen = lazyScreen(async () => (await laterScreens()).ChangePasswordScreen);
 const CreateTaskScreen = lazyScreen(async () => (await laterScreens()).CreateTaskScreen);
 const EditProfileScreen = lazyScreen(async () => (await laterScreens()).EditProfileScreen);
@@ -81,9 +81,15 @@ export function preloadSignedOutScreens(): Promise<void> {
   return Promise.all(screens.map((screen) => screen.preload())).then(() => undefined);
 }
 
+/** Loads the screen a signed-in user starts on (see `preloadSignedOutScreens`). */
+export function preloadSignedInScreens(): Promise<void> {
+  return TasksScreen.preload();
+}
+
 /** Fetches the lazily loaded screens, so that they open at once, and offline too. */
 function preloadScreens(): void {
   for (const screen of [
+    TasksScreen,
     CalendarScreen,
     ChangePasswordScreen,
     CreateTaskScreen,

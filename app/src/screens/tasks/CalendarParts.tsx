@@ -5,7 +5,7 @@ import { FontAwesome } from '../../ui/icons';
 import { createContext, memo, useContext, type ReactNode } from 'react';
 import { Platform, Pressable, Text, View } from 'react-native';
 import type { DateData } from 'react-native-calendars';
-import { CALENDAR_ACCENT, type DayMarking } from '../../rules';
+import { CALENDAR_ACCENT, type DayMarking } from '../../rules/calendar';
 import { makeStyles, usePalette } from '../../ui/theme';
 import { calendarKeyTarget } from './calendarModel';
 

@@ -3,14 +3,9 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { Task } from '../../api/records';
 import { platform } from '../../platform/ports';
-import {
-  getMarkedDates,
-  getTasksForDate,
-  getTodayString,
-  parseLocalDate,
-  shiftDate,
-  type MarkedDates,
-} from '../../rules';
+// (the rules by module, not through their index: the calendar's chunk then carries only these)
+import { getMarkedDates, getTasksForDate, type MarkedDates } from '../../rules/calendar';
+import { getTodayString, parseLocalDate, shiftDate } from '../../rules/dates';
 import { loadTasks } from '../../sync';
 import { markRepeats, type Upcoming } from '../../rules/repeatMarks';
 
