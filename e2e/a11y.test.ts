@@ -216,7 +216,7 @@ describe('axe-core on every screen', () => {
       await p.getByRole('button', { name: 'Search tasks' }).click();
 
       const quickAdd = p.getByRole('textbox', { name: 'Quick add task' });
-      await quickAdd.fill('Plan the launch tomorrow !high 31/12');
+      await quickAdd.fill('Plan the launch tomorrow 3pm !high 31/12');
       await p.getByRole('button', { name: 'Add task' }).waitFor();
       await check(p, 'Tasks, quick add with parts');
       await quickAdd.fill('');
