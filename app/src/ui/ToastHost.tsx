@@ -3,6 +3,7 @@ import {
   AccessibilityInfo,
   Animated,
   Easing,
+  Keyboard,
   Platform,
   Text,
   useWindowDimensions,
@@ -38,6 +39,7 @@ export function ToastHost() {
     height: FIRST_HEIGHT,
   });
   const [areas, setAreas] = useState<Area[]>([]);
+  const keyboardTop = useKeyboardTop();
   const visible = phase !== 'hidden';
 
   // While a toast shows, it keeps clear of the main buttons on screen, wherever they move.
@@ -99,7 +101,11 @@ export function ToastHost() {
   const bottom = toastBottom(
     {
       windowHeight: window.height,
-      rest: insets.bottom + BOTTOM_OFFSET,
+      // An open keyboard hides the tab bar: the toast rests just above the keyboard.
+      rest:
+        keyboardTop === null
+          ? insets.bottom + BOTTOM_OFFSET
+          : Math.max(insets.bottom, window.height - keyboardTop) + TOAST_GAP,
       top: insets.top + TOAST_GAP,
       bottom: insets.bottom + TOAST_GAP,
       ...box,
@@ -137,6 +143,26 @@ export function ToastHost() {
       </Animated.View>
     </View>
   );
+}
+
+/** The top edge of the phone's keyboard in the window while it is open, else null. */
+function useKeyboardTop(): number | null {
+  const [top, setTop] = useState<number | null>(null);
+  useEffect(() => {
+    if (Platform.OS === 'web') return;
+    const ios = Platform.OS === 'ios';
+    const shown = Keyboard.addListener(ios ? 'keyboardWillShow' : 'keyboardDidShow', (event) =>
+      setTop(event.endCoordinates.screenY),
+    );
+    const hidden = Keyboard.addListener(ios ? 'keyboardWillHide' : 'keyboardDidHide', () =>
+      setTop(null),
+    );
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+  return top;
 }
 
 const useStyles = makeStyles((colors) => ({
