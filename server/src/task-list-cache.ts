@@ -210,7 +210,7 @@ export class KeptList {
         crc = zlib.crc32(COMMA, crc);
         parts.push(DEFLATED_COMMA);
       }
-      crc = crc32Combine(crc, chunk.crc!, chunk.length);
+      crc = (multModP(chunk.shift!, crc) ^ chunk.crc!) >>> 0;
       parts.push(chunk.packed!);
     });
     crc = zlib.crc32(CLOSE, crc);
@@ -246,8 +246,9 @@ interface Chunk {
   plain?: Buffer;
   /** The same deflated and flushed to a byte's end, so that chunks' forms can be joined. */
   packed?: Buffer;
-  /** The CRC-32 of the plain form, for the gzip trailer. */
+  /** The CRC-32 of the plain form, for the gzip trailer, and what its length shifts a CRC by. */
   crc?: number;
+  shift?: number;
   packing?: Promise<void>;
 }
 
@@ -280,6 +281,7 @@ async function pack(chunk: Chunk): Promise<void> {
   const plain = chunk.plain!;
   chunk.packed = owned(await deflateRaw(plain, SYNC));
   chunk.crc = zlib.crc32(plain);
+  chunk.shift = crc32Shift(plain.length);
 }
 
 /**
@@ -338,15 +340,19 @@ function multModP(a: number, b: number): number {
 const X2N: number[] = [0x40000000];
 for (let k = 1; k < 32; k += 1) X2N.push(multModP(X2N[k - 1], X2N[k - 1]));
 
-/** The CRC-32 of A followed by B, from A's, B's and B's length (zlib's crc32_combine). */
-export function crc32Combine(crcA: number, crcB: number, lengthB: number): number {
-  // x^(8 × lengthB): B's bytes shift A's remainder along.
+/** x^(8 × length): how `length` bytes that follow shift a CRC along (zlib's x2nmodp). */
+function crc32Shift(length: number): number {
   let p = 0x80000000;
-  let n = lengthB;
+  let n = length;
   for (let k = 3; n > 0; k += 1, n = Math.floor(n / 2)) {
     if (n % 2) p = multModP(X2N[k & 31], p);
   }
-  return (multModP(p, crcA) ^ crcB) >>> 0;
+  return p;
+}
+
+/** The CRC-32 of A followed by B, from A's, B's and B's length (zlib's crc32_combine). */
+export function crc32Combine(crcA: number, crcB: number, lengthB: number): number {
+  return (multModP(crc32Shift(lengthB), crcA) ^ crcB) >>> 0;
 }
 
 /**

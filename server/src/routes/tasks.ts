@@ -181,7 +181,7 @@ function subtaskOf(row: Pick<SubtaskRow, 'id' | 'title' | 'completed' | 'task_id
 }
 
 /** Answers shorter than this are sent as one buffer. */
-const JOIN_BELOW = 64 * 1024;
+const JOIN_BELOW = 1024 * 1024;
 
 export function taskRoutes(ctx: AppContext) {
   const { db } = ctx;
