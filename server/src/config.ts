@@ -471,7 +471,7 @@ export const SETTINGS: readonly Setting[] = [
   integer(
     'SQLITE_CACHE_MB',
     'sqliteCacheBytes',
-    4,
+    2,
     [1, 64 * 1024],
     "SQLite: memory for database pages per process, in MB; the system's file cache holds the rest",
     1024 * 1024,
