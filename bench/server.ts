@@ -31,6 +31,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const WORKERS = 4;
 const WARM_UP_S = Math.min(3, DURATION_S);
+/** What a browser running the web app sends. */
+const APP_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 
 // ---------------------------------------------------------------------------------------------
 // Subjects: processes that listen on loopback
@@ -402,8 +404,8 @@ async function main(): Promise<void> {
       report({
         measure: 'server memory after 1,000 users × 100 tasks, each list fetched 3 times',
         figure: `${loaded.toFixed(0)} MB RSS (${idle.toFixed(0)} MB idle; bare node:http ${bare.rss().toFixed(0)} MB)`,
-        goal: '≤ 180 MB, the list cache bounded by a memory setting',
-        met: loaded <= 180,
+        goal: '≤ 150 MB',
+        met: loaded <= 150,
       });
       await fresh.stop();
       await bare.stop();
@@ -522,17 +524,27 @@ async function main(): Promise<void> {
       });
     }
 
-    {
-      // Other users load their lists while the 10,000-task user toggles and reloads.
+    // Other users load their lists while the 10,000-task user toggles and reloads: first as the
+    // app asks (a browser's Accept-Encoding; the phones' HTTP clients ask for gzip too), then
+    // plain, as a client without compression would.
+    const asked: [string, Record<string, string>][] = [
+      ["the app's Accept-Encoding", { 'accept-encoding': APP_ACCEPT_ENCODING }],
+      ['plain, no Accept-Encoding', {}],
+    ];
+    for (const [label, accept] of asked) {
       const churn: Load = {
         path: '/api/tasks',
         connections: 1,
         requests: [
-          { method: 'PATCH', path: `/api/tasks/${bigFirst.id}/complete`, headers: auth(big) },
-          { method: 'GET', path: '/api/tasks', headers: auth(big) },
+          {
+            method: 'PATCH',
+            path: `/api/tasks/${bigFirst.id}/complete`,
+            headers: { ...auth(big), ...accept },
+          },
+          { method: 'GET', path: '/api/tasks', headers: { ...auth(big), ...accept } },
         ],
       };
-      const load = { path: '/api/tasks', tokens: crowd.slice(0, 50) };
+      const load = { path: '/api/tasks', tokens: crowd.slice(0, 50), headers: accept };
       const pair = await compare(
         dir,
         { url: server.url, load },
@@ -541,7 +553,7 @@ async function main(): Promise<void> {
       const r = pair.subject.rps / pair.base.rps;
       const p99 = pair.subject.p99 / Math.max(pair.base.p99, 1);
       report({
-        measure: "other users' throughput while one 10k-task user toggles and reloads",
+        measure: `other users' throughput while one 10k-task user toggles and reloads, ${label}`,
         figure: `${ratio(r)}, p99 ${pair.base.p99} → ${pair.subject.p99} ms`,
         goal: '≥ 0.8×, p99 ≤ 2×',
         met: r >= 0.8 && p99 <= 2,
