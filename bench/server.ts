@@ -418,9 +418,9 @@ async function main(): Promise<void> {
       'GET /api/tasks, 100 tasks, SQLite, default log level',
       '/api/tasks',
       main100,
-      0.6,
+      0.8,
     );
-    await againstBare(server, 'GET /api/profile', '/api/profile', main100, 0.6);
+    await againstBare(server, 'GET /api/profile', '/api/profile', main100, 0.8);
 
     {
       const body = JSON.stringify({
@@ -589,7 +589,7 @@ async function main(): Promise<void> {
       report({
         measure: 'GET /api/tasks on PostgreSQL',
         figure: 'not measured: PostgreSQL is not available',
-        goal: '≥ 0.5×',
+        goal: '≥ 0.6×',
         met: null,
       });
     } else {
@@ -603,7 +603,7 @@ async function main(): Promise<void> {
       const token = await seedBenchUser(pg.db, 'main', 0, 100);
       await pg.db.destroy();
       const pgServer = await track(startVelmora('velmora (PostgreSQL)', pgUrl.toString(), dir));
-      await againstBare(pgServer, 'GET /api/tasks on PostgreSQL', '/api/tasks', token, 0.5);
+      await againstBare(pgServer, 'GET /api/tasks on PostgreSQL', '/api/tasks', token, 0.6);
     }
 
     console.log('\n| measure | measured | goal | |\n|---|---|---|---|');
