@@ -50,7 +50,7 @@ export const changesPlugin = fp<{ ctx: AppContext }>(
     // Idempotency-Key: the write is committed, and its answer not yet sent. Kept sign-ins and
     // list versions are put right here, so that no request after the answer finds them stale.
     const committed = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-      if (reply.statusCode >= 400) return payload;
+      if (reply.statusCode >= 400 || request.method === 'GET') return payload;
       if (request.changedVersion > 0) hub.publish(request.userId, request.changedVersion);
       else if (signsOut(request)) hub.signedOut(request.userId || null);
       else if (changesProfile(request)) hub.profileChanged(request.userId);
