@@ -31,6 +31,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const WORKERS = 4;
 const WARM_UP_S = Math.min(3, DURATION_S);
+/** The Node flags of `npm run server` (package.json). */
+const SERVER_NODE_FLAGS = ['--max-semi-space-size=8'];
 /** What a browser running the web app sends. */
 const APP_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 
@@ -91,8 +93,8 @@ function startProcess(
 function startVelmora(name: string, databaseUrl: string, dir: string): Promise<Subject> {
   return startProcess(
     name,
-    // npm run server's compiled build.
-    [path.join(ROOT, 'scripts', 'server.mjs')],
+    // npm run server's compiled build, with the Node flags it runs with.
+    [...SERVER_NODE_FLAGS, path.join(ROOT, 'scripts', 'server.mjs')],
     {
       DATABASE_URL: databaseUrl,
       PORT: '0',
