@@ -169,17 +169,27 @@ describe('quick add in a row', () => {
         .waitFor();
       await page.keyboard.press('Enter');
       await page.getByText('Call the garage').waitFor();
+      // Midnight has always passed: a time alone then falls on tomorrow, and the chip says so.
+      await page.keyboard.type('Put the bins out 12am');
+      await page
+        .getByRole('button', {
+          name: `Remove 12am At 00:00, due ${localDay(1)}: keep "12am" in the title`,
+        })
+        .waitFor();
+      await page.keyboard.press('Enter');
+      await page.getByText('Put the bins out').waitFor();
       await page.keyboard.type('Swap shifts 31/12');
       await page
         .getByText('"31/12" is not a date in month/day order. Did you mean "12/31" or "Dec 31"?')
         .waitFor();
       expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
 
-      await expect.poll(async () => (await serverTasks(user)).length).toBe(2);
+      await expect.poll(async () => (await serverTasks(user)).length).toBe(3);
       const onServer = await serverTasks(user);
       expect(onServer.map((t) => [t.title, t.due_date, t.due_time, t.priority]).sort()).toEqual([
         ['Buy oat milk', localDay(1), '09:00', 'medium'],
         ['Call the garage', localDay(toSaturday()), '15:30', 'high'],
+        ['Put the bins out', localDay(1), '00:00', 'medium'],
       ]);
     },
   );
