@@ -108,6 +108,61 @@ describe.each([
     expect(await focusedLabel(page)).toBe('Quick add task');
   });
 
+  it('act only while the task list is the screen shown', async () => {
+    const user = await registerUser(stack);
+    const task = await addTask(user, 'Book the dentist', 'medium');
+    const page = await open(user, [task]);
+
+    await page.getByTestId('tab-Calendar').click();
+    await page.getByRole('heading', { name: 'Calendar', level: 1 }).waitFor();
+    // The key runs its command (or not) while the browser dispatches it.
+    await page.keyboard.press('n');
+    expect(await focusedLabel(page)).not.toBe('Quick add task');
+    await page.keyboard.press('j');
+    expect((await selection(page)).rows).toEqual([]);
+
+    await page.getByTestId('tab-Tasks').click();
+    await row(page, task).waitFor();
+    await page.keyboard.press('n');
+    expect(await focusedLabel(page)).toBe('Quick add task');
+  });
+
+  it('j scrolls the long list back to the row after the selected one', async () => {
+    const user = await registerUser(stack);
+    for (let batch = 0; batch < 4; batch++) {
+      await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          addTask(user, `Errand ${batch * 20 + i + 1}`, 'medium'),
+        ),
+      );
+    }
+    const page = await open(user, []);
+    const rows = page.getByTestId(/^task-row-/);
+    await rows.first().waitFor();
+    await untilScreensLoaded(page);
+    const [first, second] = await rows.evaluateAll((els) =>
+      els.slice(0, 2).map((el) => el.getAttribute('data-testid') as string),
+    );
+    const inView = async (testId: string) => {
+      const box = await page.getByTestId(testId).boundingBox();
+      return box !== null && box.y >= 0 && box.y + box.height <= viewport.height;
+    };
+
+    await page.keyboard.press('j');
+    await expect.poll(() => selection(page)).toEqual({ rows: [first], focused: true });
+    // Scrolled with the mouse to the end of the list, far from the selected row.
+    await page.getByTestId(first).evaluate((el) => {
+      let frame = el.parentElement;
+      while (frame && !(frame.scrollHeight > frame.clientHeight + 1)) frame = frame.parentElement;
+      if (frame) frame.scrollTop = frame.scrollHeight;
+    });
+    await expect.poll(() => inView(first)).toBe(false);
+
+    await page.keyboard.press('j');
+    await expect.poll(() => selection(page)).toEqual({ rows: [second], focused: true });
+    await expect.poll(() => inView(second)).toBe(true);
+  });
+
   it('j and k select rows; x completes the selected task and its Undo reopens it', async () => {
     const user = await registerUser(stack);
     const high = await addTask(user, 'Renew the passport', 'high');

@@ -1,9 +1,9 @@
 // The task list's keyboard shortcuts wired to the screen's actions, and what they draw over
 // the list: the "?" sheet and the delete confirmation. Web only, loaded after the first screen.
 import type { RefObject } from 'react';
-import type { SectionList, TextInput } from 'react-native';
+import type { TextInput } from 'react-native';
 import { useStore } from 'zustand';
-import type { Id, Task } from '../../api/records';
+import type { Id } from '../../api/records';
 import { DeleteConfirmModal } from './DeleteConfirmModal';
 import { createShortcutsModel, type ShortcutsModel } from './shortcutsModel';
 import type { ShortcutsStore } from './shortcutsState';
@@ -15,7 +15,6 @@ export interface ListShortcutsInput {
   sections: readonly TaskSection[];
   searchInput: RefObject<TextInput | null>;
   quickAddInput: RefObject<TextInput | null>;
-  list: RefObject<SectionList<Task, TaskSection> | null>;
   openDetails(taskId: Id): void;
   openEdit(taskId: Id): void;
 }
@@ -41,16 +40,6 @@ export function createListShortcuts(
       openDetails: (taskId) => latest.current.openDetails(taskId),
       openEdit: (taskId) => latest.current.openEdit(taskId),
       deleteTask: (taskId) => void latest.current.model.deleteTask(taskId),
-      reveal(taskId) {
-        // The row's title carries the task's id in the page.
-        if (document.getElementById(`task-title-${String(taskId)}`)) return;
-        const { sections, list } = latest.current;
-        const sectionIndex = sections.findIndex((s) => s.data.some((t) => t.id === taskId));
-        if (sectionIndex < 0) return;
-        const itemIndex = sections[sectionIndex].data.findIndex((t) => t.id === taskId);
-        // Once drawn, the row scrolls itself into the view as it takes the focus.
-        list.current?.scrollToLocation({ sectionIndex, itemIndex, animated: false });
-      },
     },
     store,
   );

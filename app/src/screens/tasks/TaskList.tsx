@@ -1,6 +1,6 @@
 // The rows of the Tasks screen below its header: virtualised, so that a long list draws only
 // the rows near the view.
-import { useCallback, type ReactElement, type RefObject } from 'react';
+import { useCallback, type ReactElement } from 'react';
 import {
   SectionList,
   type SectionListRenderItem,
@@ -19,33 +19,15 @@ export interface TaskListProps {
   /** In place of the rows when there are none. */
   empty: ReactElement;
   contentStyle: StyleProp<ViewStyle>;
-  listRef?: RefObject<SectionList<Task, TaskSection> | null>;
 }
 
-export function TaskList({
-  sections,
-  renderRow,
-  header,
-  empty,
-  contentStyle,
-  listRef,
-}: TaskListProps) {
-  // A row far from the drawn ones has no measured place yet: the list goes to where it
-  // should be by the average row, and draws it there.
-  const scrollNear = useCallback(
-    (info: { index: number; averageItemLength: number }) =>
-      listRef?.current
-        ?.getScrollResponder()
-        ?.scrollTo({ y: info.index * info.averageItemLength, animated: false }),
-    [listRef],
-  );
+export function TaskList({ sections, renderRow, header, empty, contentStyle }: TaskListProps) {
   const renderItem = useCallback<SectionListRenderItem<Task, TaskSection>>(
     ({ item }) => renderRow(item),
     [renderRow],
   );
   return (
     <SectionList
-      ref={listRef}
       role="main"
       sections={sections}
       keyExtractor={keyOfTask}
@@ -58,7 +40,6 @@ export function TaskList({
       initialNumToRender={12}
       maxToRenderPerBatch={12}
       windowSize={7}
-      onScrollToIndexFailed={scrollNear}
       testID="task-list"
     />
   );

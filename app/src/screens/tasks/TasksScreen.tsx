@@ -8,7 +8,6 @@ import {
   Text,
   TextInput,
   View,
-  type SectionList,
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
 } from 'react-native';
@@ -37,7 +36,6 @@ import {
   getVisibleEntries,
   toSections,
   type TasksModel,
-  type TaskSection,
   type Dashboard,
   type TaskFilter,
   type TaskSort,
@@ -124,13 +122,11 @@ export function TasksScreen() {
 
   const searchInput = useRef<TextInput>(null);
   const quickAddInput = useRef<TextInput>(null);
-  const list = useRef<SectionList<Task, TaskSection>>(null);
   const { store: selection, element: shortcutsElement } = useListShortcuts({
     model,
     sections,
     searchInput,
     quickAddInput,
-    list,
     openDetails: (taskId) => navigation.navigate('TaskDetails', { taskId }),
     openEdit: onEdit,
   });
@@ -188,7 +184,6 @@ export function TasksScreen() {
       <View style={styles.screen}>
         <AppHeader user={userData} />
         <TaskList
-          listRef={list}
           sections={sections}
           renderRow={renderRow}
           header={listHeader}

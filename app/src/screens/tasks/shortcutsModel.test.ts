@@ -105,7 +105,6 @@ describe('the shortcuts model', () => {
       openDetails: (id) => calls.push(`details ${id}`),
       openEdit: (id) => calls.push(`edit ${id}`),
       deleteTask: (id) => calls.push(`delete ${id}`),
-      reveal: (id) => calls.push(`reveal ${id}`),
       paneOpen: () => given.paneOpen ?? false,
       closePane: () => calls.push('closePane'),
     });
@@ -170,13 +169,13 @@ describe('the shortcuts model', () => {
       '"j" selects the first row',
       {},
       'j',
-      { handled: true, calls: ['reveal 1'], state: { selected: 1, index: 0, focusPending: true } },
+      { handled: true, calls: [], state: { selected: 1, index: 0, focusPending: true } },
     ],
     [
       '"k" selects the row above',
       { selected: 3 },
       'k',
-      { handled: true, calls: ['reveal 2'], state: { selected: 2, index: 1 } },
+      { handled: true, calls: [], state: { selected: 2, index: 1 } },
     ],
     ['"j" in an empty list does nothing', { rows: [] }, 'j', { handled: false, calls: [] }],
     [

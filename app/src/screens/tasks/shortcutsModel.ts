@@ -119,8 +119,6 @@ export interface ShortcutActions {
   openEdit(taskId: Id): void;
   /** The same action as the row menu's confirmed deletion. */
   deleteTask(taskId: Id): void;
-  /** Brings the row into the list's view, drawing it first if the list has not. */
-  reveal?(taskId: Id): void;
   /** The open task shown beside the list, if any: Escape closes it before the search. */
   paneOpen?(): boolean;
   closePane?(): void;
@@ -175,7 +173,6 @@ export function createShortcutsModel(
         const moved = moveSelection(actions.rows(), selectedTask(), command === 'next' ? 1 : -1);
         if (!moved) return false;
         store.setState({ selected: moved.id, index: moved.index, focusPending: true });
-        actions.reveal?.(moved.id);
         return true;
       }
       case 'close':
