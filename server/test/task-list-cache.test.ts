@@ -100,6 +100,23 @@ describe.each(DATABASES)('the task list stays current on %s', (kind) => {
     },
   );
 
+  it('never refuses as ahead a cursor the other server gave a moment ago', async () => {
+    // Kept here, and the file's other writers looked for just now.
+    await list();
+    await via('other', 'POST', '/api/tasks', { title: 'elsewhere' });
+    const cursor = String(
+      (
+        await second.app.inject({
+          url: '/api/tasks',
+          headers: { authorization: `Bearer ${token}` },
+        })
+      ).headers['x-changes-cursor'],
+    );
+    const delta = await server.request('GET', `/api/tasks/changes?since=${cursor}`, { token });
+    expect(delta.status).toBe(200);
+    expect(delta.body).toEqual({ tasks: [], deleted: [], cursor });
+  });
+
   it('patches the cached list on a write made here instead of loading it again', async () => {
     const created = (await via('same', 'POST', '/api/tasks', { title: 'patched' })) as Task;
     const sub = (await via('same', 'POST', `/api/tasks/${created.id}/subtasks`, {

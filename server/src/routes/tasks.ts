@@ -249,6 +249,10 @@ export function taskRoutes(ctx: AppContext) {
       .returning('id')
       .compile(),
   );
+  const versionQuery = ctx.prepare(
+    'tasks_version',
+    db.selectFrom('users').select('tasks_version').where('id', '=', 0).compile(),
+  );
   const floorQuery = ctx.prepare(
     'changes_floor',
     db.selectFrom('users').select('changes_floor').where('id', '=', 0).compile(),
@@ -555,11 +559,18 @@ export function taskRoutes(ctx: AppContext) {
         // The cursor as authentication read it, before what follows: every change at or below
         // it has been committed (the counter's row stays locked until then), so the reads
         // below hold them all. The floor never passes the cursor.
-        const cursor = Number(request.tasksVersion);
+        let cursor = Number(request.tasksVersion);
         const tooOld = () =>
           reply.code(410).send({
             message: 'These changes are no longer kept. Load the whole task list instead.',
           });
+        if (from > cursor) {
+          // The version kept in memory may not have heard yet of a change another process
+          // committed a moment ago: the database decides before a cursor counts as ahead.
+          const [user] = await versionQuery([userId]);
+          cursor = Math.max(cursor, Number(user?.tasks_version ?? 0));
+          instance.signIns.changed(userId, cursor);
+        }
         if (from > cursor) return tooOld();
         if (from === cursor) return { tasks: [], deleted: [], cursor: String(cursor) };
         const [rows, gone, [user]] = await Promise.all([
