@@ -1,5 +1,5 @@
 // Password hashing (scrypt), bearer and reset tokens.
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { hash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 const KEY_LENGTH = 64;
 const SALT_LENGTH = 16;
@@ -56,5 +56,6 @@ export function newToken(): string {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  // One call, without a Hash object: this runs on every authenticated request.
+  return hash('sha256', token, 'hex');
 }
