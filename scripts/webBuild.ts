@@ -29,6 +29,7 @@ const SOURCES = [
   '../contract',
   'package.json',
   'babel.config.js',
+  'metro.config.js',
 ];
 
 function newestMtime(target: string): number {

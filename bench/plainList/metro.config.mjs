@@ -2,12 +2,12 @@
 // the Tasks screen gets the plain list of this folder in place of its virtualised one.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import metroConfig from 'expo/metro-config.js';
+import appConfig from '../../app/metro.config.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appDir = path.resolve(here, '../../app');
 
-const config = metroConfig.getDefaultConfig(appDir);
+const config = { ...appConfig, resolver: { ...appConfig.resolver } };
 const virtualised = path.join(appDir, 'src', 'screens', 'tasks', 'TaskList.tsx');
 const plain = path.join(here, 'PlainTaskList.tsx');
 const next = config.resolver.resolveRequest;
