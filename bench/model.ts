@@ -5,7 +5,8 @@
 // per route, the database's CPU (its processes' CPU time from /proc) and its connections
 // (pg_stat_activity). Where taskset exists, the servers run on cores 8–11, PostgreSQL on 12–13
 // and the generator on 14. Asserts nothing.
-//   MODEL_STEP_S (s measured per step, default 15), MODEL_WARM_UP_S (default 5),
+//   MODEL_STEP_S (s measured per step, default 25: one heartbeat of every stream), MODEL_WARM_UP_S
+//   (default 5; the first step's is three times as long, for freshly started processes),
 //   MODEL_STEPS (user counts, comma-separated, to override the ladder), MODEL_MAX_STREAMS
 //   (the most change streams held, default 16,000)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -32,14 +33,14 @@ import {
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(here, '..');
-const STEP_S = Number(process.env.MODEL_STEP_S ?? 15);
+const STEP_S = Number(process.env.MODEL_STEP_S ?? 25);
 const WARM_UP_S = Number(process.env.MODEL_WARM_UP_S ?? 5);
 const SEEDED_USERS = 100_000;
 const PROCESSES = 4;
 const P99_LIMIT_MS = 100;
 const PASSWORD = 'a password of the usual kind';
 const LADDER = (
-  process.env.MODEL_STEPS ?? '100000,250000,350000,500000,700000,1000000,1400000,2000000'
+  process.env.MODEL_STEPS ?? '100000,150000,200000,250000,350000,500000,700000,1000000'
 )
   .split(',')
   .map(Number);
@@ -369,7 +370,7 @@ async function main(): Promise<void> {
         `= ${perUser.toFixed(1)} requests per user per day; the busiest hour carries ${MIX.peakFactor}× an average hour`,
         `users → rate: N users offer N × ${((perUser * MIX.peakFactor) / 86_400).toExponential(3)} req/s ` +
           `(100,000 users: ${peakRps(MIX, 100_000).toFixed(0)} req/s, ${peakStreams(MIX, 100_000).toLocaleString('en')} streams open)`,
-        `each step: ${WARM_UP_S} s warm-up, then ${STEP_S} s measured at the busiest hour's rate (a sample of that hour, not its whole length); ` +
+        `each step: ${WARM_UP_S} s warm-up (the first ${WARM_UP_S * 3} s), then ${STEP_S} s measured at the busiest hour's rate (a sample of that hour, not its whole length); ` +
           `beyond ${SEEDED_USERS.toLocaleString('en')} the seeded accounts carry the extra users' traffic; at most ${MAX_STREAMS.toLocaleString('en')} streams held`,
       ].join('\n'),
     );
@@ -383,6 +384,7 @@ async function main(): Promise<void> {
       mix: MIX,
       steps: LADDER.map((users) => ({ users, seconds: STEP_S })),
       warmUpSeconds: WARM_UP_S,
+      firstWarmUpSeconds: WARM_UP_S * 3,
       p99LimitMs: P99_LIMIT_MS,
       // A sign-in's password check costs ~100 ms of scrypt by design; a burst is not a route.
       exempt: ['POST /api/login', 'offline replay (whole burst)'],

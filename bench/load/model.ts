@@ -47,6 +47,8 @@ export interface ModelPlan {
   mix: DayMix;
   steps: { users: number; seconds: number }[];
   warmUpSeconds: number;
+  /** The first step's warm-up: the processes' caches and compiled code start cold. */
+  firstWarmUpSeconds: number;
   /** Stepping ends after the first step with a route's p99 above this (sign-ins aside). */
   p99LimitMs: number;
   /** Routes left out of that limit. */
@@ -489,7 +491,7 @@ async function main(): Promise<void> {
     const streamsWanted = peakStreams(mix, step.users);
     await holdStreams(Math.min(plan.maxStreams, streamsWanted));
     measuring = false;
-    await offer(step.users, plan.warmUpSeconds);
+    await offer(step.users, index === 0 && !retried ? plan.firstWarmUpSeconds : plan.warmUpSeconds);
     latencies = new Map();
     statuses = new Map();
     failures = new Map();
