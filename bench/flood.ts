@@ -63,6 +63,8 @@ async function main(): Promise<void> {
       MAIL_OUTBOX: path.join(dir, 'outbox'),
       LOG_LEVEL: 'error',
       TRUST_PROXY: 'true',
+      // One user loads the list thousands of times a second here.
+      LIST_MB_PER_SECOND: '0',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

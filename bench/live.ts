@@ -50,6 +50,7 @@ function startServer(databaseUrl: string, dir: string, env: Record<string, strin
       MAIL_OUTBOX: path.join(dir, 'outbox'),
       WEB_DIR: path.join(dir, 'web'),
       WRITES_PER_MINUTE: '0',
+      LIST_MB_PER_SECOND: '0',
       MAX_TASKS_PER_USER: '100000',
       MAX_CONNECTIONS_PER_ADDRESS: '0',
       ...env,

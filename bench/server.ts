@@ -90,7 +90,12 @@ function startProcess(
   });
 }
 
-function startVelmora(name: string, databaseUrl: string, dir: string): Promise<Subject> {
+function startVelmora(
+  name: string,
+  databaseUrl: string,
+  dir: string,
+  { paced = false } = {},
+): Promise<Subject> {
   return startProcess(
     name,
     // npm run server's compiled build, with the Node flags it runs with.
@@ -104,6 +109,9 @@ function startVelmora(name: string, databaseUrl: string, dir: string): Promise<S
       WRITES_PER_MINUTE: '0',
       MAX_TASKS_PER_USER: '100000000',
       WEB_DIR: path.join(dir, 'web'),
+      // One user loads lists as fast as the server answers; paced, past two seconds' worth of
+      // list bytes they would wait their turn.
+      ...(paced ? {} : { LIST_MB_PER_SECOND: '0' }),
     },
     (line) => /running at (http:\/\/[^\s]+)/.exec(line)?.[1] ?? null,
   );
@@ -529,11 +537,15 @@ async function main(): Promise<void> {
     // Other users load their lists while the 10,000-task user toggles and reloads: first as the
     // app asks (a browser's Accept-Encoding; the phones' HTTP clients ask for gzip too), then
     // plain, as a client without compression would.
-    const asked: [string, Record<string, string>][] = [
-      ["the app's Accept-Encoding", { 'accept-encoding': APP_ACCEPT_ENCODING }],
-      ['plain, no Accept-Encoding', {}],
+    // Paced: each user's list bytes bounded per second, as the server runs by default.
+    const paced = await track(startVelmora('velmora (paced)', sqliteUrl, dir, { paced: true }));
+    const appAsks = { 'accept-encoding': APP_ACCEPT_ENCODING };
+    const asked: [string, Subject, Record<string, string>][] = [
+      ["the app's Accept-Encoding, lists paced per user (the default)", paced, appAsks],
+      ["the app's Accept-Encoding, not paced", server, appAsks],
+      ['plain, no Accept-Encoding, not paced', server, {}],
     ];
-    for (const [label, accept] of asked) {
+    for (const [label, target, accept] of asked) {
       const churn: Load = {
         path: '/api/tasks',
         connections: 1,
@@ -549,8 +561,8 @@ async function main(): Promise<void> {
       const load = { path: '/api/tasks', tokens: crowd.slice(0, 50), headers: accept };
       const pair = await compare(
         dir,
-        { url: server.url, load },
-        { url: server.url, load, during: () => cannon(server.url, churn, DURATION_S, dir) },
+        { url: target.url, load },
+        { url: target.url, load, during: () => cannon(target.url, churn, DURATION_S, dir) },
       );
       const r = pair.subject.rps / pair.base.rps;
       const p99 = pair.subject.p99 / Math.max(pair.base.p99, 1);
@@ -561,6 +573,7 @@ async function main(): Promise<void> {
         met: r >= 0.8 && p99 <= 2,
       });
     }
+    await paced.stop();
 
     {
       const pair = await compare(

@@ -82,6 +82,8 @@ export interface ServerConfig {
   workers: number;
   /** Bytes of serialised task lists kept in memory; 0 turns the cache off. */
   taskListCacheBytes: number;
+  /** Bytes of task list one user is sent per second by one process; 0: no bound. */
+  listBytesPerSecond: number;
   /** Sign-ins kept in memory with their user's profile and list version; 0 turns it off. */
   signInCacheSize: number;
   /** Time between the comment lines that keep an idle change stream open. */
@@ -482,6 +484,14 @@ export const SETTINGS: readonly Setting[] = [
     64,
     [0, 1024 * 1024],
     "Memory for users' serialised task lists, in MB; 0 turns the cache off",
+    1024 * 1024,
+  ),
+  integer(
+    'LIST_MB_PER_SECOND',
+    'listBytesPerSecond',
+    8,
+    [0, 1024 * 1024],
+    'Task-list MB one user is sent per second by one process; loads past two seconds of it wait their turn; 0: no bound',
     1024 * 1024,
   ),
   integer(

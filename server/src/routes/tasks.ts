@@ -1,6 +1,7 @@
 // Task, subtask and category endpoints. Every task query is scoped to the signed-in user, so
 // another user's ids answer 404 exactly like missing ones.
 import { Readable } from 'node:stream';
+import { setTimeout } from 'node:timers/promises';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sql, type Kysely } from 'kysely';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -17,6 +18,7 @@ import {
   tagMatches,
   TaskListCache,
 } from '../task-list-cache.js';
+import { ListPacer } from '../list-pacer.js';
 import { HttpError, invalid, notFound } from '../errors.js';
 import {
   answers,
@@ -186,6 +188,7 @@ const JOIN_BELOW = 1024 * 1024;
 export function taskRoutes(ctx: AppContext) {
   const { db } = ctx;
   const listCache = new TaskListCache(ctx.config.taskListCacheBytes);
+  const pacer = new ListPacer(ctx.config.listBytesPerSecond);
   ctx.gauge?.(
     'velmora_task_list_cache_bytes',
     "Bytes of users' task lists kept in memory",
@@ -515,6 +518,9 @@ export function taskRoutes(ctx: AppContext) {
             rows.map((row) => ({ id: row.id, json: JSON.stringify(taskOf(row)) })),
           );
         }
+        // A user reloading a long list in a loop waits here, not the others.
+        const wait = pacer.wait(userId, list.length);
+        if (wait > 0) await setTimeout(wait);
         reply.type('application/json; charset=utf-8');
         const encoding =
           list.length >= COMPRESS_FROM
