@@ -10,6 +10,7 @@ import {
   registerUser,
   signedInStorage,
   stackForSuite,
+  untilScreensLoaded,
 } from './harness.js';
 
 const { stack, browser } = stackForSuite();
@@ -220,6 +221,20 @@ describe('axe-core on every screen', () => {
       await p.getByRole('button', { name: 'Add task' }).waitFor();
       await check(p, 'Tasks, quick add with parts');
       await quickAdd.fill('');
+
+      // The keyboard's shortcuts: a selected row, and their list.
+      await quickAdd.blur();
+      await untilScreensLoaded(p);
+      await p.keyboard.press('j');
+      await p.locator('[aria-current="true"]').waitFor();
+      await check(p, 'Tasks, a row selected');
+      await p.keyboard.press('?');
+      await p.getByRole('dialog', { name: 'Keyboard shortcuts' }).waitFor();
+      await check(p, 'Tasks, keyboard shortcuts');
+      await p.keyboard.press('Escape');
+      await p.getByRole('dialog', { name: 'Keyboard shortcuts' }).waitFor({ state: 'detached' });
+      await p.keyboard.press('Escape');
+      await p.locator('[aria-current="true"]').waitFor({ state: 'detached' });
 
       await p.getByRole('button', { name: 'Create task' }).click();
       await p.getByTestId('create-task-form-submit').click();

@@ -192,6 +192,29 @@ describe.each([
       .waitFor();
   });
 
+  it("Enter and o open the selected task's details, and Esc closes them", async () => {
+    const user = await registerUser(stack);
+    const first = await addTask(user, 'Pick up the parcel', 'high');
+    const second = await addTask(user, 'Post the letters', 'low');
+    const page = await open(user, [first, second]);
+    const details = page.getByRole('heading', { name: 'Task Details', level: 1 });
+
+    await page.keyboard.press('j');
+    await page.keyboard.press('Enter');
+    await details.waitFor();
+    await expect.poll(() => new URL(page.url()).pathname).toBe(`/tasks/${first.id}`);
+    await page.keyboard.press('Escape');
+    await details.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await selection(page)).rows).toEqual([`task-row-${first.id}`]);
+
+    await page.keyboard.press('j');
+    await page.keyboard.press('o');
+    await details.waitFor();
+    await expect.poll(() => new URL(page.url()).pathname).toBe(`/tasks/${second.id}`);
+    await page.keyboard.press('Escape');
+    await details.waitFor({ state: 'detached' });
+  });
+
   it('e edits the selected task; Delete asks, and deletes once confirmed', async () => {
     const user = await registerUser(stack);
     const keep = await addTask(user, 'Call the plumber', 'high');

@@ -1,6 +1,6 @@
 // The list of the task list's keyboard shortcuts, opened with "?". Loaded on first use: only
 // the web build, with a keyboard, ever opens it.
-import { Modal, Pressable, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
 import { makeStyles } from '../../ui/theme';
 import { TOUCH_MIN } from '../../ui/touch';
 import { SHORTCUT_LIST } from './shortcutsModel';
@@ -22,21 +22,24 @@ export function ShortcutsSheet({ visible, onClose }: { visible: boolean; onClose
           <Text style={styles.title} accessibilityRole="header">
             {SHORTCUTS_TITLE}
           </Text>
-          <View role="list">
-            {SHORTCUT_LIST.map((shortcut) => (
-              <View key={shortcut.action} role="listitem" style={styles.row}>
-                <View style={styles.keys}>
-                  {shortcut.keys.map((key, i) => (
-                    <Text key={key} style={styles.key}>
-                      {i > 0 ? <Text style={styles.or}>or </Text> : null}
-                      <Text style={styles.cap}>{key}</Text>
-                    </Text>
-                  ))}
+          {/* Scrolls on a short window. */}
+          <ScrollView style={styles.list}>
+            <View role="list">
+              {SHORTCUT_LIST.map((shortcut) => (
+                <View key={shortcut.action} role="listitem" style={styles.row}>
+                  <View style={styles.keys}>
+                    {shortcut.keys.map((key, i) => (
+                      <Text key={key} style={styles.key}>
+                        {i > 0 ? <Text style={styles.or}>or </Text> : null}
+                        <Text style={styles.cap}>{key}</Text>
+                      </Text>
+                    ))}
+                  </View>
+                  <Text style={styles.action}>{shortcut.action}</Text>
                 </View>
-                <Text style={styles.action}>{shortcut.action}</Text>
-              </View>
-            ))}
-          </View>
+              ))}
+            </View>
+          </ScrollView>
           <Pressable
             accessibilityRole="button"
             onPress={onClose}
@@ -68,8 +71,9 @@ const useStyles = makeStyles((colors) => ({
     elevation: 10,
   },
   title: { fontSize: 19, fontWeight: '700', color: colors.text, marginBottom: 12 },
+  list: { flexGrow: 0 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 5 },
-  keys: { flexDirection: 'row', width: 110, gap: 6 },
+  keys: { flexDirection: 'row', flexWrap: 'wrap', width: 140, gap: 6 },
   key: { fontSize: 14, color: colors.textMuted },
   or: { fontSize: 13, color: colors.textMuted },
   cap: {

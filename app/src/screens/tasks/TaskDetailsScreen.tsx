@@ -10,6 +10,7 @@ import type { Id, Subtask, Task } from '../../api/records';
 import type { RootScreenProps, RootStackParamList } from '../routes';
 import { categoryNameOf, findTaskIn, lookUpTask, shownTask, type TaskLookup } from '../../sync';
 import { TaskNotFound } from './TaskNotFound';
+import { useEscapeToLeave } from './useEscapeToLeave';
 import { useTaskExtras, useTaskStore } from '../../sync/useTaskStore';
 import { breakAnywhere } from '../../ui/lightTheme';
 import { makeStyles, priorityTone, usePalette } from '../../ui/theme';
@@ -30,6 +31,7 @@ import { fingerArea, TOUCH_MIN } from '../../ui/touch';
 
 export function TaskDetailsScreen({ route, navigation }: RootScreenProps<'TaskDetails'>) {
   const { taskId } = route.params;
+  useEscapeToLeave(() => navigation.goBack());
   return (
     <TaskDetailsView
       taskId={taskId}

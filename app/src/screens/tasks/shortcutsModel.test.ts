@@ -42,8 +42,11 @@ describe('commandOf', () => {
     expect(commandOf(press)).toBe(command);
   });
 
-  it('lists every key it knows in the sheet', () => {
-    const listed = SHORTCUT_LIST.flatMap((s) => s.keys).map((k) => (k === 'Esc' ? 'Escape' : k));
+  it('knows every single key the sheet lists', () => {
+    const listed = SHORTCUT_LIST.flatMap((s) => s.keys)
+      // Undo's keys belong to the undo offer.
+      .filter((k) => !/Ctrl|⌘/.test(k))
+      .map((k) => (k === 'Esc' ? 'Escape' : k));
     for (const key of listed) expect(commandOf({ key, target: 'page' }), key).not.toBeNull();
   });
 });

@@ -54,6 +54,8 @@ export const SHORTCUT_LIST: readonly { keys: readonly string[]; action: string }
   { keys: ['e'], action: 'Edit the selected task' },
   { keys: ['Delete'], action: 'Delete the selected task' },
   { keys: ['Esc'], action: 'Close what is open' },
+  // The undo offer's own key, listed with the others.
+  { keys: ['Ctrl+Z', '⌘Z'], action: 'Undo a completion or deletion' },
   { keys: ['?'], action: 'Show these shortcuts' },
 ];
 
