@@ -40,6 +40,7 @@ import { CONTENT_MAX_WIDTH } from '../ui/lightTheme';
 import type { Palette } from '../ui/palette';
 import { makeStyles, usePalette, useScheme } from '../ui/theme';
 import { FontAwesome5 } from '../ui/icons';
+import { preloadShortcuts } from '../screens/tasks/preloadShortcuts';
 
 export interface AppNavigatorProps {
   signedIn: boolean;
@@ -110,6 +111,7 @@ function preloadScreens(): void {
   void import('@velmora/contract/recurrence').catch(() => undefined);
   void import('../sync/reminders').catch(() => undefined);
   void import('../api/changeStream').catch(() => undefined);
+  preloadShortcuts();
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
