@@ -234,8 +234,12 @@ describe.each([
     await page.keyboard.press('Delete');
     const dialog = page.getByRole('dialog', { name: 'Delete Task?' });
     await dialog.getByText(`"${drop.title}" will be permanently deleted.`).waitFor();
-    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    // Esc closes the dialog alone: the row stays selected, and has the focus back.
+    await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => selection(page))
+      .toEqual({ rows: [`task-row-${drop.id}`], focused: true });
     expect(await serverTask(user, drop.id)).toBeDefined();
 
     await page.keyboard.press('Delete');
