@@ -1,6 +1,6 @@
-// The toast never covers a form's main button on narrow phones: each form's button is
-// scrolled to where a toast rests near the bottom edge, pressed with something to refuse,
-// and the two rectangles are measured once the toast is fully shown.
+// The toast never covers a form's main button, nor the list's undo bar, on narrow phones:
+// each form's button is scrolled to where a toast rests near the bottom edge, pressed with
+// something to refuse, and the two rectangles are measured once the toast is fully shown.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -14,7 +14,8 @@ import {
   type TestUser,
 } from './harness.js';
 
-const { stack, browser } = stackForSuite();
+// One task per user: a second is refused, which gives the list a toast beside its undo bar.
+const { stack, browser } = stackForSuite({ maxTasksPerUser: 1 });
 let context: BrowserContext | undefined;
 
 afterEach(async () => {
@@ -185,5 +186,22 @@ describe.each(SIZES)('at $width×$height', (size) => {
     expect(overlaps(toastBox!, buttonBox!), JSON.stringify({ toastBox, buttonBox })).toBe(false);
     expect(toastBox!.y).toBeGreaterThanOrEqual(0);
     expect(toastBox!.y + toastBox!.height).toBeLessThanOrEqual(size.height);
+  });
+});
+
+describe.each(SIZES)('at $width×$height, on the task list', (size) => {
+  it('a toast keeps clear of the undo bar', async () => {
+    const page = await openForm({ ...FORMS[0], signedIn: true, path: '/' }, size);
+    await page.getByRole('checkbox', { name: 'Mark as complete' }).click();
+    const bar = page.getByRole('status').filter({ hasText: 'Completed "Water the plants"' });
+    await bar.waitFor();
+    const field = page.getByRole('textbox', { name: 'Quick add task' });
+    await field.fill('Call the plumber');
+    await field.press('Enter');
+    const toast = page.getByTestId('toast');
+    await toast.getByText('Unable to create task.').waitFor();
+    await expect.poll(() => toast.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    const [toastBox, barBox] = await Promise.all([toast.boundingBox(), bar.boundingBox()]);
+    expect(overlaps(toastBox!, barBox!), JSON.stringify({ toastBox, barBox })).toBe(false);
   });
 });

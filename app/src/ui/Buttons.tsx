@@ -1,7 +1,7 @@
 import { Ionicons } from './icons';
-import { useEffect, useRef, type ComponentProps } from 'react';
+import type { ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
-import { keepToastsClear, measureInWindow, toastAreasMoved } from './toastAreas';
+import { useKeepsToastsClear } from './toastAreas';
 import { makeStyles, usePalette } from './theme';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -30,12 +30,11 @@ export function PrimaryButton({
 }: ButtonProps & { busy?: boolean; showSpinner?: boolean }) {
   const styles = useStyles();
   const colors = usePalette();
-  const ref = useRef<View>(null);
-  useEffect(() => keepToastsClear(() => measureInWindow(ref.current)), []);
+  const clear = useKeepsToastsClear<View>();
   return (
     <Pressable
-      ref={ref}
-      onLayout={toastAreasMoved}
+      ref={clear.ref}
+      onLayout={clear.onLayout}
       onPress={onPress}
       disabled={busy}
       accessibilityRole="button"

@@ -1,6 +1,7 @@
 // The areas a toast must keep clear of: the main buttons on screen. Each registers how to
 // measure itself in the window; the toast host measures them when it shows a toast and again
 // whenever one of them moves (a layout, a scroll).
+import { useEffect, useRef, type RefObject } from 'react';
 
 export interface Area {
   x: number;
@@ -49,4 +50,14 @@ export function measureInWindow(node: unknown): Promise<Area | null> {
   return new Promise((resolve) =>
     view.measureInWindow!((x, y, width, height) => resolve({ x, y, width, height })),
   );
+}
+
+/**
+ * For a control that toasts keep clear of: the ref and layout handler for its view. It counts
+ * while mounted and drawn.
+ */
+export function useKeepsToastsClear<T>(): { ref: RefObject<T | null>; onLayout: () => void } {
+  const ref = useRef<T>(null);
+  useEffect(() => keepToastsClear(() => measureInWindow(ref.current)), []);
+  return { ref, onLayout: toastAreasMoved };
 }

@@ -4,6 +4,7 @@
 import { memo, useEffect } from 'react';
 import { AccessibilityInfo, Platform, Pressable, Text, View } from 'react-native';
 import { makeStyles } from '../../ui/theme';
+import { toastAreasMoved, useKeepsToastsClear } from '../../ui/toastAreas';
 import { TOUCH_MIN } from '../../ui/touch';
 import type { UndoOffer } from './tasksModel';
 
@@ -26,6 +27,12 @@ export const UndoSnackbar = memo(function UndoSnackbar({
   onRelease,
 }: UndoSnackbarProps) {
   const styles = useStyles();
+  // A toast keeps clear of the bar, so that both can be read.
+  const clear = useKeepsToastsClear<View>();
+  // A bar that has gone leaves the room to the toast again.
+  useEffect(() => {
+    if (!offer) toastAreasMoved();
+  }, [offer]);
   useEffect(() => {
     if (offer && Platform.OS !== 'web') {
       AccessibilityInfo.announceForAccessibility(`${offer.message}. Undo available.`);
@@ -50,7 +57,7 @@ export const UndoSnackbar = memo(function UndoSnackbar({
       {/* The live region stays mounted, so that each new message is announced. */}
       <View role="status" aria-live="polite" accessibilityLiveRegion="polite">
         {offer ? (
-          <View style={styles.bar} key={offer.key}>
+          <View style={styles.bar} key={offer.key} ref={clear.ref} onLayout={clear.onLayout}>
             <Text style={styles.message} numberOfLines={2}>
               {offer.message}
             </Text>
