@@ -15,7 +15,11 @@ describe.each(DATABASES)('versions and deltas on %s', (kind) => {
   const queries: string[] = [];
 
   beforeAll(async () => {
-    server = await startTestServer(kind, { onQuery: (sql) => queries.push(sql) });
+    server = await startTestServer(kind, {
+      onQuery: (sql) => queries.push(sql),
+      // No heartbeat's check of the kept sign-ins among the statements counted.
+      streamHeartbeatMs: 3_600_000,
+    });
   });
   afterAll(() => server.stop());
 

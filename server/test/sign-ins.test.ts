@@ -79,6 +79,8 @@ describe.each(DATABASES)('a sign-in kept in memory on %s', (kind) => {
     server = await startTestServer(kind, {
       tokenIdleDays: 90,
       onQuery: (sql) => queries.push(sql),
+      // No heartbeat's check of the kept sign-ins among the statements counted.
+      streamHeartbeatMs: 3_600_000,
     });
   });
   afterAll(() => server.stop());

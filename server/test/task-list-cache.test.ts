@@ -15,7 +15,11 @@ describe.each(DATABASES)('the task list stays current on %s', (kind) => {
   const queries: string[] = [];
 
   beforeAll(async () => {
-    server = await startTestServer(kind, { onQuery: (sql) => queries.push(sql) });
+    server = await startTestServer(kind, {
+      onQuery: (sql) => queries.push(sql),
+      // No heartbeat's check of the kept sign-ins among the statements counted.
+      streamHeartbeatMs: 3_600_000,
+    });
     second = await startServer({
       databaseUrl: server.config.databaseUrl,
       port: 0,

@@ -10,7 +10,11 @@ describe.each(DATABASES)('tasks on %s', (kind) => {
   const queries: string[] = [];
 
   beforeAll(async () => {
-    server = await startTestServer(kind, { onQuery: (sql) => queries.push(sql) });
+    server = await startTestServer(kind, {
+      onQuery: (sql) => queries.push(sql),
+      // No heartbeat's check of the kept sign-ins among the statements counted.
+      streamHeartbeatMs: 3_600_000,
+    });
     ({ token } = await server.newUser());
   });
   afterAll(() => server.stop());
