@@ -233,13 +233,18 @@ async function main(): Promise<void> {
           agent: streamAgent,
         },
         (res) => {
+          opened = true;
           note('GET /api/tasks/stream (open)', due, res.statusCode ?? 0);
           res.resume();
+          // Closing a held stream ends it mid-body, which is not a failure.
+          res.on('error', () => undefined);
           if (res.statusCode === 200) streams.push({ u, close: () => req.destroy() });
           resolve();
         },
       );
+      let opened = false;
       req.on('error', () => {
+        if (opened) return;
         note('GET /api/tasks/stream (open)', due, 'error');
         resolve();
       });
