@@ -243,7 +243,8 @@ export function accountRoutes(ctx: AppContext) {
 
     app.get(
       '/profile',
-      { ...authed, ...route('The signed-in user', { 200: Profile }) },
+      // Far below the size compression starts at: the compression hooks are not run at all.
+      { ...authed, compress: false, ...route('The signed-in user', { 200: Profile }) },
       async (request) => {
         // Read with the sign-in: no second statement.
         if (!request.profile) throw new HttpError(401, 'Unauthenticated.');
