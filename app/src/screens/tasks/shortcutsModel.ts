@@ -26,6 +26,8 @@ export interface KeyPress {
   composing?: boolean;
   /** Where the key went: a text field, another control the Tab key reaches, or neither. */
   target: 'field' | 'control' | 'page';
+  /** The field holds text, which Escape leaves to the field. */
+  filled?: boolean;
 }
 
 const KEYS: Readonly<Record<string, ShortcutCommand>> = {
@@ -61,15 +63,15 @@ export const SHORTCUT_LIST: readonly { keys: readonly string[]; action: string }
 
 /**
  * The command a key press stands for, or null. Typing in a field and a key held with Ctrl,
- * Meta or Alt are never shortcuts, except Escape in a field; Enter opens only where it
- * activates no control of its own.
+ * Meta or Alt are never shortcuts, except Escape in an empty field (so that nothing typed is
+ * closed away); Enter opens only where it activates no control of its own.
  */
 export function commandOf(press: KeyPress): ShortcutCommand | null {
   if (press.ctrl || press.meta || press.alt || press.composing) return null;
   const command =
     KEYS[press.key] ?? (press.key === 'Enter' && press.target === 'page' ? 'open' : null);
   if (command === null) return null;
-  if (press.target === 'field' && command !== 'close') return null;
+  if (press.target === 'field' && (command !== 'close' || press.filled)) return null;
   return command;
 }
 

@@ -24,6 +24,13 @@ function targetOf(target: EventTarget | null): KeyPress['target'] {
   return target.tabIndex >= 0 ? 'control' : 'page';
 }
 
+function hasText(target: EventTarget | null): boolean {
+  return (
+    (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) &&
+    target.value !== ''
+  );
+}
+
 export function useListShortcuts(input: ListShortcutsInput): {
   store: ShortcutsStore;
   element: ReactNode;
@@ -57,6 +64,7 @@ export function useListShortcuts(input: ListShortcutsInput): {
           alt: event.altKey,
           composing: event.isComposing,
           target: targetOf(event.target),
+          filled: hasText(event.target),
         },
         { dialogOpen: document.querySelector('[aria-modal="true"]') !== null },
       );
