@@ -10,7 +10,7 @@ import { USER_PROFILE_KEY } from '../sync/keys';
 import type { UserProfile } from '../api/records';
 import { readStoredToken } from '../api/token';
 import { platform } from '../platform/ports';
-import { restoreHeldQueue } from '../sync';
+import { restoreHeldQueue } from '../sync/queue';
 import { currentProfile, showProfile } from '../sync/profileStore';
 import type { ConnectivityDeps, ConnectivityHandler } from '../sync/connectivity';
 import { clearSignOutNotice, onSignedOut, signOut, userIdOf } from '../sync/signOut';

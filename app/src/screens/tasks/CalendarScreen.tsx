@@ -8,7 +8,7 @@ import { ActivityIndicator, FlatList, Platform, Pressable, Text, View } from 're
 import Calendar from 'react-native-calendars/src/calendar';
 import type { DateData } from 'react-native-calendars';
 import { useStore } from 'zustand';
-import { categoryNameOf } from '../../sync';
+import { categoryNameOf } from '../../sync/taskExtras';
 import { useTaskExtras, useTaskStore } from '../../sync/useTaskStore';
 import type { Task } from '../../api/records';
 import { platform } from '../../platform/ports';

@@ -6,7 +6,7 @@ import { platform } from '../../platform/ports';
 // (the rules by module, not through their index: the calendar's chunk then carries only these)
 import { getMarkedDates, getTasksForDate, type MarkedDates } from '../../rules/calendar';
 import { getTodayString, parseLocalDate, shiftDate } from '../../rules/dates';
-import { loadTasks } from '../../sync';
+import { loadTasks } from '../../sync/taskCache';
 import { markRepeats, type Upcoming } from '../../rules/repeatMarks';
 
 export interface CalendarState {
