@@ -489,7 +489,7 @@ export const SETTINGS: readonly Setting[] = [
   integer(
     'LIST_MB_PER_SECOND',
     'listBytesPerSecond',
-    8,
+    32,
     [0, 1024 * 1024],
     'Task-list MB one user is sent per second by one process; loads past two seconds of it wait their turn; 0: no bound',
     1024 * 1024,
