@@ -17,6 +17,9 @@ export interface ListShortcutsInput {
   quickAddInput: RefObject<TextInput | null>;
   openDetails(taskId: Id): void;
   openEdit(taskId: Id): void;
+  /** The task open beside the list on a wide window, and how to close it. */
+  openTaskId?: Id;
+  closeTask?(): void;
 }
 
 /** The shortcuts' model on the screen's latest `input`, holding its state in `store`. */
@@ -40,6 +43,8 @@ export function createListShortcuts(
       openDetails: (taskId) => latest.current.openDetails(taskId),
       openEdit: (taskId) => latest.current.openEdit(taskId),
       deleteTask: (taskId) => void latest.current.model.deleteTask(taskId),
+      paneOpen: () => latest.current.openTaskId !== undefined && !!latest.current.closeTask,
+      closePane: () => latest.current.closeTask?.(),
     },
     store,
   );

@@ -216,10 +216,10 @@ describe('the shortcuts model', () => {
       { handled: true, calls: ['toggle 3'] },
     ],
     [
-      'Escape closes the open task first',
-      { paneOpen: true, searchOpen: true },
+      'Escape closes the open task first, and its row takes the focus',
+      { paneOpen: true, searchOpen: true, selected: 2 },
       'Escape',
-      { handled: true, calls: ['closePane'] },
+      { handled: true, calls: ['closePane'], state: { selected: 2, focusPending: true } },
     ],
     [
       'Escape closes the search next',
@@ -263,6 +263,17 @@ describe('the shortcuts model', () => {
     // A task added above moves the selected one down, and the mark goes along.
     setRows([4, 2, 3, 1]);
     expect(model.store.getState()).toMatchObject({ selected: 2, index: 1 });
+  });
+
+  it('selects the task opened beside the list, and moves on from it', () => {
+    const { model, press } = setup({ selected: 1 });
+    model.opened(3);
+    expect(model.store.getState()).toMatchObject({ selected: 3, index: 2, focusPending: false });
+    press('k');
+    expect(model.store.getState()).toMatchObject({ selected: 2, index: 1 });
+    // A task the list doesn't show (filtered out) leaves the selection as it is.
+    model.opened(9);
+    expect(model.store.getState()).toMatchObject({ selected: 2 });
   });
 
   it('deletes on confirmation only, and hands the focus back once the dialog is gone', () => {

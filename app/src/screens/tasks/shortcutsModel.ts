@@ -138,6 +138,8 @@ export interface ShortcutsModel {
   press(press: KeyPress, context?: { dialogOpen?: boolean }): boolean;
   /** The rows changed: a selection that left the list moves to a row still shown. */
   rowsChanged(): void;
+  /** A task was opened beside the list (by a tap, say): it becomes the selected one. */
+  opened(taskId: Id): void;
   closeSheet(): void;
   confirmDelete(): void;
   cancelDelete(): void;
@@ -182,6 +184,8 @@ export function createShortcutsModel(
       case 'close':
         if (actions.paneOpen?.()) {
           actions.closePane?.();
+          // The row of the task that was open takes the focus back from the pane.
+          store.setState({ focusPending: state.selected !== null });
           return true;
         }
         if (actions.searchOpen()) {
@@ -221,6 +225,10 @@ export function createShortcutsModel(
       if (context.dialogOpen || store.getState().confirmingDelete !== null) return false;
       byPlace = false;
       return run(command);
+    },
+    opened(taskId) {
+      const index = actions.rows().indexOf(taskId);
+      if (index >= 0) store.setState({ selected: taskId, index });
     },
     rowsChanged() {
       const { selected, index } = store.getState();

@@ -78,6 +78,10 @@ export function useListShortcuts(input: ListShortcutsInput): {
   // Before the rows' own effects, so that a row that moved doesn't take the focus it no
   // longer should.
   useLayoutEffect(() => shortcuts?.rowsChanged(), [shortcuts, input.sections]);
+  const { openTaskId } = input;
+  useEffect(() => {
+    if (openTaskId !== undefined) shortcuts?.opened(openTaskId);
+  }, [shortcuts, openTaskId]);
   useEffect(() => () => shortcuts?.reset(), [shortcuts]);
 
   const element = shortcuts ? (
