@@ -15,8 +15,6 @@ import {
 const { stack, browser } = stackForSuite();
 
 const DESKTOP = { width: 1280, height: 800 };
-/** The width of the content's column on a wide window. */
-const CONTENT_MAX_WIDTH = 560;
 
 /** What the focused element is called, and whether a focus ring is drawn around it. */
 interface Focus {
@@ -58,7 +56,7 @@ function focused(page: Page): Promise<Focus> {
       name: name || el.outerHTML.slice(0, 200),
       ring,
       day: el.getAttribute('data-day') ?? '',
-      heading: el.matches('h1, [role="heading"]'),
+      heading: el.matches('h1, h2, [role="heading"]'),
     };
   });
 }
@@ -191,7 +189,8 @@ describe('keyboard only', () => {
         )
         .toBe(true);
 
-      await tabTo(page, 'Calendar');
+      // The rail of tabs comes before the content.
+      await tabTo(page, 'Calendar', 40, true);
       await page.keyboard.press('Enter');
       await page.getByTestId('calendar-day-label').waitFor();
       await expect.poll(() => focusedTitle(page)).toBe('Calendar');
@@ -220,7 +219,7 @@ describe('keyboard only', () => {
       await page.keyboard.press('Tab');
       expect((await focused(page)).day).toBe('');
 
-      await tabTo(page, 'Profile');
+      await tabTo(page, 'Profile', 40, true);
       await page.keyboard.press('Enter');
       await expect.poll(() => focusedTitle(page)).toBe('My Profile');
       await tabTo(page, 'Log Out');
@@ -231,7 +230,7 @@ describe('keyboard only', () => {
     }
   });
 
-  it('menus and dialogs hold the focus and give it back; the tabs stand in the column', async () => {
+  it('menus and dialogs hold the focus and give it back; the tabs stand in the rail', async () => {
     const user = await registerUser(stack, 'Joan Clarke');
     const task = await api<{ id: number }>(stack, 'POST', '/tasks', {
       token: user.token,
@@ -248,15 +247,17 @@ describe('keyboard only', () => {
       await openApp(page, stack);
       await page.getByText('Break the cipher').waitFor();
 
-      // On a wide window the tab bar spans the content's centred column, not the window.
+      // On a wide window the tabs stand one above the other in a rail on the left.
       const tabs = await page
         .getByRole('tab')
         .evaluateAll((els) =>
-          els.map((el) => el.getBoundingClientRect()).map((r) => [r.left, r.right]),
+          els.map((el) => el.getBoundingClientRect()).map((r) => [r.left, r.top]),
         );
-      const column = (DESKTOP.width - CONTENT_MAX_WIDTH) / 2;
-      expect(Math.round(tabs[0][0])).toBe(column);
-      expect(Math.round(tabs[tabs.length - 1][1])).toBe(DESKTOP.width - column);
+      expect(new Set(tabs.map(([left]) => Math.round(left))).size).toBe(1);
+      expect(tabs[0][0]).toBeLessThan(DESKTOP.width / 10);
+      expect(tabs.map(([, top]) => top)).toEqual(
+        [...tabs.map(([, top]) => top)].sort((a, b) => a - b),
+      );
 
       // The filter and ordering buttons tell which one is on, and follow a press.
       const chip = (name: string, pressed: boolean) =>
@@ -304,14 +305,14 @@ describe('keyboard only', () => {
       await expect.poll(async () => (await focused(page)).name).toBe('Task options');
       expect(await page.getByText('Break the cipher').count()).toBe(1);
 
-      // Space opens a card, as Enter does.
+      // Space opens a card, as Enter does: beside the list, which the pane's close leaves.
       await tabTo(page, /^Break the cipher/, 5, true);
       await page.keyboard.press('Space');
       await expect.poll(() => focusedTitle(page)).toBe('Task Details');
-      await tabTo(page, /back/i, 5, true);
+      await tabTo(page, 'Close details', 5);
       await page.keyboard.press('Enter');
       await expect.poll(() => focusedTitle(page)).toBe('Tasks');
-      await tabTo(page, 'Calendar');
+      await tabTo(page, 'Calendar', 40, true);
       await page.keyboard.press('Enter');
       await expect.poll(() => focusedTitle(page)).toBe('Calendar');
       await tabTo(page, /^Break the cipher/);

@@ -5,7 +5,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { Id } from '../api/records';
 
 export type MainTabParamList = {
-  Tasks: undefined;
+  /** `taskId`: the task open beside the list, on a wide window. */
+  Tasks: { taskId?: Id } | undefined;
   Calendar: undefined;
   Profile: undefined;
 };

@@ -13,3 +13,4 @@ export { ResetPasswordScreen } from '../screens/account/ResetPasswordScreen';
 export { TaskDetailsScreen } from '../screens/tasks/TaskDetailsScreen';
 export { WelcomeScreen } from '../screens/account/WelcomeScreen';
 export { TasksScreen } from '../screens/tasks/TasksScreen';
+export { TaskPane } from '../screens/tasks/TaskPane';

@@ -22,11 +22,12 @@ import {
   type NativeStackHeaderProps,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useRef, type ComponentProps } from 'react';
+import { useCallback, useEffect, useMemo, useRef, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Id, UserProfile } from '../api/records';
 import { platform } from '../platform/ports';
+import type { SidePane } from '../screens/tasks/TasksScreen';
 import {
   startRouteName,
   type MainTabParamList,
@@ -34,9 +35,11 @@ import {
   type RootStackParamList,
 } from '../screens/routes';
 import { lazyScreen } from './lazyScreen';
+import { placeOpenTask } from '../screens/openTaskPlace';
 import { useOfflineBannerInset } from '../ui/OfflineBanner';
 import { focusScreenTitle } from '../ui/focusRing';
 import { CONTENT_MAX_WIDTH } from '../ui/lightTheme';
+import { useWideLayout } from '../ui/layout';
 import type { Palette } from '../ui/palette';
 import { makeStyles, usePalette, useScheme } from '../ui/theme';
 import { FontAwesome5 } from '../ui/icons';
@@ -53,7 +56,7 @@ const CalendarScreen = lazyScreen(
   async () => (await import('../screens/tasks/CalendarScreen')).CalendarScreen,
 );
 const laterScreens = () => import('./laterScreens');
-const TasksScreen = lazyScreen(async () => (await laterScreens()).TasksScreen);
+const TasksScreen = lazyScreen<{ side?: SidePane }>(async () => (await laterScreens()).TasksScreen);
 const ChangePasswordScreen = lazyScreen(async () => (await laterScreens()).ChangePasswordScreen);
 const CreateTaskScreen = lazyScreen(async () => (await laterScreens()).CreateTaskScreen);
 const EditProfileScreen = lazyScreen(async () => (await laterScreens()).EditProfileScreen);
@@ -64,6 +67,7 @@ const ProfileScreen = lazyScreen(async () => (await laterScreens()).ProfileScree
 const RegisterScreen = lazyScreen(async () => (await laterScreens()).RegisterScreen);
 const ResetPasswordScreen = lazyScreen(async () => (await laterScreens()).ResetPasswordScreen);
 const TaskDetailsScreen = lazyScreen(async () => (await laterScreens()).TaskDetailsScreen);
+const TaskPane = lazyScreen(async () => (await laterScreens()).TaskPane);
 const WelcomeScreen = lazyScreen(async () => (await laterScreens()).WelcomeScreen);
 
 /**
@@ -102,6 +106,7 @@ function preloadScreens(): void {
     RegisterScreen,
     ResetPasswordScreen,
     TaskDetailsScreen,
+    TaskPane,
     WelcomeScreen,
   ]) {
     void screen.preload();
@@ -260,6 +265,28 @@ function withDetailsBeneath(state: LinkState): LinkState {
   return { ...state, routes: [...state.routes.slice(0, -1), details, top] };
 }
 
+/** The task open beside the list has the address of its details screen. */
+function paneAsDetails(state: PathState): PathState {
+  const top = state.routes[state.index ?? state.routes.length - 1];
+  const paneTask = top?.name === 'Main' ? openPaneTask(top.state) : undefined;
+  if (paneTask === undefined) return state;
+  const details = { name: 'TaskDetails', params: { taskId: paneTask } };
+  return { ...state, routes: [...state.routes, details], index: state.routes.length } as PathState;
+}
+
+type AnyState = {
+  index?: number;
+  routes: readonly { name: string; params?: object; state?: unknown }[];
+};
+
+/** The `taskId` of the Tasks tab when it is the tab shown in `tabs`. */
+function openPaneTask(tabs: unknown): Id | undefined {
+  const state = tabs as AnyState | undefined;
+  const shown = state?.routes[state.index ?? 0];
+  if (shown?.name !== 'Tasks') return undefined;
+  return (shown.params as { taskId?: Id } | undefined)?.taskId;
+}
+
 function createLinking(signedIn: boolean): LinkingOptions<RootStackParamList> {
   return {
     prefixes: [platform().linking.createURL('/'), 'velmora://'],
@@ -281,7 +308,8 @@ function createLinking(signedIn: boolean): LinkingOptions<RootStackParamList> {
       });
       return { routes: [{ name: 'Welcome' }, { name: 'Login' }] };
     },
-    getPathFromState: (state, options) => getPathFromState(withoutRecordParams(state), options),
+    getPathFromState: (state, options) =>
+      getPathFromState(withoutRecordParams(paneAsDetails(state)), options),
   };
 }
 
@@ -292,9 +320,10 @@ function renderTabBar(props: BottomTabBarProps) {
 
 function TabBar(props: BottomTabBarProps) {
   const styles = useStyles();
+  const wide = useWideLayout();
   return (
-    <View role="navigation" aria-label="Tabs" style={styles.tabBar}>
-      <View style={styles.tabColumn}>
+    <View role="navigation" aria-label="Tabs" style={wide ? styles.rail : styles.tabBar}>
+      <View style={wide ? styles.railColumn : styles.tabColumn}>
         <BottomTabBar {...props} />
       </View>
     </View>
@@ -308,9 +337,28 @@ function focusedRouteKey(state: NavigationState | undefined): string | undefined
   return route.state ? focusedRouteKey(route.state as NavigationState) : route.key;
 }
 
+/** The list, and on a wide window the open task beside it. */
+function TasksTab({ route, navigation }: MainTabScreenProps<'Tasks'>) {
+  const wide = useWideLayout();
+  const taskId = route.params?.taskId;
+  const side = useMemo<SidePane | undefined>(() => {
+    if (!wide) return undefined;
+    const show = (id: Id | undefined) => navigation.setParams({ taskId: id });
+    return {
+      openTaskId: taskId,
+      // As on a phone, so that the browser's history has the step; the task then moves
+      // into the pane.
+      openTask: (id) => navigation.navigate('TaskDetails', { taskId: id }),
+      pane: <TaskPane taskId={taskId} onClose={() => show(undefined)} onIdChanged={show} />,
+    };
+  }, [wide, taskId, navigation]);
+  return <TasksScreen side={side} />;
+}
+
 function MainTabs() {
   const colors = usePalette();
   const insets = useSafeAreaInsets();
+  const wide = useWideLayout();
   return (
     <Tab.Navigator
       initialRouteName="Tasks"
@@ -319,22 +367,26 @@ function MainTabs() {
         headerShown: false,
         tabBarActiveTintColor: colors.accent,
         tabBarInactiveTintColor: colors.textMuted,
-        tabBarStyle: {
-          backgroundColor: colors.surface,
-          borderTopWidth: 0,
-          height: TAB_BAR_HEIGHT + insets.bottom,
-          paddingTop: 4,
-          paddingBottom: insets.bottom + 4,
-        },
+        // A wide window has a rail of the same tabs down its left side.
+        tabBarPosition: wide ? 'left' : 'bottom',
+        tabBarVariant: wide ? 'material' : 'uikit',
+        tabBarLabelPosition: wide ? 'below-icon' : undefined,
+        tabBarStyle: wide
+          ? { backgroundColor: colors.surface, borderRightWidth: 0, paddingTop: insets.top + 8 }
+          : {
+              backgroundColor: colors.surface,
+              borderTopWidth: 0,
+              height: TAB_BAR_HEIGHT + insets.bottom,
+              paddingTop: 4,
+              paddingBottom: insets.bottom + 4,
+            },
         tabBarLabelStyle: { fontSize: 12, fontWeight: '600', lineHeight: 16 },
         tabBarIcon: ({ color, size }) => (
           <FontAwesome5 name={TAB_ICONS[route.name] ?? 'circle'} size={size - 2} color={color} />
         ),
       })}
     >
-      <Tab.Screen name="Tasks" options={{ tabBarButtonTestID: 'tab-Tasks' }}>
-        {() => <TasksScreen />}
-      </Tab.Screen>
+      <Tab.Screen name="Tasks" component={TasksTab} options={{ tabBarButtonTestID: 'tab-Tasks' }} />
       <Tab.Screen
         name="Calendar"
         component={CalendarScreen}
@@ -354,6 +406,19 @@ export function AppNavigator({ signedIn, onLoginSuccess }: AppNavigatorProps) {
   const linking = useMemo(() => createLinking(signedIn), [signedIn]);
   const shownRoute = useRef<string | undefined>(undefined);
   const navigationRef = useNavigationContainerRef<RootStackParamList>();
+  const wide = useWideLayout();
+  const wideNow = useRef(wide);
+  const movingToPane = useRef(false);
+  wideNow.current = wide;
+  const placeTask = useCallback(() => {
+    const state = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
+    const placed = state && placeOpenTask(state, wideNow.current);
+    if (placed) navigationRef.resetRoot(placed as Parameters<typeof navigationRef.resetRoot>[0]);
+    return placed != null;
+  }, [navigationRef]);
+  useEffect(() => {
+    placeTask();
+  }, [wide, placeTask]);
   const onStateChange = (state: NavigationState | undefined) => {
     if (signedIn && afterSignIn && state?.routes.some((r) => r.name === 'Main')) {
       const opened = afterSignIn;
@@ -361,10 +426,20 @@ export function AppNavigator({ signedIn, onLoginSuccess }: AppNavigatorProps) {
       navigationRef.reset(opened as Parameters<typeof navigationRef.reset>[0]);
       return;
     }
+    if (state && placeOpenTask(state, wideNow.current)) {
+      // After the address bar took this step (so that Back returns to the list), which
+      // happens once the current tasks are done.
+      setTimeout(placeTask, 0);
+      movingToPane.current = true;
+      return;
+    }
     const key = focusedRouteKey(state);
+    // The pane takes the focus itself.
+    const intoPane = movingToPane.current;
+    movingToPane.current = false;
     if (key === shownRoute.current) return;
     shownRoute.current = key;
-    focusScreenTitle();
+    if (!intoPane) focusScreenTitle();
   };
   useEffect(() => {
     // Once the start screen is up, so that its first paint waits for none of them.
@@ -378,6 +453,7 @@ export function AppNavigator({ signedIn, onLoginSuccess }: AppNavigatorProps) {
       linking={linking}
       theme={theme}
       onStateChange={onStateChange}
+      onReady={placeTask}
     >
       <Stack.Navigator
         initialRouteName={startRouteName(signedIn)}
@@ -393,7 +469,16 @@ export function AppNavigator({ signedIn, onLoginSuccess }: AppNavigatorProps) {
             <Stack.Group screenOptions={brandHeader}>
               <Stack.Screen name="CreateTask" component={CreateTaskScreen} />
               <Stack.Screen name="EditTask" component={EditTaskScreen} />
-              <Stack.Screen name="TaskDetails" component={TaskDetailsScreen} />
+              <Stack.Screen
+                name="TaskDetails"
+                component={TaskDetailsScreen}
+                // On its way into the pane it draws nothing over the list.
+                options={({ navigation }) =>
+                  wide && placeOpenTask(navigation.getState(), true)
+                    ? { presentation: 'transparentModal' }
+                    : {}
+                }
+              />
               <Stack.Screen name="ChangePassword" component={ChangePasswordScreen} />
               <Stack.Screen name="EditProfile" component={EditProfileScreen} />
             </Stack.Group>
@@ -423,4 +508,10 @@ const useStyles = makeStyles((colors) => ({
     borderTopColor: colors.border,
   },
   tabColumn: { width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
+  rail: {
+    backgroundColor: colors.surface,
+    borderRightWidth: StyleSheet.hairlineWidth,
+    borderRightColor: colors.border,
+  },
+  railColumn: { flex: 1 },
 }));

@@ -11,6 +11,8 @@ import type { RootScreenProps, RootStackParamList } from '../routes';
 import { categoryNameOf, findTaskIn, lookUpTask, shownTask, type TaskLookup } from '../../sync';
 import { TaskNotFound } from './TaskNotFound';
 import { useEscapeToLeave } from './useEscapeToLeave';
+import { placeOpenTask } from '../openTaskPlace';
+import { useWideLayout } from '../../ui/layout';
 import { useTaskExtras, useTaskStore } from '../../sync/useTaskStore';
 import { breakAnywhere } from '../../ui/lightTheme';
 import { makeStyles, priorityTone, usePalette } from '../../ui/theme';
@@ -32,6 +34,9 @@ import { fingerArea, TOUCH_MIN } from '../../ui/touch';
 export function TaskDetailsScreen({ route, navigation }: RootScreenProps<'TaskDetails'>) {
   const { taskId } = route.params;
   useEscapeToLeave(() => navigation.goBack());
+  const wide = useWideLayout();
+  // Opened above the list on a wide window, the task is about to show in the pane instead.
+  if (wide && placeOpenTask(navigation.getState(), true)) return null;
   return (
     <TaskDetailsView
       taskId={taskId}

@@ -11,7 +11,7 @@ import { makeStyles, priorityTone, usePalette } from '../../ui/theme';
 import { spaceActivates } from '../../ui/keyboard';
 import { fingerArea } from '../../ui/touch';
 import { DeleteConfirmModal } from './DeleteConfirmModal';
-import { useRowSelection } from './listSelection';
+import { useIsOpenTask, useRowSelection } from './listSelection';
 import { OverflowMenu } from './OverflowMenu';
 
 interface TaskItemProps {
@@ -101,6 +101,7 @@ export const TaskItem = memo(function TaskItem({
   const menuAnchor = useRef<View>(null);
   const card = useRef<View>(null);
   const selected = useRowSelection(item.id, card);
+  const open = useIsOpenTask(item.id);
 
   const total = item.subtasks_total ?? 0;
   const done = item.subtasks_completed ?? 0;
@@ -167,11 +168,13 @@ export const TaskItem = memo(function TaskItem({
       ref={card}
       style={({ pressed }) => [
         styles.card,
+        open && styles.cardOpen,
         selected && styles.cardSelected,
         pressed && styles.cardPressed,
       ]}
       // The keyboard's selection, for screen readers as well as on screen.
-      aria-current={selected ? true : undefined}
+      aria-current={selected || open ? true : undefined}
+      accessibilityState={open ? { selected: true } : undefined}
       onPress={openDetails}
       {...spaceActivates(openDetails)}
       accessibilityHint="Opens the task's details"
@@ -349,6 +352,7 @@ const useStyles = makeStyles((colors) => ({
     elevation: 1,
   },
   cardPressed: { opacity: 0.85 },
+  cardOpen: { backgroundColor: colors.brandLight },
   // Drawn inside the card, so that the list's layout stays as it is.
   cardSelected: {
     outlineStyle: 'solid',

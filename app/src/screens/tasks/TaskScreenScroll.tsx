@@ -1,12 +1,18 @@
 // The scrolling frame of the task screens under a stack header (the create and edit form,
 // the details): a grey ground and a centred column of bounded width that stays usable with
 // the keyboard open.
-import type { ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView } from 'react-native';
 import { useHeaderKeyboardOffset } from '../../ui/keyboardOffset';
 import { CONTENT_MAX_WIDTH } from '../../ui/lightTheme';
 import { makeStyles } from '../../ui/theme';
 import { toastAreasMoved } from '../../ui/toastAreas';
+
+/**
+ * Inside the pane beside the list on a wide window: the frame is a named region there, the
+ * list being the page's main content.
+ */
+export const InPaneContext = createContext<string | null>(null);
 
 export function TaskScreenScroll({
   testID,
@@ -20,6 +26,7 @@ export function TaskScreenScroll({
 }) {
   const styles = useStyles();
   const keyboardOffset = useHeaderKeyboardOffset();
+  const paneLabel = useContext(InPaneContext);
   return (
     <KeyboardAvoidingView
       style={styles.flex}
@@ -28,7 +35,8 @@ export function TaskScreenScroll({
       keyboardVerticalOffset={keyboardOffset}
     >
       <ScrollView
-        role="main"
+        role={paneLabel ? 'region' : 'main'}
+        aria-label={paneLabel ?? undefined}
         style={styles.screen}
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"

@@ -2,7 +2,16 @@
 import { FontAwesome, FontAwesome5 } from '../../ui/icons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import {
   Pressable,
   Text,
@@ -23,7 +32,7 @@ import { makeStyles, usePalette } from '../../ui/theme';
 import { moveFocusOnArrows } from '../../ui/keyboard';
 import { fingerArea, TOUCH_MIN } from '../../ui/touch';
 import { EmptyState } from './EmptyState';
-import { SelectionProvider } from './listSelection';
+import { OpenTaskProvider, SelectionProvider } from './listSelection';
 import { useListShortcuts } from './useListShortcuts';
 import { QuickAddField } from './QuickAddField';
 import { UndoSnackbar } from './UndoSnackbar';
@@ -52,7 +61,17 @@ const ORDERINGS: { value: TaskSort; label: string }[] = [
 ];
 const SKELETONS = [0, 1, 2, 3];
 
-export function TasksScreen() {
+/**
+ * On a wide window the task opens in `pane`, beside the list, rather than on a screen of its
+ * own; `openTaskId` is the task it shows.
+ */
+export interface SidePane {
+  openTaskId: Id | undefined;
+  openTask: (taskId: Id) => void;
+  pane: ReactNode;
+}
+
+export function TasksScreen({ side }: { side?: SidePane } = {}) {
   const userData = useProfile();
   const styles = useStyles();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -105,10 +124,12 @@ export function TasksScreen() {
 
   const onToggle = useCallback((id: Id) => void model.toggleTaskComplete(id), [model]);
   const onDelete = useCallback((id: Id) => void model.deleteTask(id), [model]);
-  const onDetails = useCallback(
-    (task: Task) => navigation.navigate('TaskDetails', { taskId: task.id }),
-    [navigation],
+  const openTask = side?.openTask;
+  const openDetails = useCallback(
+    (taskId: Id) => (openTask ? openTask(taskId) : navigation.navigate('TaskDetails', { taskId })),
+    [navigation, openTask],
   );
+  const onDetails = useCallback((task: Task) => openDetails(task.id), [openDetails]);
   const onEdit = useCallback(
     (taskId: Id) => navigation.navigate('EditTask', { taskId }),
     [navigation],
@@ -127,7 +148,7 @@ export function TasksScreen() {
     sections,
     searchInput,
     quickAddInput,
-    openDetails: (taskId) => navigation.navigate('TaskDetails', { taskId }),
+    openDetails,
     openEdit: onEdit,
   });
 
@@ -181,23 +202,30 @@ export function TasksScreen() {
 
   return (
     <SelectionProvider value={selection}>
-      <View style={styles.screen}>
-        <AppHeader user={userData} />
-        <TaskList
-          sections={sections}
-          renderRow={renderRow}
-          header={listHeader}
-          empty={listEmpty}
-          contentStyle={styles.content}
-        />
-        <UndoSnackbar
-          offer={undo}
-          onUndo={onUndo}
-          onHold={model.holdUndo}
-          onRelease={model.releaseUndo}
-        />
-        {shortcutsElement}
-      </View>
+      <OpenTaskProvider value={side?.openTaskId}>
+        <View style={styles.screen}>
+          <AppHeader user={userData} />
+          <View style={side ? styles.sideBySide : styles.column}>
+            <View style={side ? styles.listColumn : styles.column}>
+              <TaskList
+                sections={sections}
+                renderRow={renderRow}
+                header={listHeader}
+                empty={listEmpty}
+                contentStyle={styles.content}
+              />
+            </View>
+            {side?.pane}
+          </View>
+          <UndoSnackbar
+            offer={undo}
+            onUndo={onUndo}
+            onHold={model.holdUndo}
+            onRelease={model.releaseUndo}
+          />
+          {shortcutsElement}
+        </View>
+      </OpenTaskProvider>
     </SelectionProvider>
   );
 }
@@ -500,6 +528,9 @@ function ControlButton({
 
 const useStyles = makeStyles((colors) => ({
   screen: { flex: 1, backgroundColor: colors.ground },
+  column: { flex: 1 },
+  sideBySide: { flex: 1, flexDirection: 'row' },
+  listColumn: { width: 440, flexShrink: 0 },
   content: {
     width: '100%',
     maxWidth: CONTENT_MAX_WIDTH,

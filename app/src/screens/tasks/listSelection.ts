@@ -8,6 +8,16 @@ import { createShortcutsStore, type ShortcutsStore } from './shortcutsState';
 const SelectionContext = createContext<ShortcutsStore>(createShortcutsStore());
 export const SelectionProvider = SelectionContext.Provider;
 
+/** The task open beside the list on a wide window (the Tasks route's `taskId`). */
+const OpenTaskContext = createContext<Id | undefined>(undefined);
+export const OpenTaskProvider = OpenTaskContext.Provider;
+
+/** Whether the row of `taskId` is the task open beside the list. */
+export function useIsOpenTask(taskId: Id): boolean {
+  const open = useContext(OpenTaskContext);
+  return open !== undefined && String(open) === String(taskId);
+}
+
 /**
  * Whether the row of `taskId` is the selected one. Selected, the row takes the focus when
  * the keyboard moved there, or when the focus was lost with the row that had it (one that was
