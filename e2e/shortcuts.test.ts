@@ -197,7 +197,8 @@ describe.each([
     const first = await addTask(user, 'Pick up the parcel', 'high');
     const second = await addTask(user, 'Post the letters', 'low');
     const page = await open(user, [first, second]);
-    const details = page.getByRole('heading', { name: 'Task Details', level: 1 });
+    // (the details screen's title, or the pane's beside the list)
+    const details = page.getByRole('heading', { name: 'Task Details' });
 
     await page.keyboard.press('j');
     await page.keyboard.press('Enter');

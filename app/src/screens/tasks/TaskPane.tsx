@@ -9,6 +9,7 @@ import { makeStyles, usePalette } from '../../ui/theme';
 import { TOUCH_MIN } from '../../ui/touch';
 import { TaskDetailsView } from './TaskDetailsScreen';
 import { InPaneContext } from './TaskScreenScroll';
+import { useEscapeToLeave } from './useEscapeToLeave';
 
 export const TASK_PANE_LABEL = 'Task Details';
 
@@ -40,6 +41,8 @@ export function TaskPane({
     onClose();
     focusScreenTitle();
   };
+  // As it leaves the details screen on a narrow window.
+  useEscapeToLeave(taskId === undefined ? () => undefined : close);
   if (taskId === undefined) return <EmptyPane />;
   return (
     <View style={styles.pane} testID="task-pane">
