@@ -349,6 +349,7 @@ function TasksTab({ route, navigation }: MainTabScreenProps<'Tasks'>) {
       // As on a phone, so that the browser's history has the step; the task then moves
       // into the pane.
       openTask: (id) => navigation.navigate('TaskDetails', { taskId: id }),
+      closeTask: () => show(undefined),
       pane: <TaskPane taskId={taskId} onClose={() => show(undefined)} onIdChanged={show} />,
     };
   }, [wide, taskId, navigation]);

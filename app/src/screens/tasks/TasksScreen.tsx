@@ -68,6 +68,7 @@ const SKELETONS = [0, 1, 2, 3];
 export interface SidePane {
   openTaskId: Id | undefined;
   openTask: (taskId: Id) => void;
+  closeTask: () => void;
   pane: ReactNode;
 }
 
@@ -150,6 +151,8 @@ export function TasksScreen({ side }: { side?: SidePane } = {}) {
     quickAddInput,
     openDetails,
     openEdit: onEdit,
+    openTaskId: side?.openTaskId,
+    closeTask: side?.closeTask,
   });
 
   const today = dashboard.today;
