@@ -253,3 +253,43 @@ describe.each([
       .toEqual({ rows: [`task-row-${keep.id}`], focused: true });
   });
 });
+
+describe('keyboard shortcuts beside the open task of a wide window', () => {
+  it('move from the open task, open another beside the list, close it and act on it', async () => {
+    const user = await registerUser(stack);
+    const above = await addTask(user, 'Fix the bike', 'high');
+    const below = await addTask(user, 'Wash the car', 'low');
+    context = await newPhoneContext(browser(), signedInStorage(user), {
+      viewport: { width: 1280, height: 800 },
+    });
+    const page = await context.newPage();
+    await openApp(page, stack);
+    await row(page, below).waitFor();
+    await untilScreensLoaded(page);
+    const pane = page.getByTestId('task-pane');
+    const paneTitle = () => pane.getByTestId('details-title').textContent();
+    const path = () => new URL(page.url()).pathname;
+
+    await row(page, below).click();
+    await expect.poll(paneTitle).toBe(below.title);
+    // The open task is the selected one: k goes to the row above it, and the open one stays
+    // marked as open.
+    await page.keyboard.press('k');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+      .toBe(`task-row-${above.id}`);
+    expect((await selection(page)).rows.sort()).toEqual(
+      [`task-row-${above.id}`, `task-row-${below.id}`].sort(),
+    );
+    await page.keyboard.press('Enter');
+    await expect.poll(paneTitle).toBe(above.title);
+    await expect.poll(path).toBe(`/tasks/${above.id}`);
+
+    await page.keyboard.press('Escape');
+    await pane.waitFor({ state: 'detached' });
+    await expect.poll(path).toBe('/tasks');
+    await expect.poll(async () => (await selection(page)).rows).toEqual([`task-row-${above.id}`]);
+    await page.keyboard.press('x');
+    await expect.poll(async () => (await serverTask(user, above.id))?.completed).toBe(true);
+  });
+});
