@@ -10,7 +10,6 @@ import {
   registerUser,
   signedInStorage,
   stackForSuite,
-  untilScreensLoaded,
 } from './harness.js';
 
 const { stack, browser } = stackForSuite();
@@ -224,7 +223,8 @@ describe('axe-core on every screen', () => {
 
       // The keyboard's shortcuts: a selected row, and their list.
       await quickAdd.blur();
-      await untilScreensLoaded(p);
+      // Once the keys work, the field names its key.
+      await p.locator('[aria-keyshortcuts="n"]').waitFor();
       await p.keyboard.press('j');
       await p.locator('[aria-current="true"]').waitFor();
       await check(p, 'Tasks, a row selected');

@@ -14,7 +14,6 @@ import {
   signedInStorage,
   stackForSuite,
   type TestUser,
-  untilScreensLoaded,
 } from './harness.js';
 
 interface Task {
@@ -49,6 +48,16 @@ const selection = (page: Page) =>
 const focusedLabel = (page: Page) =>
   page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
 
+/**
+ * The shortcuts come with code that loads after the first screen; once they work, the quick
+ * add field names its key.
+ */
+const shortcutsLive = (page: Page) =>
+  page
+    .getByRole('textbox', { name: 'Quick add task' })
+    .and(page.locator('[aria-keyshortcuts="n"]'))
+    .waitFor();
+
 let context: BrowserContext | undefined;
 afterEach(async () => {
   await context?.close();
@@ -64,8 +73,7 @@ describe.each([
     const page = await context.newPage();
     await openApp(page, stack);
     for (const task of tasks) await row(page, task).waitFor();
-    // The shortcuts come with the code that loads after the first screen.
-    await untilScreensLoaded(page);
+    await shortcutsLive(page);
     return page;
   }
 
@@ -81,6 +89,10 @@ describe.each([
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
 
+    // Screen readers are told which key reaches the search.
+    expect(
+      await page.getByRole('button', { name: 'Search tasks' }).getAttribute('aria-keyshortcuts'),
+    ).toBe('/');
     await page.keyboard.press('/');
     const search = page.getByRole('textbox', { name: 'Search tasks' });
     await expect.poll(() => focusedLabel(page)).toBe('Search tasks');
@@ -123,6 +135,7 @@ describe.each([
 
     await page.getByTestId('tab-Tasks').click();
     await row(page, task).waitFor();
+    await shortcutsLive(page);
     await page.keyboard.press('n');
     expect(await focusedLabel(page)).toBe('Quick add task');
   });
@@ -139,7 +152,7 @@ describe.each([
     const page = await open(user, []);
     const rows = page.getByTestId(/^task-row-/);
     await rows.first().waitFor();
-    await untilScreensLoaded(page);
+    await shortcutsLive(page);
     const [first, second] = await rows.evaluateAll((els) =>
       els.slice(0, 2).map((el) => el.getAttribute('data-testid') as string),
     );
@@ -265,7 +278,7 @@ describe('keyboard shortcuts beside the open task of a wide window', () => {
     const page = await context.newPage();
     await openApp(page, stack);
     await row(page, below).waitFor();
-    await untilScreensLoaded(page);
+    await shortcutsLive(page);
     const pane = page.getByTestId('task-pane');
     const paneTitle = () => pane.getByTestId('details-title').textContent();
     const path = () => new URL(page.url()).pathname;

@@ -51,9 +51,12 @@ const ICONS = {
 // Kept out of the list's redraws (a search keystroke) unless its own state changes.
 export const QuickAddField = memo(function QuickAddField({
   inputRef,
+  shortcut,
 }: {
   /** Lets the screen put the focus in the field. */
   inputRef?: RefObject<TextInput | null>;
+  /** The key that puts the focus in the field, while it works. */
+  shortcut?: string;
 }) {
   const styles = useStyles();
   const colors = usePalette();
@@ -90,6 +93,7 @@ export const QuickAddField = memo(function QuickAddField({
           placeholder="Quick add: Pay rent friday !high #home"
           placeholderTextColor={colors.textMuted}
           accessibilityLabel="Quick add task"
+          aria-keyshortcuts={shortcut}
           returnKeyType="done"
           editable={!state.busy}
           style={styles.input}

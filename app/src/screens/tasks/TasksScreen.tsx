@@ -144,7 +144,11 @@ export function TasksScreen({ side }: { side?: SidePane } = {}) {
 
   const searchInput = useRef<TextInput>(null);
   const quickAddInput = useRef<TextInput>(null);
-  const { store: selection, element: shortcutsElement } = useListShortcuts({
+  const {
+    store: selection,
+    element: shortcutsElement,
+    live: keysLive,
+  } = useListShortcuts({
     model,
     sections,
     searchInput,
@@ -182,6 +186,7 @@ export function TasksScreen({ side }: { side?: SidePane } = {}) {
         onCreate={onCreate}
         searchOpen={searchOpen}
         onSearch={onSearch}
+        searchKey={keysLive ? '/' : undefined}
         collapsed={dashboardCollapsed}
         onCollapse={model.toggleDashboard}
       />
@@ -190,7 +195,7 @@ export function TasksScreen({ side }: { side?: SidePane } = {}) {
         <CategoryChips categories={categories} category={category} model={model} />
       ) : null}
       {searchOpen ? <SearchField search={search} model={model} inputRef={searchInput} /> : null}
-      <QuickAddField inputRef={quickAddInput} />
+      <QuickAddField inputRef={quickAddInput} shortcut={keysLive ? 'n' : undefined} />
     </View>
   );
   const listEmpty = loading ? (
@@ -256,11 +261,14 @@ const DashboardCard = memo(function DashboardCard({
   onSearch,
   collapsed,
   onCollapse,
+  searchKey,
 }: {
   dashboard: Dashboard;
   onCreate: () => void;
   searchOpen: boolean;
   onSearch: () => void;
+  /** The key that opens the search, while it works. */
+  searchKey?: string;
   /** Only the title line shows. */
   collapsed: boolean;
   onCollapse: () => void;
@@ -303,6 +311,7 @@ const DashboardCard = memo(function DashboardCard({
           accessibilityRole="button"
           accessibilityLabel="Search tasks"
           aria-expanded={searchOpen}
+          aria-keyshortcuts={searchKey}
           onPress={onSearch}
           style={({ pressed }) => [styles.searchToggle, pressed && styles.pressed]}
         >

@@ -5,11 +5,15 @@ import { useState, type ReactNode } from 'react';
 import type { ListShortcutsInput } from './ShortcutsLayer';
 import { createShortcutsStore, type ShortcutsStore } from './shortcutsState';
 
-/** The shortcuts' state for the rows to read, and what they draw over the list. */
+/**
+ * The shortcuts' state for the rows to read, what they draw over the list, and whether the
+ * keys work now (their code has come and the list is the screen shown).
+ */
 export function useListShortcuts(_input: ListShortcutsInput): {
   store: ShortcutsStore;
   element: ReactNode;
+  live: boolean;
 } {
   const [store] = useState(createShortcutsStore);
-  return { store, element: null };
+  return { store, element: null, live: false };
 }

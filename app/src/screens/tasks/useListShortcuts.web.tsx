@@ -34,6 +34,7 @@ function hasText(target: EventTarget | null): boolean {
 export function useListShortcuts(input: ListShortcutsInput): {
   store: ShortcutsStore;
   element: ReactNode;
+  live: boolean;
 } {
   const latest = useRef(input);
   latest.current = input;
@@ -52,6 +53,8 @@ export function useListShortcuts(input: ListShortcutsInput): {
   }, [store]);
 
   const focused = useIsFocused();
+  // Told to the controls the keys reach, once the keys work.
+  const [listening, setListening] = useState(false);
   useEffect(() => {
     if (!shortcuts || !focused) return;
     const onKeyDown = (event: KeyboardEvent) => {
@@ -72,7 +75,11 @@ export function useListShortcuts(input: ListShortcutsInput): {
       if (handled) event.preventDefault();
     };
     document.addEventListener('keydown', onKeyDown);
-    return () => document.removeEventListener('keydown', onKeyDown);
+    setListening(true);
+    return () => {
+      document.removeEventListener('keydown', onKeyDown);
+      setListening(false);
+    };
   }, [shortcuts, focused]);
 
   // Before the rows' own effects, so that a row that moved doesn't take the focus it no
@@ -89,5 +96,5 @@ export function useListShortcuts(input: ListShortcutsInput): {
       <ShortcutsLayer shortcuts={shortcuts} sections={input.sections} />
     </Suspense>
   ) : null;
-  return { store, element };
+  return { store, element, live: listening };
 }
