@@ -47,12 +47,19 @@ interface Listener {
   stream: PassThrough;
   /** The newest cursor announced to it. */
   sent: number;
+  /** Which turn of the heartbeat writes to it. */
+  share: number;
 }
 
 /** A reader that lets this much pile up unread is dropped: it reconnects when it can. */
 const MAX_UNREAD = 64 * 1024;
 /** Token hashes checked per query. */
 const TOKEN_BATCH = 500;
+/**
+ * The heartbeat goes round in turns this far apart, each turn writing to and checking only its
+ * share of the streams: one pass over thousands of streams would stall every request meanwhile.
+ */
+const TURN_MS = 500;
 
 export const STREAMS_PER_USER_MESSAGE =
   'Too many change streams are open for this account. Close the app on another device or try again later.';
@@ -64,6 +71,9 @@ export class ChangeHub {
   private open = 0;
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
+  /** The streams by the turn of the heartbeat that writes to them. */
+  private readonly shares: Set<Listener>[];
+  private turn = 0;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -72,7 +82,10 @@ export class ChangeHub {
     private readonly log: FastifyBaseLogger,
     /** Kept sign-ins, which follow every signal: this process's and the others'. */
     private readonly signIns?: SignInCache,
-  ) {}
+  ) {
+    const turns = Math.max(1, Math.round(options.heartbeatMs / TURN_MS));
+    this.shares = Array.from({ length: turns }, () => new Set<Listener>());
+  }
 
   /** Streams open on this process. */
   get size(): number {
@@ -80,7 +93,9 @@ export class ChangeHub {
   }
 
   async start(): Promise<void> {
-    this.timer = setInterval(() => this.beat(), this.options.heartbeatMs);
+    // Rounded down: a stream's turn comes round no later than the heartbeat interval.
+    const every = Math.floor(this.options.heartbeatMs / this.shares.length);
+    this.timer = setInterval(() => this.beat(), every);
     this.timer.unref();
     await this.relay?.start(
       (signal) => this.receive(signal),
@@ -112,7 +127,8 @@ export class ChangeHub {
   async subscribe(userId: number, tokenHash: string): Promise<PassThrough> {
     this.admit(userId);
     const stream = new PassThrough();
-    const listener: Listener = { userId, tokenHash, stream, sent: -1 };
+    const listener: Listener = { userId, tokenHash, stream, sent: -1, share: this.leastShare() };
+    this.shares[listener.share].add(listener);
     let listeners = this.byUser.get(userId);
     if (!listeners) this.byUser.set(userId, (listeners = new Set()));
     listeners.add(listener);
@@ -138,7 +154,7 @@ export class ChangeHub {
   /** Sign-ins of the user (null: any user's) may have ended: their streams end too. */
   signedOut(userId: number | null): void {
     this.signIns?.forget(userId);
-    void this.checkTokens(userId);
+    void this.checkSignIns(userId);
     this.relay?.send({ kind: 'signout', userId });
   }
 
@@ -166,7 +182,7 @@ export class ChangeHub {
       this.signIns?.forget(signal.userId);
     } else {
       this.signIns?.forget(signal.userId);
-      void this.checkTokens(signal.userId);
+      void this.checkSignIns(signal.userId);
     }
   }
 
@@ -196,6 +212,7 @@ export class ChangeHub {
   private remove(listener: Listener): void {
     const listeners = this.byUser.get(listener.userId);
     if (!listeners?.delete(listener)) return;
+    this.shares[listener.share].delete(listener);
     this.open -= 1;
     if (listeners.size === 0) this.byUser.delete(listener.userId);
   }
@@ -209,22 +226,38 @@ export class ChangeHub {
     return Number(row?.tasks_version ?? 0);
   }
 
-  /** Heartbeats, and the end of streams and kept sign-ins whose sign-in has gone meanwhile. */
-  private beat(): void {
-    for (const listeners of this.byUser.values()) {
-      for (const listener of listeners) this.write(listener, ': heartbeat\n\n');
+  /** The turn with the fewest streams, so that the turns stay even as streams come and go. */
+  private leastShare(): number {
+    let least = 0;
+    for (let i = 1; i < this.shares.length; i += 1) {
+      if (this.shares[i].size < this.shares[least].size) least = i;
     }
-    void this.checkTokens(null);
-    void this.checkKept();
+    return least;
+  }
+
+  /**
+   * One turn: heartbeats to this turn's share of the streams, and the end of those streams and
+   * of this turn's share of the kept sign-ins whose sign-in has gone meanwhile.
+   */
+  private beat(): void {
+    const share = this.turn;
+    this.turn = (share + 1) % this.shares.length;
+    const listeners = [...this.shares[share]];
+    for (const listener of listeners) this.write(listener, ': heartbeat\n\n');
+    void this.checkTokens(listeners);
+    void this.checkKept(share);
   }
 
   /**
    * The kept sign-ins against the database, for what no signal tells: a sign-in removed or a
    * list changed by another tool, or by a process on the same SQLite file started on its own.
    */
-  private async checkKept(): Promise<void> {
+  private async checkKept(share: number): Promise<void> {
     if (!this.signIns?.size) return;
-    const { tokens, users } = this.signIns.snapshot();
+    const turns = this.shares.length;
+    const snapshot = this.signIns.snapshot();
+    const tokens = snapshot.tokens.filter((hash) => shareOfHash(hash, turns) === share);
+    const users = snapshot.users.filter((id) => id % turns === share);
     try {
       for (let i = 0; i < tokens.length; i += TOKEN_BATCH) {
         const batch = tokens.slice(i, i + TOKEN_BATCH);
@@ -267,11 +300,16 @@ export class ChangeHub {
     }
   }
 
-  private async checkTokens(userId: number | null): Promise<void> {
-    const listeners =
+  /** The user's streams (null: everyone's) whose sign-in has gone end. */
+  private checkSignIns(userId: number | null): Promise<void> {
+    return this.checkTokens(
       userId === null
         ? [...this.byUser.values()].flatMap((set) => [...set])
-        : [...(this.byUser.get(userId) ?? [])];
+        : [...(this.byUser.get(userId) ?? [])],
+    );
+  }
+
+  private async checkTokens(listeners: Listener[]): Promise<void> {
     const hashes = [...new Set(listeners.map((l) => l.tokenHash))];
     if (hashes.length === 0) return;
     const valid = new Set<string>();
@@ -459,6 +497,12 @@ export function relaySignals(): void {
       }
     }
   });
+}
+
+/** A token hash's turn: its leading hex digits are as even as the hash. */
+function shareOfHash(hash: string, turns: number): number {
+  const lead = Number.parseInt(hash.slice(0, 8), 16);
+  return Number.isNaN(lead) ? 0 : lead % turns;
 }
 
 function parse(payload: string | undefined, origin: string): Signal | null {
