@@ -342,10 +342,15 @@ const CHANNEL = 'velmora_changes';
 export const SIGNAL_CONNECTION = 'velmora-change-signals';
 /** How long the first signal may take to come back before the listening connection is refused. */
 const PROBE_MS = 3000;
+/** Signals sent in one statement at most. */
+const NOTIFY_BATCH = 200;
+/** In the array's order, which is the order they are delivered in. */
+const NOTIFY_MANY =
+  'select pg_notify($1, payload) from unnest($2::text[]) with ordinality as s(payload, n) order by n';
 
 /**
- * PostgreSQL's LISTEN/NOTIFY: one connection of its own listens; signals go out through the
- * pool. A lost connection is opened again, and the streams are then caught up.
+ * PostgreSQL's LISTEN/NOTIFY: one connection of its own listens, and sends the signals too, one
+ * statement at a time. A lost connection is opened again, and the streams are then caught up.
  */
 export class PostgresRelay implements Relay {
   private readonly origin = newOrigin();
@@ -353,6 +358,9 @@ export class PostgresRelay implements Relay {
   private stopped = false;
   private retry: NodeJS.Timeout | null = null;
   private probe: { nonce: string; arrived: () => void } | null = null;
+  /** Signals waiting for the statement under way to end. */
+  private pending: string[] = [];
+  private sending = false;
 
   constructor(
     private readonly url: string,
@@ -439,12 +447,31 @@ export class PostgresRelay implements Relay {
   }
 
   send(signal: Signal): void {
-    const payload = JSON.stringify({ ...signal, origin: this.origin });
-    // Through the listening connection while it is up: no pool connection is taken for it.
-    const sent = this.client
-      ? this.client.query('select pg_notify($1, $2)', [CHANNEL, payload])
-      : sql`select pg_notify(${CHANNEL}, ${payload})`.execute(this.db);
-    sent.catch((error: unknown) => this.log.warn({ err: error }, 'a change signal was not sent'));
+    this.pending.push(JSON.stringify({ ...signal, origin: this.origin }));
+    if (!this.sending) void this.flush();
+  }
+
+  /**
+   * Through the listening connection while it is up, so that no pool connection is taken for
+   * them: one statement at a time (a connection does not take a query while one runs), and the
+   * signals that came meanwhile together in the next, in the order they were sent.
+   */
+  private async flush(): Promise<void> {
+    this.sending = true;
+    while (this.pending.length > 0) {
+      const payloads = this.pending.splice(0, NOTIFY_BATCH);
+      try {
+        if (this.client) await this.client.query(NOTIFY_MANY, [CHANNEL, payloads]);
+        else
+          await sql`select pg_notify(${CHANNEL}, payload)
+            from unnest(${payloads}::text[]) with ordinality as s(payload, n) order by n`.execute(
+            this.db,
+          );
+      } catch (error) {
+        this.log.warn({ err: error, signals: payloads.length }, 'change signals were not sent');
+      }
+    }
+    this.sending = false;
   }
 
   async close(): Promise<void> {
