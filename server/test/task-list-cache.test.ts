@@ -135,7 +135,18 @@ describe.each(DATABASES)('the task list stays current on %s', (kind) => {
       ['DELETE', `/api/tasks/${created.id}/subtasks/${sub.id}`],
       ['DELETE', `/api/tasks/${created.id}`],
     ];
-    await list();
+    // Writes the other server made before are noticed at the next look for them, at most every
+    // 100 ms: loads 150 ms apart until one finds nothing to read (the first may come too soon
+    // after the last look to make one).
+    let loads = 0;
+    await vi.waitFor(
+      async () => {
+        queries.length = 0;
+        await list();
+        expect(++loads > 1 && queries.length === 0).toBe(true);
+      },
+      { timeout: 5000, interval: 150 },
+    );
     for (const [method, url, body] of writes) {
       await via('same', method, url, body);
       queries.length = 0;
