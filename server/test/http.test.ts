@@ -627,6 +627,35 @@ describe('shutdown', () => {
     await closed;
     await expect(fetch(`${server.url}/healthz`)).rejects.toThrow();
   });
+
+  // A browser opens spare connections ahead of its requests, and keeps used ones open.
+  it.each([
+    ['one that has sent nothing yet', false],
+    ['one kept alive after its answer', true],
+  ])('does not wait for an idle connection: %s', async (_, used) => {
+    let accepted: () => void = () => undefined;
+    const seen = new Promise<void>((resolve) => (accepted = resolve));
+    const server = await startTestServer('sqlite', {
+      configure(app) {
+        app.server.on('connection', () => accepted());
+      },
+    });
+    const socket = net.connect(Number(new URL(server.url).port), '127.0.0.1');
+    socket.on('error', () => undefined);
+    const hungUp = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    await seen;
+    if (used) {
+      const answered = new Promise<string>((resolve) =>
+        socket.once('data', (chunk) => resolve(String(chunk))),
+      );
+      socket.write('GET /healthz HTTP/1.1\r\nHost: localhost\r\n\r\n');
+      expect(await answered).toMatch(/^HTTP\/1\.1 200/);
+    }
+    const started = Date.now();
+    await server.stop();
+    await hungUp;
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
 });
 
 describe('without a web build', () => {
