@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { startServer } from '../server/src/index';
 import { TEST_SCRYPT_N } from '../server/test/cost';
 import { api, launchBrowser, newPhoneContext, registerUser, type Stack } from './harness.js';
@@ -28,13 +28,16 @@ function restartableServer(webDir: string) {
     url: '',
     outbox: path.join(dir, 'outbox'),
     close: async () => {
-      await running?.close();
+      const stopping = running;
       running = null;
+      await stopping?.close();
     },
   };
   return {
     stack,
+    /** Starts the server unless it runs already. */
     async start() {
+      if (running) return;
       running = await startServer({
         host: '127.0.0.1',
         port,
@@ -78,7 +81,8 @@ afterAll(() => browser?.close());
 
 describe('the web app offline', () => {
   const server = restartableServer(WEB_DIR);
-  beforeAll(() => server.start());
+  // Each test finds the server running, whatever the one before left it.
+  beforeEach(() => server.start());
   afterAll(() => server.dispose());
 
   it('reloads without a connection, draws new screens, and sends its queue when back', async () => {
@@ -95,6 +99,7 @@ describe('the web app offline', () => {
       },
     });
     const context = await workerContext();
+    onTestFinished(() => context.close());
     const page = await context.newPage();
     await page.goto(stack.url);
     await page.getByRole('button', { name: 'Log In' }).click();
@@ -138,13 +143,13 @@ describe('the web app offline', () => {
         return tasks.find((t) => t.id === task.id)?.completed;
       })
       .toBe(true);
-    await context.close();
   });
 
   it('never answers the API from its cache', async () => {
     const { stack } = server;
     const user = await registerUser(stack, 'Dorothy Vaughan');
     const context = await workerContext();
+    onTestFinished(() => context.close());
     const page = await context.newPage();
     await page.goto(stack.url);
     await untilOfflineReady(page);
@@ -175,7 +180,6 @@ describe('the web app offline', () => {
     });
     expect(cached.length).toBeGreaterThan(0);
     expect(cached.filter((url) => new URL(url).pathname.startsWith('/api/'))).toEqual([]);
-    await context.close();
   });
 });
 
