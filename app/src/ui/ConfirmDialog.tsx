@@ -4,6 +4,7 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { Modal, Platform, Pressable, Text, View } from 'react-native';
 import { platform, type ConfirmOptions } from '../platform/ports';
+import { dialogBackdrop, dialogCard } from './dialogFrame';
 import { breakAnywhere } from './lightTheme';
 import { makeStyles } from './theme';
 import { TOUCH_MIN } from './touch';
@@ -132,24 +133,13 @@ export function ConfirmModal({
 }
 
 const useStyles = makeStyles((colors) => ({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.38)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 28,
-  },
+  backdrop: dialogBackdrop,
   card: {
-    width: '100%',
-    maxWidth: 360,
-    backgroundColor: colors.surface,
-    borderRadius: 18,
-    padding: 22,
+    ...dialogCard(colors, 360),
     shadowColor: '#000',
     shadowOpacity: 0.2,
     shadowRadius: 18,
     shadowOffset: { width: 0, height: 8 },
-    elevation: 10,
   },
   title: { fontSize: 19, fontWeight: '700', color: colors.text, marginBottom: 8 },
   body: { fontSize: 15, color: colors.textMuted, lineHeight: 21, ...breakAnywhere },

@@ -1,6 +1,7 @@
 // The choice a save opens when a field was changed both here and on another device: each such
 // field with both values, and which version to keep. Closing it saves nothing.
 import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
+import { dialogBackdrop, dialogCard } from '../../ui/dialogFrame';
 import { breakAnywhere } from '../../ui/lightTheme';
 import { makeStyles } from '../../ui/theme';
 import { TOUCH_MIN } from '../../ui/touch';
@@ -72,22 +73,8 @@ function Choice({ label, onPress, main }: { label: string; onPress: () => void; 
 }
 
 const useStyles = makeStyles((colors) => ({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.38)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 28,
-  },
-  card: {
-    width: '100%',
-    maxWidth: 400,
-    maxHeight: '90%',
-    backgroundColor: colors.surface,
-    borderRadius: 18,
-    padding: 22,
-    elevation: 10,
-  },
+  backdrop: dialogBackdrop,
+  card: { ...dialogCard(colors, 400), maxHeight: '90%' },
   title: { fontSize: 19, fontWeight: '700', color: colors.text, marginBottom: 8 },
   body: { fontSize: 15, color: colors.textMuted, lineHeight: 21 },
   fields: { marginTop: 14, flexGrow: 0 },

@@ -1,6 +1,7 @@
 // The list of the task list's keyboard shortcuts, opened with "?". Loaded on first use: only
 // the web build, with a keyboard, ever opens it.
 import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
+import { dialogBackdrop, dialogCard } from '../../ui/dialogFrame';
 import { makeStyles } from '../../ui/theme';
 import { TOUCH_MIN } from '../../ui/touch';
 import { SHORTCUT_LIST } from './shortcutsModel';
@@ -54,22 +55,8 @@ export function ShortcutsSheet({ visible, onClose }: { visible: boolean; onClose
 }
 
 const useStyles = makeStyles((colors) => ({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.38)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 28,
-  },
-  card: {
-    width: '100%',
-    maxWidth: 420,
-    maxHeight: '90%',
-    backgroundColor: colors.surface,
-    borderRadius: 18,
-    padding: 22,
-    elevation: 10,
-  },
+  backdrop: dialogBackdrop,
+  card: { ...dialogCard(colors, 420), maxHeight: '90%' },
   title: { fontSize: 19, fontWeight: '700', color: colors.text, marginBottom: 12 },
   list: { flexGrow: 0 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 5 },
