@@ -5,7 +5,8 @@
 // medians. Prints the measures with their goals; asserts nothing.
 // Where taskset exists, both subjects share the same two cores and the load generator runs on
 // others (bench/support/pinning.ts).
-//   BENCH_DURATION (s per run, default 10), BENCH_ROUNDS (default 3), BENCH_CONNECTIONS (50)
+//   BENCH_DURATION (s per run, default 10), BENCH_ROUNDS (default 3), BENCH_CONNECTIONS (50),
+//   BENCH_ONLY (some of memory,get,profile,post,growth,firstget,churn,crowd,wire,pg; default all)
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -31,6 +32,9 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const WORKERS = 4;
 const WARM_UP_S = Math.min(3, DURATION_S);
+const ONLY = new Set((process.env.BENCH_ONLY ?? '').split(',').filter(Boolean));
+/** Whether a measure is asked for: all of them unless BENCH_ONLY names some. */
+const wanted = (section: string) => ONLY.size === 0 || ONLY.has(section);
 /** The Node flags of `npm run server` (package.json). */
 const SERVER_NODE_FLAGS = ['--max-semi-space-size=8'];
 /** What a browser running the web app sends. */
@@ -397,7 +401,7 @@ async function main(): Promise<void> {
     console.log('seeded: 1,000 users × 100 tasks, one with 10,000 tasks; SQLite\n');
 
     // Memory first, on a fresh process.
-    {
+    if (wanted('memory')) {
       const fresh = await track(startVelmora('velmora (memory)', sqliteUrl, dir));
       const bare = await track(startBare('bare (memory)', ['static', writeTiny(dir)]));
       const idle = fresh.rss();
@@ -423,16 +427,20 @@ async function main(): Promise<void> {
 
     const server = await track(startVelmora('velmora', sqliteUrl, dir));
 
-    await againstBare(
-      server,
-      'GET /api/tasks, 100 tasks, SQLite, default log level',
-      '/api/tasks',
-      main100,
-      0.8,
-    );
-    await againstBare(server, 'GET /api/profile', '/api/profile', main100, 0.8);
+    if (wanted('get')) {
+      await againstBare(
+        server,
+        'GET /api/tasks, 100 tasks, SQLite, default log level',
+        '/api/tasks',
+        main100,
+        0.8,
+      );
+    }
+    if (wanted('profile')) {
+      await againstBare(server, 'GET /api/profile', '/api/profile', main100, 0.8);
+    }
 
-    {
+    if (wanted('post')) {
       const body = JSON.stringify({
         title: 'Created under load',
         description: '',
@@ -468,7 +476,7 @@ async function main(): Promise<void> {
       await bare.stop();
     }
 
-    {
+    if (wanted('growth')) {
       // A creation's cost must not follow the tasks its user already holds: each created task
       // is deleted again, so that both users keep their size.
       const createOne = async (token: string) => {
@@ -502,7 +510,7 @@ async function main(): Promise<void> {
       });
     }
 
-    {
+    if (wanted('firstget')) {
       // One write, then the load that follows it: the list must be rebuilt or patched.
       const firstGet = async (token: string, taskId: number, encoding: string) => {
         await timed(`${server.url}/api/tasks/${taskId}/complete`, {
@@ -538,14 +546,16 @@ async function main(): Promise<void> {
     // app asks (a browser's Accept-Encoding; the phones' HTTP clients ask for gzip too), then
     // plain, as a client without compression would.
     // Paced: each user's list bytes bounded per second, as the server runs by default.
-    const paced = await track(startVelmora('velmora (paced)', sqliteUrl, dir, { paced: true }));
+    const paced = wanted('churn')
+      ? await track(startVelmora('velmora (paced)', sqliteUrl, dir, { paced: true }))
+      : server;
     const appAsks = { 'accept-encoding': APP_ACCEPT_ENCODING };
     const asked: [string, Subject, Record<string, string>][] = [
       ["the app's Accept-Encoding, lists paced per user (the default)", paced, appAsks],
       ["the app's Accept-Encoding, not paced", server, appAsks],
       ['plain, no Accept-Encoding, not paced', server, {}],
     ];
-    for (const [label, target, accept] of asked) {
+    for (const [label, target, accept] of wanted('churn') ? asked : []) {
       const churn: Load = {
         path: '/api/tasks',
         connections: 1,
@@ -573,9 +583,9 @@ async function main(): Promise<void> {
         met: r >= 0.8 && p99 <= 2,
       });
     }
-    await paced.stop();
+    if (paced !== server) await paced.stop();
 
-    {
+    if (wanted('crowd')) {
       const pair = await compare(
         dir,
         { url: server.url, load: { path: '/api/tasks', headers: auth(crowd[0]) } },
@@ -584,7 +594,7 @@ async function main(): Promise<void> {
       throughputRow('throughput with 1,000 active users vs one user', pair, 0.8);
     }
 
-    {
+    if (wanted('wire')) {
       const plain = await onTheWire(`${server.url}/api/tasks`, auth(big));
       const packed = await onTheWire(`${server.url}/api/tasks`, {
         ...auth(big),
@@ -599,8 +609,12 @@ async function main(): Promise<void> {
     }
     await server.stop();
 
-    cluster = await startPostgresCluster((line) => console.log(`  (${line})`));
-    if (!cluster) {
+    cluster = wanted('pg')
+      ? await startPostgresCluster((line) => console.log(`  (${line})`))
+      : null;
+    if (!wanted('pg')) {
+      // not asked for
+    } else if (!cluster) {
       report({
         measure: 'GET /api/tasks on PostgreSQL',
         figure: 'not measured: PostgreSQL is not available',
