@@ -47,6 +47,21 @@ export default tseslint.config(
     },
   },
   {
+    // On the web these two are stand-ins that throw (see app/metro.config.js).
+    files: ['app/src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "MemberExpression[object.name='Animated'][property.name=/^(FlatList|SectionList)$/]",
+          message:
+            'Not in the web build: wrap the list with Animated.createAnimatedComponent instead.',
+        },
+      ],
+    },
+  },
+  {
     // Logic modules stay free of the UI toolkit so that tests can drive them directly. A
     // request module's phone-only twin (*.native.ts) may use a phone library.
     files: ['app/src/{api,sync,rules}/**/*.ts', 'app/src/**/*Model.ts', 'app/src/**/model.ts'],

@@ -8,10 +8,10 @@ import { APP_DIR, firstLoadGzipBytes, firstLoadScripts, WEB_DIR } from '../scrip
 
 /**
  * The gzip bytes of the scripts the page loads before the app starts (the shell: the screens,
- * the task list among them, load during the splash or later). Set from the measured 252 KB with
+ * the task list among them, load during the splash or later). Set from the measured 235.6 KB with
  * room for small growth: a change that needs more should load its code on first use instead.
  */
-const FIRST_LOAD_GZIP_BUDGET = 255_000;
+const FIRST_LOAD_GZIP_BUDGET = 238_000;
 
 const filesUnder = (dir: string) =>
   readdirSync(dir, { recursive: true, withFileTypes: true })

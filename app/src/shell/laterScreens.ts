@@ -14,3 +14,5 @@ export { TaskDetailsScreen } from '../screens/tasks/TaskDetailsScreen';
 export { WelcomeScreen } from '../screens/account/WelcomeScreen';
 export { TasksScreen } from '../screens/tasks/TasksScreen';
 export { TaskPane } from '../screens/tasks/TaskPane';
+// The toolkit's list, which the task list draws with, for the calendar (see its loader).
+export { FlatList } from 'react-native';

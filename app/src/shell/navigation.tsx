@@ -52,10 +52,14 @@ export interface AppNavigatorProps {
 
 // Every screen loads on first use: the calendar (with its calendar library) on its own, the
 // others in one group, which the splash waits for, so the first load carries only the shell.
-const CalendarScreen = lazyScreen(
-  async () => (await import('../screens/tasks/CalendarScreen')).CalendarScreen,
-);
 const laterScreens = () => import('./laterScreens');
+const CalendarScreen = lazyScreen(async () => {
+  const [screens, calendar] = await Promise.all([
+    laterScreens(),
+    import('../screens/tasks/CalendarScreen'),
+  ]);
+  return calendar.calendarScreen(screens.FlatList);
+});
 const TasksScreen = lazyScreen<{ side?: SidePane }>(async () => (await laterScreens()).TasksScreen);
 const ChangePasswordScreen = lazyScreen(async () => (await laterScreens()).ChangePasswordScreen);
 const CreateTaskScreen = lazyScreen(async () => (await laterScreens()).CreateTaskScreen);

@@ -4,7 +4,7 @@ import { FontAwesome } from '../../ui/icons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useMemo, useState } from 'react';
-import { ActivityIndicator, FlatList, Platform, Pressable, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, Text, View, type FlatList } from 'react-native';
 import Calendar from 'react-native-calendars/src/calendar';
 import type { DateData } from 'react-native-calendars';
 import { useStore } from 'zustand';
@@ -40,125 +40,132 @@ const calendarThemeOf = (colors: Palette) => ({
   weekVerticalMargin: 0,
 });
 
-export function CalendarScreen() {
-  const styles = useStyles();
-  const colors = usePalette();
-  const scheme = useScheme();
-  const calendarTheme = useMemo(() => calendarThemeOf(colors), [colors]);
-  const renderArrow = useCallback(
-    (direction: 'left' | 'right') => (
-      <FontAwesome
-        name={direction === 'left' ? 'chevron-left' : 'chevron-right'}
-        size={15}
-        color={colors.accent}
-      />
-    ),
-    [colors],
-  );
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const [model] = useState(createCalendarModel);
-  const state = useStore(model.store);
-  const tasks = useTaskStore((s) => s.tasks);
-  const categories = useTaskExtras((s) => s.categories);
-  // The month shown first: today's, when the tab is first shown.
-  const [initialDate] = useState(() => state.selectedDate);
-
-  useFocusEffect(
-    useCallback(() => {
-      void model.focus();
-      return () => model.blur();
-    }, [model]),
-  );
-
-  const { marks, dayTasks, dayRepeats, label } = useMemo(
-    () => calendarView(state, tasks, platform().clock.now()),
-    [state, tasks],
-  );
-  const onDayPress = useCallback((day: DateData) => model.selectDate(day.dateString), [model]);
-  const [focusDate, setFocusDate] = useState(initialDate);
-  const gridFocus = useMemo(() => ({ focusDate, setFocusDate }), [focusDate]);
-  const onMonthChange = useCallback(
-    (month: DateData) => {
-      model.showMonth(month.year, month.month);
-      setFocusDate(gridFocusDay(model.store.getState().selectedDate, month.year, month.month));
-    },
-    [model],
-  );
-  const openTask = useCallback(
-    (task: Task) => navigation.navigate('TaskDetails', { taskId: task.id }),
-    [navigation],
-  );
-
-  let body;
-  if (state.loading) {
-    body = <ActivityIndicator size="small" color={colors.accent} style={styles.spinner} />;
-  } else if (state.loadError) {
-    body = (
-      <View style={styles.message} testID="calendar-error">
-        <Text style={styles.messageTitle}>Could not load tasks</Text>
-        <Text style={styles.messageHint}>Check your connection and try again.</Text>
-      </View>
+/**
+ * The Calendar tab, drawing the day's tasks with `List`, the toolkit's `FlatList`. Its loader
+ * hands the list in from the screens' chunk, which holds it anyway: imported here as well, the
+ * list would count as shared by two chunks, and the bundler sends what chunks share with the
+ * first load.
+ */
+export const calendarScreen = (List: typeof FlatList) =>
+  function CalendarScreen() {
+    const styles = useStyles();
+    const colors = usePalette();
+    const scheme = useScheme();
+    const calendarTheme = useMemo(() => calendarThemeOf(colors), [colors]);
+    const renderArrow = useCallback(
+      (direction: 'left' | 'right') => (
+        <FontAwesome
+          name={direction === 'left' ? 'chevron-left' : 'chevron-right'}
+          size={15}
+          color={colors.accent}
+        />
+      ),
+      [colors],
     );
-  } else if (dayTasks.length === 0) {
-    body = (
-      <View style={styles.message}>
-        <Text style={styles.messageHint}>No tasks for this day.</Text>
-      </View>
-    );
-  } else {
-    body = (
-      <FlatList
-        data={dayTasks}
-        keyExtractor={(t) => String(t.id)}
-        renderItem={({ item }) => (
-          <CalendarTaskRow
-            task={item}
-            onPress={openTask}
-            categoryName={categoryNameOf(categories, item.category_id)}
-          />
-        )}
-        contentContainerStyle={styles.list}
-        testID="calendar-day-list"
-      />
-    );
-  }
+    const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+    const [model] = useState(createCalendarModel);
+    const state = useStore(model.store);
+    const tasks = useTaskStore((s) => s.tasks);
+    const categories = useTaskExtras((s) => s.categories);
+    // The month shown first: today's, when the tab is first shown.
+    const [initialDate] = useState(() => state.selectedDate);
 
-  return (
-    <View style={styles.screen}>
-      <AppHeader title="Calendar" />
-      <View style={styles.column} role="main">
-        <View style={styles.calendarCard}>
-          <CalendarGridFocus value={gridFocus}>
-            <Calendar
-              // The calendar keeps the styles of its first theme: a new look draws it anew.
-              key={scheme}
-              initialDate={initialDate}
-              markedDates={marks}
-              onDayPress={onDayPress}
-              onMonthChange={onMonthChange}
-              theme={calendarTheme}
-              enableSwipeMonths
-              renderArrow={renderArrow}
-              dayComponent={CalendarDay}
-              // Phones keep the control's own header, which screen readers can adjust.
-              customHeader={Platform.OS === 'web' ? MonthHeader : undefined}
-              testID="calendar"
-            />
-          </CalendarGridFocus>
+    useFocusEffect(
+      useCallback(() => {
+        void model.focus();
+        return () => model.blur();
+      }, [model]),
+    );
+
+    const { marks, dayTasks, dayRepeats, label } = useMemo(
+      () => calendarView(state, tasks, platform().clock.now()),
+      [state, tasks],
+    );
+    const onDayPress = useCallback((day: DateData) => model.selectDate(day.dateString), [model]);
+    const [focusDate, setFocusDate] = useState(initialDate);
+    const gridFocus = useMemo(() => ({ focusDate, setFocusDate }), [focusDate]);
+    const onMonthChange = useCallback(
+      (month: DateData) => {
+        model.showMonth(month.year, month.month);
+        setFocusDate(gridFocusDay(model.store.getState().selectedDate, month.year, month.month));
+      },
+      [model],
+    );
+    const openTask = useCallback(
+      (task: Task) => navigation.navigate('TaskDetails', { taskId: task.id }),
+      [navigation],
+    );
+
+    let body;
+    if (state.loading) {
+      body = <ActivityIndicator size="small" color={colors.accent} style={styles.spinner} />;
+    } else if (state.loadError) {
+      body = (
+        <View style={styles.message} testID="calendar-error">
+          <Text style={styles.messageTitle}>Could not load tasks</Text>
+          <Text style={styles.messageHint}>Check your connection and try again.</Text>
         </View>
-        <Text style={styles.dayLabel} testID="calendar-day-label">
-          {label}
-        </Text>
-        {dayRepeats.length ? (
-          <Text style={styles.repeats}>
-            {`Repeats on this day: ${dayRepeats.map((t) => t.title).join(', ')}`}
+      );
+    } else if (dayTasks.length === 0) {
+      body = (
+        <View style={styles.message}>
+          <Text style={styles.messageHint}>No tasks for this day.</Text>
+        </View>
+      );
+    } else {
+      body = (
+        <List
+          data={dayTasks}
+          keyExtractor={(t) => String(t.id)}
+          renderItem={({ item }) => (
+            <CalendarTaskRow
+              task={item}
+              onPress={openTask}
+              categoryName={categoryNameOf(categories, item.category_id)}
+            />
+          )}
+          contentContainerStyle={styles.list}
+          testID="calendar-day-list"
+        />
+      );
+    }
+
+    return (
+      <View style={styles.screen}>
+        <AppHeader title="Calendar" />
+        <View style={styles.column} role="main">
+          <View style={styles.calendarCard}>
+            <CalendarGridFocus value={gridFocus}>
+              <Calendar
+                // The calendar keeps the styles of its first theme: a new look draws it anew.
+                key={scheme}
+                initialDate={initialDate}
+                markedDates={marks}
+                onDayPress={onDayPress}
+                onMonthChange={onMonthChange}
+                theme={calendarTheme}
+                enableSwipeMonths
+                renderArrow={renderArrow}
+                dayComponent={CalendarDay}
+                // Phones keep the control's own header, which screen readers can adjust.
+                customHeader={Platform.OS === 'web' ? MonthHeader : undefined}
+                testID="calendar"
+              />
+            </CalendarGridFocus>
+          </View>
+          <Text style={styles.dayLabel} testID="calendar-day-label">
+            {label}
           </Text>
-        ) : null}
-        <View style={styles.body}>{body}</View>
+          {dayRepeats.length ? (
+            <Text style={styles.repeats}>
+              {`Repeats on this day: ${dayRepeats.map((t) => t.title).join(', ')}`}
+            </Text>
+          ) : null}
+          <View style={styles.body}>{body}</View>
+        </View>
       </View>
-    </View>
-  );
-}
+    );
+  };
 
 const CalendarTaskRow = memo(function CalendarTaskRow({
   task,
