@@ -7,11 +7,12 @@ import { describe, expect, it } from 'vitest';
 import { APP_DIR, firstLoadGzipBytes, firstLoadScripts, WEB_DIR } from '../scripts/webBuild.js';
 
 /**
- * The gzip bytes of the scripts the page loads before the app starts (the shell: the screens,
- * the task list among them, load during the splash or later). Set from the measured 235.6 KB with
- * room for small growth: a change that needs more should load its code on first use instead.
+ * The gzip bytes of the scripts the page loads before the app starts (the splash and what starts
+ * the app: the navigator and the screens load during the splash or later). Set from the measured
+ * 189.2 KB with room for small growth: a change that needs more should load its code on first
+ * use instead.
  */
-const FIRST_LOAD_GZIP_BUDGET = 238_000;
+const FIRST_LOAD_GZIP_BUDGET = 192_000;
 
 const filesUnder = (dir: string) =>
   readdirSync(dir, { recursive: true, withFileTypes: true })

@@ -1,6 +1,5 @@
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { AppState, StyleSheet, View } from 'react-native';
+import { AppState } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 import { createNativePlatform } from '../platform/native';
@@ -8,14 +7,10 @@ import { installPlatform } from '../platform/ports';
 import { createAppModel, type AppModel, type AppModelDeps } from './appModel';
 import { ConfigErrorScreen } from './ConfigErrorScreen';
 import { createConnectivityHandler } from '../sync/connectivity';
-import { reachability } from '../sync/reachability';
-import { AppNavigator, preloadSignedInScreens, preloadSignedOutScreens } from './navigation';
-import { OfflineBanner } from '../ui/OfflineBanner';
+import { lazyScreen } from './lazyScreen';
 import { registerServiceWorker } from './serviceWorker';
 import { SplashScreen } from './SplashScreen';
-import { ToastHost } from '../ui/ToastHost';
 import { checkForUpdate } from '../api/update';
-import { UpdateModal } from './UpdateModal';
 import { installFocusRing } from '../ui/focusRing';
 import { loadThemePreference } from '../ui/theme';
 
@@ -26,6 +21,12 @@ const setLiveConditions: NonNullable<AppModelDeps['setLiveConditions']> = (patch
   void import('../sync/liveSync').then((live) => live.setLiveConditions(patch));
 };
 
+// The screens, their navigator and what draws over them load in the splash, which stays up
+// until they are in, so that no blank frame comes between the splash and the first screen.
+const AppScreens = lazyScreen<{ model: AppModel }>(
+  async () => (await import('./AppScreens')).AppScreens,
+);
+
 let configError: string | null = null;
 try {
   installPlatform(createNativePlatform());
@@ -35,8 +36,7 @@ try {
 }
 
 function Root({ model }: { model: AppModel }) {
-  const { splash, restored, signedIn, bannerVisible, pendingUpdate } = useStore(model.store);
-  const unreachable = useStore(reachability, (s) => s.unreachable);
+  const { splash, restored, signedIn } = useStore(model.store);
 
   useEffect(() => {
     // Read during the splash, so that the first screen already has the chosen look.
@@ -70,9 +70,10 @@ function Root({ model }: { model: AppModel }) {
     };
   }, [signedIn, splash]);
 
-  // The start screen's code (the task list, or Welcome and its neighbours) loads during the
-  // splash once the restore tells which it is, and the splash stays until it is in, so that no
-  // blank frame comes between the splash and the first screen.
+  // The screens' code loads while the sign-in is restored; the splash stays until it is in.
+  useEffect(() => {
+    void AppScreens.preload();
+  }, []);
   const [readyFor, setReadyFor] = useState<boolean | null>(null);
   // Only at the start: a sign-out later goes straight to Welcome, with its toast.
   const [started, setStarted] = useState(false);
@@ -83,7 +84,7 @@ function Root({ model }: { model: AppModel }) {
   useEffect(() => {
     if (started || !restored) return undefined;
     let ended = false;
-    void (signedIn ? preloadSignedInScreens() : preloadSignedOutScreens()).then(() => {
+    void AppScreens.preload().then(() => {
       if (!ended) setReadyFor(signedIn);
     });
     return () => {
@@ -92,20 +93,7 @@ function Root({ model }: { model: AppModel }) {
   }, [restored, signedIn, started]);
 
   if (splash || (!started && !startShown)) return <SplashScreen />;
-  return (
-    <View style={styles.root}>
-      <StatusBar style="light" />
-      <AppNavigator signedIn={signedIn} onLoginSuccess={model.handleLoginSuccess} />
-      <UpdateModal
-        visible={pendingUpdate != null}
-        info={pendingUpdate}
-        onUpdate={model.acceptUpdate}
-        onLater={model.dismissUpdate}
-      />
-      <ToastHost />
-      <OfflineBanner visible={bannerVisible} unreachable={unreachable} />
-    </View>
-  );
+  return <AppScreens model={model} />;
 }
 
 export default function App() {
@@ -120,7 +108,3 @@ export default function App() {
     </SafeAreaProvider>
   );
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1 },
-});

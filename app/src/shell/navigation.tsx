@@ -23,11 +23,23 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useRef, type ComponentProps } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Id, UserProfile } from '../api/records';
 import { platform } from '../platform/ports';
-import type { SidePane } from '../screens/tasks/TasksScreen';
+import { ChangePasswordScreen } from '../screens/account/ChangePasswordScreen';
+import { EditProfileScreen } from '../screens/account/EditProfileScreen';
+import { ForgotPasswordScreen } from '../screens/account/ForgotPasswordScreen';
+import { LoginScreen } from '../screens/account/LoginScreen';
+import { ProfileScreen } from '../screens/account/ProfileScreen';
+import { RegisterScreen } from '../screens/account/RegisterScreen';
+import { ResetPasswordScreen } from '../screens/account/ResetPasswordScreen';
+import { WelcomeScreen } from '../screens/account/WelcomeScreen';
+import { CreateTaskScreen } from '../screens/tasks/CreateTaskScreen';
+import { EditTaskScreen } from '../screens/tasks/EditTaskScreen';
+import { TaskDetailsScreen } from '../screens/tasks/TaskDetailsScreen';
+import { TaskPane } from '../screens/tasks/TaskPane';
+import { TasksScreen, type SidePane } from '../screens/tasks/TasksScreen';
 import {
   startRouteName,
   type MainTabParamList,
@@ -50,71 +62,15 @@ export interface AppNavigatorProps {
   onLoginSuccess: (profile: UserProfile) => void;
 }
 
-// Every screen loads on first use: the calendar (with its calendar library) on its own, the
-// others in one group, which the splash waits for, so the first load carries only the shell.
-const laterScreens = () => import('./laterScreens');
-const CalendarScreen = lazyScreen(async () => {
-  const [screens, calendar] = await Promise.all([
-    laterScreens(),
-    import('../screens/tasks/CalendarScreen'),
-  ]);
-  return calendar.calendarScreen(screens.FlatList);
-});
-const TasksScreen = lazyScreen<{ side?: SidePane }>(async () => (await laterScreens()).TasksScreen);
-const ChangePasswordScreen = lazyScreen(async () => (await laterScreens()).ChangePasswordScreen);
-const CreateTaskScreen = lazyScreen(async () => (await laterScreens()).CreateTaskScreen);
-const EditProfileScreen = lazyScreen(async () => (await laterScreens()).EditProfileScreen);
-const EditTaskScreen = lazyScreen(async () => (await laterScreens()).EditTaskScreen);
-const ForgotPasswordScreen = lazyScreen(async () => (await laterScreens()).ForgotPasswordScreen);
-const LoginScreen = lazyScreen(async () => (await laterScreens()).LoginScreen);
-const ProfileScreen = lazyScreen(async () => (await laterScreens()).ProfileScreen);
-const RegisterScreen = lazyScreen(async () => (await laterScreens()).RegisterScreen);
-const ResetPasswordScreen = lazyScreen(async () => (await laterScreens()).ResetPasswordScreen);
-const TaskDetailsScreen = lazyScreen(async () => (await laterScreens()).TaskDetailsScreen);
-const TaskPane = lazyScreen(async () => (await laterScreens()).TaskPane);
-const WelcomeScreen = lazyScreen(async () => (await laterScreens()).WelcomeScreen);
+// The navigator loads with the screens (see AppScreens.tsx), in the splash; the calendar, with
+// its calendar library, loads on its own, on first use or once the start screen is up.
+const CalendarScreen = lazyScreen(async () =>
+  (await import('../screens/tasks/CalendarScreen')).calendarScreen(FlatList),
+);
 
-/**
- * Loads the screens a signed-out user starts on, so that the first of them draws in the frame
- * after the splash (a lazy screen not loaded yet would draw nothing first). Never fails: a
- * screen that could not be loaded shows its retry.
- */
-export function preloadSignedOutScreens(): Promise<void> {
-  const screens = [
-    WelcomeScreen,
-    LoginScreen,
-    RegisterScreen,
-    ForgotPasswordScreen,
-    ResetPasswordScreen,
-  ];
-  return Promise.all(screens.map((screen) => screen.preload())).then(() => undefined);
-}
-
-/** Loads the screen a signed-in user starts on (see `preloadSignedOutScreens`). */
-export function preloadSignedInScreens(): Promise<void> {
-  return TasksScreen.preload();
-}
-
-/** Fetches the lazily loaded screens, so that they open at once, and offline too. */
+/** Fetches the code that loads on first use, so that it opens at once, and offline too. */
 function preloadScreens(): void {
-  for (const screen of [
-    TasksScreen,
-    CalendarScreen,
-    ChangePasswordScreen,
-    CreateTaskScreen,
-    EditProfileScreen,
-    EditTaskScreen,
-    ForgotPasswordScreen,
-    LoginScreen,
-    ProfileScreen,
-    RegisterScreen,
-    ResetPasswordScreen,
-    TaskDetailsScreen,
-    TaskPane,
-    WelcomeScreen,
-  ]) {
-    void screen.preload();
-  }
+  void CalendarScreen.preload();
   // The repeat rules' engine (an offline completion of a repeating task needs it), the
   // reminders and the change stream come along, for the same reason.
   void import('@velmora/contract/recurrence').catch(() => undefined);

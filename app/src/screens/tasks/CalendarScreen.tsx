@@ -41,10 +41,10 @@ const calendarThemeOf = (colors: Palette) => ({
 });
 
 /**
- * The Calendar tab, drawing the day's tasks with `List`, the toolkit's `FlatList`. Its loader
- * hands the list in from the screens' chunk, which holds it anyway: imported here as well, the
- * list would count as shared by two chunks, and the bundler sends what chunks share with the
- * first load.
+ * The Calendar tab, drawing the day's tasks with `List`, the toolkit's `FlatList`. The
+ * navigator hands the list in from its chunk, which holds it for the task list: imported here
+ * as well, it would count as shared by two chunks, and the bundler sends what chunks share with
+ * the first load.
  */
 export const calendarScreen = (List: typeof FlatList) =>
   function CalendarScreen() {

@@ -1,0 +1,36 @@
+// What the app draws once the splash is over: the screens' navigator, with the update dialog,
+// the toasts and the offline banner over it. It loads, with the screens, in one chunk that the
+// splash waits for anyway, so that the first load carries only the splash and what starts the
+// app.
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, View } from 'react-native';
+import { useStore } from 'zustand';
+import { reachability } from '../sync/reachability';
+import { OfflineBanner } from '../ui/OfflineBanner';
+import { ToastHost } from '../ui/ToastHost';
+import type { AppModel } from './appModel';
+import { AppNavigator } from './navigation';
+import { UpdateModal } from './UpdateModal';
+
+export function AppScreens({ model }: { model: AppModel }) {
+  const { signedIn, bannerVisible, pendingUpdate } = useStore(model.store);
+  const unreachable = useStore(reachability, (s) => s.unreachable);
+  return (
+    <View style={styles.root}>
+      <StatusBar style="light" />
+      <AppNavigator signedIn={signedIn} onLoginSuccess={model.handleLoginSuccess} />
+      <UpdateModal
+        visible={pendingUpdate != null}
+        info={pendingUpdate}
+        onUpdate={model.acceptUpdate}
+        onLater={model.dismissUpdate}
+      />
+      <ToastHost />
+      <OfflineBanner visible={bannerVisible} unreachable={unreachable} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});
