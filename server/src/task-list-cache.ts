@@ -53,13 +53,13 @@ export class TaskListCache {
     for (let from = 0; from < tasks.length; from += CHUNK_TASKS) {
       const some = tasks.slice(from, from + CHUNK_TASKS);
       const pieces = some.map((t) => Buffer.from(t.json));
-      const plain = joinTasks(pieces);
-      chunks.push({
-        ids: some.map((t) => t.id),
-        sizes: pieces.map((piece) => piece.length),
-        length: plain.length,
-        plain,
-      });
+      chunks.push(
+        chunkOf(
+          some.map((t) => t.id),
+          pieces.map((piece) => piece.length),
+          pieces.flatMap((piece, i) => (i ? [COMMA, piece] : [piece])),
+        ),
+      );
     }
     this.drop(userId);
     const entry: ListEntry = { version, chunks, plainWanted: false };
@@ -79,6 +79,7 @@ export class TaskListCache {
     if (entry.version !== version - 1) return;
     const { chunks } = entry;
     const part = json === null ? null : Buffer.from(json);
+    let written: Chunk | undefined;
     // The chunk whose last id is the first at or past the task's: where it is or would go.
     let c = 0;
     let high = chunks.length;
@@ -102,36 +103,35 @@ export class TaskListCache {
       let start = 0;
       for (let i = 0; i < at; i += 1) start += sizes[i] + 1;
       const end = start + sizes[at];
-      let plain: Buffer;
+      let pieces: Buffer[];
       if (part) {
-        plain = Buffer.concat([bytes.subarray(0, start), part, bytes.subarray(end)]);
+        pieces = [bytes.subarray(0, start), part, bytes.subarray(end)];
         sizes[at] = part.length;
       } else {
         // The task and one comma next to it.
         const [from, to] =
           ids.length === 1 ? [start, end] : at === 0 ? [start, end + 1] : [start - 1, end];
-        plain = Buffer.concat([bytes.subarray(0, from), bytes.subarray(to)]);
+        pieces = [bytes.subarray(0, from), bytes.subarray(to)];
         ids.splice(at, 1);
         sizes.splice(at, 1);
       }
       if (ids.length === 0) chunks.splice(c, 1);
-      else chunks[c] = { ids, sizes, length: plain.length, plain };
+      else written = chunks[c] = chunkOf(ids, sizes, pieces);
     } else if (part) {
       // Ids grow, so a new task goes last.
       const last = chunks[chunks.length - 1];
       if (last && last.ids.length < CHUNK_TASKS) {
-        const plain = Buffer.concat([plainOf(last), COMMA, part]);
-        chunks[chunks.length - 1] = {
-          ids: [...last.ids, taskId],
-          sizes: [...last.sizes, part.length],
-          length: plain.length,
-          plain,
-        };
+        written = chunks[chunks.length - 1] = chunkOf(
+          [...last.ids, taskId],
+          [...last.sizes, part.length],
+          [plainOf(last), COMMA, part],
+        );
       } else {
-        chunks.push({ ids: [taskId], sizes: [part.length], length: part.length, plain: part });
+        written = chunkOf([taskId], [part.length], [part]);
+        chunks.push(written);
       }
     }
-    this.keep(userId, { version, chunks, plainWanted: entry.plainWanted });
+    this.keep(userId, { version, chunks, plainWanted: entry.plainWanted, written });
   }
 
   /** Drops the user's entry: a write changed more than one task. */
@@ -179,12 +179,15 @@ export class KeptList {
     this.length = chunks.reduce((n, c) => n + c.length, 0) + Math.max(1, chunks.length) + 1;
   }
 
-  /** The plain body in pieces; from now on this user's list keeps its plain chunks. */
+  /**
+   * The plain body in pieces, one when the list is one chunk; from now on this user's list
+   * keeps its plain chunks.
+   */
   parts(): Buffer[] {
     let grown = false;
     for (const chunk of this.chunks) {
       if (chunk.plain) continue;
-      chunk.plain = owned(plainOf(chunk));
+      Object.assign(chunk, framedOf([plainOf(chunk)]));
       grown = true;
     }
     if (!this.entry.plainWanted) {
@@ -192,7 +195,11 @@ export class KeptList {
       grown = true;
     }
     if (grown) this.cache.recount(this.userId);
-    return partsOf(this.chunks.map((c) => c.plain!));
+    const { chunks } = this;
+    if (chunks.length === 0) return [EMPTY];
+    // Sent as it is kept, brackets and all.
+    if (chunks.length === 1) return [chunks[0].framed!];
+    return partsOf(chunks.map((c) => c.plain!));
   }
 
   /** The body as one gzip stream in pieces, from the chunks' deflated forms. */
@@ -200,7 +207,13 @@ export class KeptList {
     const { chunks } = this;
     await Promise.all(chunks.map((chunk) => (chunk.packing ??= pack(chunk))));
     if (!this.entry.plainWanted) {
-      for (const chunk of chunks) chunk.plain = undefined;
+      // The chunk just written keeps its plain form for the next write, which is likely to
+      // land in it again (a task toggled twice), so that the write need not inflate it.
+      for (const chunk of chunks) {
+        if (chunk === this.entry.written) continue;
+        chunk.plain = undefined;
+        chunk.framed = undefined;
+      }
     }
     this.cache.recount(this.userId);
     let crc = zlib.crc32(OPEN);
@@ -244,6 +257,8 @@ interface Chunk {
   length: number;
   /** The tasks' JSON joined by commas, while it is wanted or not yet deflated. */
   plain?: Buffer;
+  /** The same between the list's brackets: `plain` is a view into it. */
+  framed?: Buffer;
   /** The same deflated and flushed to a byte's end, so that chunks' forms can be joined. */
   packed?: Buffer;
   /** The CRC-32 of the plain form, for the gzip trailer, and what its length shifts a CRC by. */
@@ -260,6 +275,8 @@ interface ListEntry {
   plainWanted: boolean;
   /** The body compressed with brotli, once asked for. */
   brotli?: Buffer;
+  /** The chunk the write that made this version changed or added. */
+  written?: Chunk;
   /** The bytes it was counted at. */
   counted?: number;
 }
@@ -267,6 +284,7 @@ interface ListEntry {
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
+const EMPTY = Buffer.from('[]');
 
 const SYNC = { finishFlush: zlib.constants.Z_SYNC_FLUSH };
 const deflateRaw = promisify(zlib.deflateRaw);
@@ -296,8 +314,16 @@ function plainOf(chunk: Chunk): Buffer {
   return chunk.plain ?? zlib.inflateRawSync(chunk.packed!, SYNC);
 }
 
-function joinTasks(pieces: Buffer[]): Buffer {
-  return Buffer.concat(pieces.flatMap((piece, i) => (i ? [COMMA, piece] : [piece])));
+/** A chunk of `pieces` joined, which are its tasks' JSON and the commas between them. */
+function chunkOf(ids: number[], sizes: number[], pieces: Buffer[]): Chunk {
+  const forms = framedOf(pieces);
+  return { ids, sizes, length: forms.plain.length, ...forms };
+}
+
+/** `pieces` joined, in one buffer with the list's brackets around them. */
+function framedOf(pieces: Buffer[]): { plain: Buffer; framed: Buffer } {
+  const framed = Buffer.concat([OPEN, ...pieces, CLOSE]);
+  return { plain: framed.subarray(1, framed.length - 1), framed };
 }
 
 function partsOf(chunks: Buffer[]): Buffer[] {

@@ -1,9 +1,10 @@
-import { crc32, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, crc32, gunzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Task } from '@velmora/contract';
 import { startServer, type RunningServer } from '../src/index.js';
 import { crc32Combine, preferredEncoding, TaskListCache } from '../src/task-list-cache.js';
+import { SLICE_BYTES } from '../src/sliced-body.js';
 import { DATABASES, TEST_SCRYPT_N, startTestServer, type TestServer } from './helpers.js';
 
 // GET /tasks answers from a cache while the user's task version is unchanged; every write must
@@ -184,7 +185,7 @@ describe.each(DATABASES)('the task list stays current on %s', (kind) => {
     await server.db
       .insertInto('tasks')
       .values(
-        Array.from({ length: 300 }, (_, n) => ({
+        Array.from({ length: 500 }, (_, n) => ({
           user_id: userId,
           title: `Long ${n}`,
           priority: 'medium',
@@ -199,15 +200,18 @@ describe.each(DATABASES)('the task list stays current on %s', (kind) => {
         headers: { authorization: `Bearer ${owner.token}`, 'accept-encoding': encoding },
       });
       const text = await res.text();
-      if (encoding === 'identity')
+      if (encoding === 'identity') {
         expect(res.headers.get('content-length')).toBe(String(Buffer.byteLength(text)));
+        // Long enough to go out in slices.
+        expect(Buffer.byteLength(text)).toBeGreaterThan(2 * SLICE_BYTES);
+      }
       return JSON.parse(text) as Task[];
     };
     // Gzip first: the list then holds its chunks deflated only, and the first write must find
     // the task in them; after a plain load it holds both forms.
     const encodings = ['gzip', 'br', 'identity', 'deflate'];
     const first = await load('gzip');
-    expect(first.map((t) => t.title)).toEqual(Array.from({ length: 300 }, (_, n) => `Long ${n}`));
+    expect(first.map((t) => t.title)).toEqual(Array.from({ length: 500 }, (_, n) => `Long ${n}`));
     const done: Task['id'][] = [];
     for (const task of [first[150], first[20]]) {
       await server.request('PATCH', `/api/tasks/${task.id}/complete`, { token: owner.token });
@@ -344,30 +348,49 @@ describe('a long list kept in chunks', () => {
     );
   });
 
-  it('answers the same list gzipped from its chunks, between any writes', async () => {
+  it('answers the same list in every encoding as a fresh load would, between any writes', async () => {
+    const loads = fc.constantFrom(null, 'plain' as const, 'gzip' as const, 'br' as const);
     await fc.assert(
       fc.asyncProperty(
         fc.nat(700),
-        fc.array(fc.tuple(write, fc.boolean()), { maxLength: 40 }),
+        fc.array(fc.tuple(write, loads), { maxLength: 40 }),
         async (count, writes) => {
           const { model, cache } = start(count);
           let next = count + 1;
           let version = 0;
-          const gzipped = async () =>
-            gunzipSync(Buffer.concat(await cache.list(1, version)!.gzip())).toString();
+          const decoded = async (encoding: 'plain' | 'gzip' | 'br') => {
+            const list = cache.list(1, version)!;
+            if (encoding === 'plain') return Buffer.concat(list.parts()).toString();
+            if (encoding === 'br') return brotliDecompressSync(await list.brotli()).toString();
+            return gunzipSync(Buffer.concat(await list.gzip())).toString();
+          };
+          /** The body a list loaded afresh from the model answers. */
+          const fresh = () =>
+            Buffer.concat(
+              new TaskListCache(100_000_000)
+                .store(
+                  2,
+                  0,
+                  [...model].map(([id, text]) => ({ id, json: text })),
+                )
+                .parts(),
+            ).toString();
           for (const [w, load] of writes) {
             version += 1;
             next = apply(cache, model, w, version, next);
-            // A load lets the plain chunks go; the next write must find its chunk all the same.
-            if (load) expect(await gzipped()).toBe(`[${[...model.values()].join(',')}]`);
+            // A gzip load lets the plain chunks go; the next write must find its chunk all the
+            // same.
+            if (load) expect(await decoded(load), load).toBe(fresh());
           }
-          const expected = `[${[...model.values()].join(',')}]`;
-          expect(await gzipped()).toBe(expected);
-          // Only the deflated forms are held now.
-          if (expected.length > 10_000) {
+          const expected = fresh();
+          expect(expected).toBe(`[${[...model.values()].join(',')}]`);
+          expect(await decoded('gzip')).toBe(expected);
+          // Only the deflated forms are held now, and the chunk last written.
+          if (expected.length > 10_000 && !writes.some(([, load]) => load === 'plain')) {
             expect(cache.size).toBeLessThan(expected.length / 2 + 16 * model.size);
           }
-          expect(cache.body(1, version)?.toString()).toBe(expected);
+          expect(await decoded('br')).toBe(expected);
+          expect(await decoded('plain')).toBe(expected);
         },
       ),
       { numRuns: 100 },

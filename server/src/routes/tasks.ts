@@ -1,6 +1,5 @@
 // Task, subtask and category endpoints. Every task query is scoped to the signed-in user, so
 // another user's ids answer 404 exactly like missing ones.
-import { Readable } from 'node:stream';
 import { setTimeout } from 'node:timers/promises';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sql, type Kysely } from 'kysely';
@@ -19,6 +18,7 @@ import {
   TaskListCache,
 } from '../task-list-cache.js';
 import { ListPacer } from '../list-pacer.js';
+import { SLICE_BYTES, SlicedBody } from '../sliced-body.js';
 import { HttpError, invalid, notFound } from '../errors.js';
 import {
   answers,
@@ -181,9 +181,6 @@ function remindersOf(text: string | null): number[] | null {
 function subtaskOf(row: Pick<SubtaskRow, 'id' | 'title' | 'completed' | 'task_id'>): SubtaskRecord {
   return { id: row.id, title: row.title, completed: row.completed === 1, task_id: row.task_id };
 }
-
-/** Answers shorter than this are sent as one buffer. */
-const JOIN_BELOW = 1024 * 1024;
 
 export function taskRoutes(ctx: AppContext) {
   const { db } = ctx;
@@ -534,12 +531,13 @@ export function taskRoutes(ctx: AppContext) {
             : encoding === 'br'
               ? [await list.brotli()]
               : list.parts();
+        // Buffers and streams pass the response schema's serialiser by as they are.
+        if (parts.length === 1) return reply.send(parts[0]);
         const length = parts.reduce((n, part) => n + part.length, 0);
-        // A long list goes out chunk by chunk, never joined into one copy; a short one joined is
-        // cheaper than a stream.
-        if (parts.length <= 3 || length < JOIN_BELOW) return reply.send(Buffer.concat(parts));
-        // Streams and buffers pass the response schema's serialiser by as they are.
-        const stream = Readable.from(parts, { objectMode: false }) as unknown as Buffer;
+        // A short list joined is cheaper than a stream; a long one goes out as it is kept, a
+        // slice at a time, so that other users' requests are answered between its slices.
+        if (length <= SLICE_BYTES) return reply.send(Buffer.concat(parts, length));
+        const stream = new SlicedBody(parts) as unknown as Buffer;
         return reply.header('content-length', length).send(stream);
       },
     );
