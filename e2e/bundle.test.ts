@@ -9,10 +9,10 @@ import { APP_DIR, firstLoadGzipBytes, firstLoadScripts, WEB_DIR } from '../scrip
 /**
  * The gzip bytes of the scripts the page loads before the app starts (the splash and what starts
  * the app: the navigator and the screens load during the splash or later). Set from the measured
- * 189.2 KB with room for small growth: a change that needs more should load its code on first
+ * 148.9 KB with room for small growth: a change that needs more should load its code on first
  * use instead.
  */
-const FIRST_LOAD_GZIP_BUDGET = 192_000;
+const FIRST_LOAD_GZIP_BUDGET = 152_000;
 
 const filesUnder = (dir: string) =>
   readdirSync(dir, { recursive: true, withFileTypes: true })

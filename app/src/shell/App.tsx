@@ -7,7 +7,7 @@ import { installPlatform } from '../platform/ports';
 import { createAppModel, type AppModel, type AppModelDeps } from './appModel';
 import { ConfigErrorScreen } from './ConfigErrorScreen';
 import { createConnectivityHandler } from '../sync/connectivity';
-import { lazyScreen } from './lazyScreen';
+import { lazyScreen } from '../ui/lazyScreen';
 import { registerServiceWorker } from './serviceWorker';
 import { SplashScreen } from './SplashScreen';
 import { checkForUpdate } from '../api/update';
@@ -51,24 +51,6 @@ function Root({ model }: { model: AppModel }) {
       appState.remove();
     };
   }, [model]);
-
-  // Reminders follow the task list while signed in; a sign-out cancels them all. Their code
-  // loads after the first screen.
-  useEffect(() => {
-    if (!signedIn || splash) return undefined;
-    let stop: (() => void) | undefined;
-    let ended = false;
-    void import('../sync/reminders').then(
-      ({ startReminders }) => {
-        if (!ended) stop = startReminders();
-      },
-      () => undefined,
-    );
-    return () => {
-      ended = true;
-      stop?.();
-    };
-  }, [signedIn, splash]);
 
   // The screens' code loads while the sign-in is restored; the splash stays until it is in.
   useEffect(() => {

@@ -3,9 +3,11 @@
 // splash waits for anyway, so that the first load carries only the splash and what starts the
 // app.
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useStore } from 'zustand';
 import { reachability } from '../sync/reachability';
+import { startReminders } from '../sync/reminders';
 import { OfflineBanner } from '../ui/OfflineBanner';
 import { ToastHost } from '../ui/ToastHost';
 import type { AppModel } from './appModel';
@@ -13,8 +15,14 @@ import { AppNavigator } from './navigation';
 import { UpdateModal } from './UpdateModal';
 
 export function AppScreens({ model }: { model: AppModel }) {
-  const { signedIn, bannerVisible, pendingUpdate } = useStore(model.store);
+  const { splash, signedIn, bannerVisible, pendingUpdate } = useStore(model.store);
   const unreachable = useStore(reachability, (s) => s.unreachable);
+
+  // Reminders follow the task list while signed in; a sign-out cancels them all.
+  useEffect(() => {
+    if (!signedIn || splash) return undefined;
+    return startReminders();
+  }, [signedIn, splash]);
   return (
     <View style={styles.root}>
       <StatusBar style="light" />

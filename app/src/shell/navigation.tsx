@@ -23,7 +23,7 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useRef, type ComponentProps } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Id, UserProfile } from '../api/records';
 import { platform } from '../platform/ports';
@@ -35,6 +35,7 @@ import { ProfileScreen } from '../screens/account/ProfileScreen';
 import { RegisterScreen } from '../screens/account/RegisterScreen';
 import { ResetPasswordScreen } from '../screens/account/ResetPasswordScreen';
 import { WelcomeScreen } from '../screens/account/WelcomeScreen';
+import { CalendarScreen, preloadCalendarGrid } from '../screens/tasks/CalendarScreen';
 import { CreateTaskScreen } from '../screens/tasks/CreateTaskScreen';
 import { EditTaskScreen } from '../screens/tasks/EditTaskScreen';
 import { TaskDetailsScreen } from '../screens/tasks/TaskDetailsScreen';
@@ -46,7 +47,6 @@ import {
   type MainTabScreenProps,
   type RootStackParamList,
 } from '../screens/routes';
-import { lazyScreen } from './lazyScreen';
 import { placeOpenTask } from '../screens/openTaskPlace';
 import { useOfflineBannerInset } from '../ui/OfflineBanner';
 import { focusScreenTitle } from '../ui/focusRing';
@@ -55,28 +55,22 @@ import { useWideLayout } from '../ui/layout';
 import type { Palette } from '../ui/palette';
 import { makeStyles, usePalette, useScheme } from '../ui/theme';
 import { FontAwesome5 } from '../ui/icons';
-import { preloadShortcuts } from '../screens/tasks/preloadShortcuts';
 
 export interface AppNavigatorProps {
   signedIn: boolean;
   onLoginSuccess: (profile: UserProfile) => void;
 }
 
-// The navigator loads with the screens (see AppScreens.tsx), in the splash; the calendar, with
-// its calendar library, loads on its own, on first use or once the start screen is up.
-const CalendarScreen = lazyScreen(async () =>
-  (await import('../screens/tasks/CalendarScreen')).calendarScreen(FlatList),
-);
-
-/** Fetches the code that loads on first use, so that it opens at once, and offline too. */
+/**
+ * Fetches the code that loads on first use (the navigator and the screens come in the splash,
+ * see AppScreens.tsx), so that it opens at once, and offline too.
+ */
 function preloadScreens(): void {
-  void CalendarScreen.preload();
-  // The repeat rules' engine (an offline completion of a repeating task needs it), the
-  // reminders and the change stream come along, for the same reason.
+  void preloadCalendarGrid();
+  // The repeat rules' engine (an offline completion of a repeating task needs it) and the
+  // change stream come along, for the same reason.
   void import('@velmora/contract/recurrence').catch(() => undefined);
-  void import('../sync/reminders').catch(() => undefined);
   void import('../api/changeStream').catch(() => undefined);
-  preloadShortcuts();
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -7,7 +7,7 @@ import { Platform, Pressable, Text, View } from 'react-native';
 import type { DateData } from 'react-native-calendars';
 import { CALENDAR_ACCENT, type DayMarking } from '../../rules/calendar';
 import { makeStyles, usePalette } from '../../ui/theme';
-import { calendarKeyTarget } from './calendarModel';
+import { calendarKeyTarget } from './calendarKeys';
 
 interface GridFocus {
   /** The day that takes the Tab stop. */

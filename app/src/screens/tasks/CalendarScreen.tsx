@@ -4,8 +4,7 @@ import { FontAwesome } from '../../ui/icons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useMemo, useState } from 'react';
-import { ActivityIndicator, Platform, Pressable, Text, View, type FlatList } from 'react-native';
-import Calendar from 'react-native-calendars/src/calendar';
+import { ActivityIndicator, FlatList, Pressable, Text, View } from 'react-native';
 import type { DateData } from 'react-native-calendars';
 import { useStore } from 'zustand';
 import { categoryNameOf } from '../../sync/taskExtras';
@@ -15,157 +14,115 @@ import { platform } from '../../platform/ports';
 import { AppHeader } from '../../ui/AppHeader';
 import type { RootStackParamList } from '../routes';
 import { breakAnywhere, CONTENT_MAX_WIDTH } from '../../ui/lightTheme';
-import type { Palette } from '../../ui/palette';
-import { makeStyles, priorityTone, usePalette, useScheme } from '../../ui/theme';
+import { lazyScreen } from '../../ui/lazyScreen';
+import { makeStyles, priorityTone, usePalette } from '../../ui/theme';
 import { calendarView, createCalendarModel, gridFocusDay } from './calendarModel';
-import { CalendarDay, CalendarGridFocus, MonthHeader } from './CalendarParts';
 
-const calendarThemeOf = (colors: Palette) => ({
-  calendarBackground: colors.surface,
-  todayTextColor: colors.accent,
-  selectedDayBackgroundColor: colors.brand,
-  selectedDayTextColor: colors.white,
-  arrowColor: colors.accent,
-  dotColor: colors.accent,
-  selectedDotColor: colors.white,
-  dayTextColor: colors.text,
-  textDisabledColor: colors.textFaint,
-  monthTextColor: colors.text,
-  textMonthFontWeight: '800' as const,
-  textMonthFontSize: 17,
-  textDayFontSize: 15,
-  textDayHeaderFontSize: 12,
-  textSectionTitleColor: colors.textMuted,
-  // The day cells are 48 high themselves, their whole height a touch area.
-  weekVerticalMargin: 0,
-});
+// The month grid comes with its calendar library in a chunk of its own, fetched once the start
+// screen is up (see `preloadCalendarGrid`), so that neither the first load nor the screens'
+// chunk carries the library.
+const CalendarGrid = lazyScreen(async () => (await import('./CalendarGrid')).CalendarGrid);
 
-/**
- * The Calendar tab, drawing the day's tasks with `List`, the toolkit's `FlatList`. The
- * navigator hands the list in from its chunk, which holds it for the task list: imported here
- * as well, it would count as shared by two chunks, and the bundler sends what chunks share with
- * the first load.
- */
-export const calendarScreen = (List: typeof FlatList) =>
-  function CalendarScreen() {
-    const styles = useStyles();
-    const colors = usePalette();
-    const scheme = useScheme();
-    const calendarTheme = useMemo(() => calendarThemeOf(colors), [colors]);
-    const renderArrow = useCallback(
-      (direction: 'left' | 'right') => (
-        <FontAwesome
-          name={direction === 'left' ? 'chevron-left' : 'chevron-right'}
-          size={15}
-          color={colors.accent}
-        />
-      ),
-      [colors],
-    );
-    const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-    const [model] = useState(createCalendarModel);
-    const state = useStore(model.store);
-    const tasks = useTaskStore((s) => s.tasks);
-    const categories = useTaskExtras((s) => s.categories);
-    // The month shown first: today's, when the tab is first shown.
-    const [initialDate] = useState(() => state.selectedDate);
+/** Fetches the month grid's code, so that the tab opens at once, and offline too. */
+export const preloadCalendarGrid = (): Promise<void> => CalendarGrid.preload();
 
-    useFocusEffect(
-      useCallback(() => {
-        void model.focus();
-        return () => model.blur();
-      }, [model]),
-    );
+export function CalendarScreen() {
+  const styles = useStyles();
+  const colors = usePalette();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const [model] = useState(createCalendarModel);
+  const state = useStore(model.store);
+  const tasks = useTaskStore((s) => s.tasks);
+  const categories = useTaskExtras((s) => s.categories);
+  // The month shown first: today's, when the tab is first shown.
+  const [initialDate] = useState(() => state.selectedDate);
 
-    const { marks, dayTasks, dayRepeats, label } = useMemo(
-      () => calendarView(state, tasks, platform().clock.now()),
-      [state, tasks],
-    );
-    const onDayPress = useCallback((day: DateData) => model.selectDate(day.dateString), [model]);
-    const [focusDate, setFocusDate] = useState(initialDate);
-    const gridFocus = useMemo(() => ({ focusDate, setFocusDate }), [focusDate]);
-    const onMonthChange = useCallback(
-      (month: DateData) => {
-        model.showMonth(month.year, month.month);
-        setFocusDate(gridFocusDay(model.store.getState().selectedDate, month.year, month.month));
-      },
-      [model],
-    );
-    const openTask = useCallback(
-      (task: Task) => navigation.navigate('TaskDetails', { taskId: task.id }),
-      [navigation],
-    );
+  useFocusEffect(
+    useCallback(() => {
+      void model.focus();
+      return () => model.blur();
+    }, [model]),
+  );
 
-    let body;
-    if (state.loading) {
-      body = <ActivityIndicator size="small" color={colors.accent} style={styles.spinner} />;
-    } else if (state.loadError) {
-      body = (
-        <View style={styles.message} testID="calendar-error">
-          <Text style={styles.messageTitle}>Could not load tasks</Text>
-          <Text style={styles.messageHint}>Check your connection and try again.</Text>
-        </View>
-      );
-    } else if (dayTasks.length === 0) {
-      body = (
-        <View style={styles.message}>
-          <Text style={styles.messageHint}>No tasks for this day.</Text>
-        </View>
-      );
-    } else {
-      body = (
-        <List
-          data={dayTasks}
-          keyExtractor={(t) => String(t.id)}
-          renderItem={({ item }) => (
-            <CalendarTaskRow
-              task={item}
-              onPress={openTask}
-              categoryName={categoryNameOf(categories, item.category_id)}
-            />
-          )}
-          contentContainerStyle={styles.list}
-          testID="calendar-day-list"
-        />
-      );
-    }
+  const { marks, dayTasks, dayRepeats, label } = useMemo(
+    () => calendarView(state, tasks, platform().clock.now()),
+    [state, tasks],
+  );
+  const onDayPress = useCallback((day: DateData) => model.selectDate(day.dateString), [model]);
+  const [focusDate, setFocusDate] = useState(initialDate);
+  const gridFocus = useMemo(() => ({ focusDate, setFocusDate }), [focusDate]);
+  const onMonthChange = useCallback(
+    (month: DateData) => {
+      model.showMonth(month.year, month.month);
+      setFocusDate(gridFocusDay(model.store.getState().selectedDate, month.year, month.month));
+    },
+    [model],
+  );
+  const openTask = useCallback(
+    (task: Task) => navigation.navigate('TaskDetails', { taskId: task.id }),
+    [navigation],
+  );
 
-    return (
-      <View style={styles.screen}>
-        <AppHeader title="Calendar" />
-        <View style={styles.column} role="main">
-          <View style={styles.calendarCard}>
-            <CalendarGridFocus value={gridFocus}>
-              <Calendar
-                // The calendar keeps the styles of its first theme: a new look draws it anew.
-                key={scheme}
-                initialDate={initialDate}
-                markedDates={marks}
-                onDayPress={onDayPress}
-                onMonthChange={onMonthChange}
-                theme={calendarTheme}
-                enableSwipeMonths
-                renderArrow={renderArrow}
-                dayComponent={CalendarDay}
-                // Phones keep the control's own header, which screen readers can adjust.
-                customHeader={Platform.OS === 'web' ? MonthHeader : undefined}
-                testID="calendar"
-              />
-            </CalendarGridFocus>
-          </View>
-          <Text style={styles.dayLabel} testID="calendar-day-label">
-            {label}
-          </Text>
-          {dayRepeats.length ? (
-            <Text style={styles.repeats}>
-              {`Repeats on this day: ${dayRepeats.map((t) => t.title).join(', ')}`}
-            </Text>
-          ) : null}
-          <View style={styles.body}>{body}</View>
-        </View>
+  let body;
+  if (state.loading) {
+    body = <ActivityIndicator size="small" color={colors.accent} style={styles.spinner} />;
+  } else if (state.loadError) {
+    body = (
+      <View style={styles.message} testID="calendar-error">
+        <Text style={styles.messageTitle}>Could not load tasks</Text>
+        <Text style={styles.messageHint}>Check your connection and try again.</Text>
       </View>
     );
-  };
+  } else if (dayTasks.length === 0) {
+    body = (
+      <View style={styles.message}>
+        <Text style={styles.messageHint}>No tasks for this day.</Text>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={dayTasks}
+        keyExtractor={(t) => String(t.id)}
+        renderItem={({ item }) => (
+          <CalendarTaskRow
+            task={item}
+            onPress={openTask}
+            categoryName={categoryNameOf(categories, item.category_id)}
+          />
+        )}
+        contentContainerStyle={styles.list}
+        testID="calendar-day-list"
+      />
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <AppHeader title="Calendar" />
+      <View style={styles.column} role="main">
+        <View style={styles.calendarCard}>
+          <CalendarGrid
+            initialDate={initialDate}
+            markedDates={marks}
+            onDayPress={onDayPress}
+            onMonthChange={onMonthChange}
+            focus={gridFocus}
+          />
+        </View>
+        <Text style={styles.dayLabel} testID="calendar-day-label">
+          {label}
+        </Text>
+        {dayRepeats.length ? (
+          <Text style={styles.repeats}>
+            {`Repeats on this day: ${dayRepeats.map((t) => t.title).join(', ')}`}
+          </Text>
+        ) : null}
+        <View style={styles.body}>{body}</View>
+      </View>
+    </View>
+  );
+}
 
 const CalendarTaskRow = memo(function CalendarTaskRow({
   task,

@@ -1,5 +1,5 @@
 // The task list's keyboard shortcuts wired to the screen's actions, and what they draw over
-// the list: the "?" sheet and the delete confirmation. Web only, loaded after the first screen.
+// the list: the "?" sheet and the delete confirmation. Web only.
 import type { RefObject } from 'react';
 import type { TextInput } from 'react-native';
 import { useStore } from 'zustand';

@@ -5,7 +5,7 @@ import type { Task } from '../../api/records';
 import { platform } from '../../platform/ports';
 // (the rules by module, not through their index: the calendar's chunk then carries only these)
 import { getMarkedDates, getTasksForDate, type MarkedDates } from '../../rules/calendar';
-import { getTodayString, parseLocalDate, shiftDate } from '../../rules/dates';
+import { getTodayString, parseLocalDate } from '../../rules/dates';
 import { loadTasks } from '../../sync/taskCache';
 import { markRepeats, type Upcoming } from '../../rules/repeatMarks';
 
@@ -51,18 +51,7 @@ export function dayLabel(selectedDate: string, today: string): string {
     : formatDisplayDate(selectedDate);
 }
 
-const KEY_STEPS: Record<string, number> = {
-  ArrowLeft: -1,
-  ArrowRight: 1,
-  ArrowUp: -7,
-  ArrowDown: 7,
-};
-
-/** The day an arrow key moves to from `day` in the month grid; null for other keys. */
-export function calendarKeyTarget(day: string, key: string): string | null {
-  const step = KEY_STEPS[key];
-  return step === undefined ? null : shiftDate(day, step);
-}
+export { calendarKeyTarget } from './calendarKeys';
 
 /** The day that holds the grid's Tab stop in a month: the chosen day, or else the 1st. */
 export function gridFocusDay(selectedDate: string, year: number, month: number): string {

@@ -12,6 +12,7 @@ import {
   type WeekdayCode,
 } from '@velmora/contract/repeat';
 import { platform } from '../../platform/ports';
+import { remindersAllowed } from '../../sync/reminders';
 
 export const NEVER = 'Never';
 export const CUSTOM = 'Custom…';
@@ -282,7 +283,7 @@ export async function askForReminders(): Promise<string | null> {
   try {
     const permission = await service.requestPermission();
     if (permission === 'granted') {
-      void import('../../sync/reminders').then((m) => m.remindersAllowed());
+      remindersAllowed();
       return null;
     }
     return permission === 'denied' ? REMINDERS_DENIED : REMINDERS_UNSUPPORTED;

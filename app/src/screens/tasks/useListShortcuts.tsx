@@ -7,7 +7,7 @@ import { createShortcutsStore, type ShortcutsStore } from './shortcutsState';
 
 /**
  * The shortcuts' state for the rows to read, what they draw over the list, and whether the
- * keys work now (their code has come and the list is the screen shown).
+ * keys work now (the list is the screen shown).
  */
 export function useListShortcuts(_input: ListShortcutsInput): {
   store: ShortcutsStore;

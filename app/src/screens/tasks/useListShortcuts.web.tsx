@@ -1,21 +1,9 @@
 // The page's key presses, fed to the task list's shortcuts while the list is the screen shown.
-// Their model and what they draw load after the first screen; until then keys do nothing.
 import { useIsFocused } from '@react-navigation/native';
-import {
-  lazy,
-  Suspense,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
-import type { KeyPress, ShortcutsModel } from './shortcutsModel';
-import type { ListShortcutsInput } from './ShortcutsLayer';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { KeyPress } from './shortcutsModel';
+import { createListShortcuts, ShortcutsLayer, type ListShortcutsInput } from './ShortcutsLayer';
 import { createShortcutsStore, type ShortcutsStore } from './shortcutsState';
-
-const load = () => import('./ShortcutsLayer');
-const ShortcutsLayer = lazy(async () => ({ default: (await load()).ShortcutsLayer }));
 
 function targetOf(target: EventTarget | null): KeyPress['target'] {
   if (!(target instanceof HTMLElement) || target === document.body) return 'page';
@@ -39,24 +27,13 @@ export function useListShortcuts(input: ListShortcutsInput): {
   const latest = useRef(input);
   latest.current = input;
   const [store] = useState(createShortcutsStore);
-  const [shortcuts, setShortcuts] = useState<ShortcutsModel | null>(null);
-  useEffect(() => {
-    let live = true;
-    load().then(
-      (m) => live && setShortcuts(m.createListShortcuts(latest, store)),
-      // Without its code (offline before it was ever fetched) the list works without keys.
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [store]);
+  const [shortcuts] = useState(() => createListShortcuts(latest, store));
 
   const focused = useIsFocused();
   // Told to the controls the keys reach, once the keys work.
   const [listening, setListening] = useState(false);
   useEffect(() => {
-    if (!shortcuts || !focused) return;
+    if (!focused) return;
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.defaultPrevented) return;
       const handled = shortcuts.press(
@@ -84,17 +61,13 @@ export function useListShortcuts(input: ListShortcutsInput): {
 
   // Before the rows' own effects, so that a row that moved doesn't take the focus it no
   // longer should.
-  useLayoutEffect(() => shortcuts?.rowsChanged(), [shortcuts, input.sections]);
+  useLayoutEffect(() => shortcuts.rowsChanged(), [shortcuts, input.sections]);
   const { openTaskId } = input;
   useEffect(() => {
-    if (openTaskId !== undefined) shortcuts?.opened(openTaskId);
+    if (openTaskId !== undefined) shortcuts.opened(openTaskId);
   }, [shortcuts, openTaskId]);
-  useEffect(() => () => shortcuts?.reset(), [shortcuts]);
+  useEffect(() => () => shortcuts.reset(), [shortcuts]);
 
-  const element = shortcuts ? (
-    <Suspense fallback={null}>
-      <ShortcutsLayer shortcuts={shortcuts} sections={input.sections} />
-    </Suspense>
-  ) : null;
+  const element = <ShortcutsLayer shortcuts={shortcuts} sections={input.sections} />;
   return { store, element, live: listening };
 }

@@ -1,10 +1,11 @@
-// Screens whose code loads on first use. On the web each group comes as a chunk of its own, so
-// the first load carries only what the start screen draws; the chunks are fetched right after
-// it (preload), and a chunk that cannot be fetched leaves a line and a retry, not a blank app.
+// Views whose code loads on first use (the screens with their navigator, the calendar's month
+// grid). On the web each comes as a chunk of its own, so that the first load carries only the
+// splash and what starts the app; a chunk is fetched ahead (preload), and one that cannot be
+// fetched leaves a line and a retry, not a blank app.
 import { Component, Suspense, use, type ComponentType, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
-import { PrimaryButton } from '../ui/Buttons';
-import { makeStyles } from '../ui/theme';
+import { PrimaryButton } from './Buttons';
+import { makeStyles } from './theme';
 
 export const SCREEN_LOAD_FAILED_TITLE = 'This screen could not be loaded';
 export const SCREEN_LOAD_FAILED_HINT = 'Check your connection and try again.';

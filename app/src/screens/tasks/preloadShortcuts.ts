@@ -1,2 +1,0 @@
-// Phones have no keyboard shortcuts, so there is nothing to fetch ahead.
-export function preloadShortcuts(): void {}
