@@ -225,6 +225,27 @@ describe.each(DATABASES)('the task list stays current on %s', (kind) => {
         ).toEqual(first.filter((t) => done.includes(t.id)).map((t) => t.id));
       }
     }
+    // Every other kind of write, each answered in every encoding as the other server, which
+    // loads the list afresh, answers it.
+    const writes: [string, string, unknown?][] = [
+      ['PUT', `/api/tasks/${first[300].id}`, { title: 'Renamed, and longer than it was' }],
+      ['DELETE', `/api/tasks/${first[200].id}`],
+      ['DELETE', `/api/tasks/${first[499].id}`],
+      ['POST', '/api/tasks', { title: 'Added last' }],
+      ['POST', `/api/tasks/${first[0].id}/subtasks`, { title: 'A step' }],
+      ['DELETE', `/api/tasks/${first[0].id}`],
+    ];
+    for (const [method, url, body] of writes) {
+      const written = await server.request(method, url, { token: owner.token, body });
+      expect(written.status, `${method} ${url}`).toBeLessThan(300);
+      const fresh = await second.app.inject({
+        url: '/api/tasks',
+        headers: { authorization: `Bearer ${owner.token}` },
+      });
+      for (const encoding of encodings) {
+        expect(await load(encoding), `${method} ${url}, ${encoding}`).toEqual(fresh.json());
+      }
+    }
     const res = await fetch(`${server.url}/api/tasks`, {
       headers: { authorization: `Bearer ${owner.token}`, 'accept-encoding': 'gzip' },
     });
