@@ -163,7 +163,9 @@ function cannon(url: string, load: Load, seconds: number, dir: string): Promise<
     url: `${url}${load.path}`,
     connections: load.connections ?? CONNECTIONS,
     duration: seconds,
-    workers: WORKERS,
+    // autocannon gives every worker at least one connection of its own: a load of fewer
+    // connections than workers would run more of them than asked for.
+    workers: Math.min(WORKERS, load.connections ?? CONNECTIONS),
     method: load.method,
     headers: load.headers,
     body: load.body,
