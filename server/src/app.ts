@@ -6,7 +6,7 @@ import Fastify, { type FastifyHttpOptions, type FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin';
 import type { ServerConfig, TrustProxy } from './config.js';
 import type { AppContext } from './context.js';
-import { AnswerLog, loggerOptions, type LogDestination } from './logging.js';
+import { AnswerLog, loggerOptions, requestLogger, type LogDestination } from './logging.js';
 import { authPlugin } from './plugins/auth.js';
 import { clientErrorHandler, frameworkErrors } from './plugins/bare-answers.js';
 import { bodiesPlugin } from './plugins/bodies.js';
@@ -77,6 +77,7 @@ function serverOptions(
       connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
     },
     logController: new AnswerLog(config, logStream),
+    childLoggerFactory: requestLogger,
     ajv: {
       customOptions: {
         // Bodies are taken as sent, never converted; every field's finding is reported, with

@@ -1,13 +1,16 @@
 // The server's log: secrets redacted from request lines, and one line per answer. JSON lines
 // for the tools that read them; in a terminal, one readable line each.
+import os from 'node:os';
 import pino from 'pino';
 import pretty from 'pino-pretty';
 import {
+  type FastifyBaseLogger,
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
+import type { Bindings, ChildLoggerOptions } from 'pino';
 import type { ServerConfig } from './config.js';
 
 /** Log fields that may carry secrets. */
@@ -25,6 +28,8 @@ export const REDACTED_PATHS = [
 
 /** A request URL for the log, with the values of secret query parameters hidden. */
 export function redactUrl(url: string): string {
+  // Most addresses have neither a query value nor the feed's secret path.
+  if (!url.includes('=') && !url.startsWith('/calendar/')) return url;
   return url
     .replace(/([?&](?:token|password|email)=)[^&#]*/gi, '$1[REDACTED]')
     .replace(/^(\/calendar\/)[^?#]*/, '$1[REDACTED]');
@@ -57,11 +62,47 @@ export function readableLog(destination?: NodeJS.WritableStream): LogDestination
 }
 
 let terminal: LogDestination | undefined;
+let piped: LogDestination | undefined;
 
-/** Where the log goes when no stream is given: readable in a terminal, JSON otherwise. */
-function defaultDestination(): LogDestination | undefined {
-  if (!process.stdout.isTTY) return undefined;
-  return (terminal ??= readableLog());
+/**
+ * Lines logged in one turn of the event loop, handed on to `target` in one write at its end:
+ * a write per line is a system call (through the thread pool) per request. What is still
+ * pending when the process exits, a crash included, is written out before it goes.
+ */
+export class TurnBuffer implements LogDestination {
+  private pending = '';
+
+  constructor(private readonly target: { write(text: string): unknown; flushSync?(): void }) {
+    // Before pino's own flush at exit, which then writes this too.
+    process.prependListener('exit', () => {
+      this.flush();
+      try {
+        this.target.flushSync?.();
+      } catch {
+        // Standard output is gone: nothing can be written anyway.
+      }
+    });
+  }
+
+  write(line: string): void {
+    if (this.pending === '') setImmediate(this.flush);
+    this.pending += line;
+  }
+
+  private readonly flush = (): void => {
+    const text = this.pending;
+    this.pending = '';
+    if (text !== '') this.target.write(text);
+  };
+}
+
+/**
+ * Where the log goes when no stream is given: readable in a terminal, JSON otherwise. The
+ * server's logger and the answer lines share it, so lines stay in the order they were logged.
+ */
+function defaultDestination(): LogDestination {
+  if (process.stdout.isTTY) return (terminal ??= readableLog());
+  return (piped ??= new TurnBuffer(pino.destination(1)));
 }
 
 export function loggerOptions(
@@ -77,23 +118,96 @@ export function loggerOptions(
         return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
       },
     },
-    ...(stream ? { stream } : {}),
+    stream,
   };
 }
 
+type LogArgs = unknown[];
+type LogCall = (...args: LogArgs) => void;
+
+/**
+ * A request's logger, made when something logs through it. Most requests never do (their
+ * answer line is written by `AnswerLog`), and a pino child costs a redaction pass over its
+ * bindings.
+ */
+class RequestLogger {
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private get logger(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.logger.level = level;
+  }
+
+  fatal(...args: LogArgs): void {
+    (this.logger.fatal as LogCall)(...args);
+  }
+
+  error(...args: LogArgs): void {
+    (this.logger.error as LogCall)(...args);
+  }
+
+  warn(...args: LogArgs): void {
+    (this.logger.warn as LogCall)(...args);
+  }
+
+  info(...args: LogArgs): void {
+    (this.logger.info as LogCall)(...args);
+  }
+
+  debug(...args: LogArgs): void {
+    (this.logger.debug as LogCall)(...args);
+  }
+
+  trace(...args: LogArgs): void {
+    (this.logger.trace as LogCall)(...args);
+  }
+
+  silent(...args: LogArgs): void {
+    (this.logger.silent as LogCall)(...args);
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.logger.child(bindings, options);
+  }
+}
+
+/** Fastify's factory of request loggers: each made on its first use. */
+export const requestLogger: NonNullable<FastifyServerOptions['childLoggerFactory']> = (
+  logger,
+  bindings,
+  options,
+) => new RequestLogger(logger, bindings, options) as unknown as FastifyBaseLogger;
+
 /**
  * One line per answer with what an operator needs, instead of Fastify's two per request. The
- * line is made of fields that carry no secret (the URL's hidden), so it goes through a logger
- * of its own without the redaction pass, which costs several times the rest of the line.
+ * line is made of fields that carry no secret (the URL's hidden), so it skips the redaction
+ * pass, and it is written out as pino would write it, without pino's general path: its fields
+ * are always the same few, and this runs on every request.
  */
 export class AnswerLog extends LogController {
-  private readonly lines: pino.Logger;
+  private readonly out: LogDestination;
+  private readonly enabled: boolean;
+  /** pino's fields after the time: the process and the host. */
+  private readonly base = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())}`;
 
   constructor(config: ServerConfig, stream?: LogDestination) {
     super();
-    this.lines = pino(
-      { level: config.logLevel },
-      stream ?? defaultDestination() ?? pino.destination(1),
+    this.out = stream ?? defaultDestination();
+    this.enabled = pino({ level: config.logLevel }, { write: () => undefined }).isLevelEnabled(
+      'info',
     );
   }
 
@@ -104,15 +218,23 @@ export class AnswerLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const line = {
-      reqId: request.id,
-      method: request.method,
-      url: redactUrl(request.url),
-      statusCode: reply.statusCode,
-      responseTime: Math.round(reply.elapsedTime * 10) / 10,
-      remoteAddress: request.ip,
-    };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else this.lines.info(line, 'request completed');
+    if (error) {
+      const line = {
+        reqId: request.id,
+        method: request.method,
+        url: redactUrl(request.url),
+        statusCode: reply.statusCode,
+        responseTime: Math.round(reply.elapsedTime * 10) / 10,
+        remoteAddress: request.ip,
+      };
+      reply.log.error({ ...line, err: error }, 'request errored');
+      return;
+    }
+    if (!this.enabled) return;
+    const text = JSON.stringify;
+    const ip = request.ip as string | undefined;
+    this.out.write(
+      `{"level":30,"time":${Date.now()}${this.base},"reqId":${text(request.id)},"method":${text(request.method)},"url":${text(redactUrl(request.url))},"statusCode":${reply.statusCode},"responseTime":${Math.round(reply.elapsedTime * 10) / 10}${ip === undefined ? '' : `,"remoteAddress":${text(ip)}`},"msg":"request completed"}\n`,
+    );
   }
 }

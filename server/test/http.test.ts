@@ -7,6 +7,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import fc from 'fast-check';
 import helmet from 'helmet';
+import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Task } from '@velmora/contract';
 import { helmetOptions } from '../src/plugins/security-headers.js';
@@ -368,6 +369,63 @@ describe('the server on loopback', () => {
     }
   });
 
+  it('marks API answers of every kind as not to be stored, and nothing else', async () => {
+    const { token } = await server.newUser();
+    const bearer = { authorization: `Bearer ${token}` };
+    const json = { ...bearer, 'content-type': 'application/json' };
+    const list = await get('/api/tasks', bearer);
+    const cases: [string, string, RequestInit, number, string | null][] = [
+      ['a list', '/api/tasks', { headers: bearer }, 200, 'no-store'],
+      [
+        'a list packed',
+        '/api/tasks',
+        { headers: { ...bearer, 'accept-encoding': 'gzip' } },
+        200,
+        'no-store',
+      ],
+      [
+        'an unchanged list',
+        '/api/tasks',
+        { headers: { ...bearer, 'if-none-match': list.headers.get('etag')! } },
+        304,
+        'no-store',
+      ],
+      [
+        'a creation',
+        '/api/tasks',
+        { method: 'POST', headers: json, body: '{"title":"Kept"}' },
+        201,
+        'no-store',
+      ],
+      [
+        'a refused body',
+        '/api/tasks',
+        { method: 'POST', headers: json, body: '{"title":' },
+        400,
+        'no-store',
+      ],
+      ['a refused sign-in', '/api/profile', {}, 401, 'no-store'],
+      ['a HEAD', '/api/profile', { method: 'HEAD', headers: bearer }, 200, 'no-store'],
+      ['the bare prefix', '/api', {}, 404, 'no-store'],
+      [
+        'a preflight',
+        '/api/tasks',
+        {
+          method: 'OPTIONS',
+          headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST' },
+        },
+        204,
+        'no-store',
+      ],
+      ['the health check', '/healthz', {}, 200, null],
+      ['a page', '/', {}, 200, 'no-cache'],
+    ];
+    for (const [label, url, init, status, cache] of cases) {
+      const res = await fetch(`${server.url}${url}`, init);
+      expect([res.status, res.headers.get('cache-control')], label).toEqual([status, cache]);
+    }
+  });
+
   it.each([['with its length declared'], ['in chunks']])(
     'answers an oversized body sent %s with the 413, not a reset',
     async (how) => {
@@ -562,6 +620,45 @@ describe('the server on loopback', () => {
     ]);
   });
 
+  it.each([
+    ['a plain address', '/api/profile?probe=pino-1', '/api/profile?probe=pino-1'],
+    [
+      'a secret query value',
+      '/api/profile?probe=pino-2&token=abc',
+      '/api/profile?probe=pino-2&token=[REDACTED]',
+    ],
+    ['a backslash', '/api/x?probe=pino-3&q=a\\b', '/api/x?probe=pino-3&q=a\\b'],
+    [
+      "the feed's secret path",
+      '/calendar/s3cret.ics?probe=pino-4',
+      '/calendar/[REDACTED]?probe=pino-4',
+    ],
+  ])('writes the answer line of %s byte for byte as pino would', async (_label, url, logged) => {
+    await new Promise<void>((resolve, reject) =>
+      // Sent as written: fetch would encode the backslash.
+      http.get(`${server.url}${url}`, (res) => res.resume().on('end', resolve)).on('error', reject),
+    );
+    const find = () =>
+      logLines.find((line) => {
+        const fields = JSON.parse(line) as { msg?: string; url?: string };
+        return fields.msg === 'request completed' && fields.url === logged;
+      });
+    await vi.waitFor(() => expect(find()).toBeDefined());
+    const line = find()!;
+    expect(line).not.toContain('s3cret');
+    const { level, time, pid, hostname, msg, ...rest } = JSON.parse(line) as Record<
+      string,
+      unknown
+    >;
+    expect([level, pid, hostname]).toEqual([30, process.pid, os.hostname()]);
+    let written = '';
+    pino(
+      { timestamp: () => `,"time":${String(time)}` },
+      { write: (text: string) => (written += text) },
+    ).info(rest, String(msg));
+    expect(line).toBe(written);
+  });
+
   it('keeps passwords and tokens out of the log', async () => {
     const password = 'log-secret-password';
     const email = 'logged@example.com';
@@ -590,6 +687,41 @@ describe('the server on loopback', () => {
       expect(log).not.toContain(secret);
     }
     expect(log.toLowerCase()).not.toContain('bearer');
+  });
+});
+
+describe("a request's own log lines", () => {
+  it('carry its request id, the same as its answer line', async () => {
+    const lines: string[] = [];
+    const server = await startTestServer('sqlite', {
+      logLevel: 'info',
+      logStream: { write: (line) => lines.push(line) },
+      configure(app) {
+        app.get('/api/probe-failure', async (request) => {
+          request.log.warn({ probe: 'noted' }, 'about to fail');
+          throw new Error('probe failure');
+        });
+      },
+    });
+    try {
+      const res = await fetch(`${server.url}/api/probe-failure`);
+      expect(res.status).toBe(500);
+      const entries = () =>
+        lines
+          .map((line) => JSON.parse(line) as Record<string, unknown>)
+          .filter((entry) => entry.msg !== undefined && entry.reqId !== undefined);
+      await vi.waitFor(() =>
+        expect(entries().map((entry) => entry.msg)).toEqual(
+          expect.arrayContaining(['about to fail', 'request failed', 'request completed']),
+        ),
+      );
+      const ids = new Set(entries().map((entry) => entry.reqId));
+      expect(ids.size).toBe(1);
+      const failed = entries().find((entry) => entry.msg === 'request failed')!;
+      expect(failed.err).toMatchObject({ message: 'probe failure' });
+    } finally {
+      await server.stop();
+    }
   });
 });
 

@@ -57,6 +57,9 @@ export const changesPlugin = fp<{ ctx: AppContext }>(
       return payload;
     };
     app.addHook('onRoute', (route) => {
+      // A read changes nothing: its answers need no hook at all.
+      const methods = Array.isArray(route.method) ? route.method : [route.method];
+      if (methods.every((method) => method === 'GET' || method === 'HEAD')) return;
       const own = route.onSend ?? [];
       route.onSend = [...(Array.isArray(own) ? own : [own]), committed as onSendHookHandler];
     });

@@ -21,9 +21,10 @@ export const closingPlugin = fp(
       for (const socket of unused) socket.destroy();
       unused.clear();
     });
-    app.addHook('onSend', async (_request, reply, payload) => {
+    // A callback, not an async function: this runs on every answer.
+    app.addHook('onSend', (_request, reply, payload, done) => {
       if (closing) reply.header('connection', 'close');
-      return payload;
+      done(null, payload);
     });
   },
   { name: 'closing' },

@@ -83,8 +83,12 @@ export function bareAnswerHeaders(config: ServerConfig): Record<string, string> 
 export const securityHeadersPlugin = fp<{ config: ServerConfig }>(
   async (app, { config }) => {
     const headers = securityHeaders(config);
+    // API answers carry account and task data: no cache, shared or private, keeps them. Set
+    // with the rest here rather than in a hook of its own on every answer; no API route sets
+    // a caching header of its own.
+    const apiHeaders = { ...headers, 'cache-control': 'no-store' };
     app.addHook('onRequest', (request, reply, done) => {
-      reply.headers(headers);
+      reply.headers(isApiUrl(request.url) ? apiHeaders : headers);
       if (request.protocol === 'https') reply.headers(STRICT_TRANSPORT);
       done();
     });
@@ -105,11 +109,6 @@ export const securityHeadersPlugin = fp<{ config: ServerConfig }>(
         maxAge: 600,
       });
     }
-    app.addHook('onSend', async (request, reply, payload) => {
-      // API answers carry account and task data: no cache, shared or private, keeps them.
-      if (isApiUrl(request.url)) reply.header('cache-control', 'no-store');
-      return payload;
-    });
   },
   { name: 'security-headers' },
 );

@@ -177,14 +177,15 @@ ${notes}
     });
 
     // The same address answers in several encodings: caches on the way must keep them apart.
-    app.addHook('onSend', async (request, reply, payload) => {
+    // A callback, not an async function: this runs on every answer, the API's too.
+    app.addHook('onSend', (request, reply, payload, done) => {
       if (!request.url.startsWith('/api/')) {
         const vary = reply.getHeader('vary');
         if (!/accept-encoding/i.test(String(vary ?? ''))) {
           reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
         }
       }
-      return payload;
+      done(null, payload);
     });
 
     app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
