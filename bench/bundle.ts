@@ -1,12 +1,15 @@
 // The web export's weight: the JavaScript a first load fetches (gzip and brotli) against the
 // blank Expo 56 template's 98 KB gzip, the bytes the server sends for it by Accept-Encoding,
 // what loads later, and the icon fonts copied into the export. Sizes, not times: one pass.
+// With BUNDLE_MODULES=N it also builds an export with source maps and names the first load's
+// N heaviest modules, its packages, and what the later chunks share (about 40 s more).
 //   npm run bench -- bundle
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { startStack } from '../e2e/harness.js';
 import { ensureWebBuild, firstLoadScripts, WEB_DIR } from '../scripts/webBuild.js';
+import { bundleModules, exportWithSourceMaps, groupOf, sharedBy } from './support/bundleModules.js';
 
 const TEMPLATE_GZIP = 98_000;
 const GOAL_RATIO = 2.5;
@@ -84,4 +87,32 @@ async function main(): Promise<void> {
   }
 }
 
+/** The first load's heaviest modules and packages, and what puts modules into `__common`. */
+function explainFirstLoad(top: number): void {
+  const dir = exportWithSourceMaps();
+  try {
+    const first = new Set(firstLoadScripts(dir).map((f) => path.basename(f).split('-')[0]));
+    const modules = bundleModules(dir);
+    const loaded = modules.filter((m) => first.has(m.chunk)).sort((a, b) => b.gzip - a.gzip);
+    const line = (gzip: number, text: string) =>
+      console.log(`  ${(gzip / 1000).toFixed(1).padStart(6)} KB  ${text}`);
+    console.log(`first load by package or folder (gzip, estimated per module)`);
+    const groups = new Map<string, number>();
+    for (const m of loaded)
+      groups.set(groupOf(m.source), (groups.get(groupOf(m.source)) ?? 0) + m.gzip);
+    for (const [group, gzip] of [...groups].sort((a, b) => b[1] - a[1]).slice(0, top))
+      line(gzip, group);
+    console.log(`first load's ${top} heaviest modules`);
+    for (const m of loaded.slice(0, top)) line(m.gzip, `${m.source} (${m.chunk})`);
+    console.log('__common, with the later chunks that share each module');
+    const shared = [...sharedBy(modules)].sort((a, b) => b[0].gzip - a[0].gzip);
+    for (const [m, chunks] of shared.slice(0, top))
+      line(m.gzip, `${m.source}: ${chunks.join(', ')}`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 await main();
+const top = Number(process.env.BUNDLE_MODULES ?? 0);
+if (top > 0) explainFirstLoad(top);

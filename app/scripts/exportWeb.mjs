@@ -1,7 +1,7 @@
 // Exports the web app ready to serve: the Expo export, a service worker that precaches it
 // (so that the app opens offline after its first visit), and brotli and gzip copies of every
 // file that compresses, which the server sends by the client's Accept-Encoding.
-//   node scripts/exportWeb.mjs [output folder, default dist]
+//   node scripts/exportWeb.mjs [output folder, default dist] [--source-maps]
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -81,8 +81,11 @@ function precompress(outDir) {
   return files;
 }
 
-export async function exportWeb(outDir) {
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
+/** `sourceMaps` adds each script's map beside it (for analyses of the bundle, not for serving). */
+export async function exportWeb(outDir, { sourceMaps = false } = {}) {
+  const args = ['expo', 'export', '-p', 'web', '--output-dir', outDir];
+  if (sourceMaps) args.push('--source-maps');
+  execFileSync('npx', args, {
     cwd: APP_DIR,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
@@ -101,8 +104,9 @@ export async function exportWeb(outDir) {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const outDir = path.resolve(APP_DIR, process.argv[2] ?? 'dist');
-  const result = await exportWeb(outDir);
+  const folder = process.argv.slice(2).find((arg) => !arg.startsWith('--'));
+  const outDir = path.resolve(APP_DIR, folder ?? 'dist');
+  const result = await exportWeb(outDir, { sourceMaps: process.argv.includes('--source-maps') });
   const total = statSync(path.join(outDir, 'sw.js')).size;
   console.log(
     `web export in ${path.relative(process.cwd(), outDir) || '.'}: ${result.precached} files ` +
