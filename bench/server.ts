@@ -203,6 +203,8 @@ const median = (values: number[]) => {
 interface Pair {
   base: Run;
   subject: Run;
+  /** Each round's subject over its base: the spread behind the medians. */
+  ratios: number[];
 }
 
 /**
@@ -232,7 +234,11 @@ async function compare(
     p99: median(list.map((r) => r.p99)),
     failures: list.reduce((n, r) => n + r.failures, 0),
   });
-  return { base: summary(runs.base), subject: summary(runs.subject) };
+  return {
+    base: summary(runs.base),
+    subject: summary(runs.subject),
+    ratios: runs.subject.map((run, round) => run.rps / runs.base[round].rps),
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -309,9 +315,10 @@ function report(row: Row): void {
 function throughputRow(measure: string, pair: Pair, goal: number): void {
   const r = pair.subject.rps / pair.base.rps;
   const failures = pair.base.failures + pair.subject.failures;
+  const spread = `rounds ${ratio(Math.min(...pair.ratios))}–${ratio(Math.max(...pair.ratios))}`;
   report({
     measure,
-    figure: `${ratio(r)} (${pair.subject.rps.toFixed(0)} vs ${pair.base.rps.toFixed(0)} req/s, p99 ${pair.subject.p99} vs ${pair.base.p99} ms${failures ? `, ${failures} failed` : ''})`,
+    figure: `${ratio(r)} (${pair.subject.rps.toFixed(0)} vs ${pair.base.rps.toFixed(0)} req/s, ${spread}, p99 ${pair.subject.p99} vs ${pair.base.p99} ms${failures ? `, ${failures} failed` : ''})`,
     goal: `≥ ${goal}×`,
     met: r >= goal,
   });
