@@ -387,6 +387,7 @@ export function crc32Combine(crcA: number, crcB: number, lengthB: number): numbe
  * compress the whole list again after every write.
  */
 export function preferredEncoding(header: string | undefined): Encoding | null {
+  if (!header) return null;
   let best: Encoding | null = null;
   let bestQ = 0;
   for (const part of (header ?? '').split(',')) {

@@ -441,6 +441,7 @@ describe('the CRC-32 of two pieces joined', () => {
 describe('the encoding a list is compressed with', () => {
   it.each([
     [undefined, null],
+    ['', null],
     ['identity', null],
     ['gzip', 'gzip'],
     ['gzip, deflate, br', 'gzip'],
