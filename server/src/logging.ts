@@ -66,7 +66,7 @@ let piped: LogDestination | undefined;
 
 /**
  * Lines logged in one turn of the event loop, handed on to `target` in one write at its end:
- * a write per line is a system call (through the thread pool) per request. What is still
+ * a write per line is a system call per request. What is still
  * pending when the process exits, a crash included, is written out before it goes.
  */
 export class TurnBuffer implements LogDestination {
@@ -97,12 +97,21 @@ export class TurnBuffer implements LogDestination {
 }
 
 /**
+ * JSON lines to a file descriptor, a turn's lines in one write. The write is synchronous, as
+ * Node's own writes to a pipe are: an asynchronous one still under way at exit (a full pipe
+ * makes it wait and retry) would let the last turn's lines overtake it, or be lost with it.
+ */
+export function pipedLog(fd = 1): TurnBuffer {
+  return new TurnBuffer(pino.destination({ dest: fd, sync: true }));
+}
+
+/**
  * Where the log goes when no stream is given: readable in a terminal, JSON otherwise. The
  * server's logger and the answer lines share it, so lines stay in the order they were logged.
  */
 function defaultDestination(): LogDestination {
   if (process.stdout.isTTY) return (terminal ??= readableLog());
-  return (piped ??= new TurnBuffer(pino.destination(1)));
+  return (piped ??= pipedLog());
 }
 
 export function loggerOptions(

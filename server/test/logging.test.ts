@@ -11,8 +11,8 @@ const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 function logThenEnd(end: string, count: number): Promise<{ code: number | null; lines: string[] }> {
   const script = `
     const { default: pino } = await import('pino');
-    const { TurnBuffer } = await import(${JSON.stringify(LOGGING)});
-    const out = new TurnBuffer(pino.destination(1));
+    const { pipedLog } = await import(${JSON.stringify(LOGGING)});
+    const out = pipedLog();
     const log = pino({}, out);
     let n = 0;
     const some = (k) => { for (let i = 0; i < k; i += 1) log.info({ n: n++ }, 'line'); };
@@ -38,7 +38,8 @@ describe('the batched log output', () => {
     ['exits at once', 'process.exit(3);', 3],
     ['crashes', "throw new Error('crash');", 1],
   ])('writes every line in order when the process %s', async (_label, end, code) => {
-    const count = 2000;
+    // More than a pipe holds, so that the first turn's write has to wait for the reader.
+    const count = 20_000;
     const result = await logThenEnd(end, count);
     expect(result.code).toBe(code);
     expect(result.lines.map((line) => (JSON.parse(line) as { n: number }).n)).toEqual(
