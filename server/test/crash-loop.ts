@@ -152,11 +152,15 @@ export function describeCrashLoop(workers: number): void {
         let committedUnanswered = 0;
         const replayPending = async (url: string) => {
           for (const w of pending.splice(0)) {
-            // A kept-alive connection may still lead to a killed worker: the queue tries again.
+            // A kept-alive connection may still lead to a killed worker, and the port refuses
+            // connections while no worker listens (the one killed was the only one yet): the
+            // queue tries again, as the app's does when the server is back.
             let res: Response | null = null;
-            for (let attempt = 1; !res; attempt += 1) {
-              res = await send(url, w).catch((error: unknown) => {
-                if (attempt >= 3) throw error;
+            const deadline = Date.now() + 15_000;
+            while (!res) {
+              res = await send(url, w).catch(async (error: unknown) => {
+                if (Date.now() > deadline) throw error;
+                await new Promise((resolve) => setTimeout(resolve, 50));
                 return null;
               });
             }
