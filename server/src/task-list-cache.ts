@@ -246,7 +246,7 @@ export class KeptList {
 }
 
 /** Tasks per chunk: a write copies about this many tasks' JSON. */
-const CHUNK_TASKS = 128;
+export const CHUNK_TASKS = 128;
 
 interface Chunk {
   /** The tasks' ids in the chunk's order, ascending. */

@@ -3,7 +3,12 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Task } from '@velmora/contract';
 import { startServer, type RunningServer } from '../src/index.js';
-import { crc32Combine, preferredEncoding, TaskListCache } from '../src/task-list-cache.js';
+import {
+  CHUNK_TASKS,
+  crc32Combine,
+  preferredEncoding,
+  TaskListCache,
+} from '../src/task-list-cache.js';
 import { SLICE_BYTES } from '../src/sliced-body.js';
 import { DATABASES, TEST_SCRYPT_N, startTestServer, type TestServer } from './helpers.js';
 
@@ -406,9 +411,16 @@ describe('a long list kept in chunks', () => {
           const expected = fresh();
           expect(expected).toBe(`[${[...model.values()].join(',')}]`);
           expect(await decoded('gzip')).toBe(expected);
-          // Only the deflated forms are held now, and the chunk last written.
-          if (expected.length > 10_000 && !writes.some(([, load]) => load === 'plain')) {
-            expect(cache.size).toBeLessThan(expected.length / 2 + 16 * model.size);
+          // Only the deflated forms are held now, and the chunk last written: a list short
+          // enough for that chunk to be most of it can't tell.
+          const longest = Math.max(0, ...[...model.values()].map((text) => text.length));
+          const held = expected.length / 2 + 16 * model.size + CHUNK_TASKS * longest;
+          if (
+            expected.length > 10_000 &&
+            held < expected.length + 16 * model.size &&
+            !writes.some(([, load]) => load === 'plain')
+          ) {
+            expect(cache.size).toBeLessThan(held);
           }
           expect(await decoded('br')).toBe(expected);
           expect(await decoded('plain')).toBe(expected);
