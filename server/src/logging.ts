@@ -215,9 +215,8 @@ export class AnswerLog extends LogController {
   constructor(config: ServerConfig, stream?: LogDestination) {
     super();
     this.out = stream ?? defaultDestination();
-    this.enabled = pino({ level: config.logLevel }, { write: () => undefined }).isLevelEnabled(
-      'info',
-    );
+    const level = pino.levels.values[config.logLevel];
+    this.enabled = level !== undefined && level <= pino.levels.values.info;
   }
 
   override incomingRequest(): void {}

@@ -223,7 +223,7 @@ export class KeptList {
         crc = zlib.crc32(COMMA, crc);
         parts.push(DEFLATED_COMMA);
       }
-      crc = (multModP(chunk.shift!, crc) ^ chunk.crc!) >>> 0;
+      crc = combineShifted(crc, chunk.crc!, chunk.shift!);
       parts.push(chunk.packed!);
     });
     crc = zlib.crc32(CLOSE, crc);
@@ -376,9 +376,14 @@ function crc32Shift(length: number): number {
   return p;
 }
 
+/** The CRC-32 of A followed by B, from A's, B's and the shift of B's length. */
+function combineShifted(crcA: number, crcB: number, shiftB: number): number {
+  return (multModP(shiftB, crcA) ^ crcB) >>> 0;
+}
+
 /** The CRC-32 of A followed by B, from A's, B's and B's length (zlib's crc32_combine). */
 export function crc32Combine(crcA: number, crcB: number, lengthB: number): number {
-  return (multModP(crc32Shift(lengthB), crcA) ^ crcB) >>> 0;
+  return combineShifted(crcA, crcB, crc32Shift(lengthB));
 }
 
 /**
@@ -390,7 +395,7 @@ export function preferredEncoding(header: string | undefined): Encoding | null {
   if (!header) return null;
   let best: Encoding | null = null;
   let bestQ = 0;
-  for (const part of (header ?? '').split(',')) {
+  for (const part of header.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
     if (name !== 'br' && name !== 'gzip') continue;
     const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
