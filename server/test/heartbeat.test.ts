@@ -3,6 +3,7 @@ import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { migrateToLatest, openDatabase, type DatabaseHandle } from '../src/db/connect.js';
 import { ChangeHub } from '../src/live.js';
+import { until } from './until.js';
 
 const HEARTBEAT_MS = 10_000;
 /** The heartbeat's turns over that interval. */
@@ -93,7 +94,8 @@ describe('the heartbeat of the change streams, on a fake clock', () => {
     await vi.advanceTimersByTimeAsync(TURN_MS);
     const gone = beaten();
     for (const { stream } of gone) stream.destroy();
-    await expect.poll(() => hub.size).toBe(STREAMS - gone.length);
+    // Not expect.poll: it would advance the faked interval and run turns unseen.
+    await until('the closed streams left the hub', () => hub.size === STREAMS - gone.length);
     streams = streams.filter((s) => !gone.includes(s));
     for (const { userId } of gone) {
       streams.push({ userId, stream: await hub.subscribe(userId, `${userId}-0`) });
@@ -108,8 +110,9 @@ describe('the heartbeat of the change streams, on a fake clock', () => {
   it("checks one share's sign-ins a turn, and every stream's within the interval", async () => {
     await handle.db.deleteFrom('auth_tokens').execute();
     await vi.advanceTimersByTimeAsync(TURN_MS);
-    await expect.poll(ended).toBe(STREAMS / TURNS);
+    await until('the first share ended', () => ended() >= STREAMS / TURNS);
+    expect(ended()).toBe(STREAMS / TURNS);
     for (let turn = 1; turn < TURNS; turn += 1) await vi.advanceTimersByTimeAsync(TURN_MS);
-    await expect.poll(ended).toBe(STREAMS);
+    await until('every stream ended', () => ended() === STREAMS);
   });
 });

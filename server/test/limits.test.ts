@@ -4,6 +4,7 @@ import type { Task } from '@velmora/contract';
 import { awaitOutbox } from '../src/mail.js';
 import { hashToken } from '../src/security.js';
 import { DATABASES, startTestServer, type TestServer } from './helpers.js';
+import { until } from './until.js';
 
 describe.each(DATABASES)('limits on %s', (kind) => {
   let server: TestServer;
@@ -78,7 +79,8 @@ describe.each(DATABASES)('failed log-ins on %s', (kind) => {
   });
   afterAll(() => server.stop());
   // The clock moves only when a test moves it: on a loaded machine a wait could otherwise end
-  // between two steps that a test expects inside it.
+  // between two steps that a test expects inside it. Waits use `until`: vitest's polls would
+  // move the clock on.
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
   });
@@ -129,7 +131,7 @@ describe.each(DATABASES)('failed log-ins on %s', (kind) => {
     const flood = attackers.flatMap((from) => [attack(from), attack(from)]);
     const owners = [];
     // The attack is in full swing: every attacking address is being delayed.
-    await expect.poll(() => seen.get(429) ?? 0).toBeGreaterThan(100);
+    await until('the attackers were refused 100 times', () => (seen.get(429) ?? 0) > 100);
     for (let i = 0; i < 5; i += 1)
       owners.push((await login('10.2.9.9', owner.email, owner.password)).status);
     stop = true;
