@@ -23,7 +23,13 @@ import type { RecordedAnswer } from './load/bare.js';
 import type { LoadOptions } from './load/generator.js';
 import { hashToken } from '../server/src/security.js';
 import { seedUser } from './support/seed.js';
-import { LOAD_CORES, SUBJECT_CORES, pinned, pinningNote } from './support/pinning.js';
+import {
+  keepOffSubjects,
+  LOAD_CORES,
+  SUBJECT_CORES,
+  pinned,
+  pinningNote,
+} from './support/pinning.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(here, '..');
@@ -68,10 +74,13 @@ function startProcess(
     const lines = readline.createInterface({ input: child.stdout! });
     let found = false;
     lines.on('line', (line) => {
-      if (found) return; // the request log is drained and dropped
+      if (found) return;
       const url = findUrl(line);
       if (!url) return;
       found = true;
+      // The request log after it is drained and dropped, unread.
+      lines.close();
+      child.stdout!.resume();
       resolve({
         name,
         url,
@@ -364,6 +373,7 @@ async function main(): Promise<void> {
   console.log(
     `${WORKERS} autocannon workers, ${CONNECTIONS} connections, ${DURATION_S} s per run, ${ROUNDS} alternated rounds after a ${WARM_UP_S} s warm-up; medians`,
   );
+  keepOffSubjects();
   console.log(pinningNote());
   /** A GET measured against a bare server sending the answer the server gave it. */
   const againstBare = async (

@@ -6,7 +6,14 @@ import Fastify, { type FastifyHttpOptions, type FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin';
 import type { ServerConfig, TrustProxy } from './config.js';
 import type { AppContext } from './context.js';
-import { AnswerLog, loggerOptions, requestLogger, type LogDestination } from './logging.js';
+import {
+  AnswerLog,
+  loggerOptions,
+  requestIds,
+  requestLogger,
+  type LogDestination,
+} from './logging.js';
+import { MemoryReads } from './memory-reads.js';
 import { authPlugin } from './plugins/auth.js';
 import { clientErrorHandler, frameworkErrors } from './plugins/bare-answers.js';
 import { bodiesPlugin } from './plugins/bodies.js';
@@ -17,7 +24,7 @@ import { idempotencyPlugin } from './plugins/idempotency.js';
 import { limitsPlugin } from './plugins/limits.js';
 import { metricsPlugin } from './plugins/metrics.js';
 import { OPENAPI_URL, openapiPlugin } from './plugins/openapi.js';
-import { securityHeadersPlugin } from './plugins/security-headers.js';
+import { apiHeaders, securityHeadersPlugin } from './plugins/security-headers.js';
 import { sweeperPlugin } from './plugins/sweeper.js';
 import { accountRoutes } from './routes/account.js';
 import { dataRoutes } from './routes/data.js';
@@ -58,10 +65,13 @@ function trustedProxies(
 
 function serverOptions(
   config: ServerConfig,
-  logStream?: LogDestination,
+  logStream: LogDestination | undefined,
+  answerLog: AnswerLog,
+  genReqId: () => string,
 ): FastifyHttpOptions<Server> {
   return {
     logger: loggerOptions(config, logStream),
+    genReqId,
     trustProxy: trustedProxies(config.trustProxy),
     clientErrorHandler: clientErrorHandler(config),
     frameworkErrors: frameworkErrors(config),
@@ -76,7 +86,7 @@ function serverOptions(
       // How often the time-outs above are checked (Node's default is every 30 s).
       connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
     },
-    logController: new AnswerLog(config, logStream),
+    logController: answerLog,
     childLoggerFactory: requestLogger,
     ajv: {
       customOptions: {
@@ -99,7 +109,12 @@ export async function buildApp(
   options: { logStream?: LogDestination } = {},
 ): Promise<FastifyInstance> {
   const { config } = ctx;
-  const app = Fastify(serverOptions(config, options.logStream));
+  const answerLog = new AnswerLog(config, options.logStream);
+  const ids = requestIds();
+  const reads = new MemoryReads(config, answerLog, ids, apiHeaders(config));
+  const app = Fastify(serverOptions(config, options.logStream, answerLog, ids));
+  reads.serve(app.server);
+  app.decorate('memoryReads', reads);
 
   await app.register(securityHeadersPlugin, { config });
   if (ctx.metrics) await app.register(metricsPlugin, { ctx, metrics: ctx.metrics });

@@ -105,18 +105,38 @@ export function authenticator(
     }
   }
 
-  return async function authenticate(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-    const header = request.headers.authorization;
+  const tokenHashOf = (header: string | undefined): string | undefined => {
     const match = typeof header === 'string' ? BEARER.exec(header) : null;
-    if (!match) throw new HttpError(401, 'Unauthenticated.');
-    const tokenHash = hashToken(match[1]);
-    if (writtenElsewhere) {
-      const at = Date.now();
-      if (at - watchedAt >= WATCH_MS) {
-        watchedAt = at;
-        if (writtenElsewhere()) signIns.clear();
-      }
+    return match ? hashToken(match[1]) : undefined;
+  };
+
+  /** Drops every kept sign-in when another connection may have changed one. */
+  function watch(): void {
+    if (!writtenElsewhere) return;
+    const at = Date.now();
+    if (at - watchedAt >= WATCH_MS) {
+      watchedAt = at;
+      if (writtenElsewhere()) signIns.clear();
     }
+  }
+
+  /**
+   * The sign-in an Authorization header names, when memory alone answers for it: kept, and
+   * not so long unused that its use is to be recorded or its expiry asked of the database.
+   */
+  function fromMemory(header: string | undefined): SignIn | undefined {
+    const tokenHash = tokenHashOf(header);
+    if (tokenHash === undefined) return undefined;
+    watch();
+    const signIn = signIns.get(tokenHash);
+    if (!signIn || (idleMs > 0 && Date.now() - signIn.lastUsedMs > renewAfterMs)) return undefined;
+    return signIn;
+  }
+
+  async function authenticate(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+    const tokenHash = tokenHashOf(request.headers.authorization);
+    if (tokenHash === undefined) throw new HttpError(401, 'Unauthenticated.');
+    watch();
     let signIn = signIns.get(tokenHash);
     if (signIn && idleMs > 0) {
       const at = Date.now();
@@ -134,7 +154,9 @@ export function authenticator(
     request.tokenHash = tokenHash;
     request.tasksVersion = signIn.tasksVersion;
     request.profile = signIn.profile;
-  };
+  }
+
+  return { authenticate, fromMemory };
 }
 
 /** Issues a new bearer token for a user and returns it; only its hash is stored. */

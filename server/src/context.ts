@@ -8,6 +8,7 @@ import type { Database, Dialect } from './db/schema.js';
 import type { BackgroundQueue } from './background.js';
 import type { ChangeHub } from './live.js';
 import type { Mailer } from './mail.js';
+import type { MemoryReads } from './memory-reads.js';
 import type { Metrics } from './metrics.js';
 import type { ProfileRecord } from './schemas.js';
 import type { SignInCache } from './sign-ins.js';
@@ -54,6 +55,8 @@ declare module 'fastify' {
     changes: ChangeHub;
     /** Sign-ins kept in memory, with their users' profiles and list versions. */
     signIns: SignInCache;
+    /** The reads answered from memory before routing. */
+    memoryReads: MemoryReads;
   }
   interface FastifyRequest {
     /** The signed-in user, set by `authenticate`. */

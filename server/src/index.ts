@@ -155,7 +155,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       ctx.mailer.close();
       await handle.db.destroy();
     });
-    configure?.(app);
+    if (configure) {
+      // The hooks added here would not run for the reads answered from memory.
+      app.memoryReads.off();
+      configure(app);
+    }
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
     await handle.db.destroy().catch(() => undefined);

@@ -238,11 +238,39 @@ export class AnswerLog extends LogController {
       reply.log.error({ ...line, err: error }, 'request errored');
       return;
     }
-    if (!this.enabled) return;
-    const text = JSON.stringify;
-    const ip = request.ip as string | undefined;
-    this.out.write(
-      `{"level":30,"time":${Date.now()}${this.base},"reqId":${text(request.id)},"method":${text(request.method)},"url":${text(redactUrl(request.url))},"statusCode":${reply.statusCode},"responseTime":${Math.round(reply.elapsedTime * 10) / 10}${ip === undefined ? '' : `,"remoteAddress":${text(ip)}`},"msg":"request completed"}\n`,
+    this.answered(
+      request.id,
+      request.method,
+      request.url,
+      reply.statusCode,
+      reply.elapsedTime,
+      request.ip as string | undefined,
     );
   }
+
+  /** The line of an answer given, `ms` after its request came in. */
+  answered(
+    id: string,
+    method: string,
+    url: string,
+    statusCode: number,
+    ms: number,
+    ip: string | undefined,
+  ): void {
+    if (!this.enabled) return;
+    const text = JSON.stringify;
+    this.out.write(
+      `{"level":30,"time":${Date.now()}${this.base},"reqId":${text(id)},"method":${text(method)},"url":${text(redactUrl(url))},"statusCode":${statusCode},"responseTime":${Math.round(ms * 10) / 10}${ip === undefined ? '' : `,"remoteAddress":${text(ip)}`},"msg":"request completed"}\n`,
+    );
+  }
+}
+
+/** Request ids as Fastify makes them by default ("req-1", "req-2", …), for one server. */
+export function requestIds(): () => string {
+  let next = 0;
+  return () => {
+    // Within V8's small integers, as Fastify keeps them.
+    next = (next + 1) & 0x7fffffff;
+    return `req-${next.toString(36)}`;
+  };
 }

@@ -204,8 +204,17 @@ export class KeptList {
 
   /** The body as one gzip stream in pieces, from the chunks' deflated forms. */
   async gzip(): Promise<Buffer[]> {
+    await Promise.all(this.chunks.map((chunk) => (chunk.packing ??= pack(chunk))));
+    return this.joinedGzip();
+  }
+
+  /** `gzip()`'s pieces when every chunk is deflated already; else undefined. */
+  gzipKept(): Buffer[] | undefined {
+    return this.chunks.every((chunk) => chunk.packed) ? this.joinedGzip() : undefined;
+  }
+
+  private joinedGzip(): Buffer[] {
     const { chunks } = this;
-    await Promise.all(chunks.map((chunk) => (chunk.packing ??= pack(chunk))));
     if (!this.entry.plainWanted) {
       // The chunk just written keeps its plain form for the next write, which is likely to
       // land in it again (a task toggled twice), so that the write need not inflate it.
@@ -232,6 +241,11 @@ export class KeptList {
     trailer.writeUInt32LE(this.length % 2 ** 32, 4);
     parts.push(DEFLATED_CLOSE, trailer);
     return parts;
+  }
+
+  /** The brotli body when it is made already. */
+  brotliKept(): Buffer | undefined {
+    return this.entry.brotli;
   }
 
   /** The body compressed with brotli, made once per version of the list. */
@@ -343,7 +357,7 @@ const bytesOf = (entry: ListEntry) =>
   ) +
   (entry.brotli?.length ?? 0);
 
-type Encoding = 'br' | 'gzip';
+export type Encoding = 'br' | 'gzip';
 
 const POLY = 0xedb88320;
 

@@ -16,7 +16,9 @@ export const authPlugin = fp<{ ctx: AppContext }>(
     app.decorate('signIns', signIns);
     // Workers of one server hear of each other's writes through the primary.
     const watched = cluster.isWorker ? undefined : ctx.writtenElsewhere;
-    app.decorate('authenticate', authenticator(ctx, signIns, watched));
+    const { authenticate, fromMemory } = authenticator(ctx, signIns, watched);
+    app.decorate('authenticate', authenticate);
+    app.memoryReads.signIn = fromMemory;
   },
   { name: 'auth' },
 );

@@ -18,6 +18,7 @@ export const closingPlugin = fp(
     app.server.on('request', (request: { socket: Socket }) => unused.delete(request.socket));
     app.addHook('preClose', async () => {
       closing = true;
+      app.memoryReads.off();
       for (const socket of unused) socket.destroy();
       unused.clear();
     });

@@ -32,6 +32,9 @@ export const metricsPlugin = fp<{ ctx: AppContext; metrics: Metrics }>(
       );
     });
 
+    app.memoryReads.onAnswer = (route, status, ms) =>
+      answers.observe({ method: 'GET', route, status_code: String(status) }, ms / 1000);
+
     app.get(METRICS_URL, { schema: { hide: true } }, async (request, reply) => {
       const presented = /^Bearer (.+)$/i.exec(request.headers.authorization ?? '')?.[1] ?? '';
       if (!timingSafeEqual(digest(presented), token)) {

@@ -73,22 +73,25 @@ export const isApiUrl = (url: string) => /^\/api(?:[/?#]|$)/.test(url);
  * parse or route): the same as every API answer's.
  */
 export function bareAnswerHeaders(config: ServerConfig): Record<string, string> {
-  return {
-    ...securityHeaders(config),
-    'cache-control': 'no-store',
-    'content-type': 'application/json; charset=utf-8',
-  };
+  return { ...apiHeaders(config), 'content-type': 'application/json; charset=utf-8' };
 }
+
+/**
+ * The headers of every API answer. API answers carry account and task data: no cache, shared
+ * or private, keeps them. No API route sets a caching header of its own.
+ */
+export const apiHeaders = (config: ServerConfig): Record<string, string> => ({
+  ...securityHeaders(config),
+  'cache-control': 'no-store',
+});
 
 export const securityHeadersPlugin = fp<{ config: ServerConfig }>(
   async (app, { config }) => {
     const headers = securityHeaders(config);
-    // API answers carry account and task data: no cache, shared or private, keeps them. Set
-    // with the rest here rather than in a hook of its own on every answer; no API route sets
-    // a caching header of its own.
-    const apiHeaders = { ...headers, 'cache-control': 'no-store' };
+    // Set with the rest here rather than in a hook of its own on every answer.
+    const api = apiHeaders(config);
     app.addHook('onRequest', (request, reply, done) => {
-      reply.headers(isApiUrl(request.url) ? apiHeaders : headers);
+      reply.headers(isApiUrl(request.url) ? api : headers);
       if (request.protocol === 'https') reply.headers(STRICT_TRANSPORT);
       done();
     });

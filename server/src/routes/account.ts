@@ -60,6 +60,9 @@ function profileOf(user: Pick<UserRow, 'id' | 'name' | 'email' | 'created_at'>):
   return { id: user.id, name: user.name, email: user.email, created_at: user.created_at };
 }
 
+/** The profile's fields, in the order the answer's schema lists them. */
+const PROFILE_KEYS = Object.keys(Profile.properties) as (keyof ProfileRecord)[];
+
 export function accountRoutes(ctx: AppContext) {
   const { db, config } = ctx;
   const hashing = new WorkQueue(config.passwordHashConcurrency, config.passwordHashQueue);
@@ -240,6 +243,26 @@ export function accountRoutes(ctx: AppContext) {
         return { token, user: profileOf(user) };
       },
     );
+
+    // Written as the route's serialiser writes it, the profile's fields in their order, once
+    // per profile kept: a kept profile is replaced when it changes, never altered.
+    const bodies = new WeakMap<ProfileRecord, Buffer>();
+    const bodyOf = (profile: ProfileRecord) => {
+      let body = bodies.get(profile);
+      if (!body) {
+        body = Buffer.from(
+          JSON.stringify(Object.fromEntries(PROFILE_KEYS.map((key) => [key, profile[key]]))),
+        );
+        bodies.set(profile, body);
+      }
+      return body;
+    };
+    const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
+    instance.memoryReads.route(`${instance.prefix}/profile`, (signIn) => ({
+      status: 200,
+      headers: JSON_TYPE,
+      body: bodyOf(signIn.profile),
+    }));
 
     app.get(
       '/profile',

@@ -1,5 +1,6 @@
 // Task, subtask and category endpoints. Every task query is scoped to the signed-in user, so
 // another user's ids answer 404 exactly like missing ones.
+import type { IncomingHttpHeaders } from 'node:http';
 import { setTimeout } from 'node:timers/promises';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sql, type Kysely } from 'kysely';
@@ -10,8 +11,11 @@ import type { RepeatFrom } from '@velmora/contract/repeat';
 import { now, type AppContext } from '../context.js';
 import { isForeignKeyViolation } from '../db/connect.js';
 import type { Database, SubtaskRow } from '../db/schema.js';
+import type { MemoryAnswer } from '../memory-reads.js';
 import {
   COMPRESS_FROM,
+  type Encoding,
+  type KeptList,
   listTag,
   preferredEncoding,
   tagMatches,
@@ -181,6 +185,34 @@ function remindersOf(text: string | null): number[] | null {
 function subtaskOf(row: Pick<SubtaskRow, 'id' | 'title' | 'completed' | 'task_id'>): SubtaskRecord {
   return { id: row.id, title: row.title, completed: row.completed === 1, task_id: row.task_id };
 }
+
+/**
+ * The list's headers at `version`: the cursor it is at (or past, when a write came in
+ * meanwhile: a delta from it then brings that write again, which changes nothing) and its tag;
+ * with a body, its type and encoding. A list past its tag is fine: the write that moved it
+ * moved the version, so the next load's tag differs.
+ */
+function listHeaders(
+  version: number,
+  tag: string,
+  encoding?: Encoding | null,
+): Record<string, string> {
+  const headers: Record<string, string> = { 'x-changes-cursor': String(version), etag: tag };
+  if (encoding === undefined) return headers;
+  headers['content-type'] = 'application/json; charset=utf-8';
+  if (encoding) {
+    headers['content-encoding'] = encoding;
+    headers.vary = 'accept-encoding';
+  }
+  return headers;
+}
+
+const encodingOf = (list: KeptList, headers: IncomingHttpHeaders): Encoding | null =>
+  list.length >= COMPRESS_FROM ? preferredEncoding(headers['accept-encoding']) : null;
+
+/** Whether @fastify/compress would compress the plain list for this client. */
+const compressible = (list: KeptList, headers: IncomingHttpHeaders): boolean =>
+  list.length >= COMPRESS_FROM && headers['accept-encoding'] !== undefined;
 
 export function taskRoutes(ctx: AppContext) {
   const { db } = ctx;
@@ -490,6 +522,50 @@ export function taskRoutes(ctx: AppContext) {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
     const { write, forWrite } = instance;
     const authed = { preHandler: instance.authenticate };
+    /**
+     * The list's answer when memory holds it: the client's copy confirmed, or the kept body in
+     * the encoding asked for. `asMade`: the answer goes out as it is, with no compression
+     * after it, so a body the client would have compressed is not made here.
+     */
+    const listFromMemory = (
+      userId: number,
+      version: number,
+      headers: IncomingHttpHeaders,
+      asMade: boolean,
+    ): MemoryAnswer | undefined => {
+      const tag = listTag(userId, version);
+      if (tagMatches(headers['if-none-match'], tag)) {
+        return { status: 304, headers: listHeaders(version, tag) };
+      }
+      const list = listCache.list(userId, version);
+      if (list === undefined) return undefined;
+      const encoding = encodingOf(list, headers);
+      if (
+        encoding === null &&
+        (list.length > SLICE_BYTES || (asMade && compressible(list, headers)))
+      )
+        return undefined;
+      const parts =
+        encoding === 'gzip'
+          ? list.gzipKept()
+          : encoding === 'br'
+            ? [list.brotliKept()].filter((part) => part !== undefined)
+            : list.parts();
+      if (parts === undefined || parts.length === 0) return undefined;
+      const length = parts.reduce((n, part) => n + part.length, 0);
+      if (length > SLICE_BYTES) return undefined;
+      return {
+        status: 200,
+        headers: listHeaders(version, tag, encoding),
+        body: parts.length === 1 ? parts[0] : Buffer.concat(parts, length),
+        // A user reloading a long list in a loop waits here, not the others.
+        waitMs: pacer.wait(userId, list.length),
+      };
+    };
+    instance.memoryReads.route(`${instance.prefix}/tasks`, (signIn, headers) =>
+      listFromMemory(signIn.userId, signIn.tasksVersion, headers, true),
+    );
+
     app.get(
       '/tasks',
       {
@@ -498,14 +574,14 @@ export function taskRoutes(ctx: AppContext) {
       },
       async (request, reply) => {
         const { userId, tasksVersion } = request;
-        // The list is at this cursor (or past it, when a write came in meanwhile: a delta from
-        // it then brings that write again, which changes nothing).
-        reply.header('x-changes-cursor', String(tasksVersion));
-        // A list past its tag is fine: the write that moved it moved the version, so the next
-        // load's tag differs. A client holding the list at this tag gets it confirmed, no body.
-        const tag = listTag(userId, tasksVersion);
-        reply.header('etag', tag);
-        if (tagMatches(request.headers['if-none-match'], tag)) return reply.code(304).send();
+        const kept = listFromMemory(userId, tasksVersion, request.headers, false);
+        if (kept) {
+          if (kept.waitMs) await setTimeout(kept.waitMs);
+          return reply
+            .code(kept.status as 200 | 304)
+            .headers(kept.headers)
+            .send(kept.body);
+        }
         let list = listCache.list(userId, tasksVersion);
         if (list === undefined) {
           const rows = await listQuery([userId]);
@@ -515,15 +591,10 @@ export function taskRoutes(ctx: AppContext) {
             rows.map((row) => ({ id: row.id, json: JSON.stringify(taskOf(row)) })),
           );
         }
-        // A user reloading a long list in a loop waits here, not the others.
         const wait = pacer.wait(userId, list.length);
         if (wait > 0) await setTimeout(wait);
-        reply.type('application/json; charset=utf-8');
-        const encoding =
-          list.length >= COMPRESS_FROM
-            ? preferredEncoding(request.headers['accept-encoding'])
-            : null;
-        if (encoding) reply.header('content-encoding', encoding).header('vary', 'accept-encoding');
+        const encoding = encodingOf(list, request.headers);
+        reply.headers(listHeaders(tasksVersion, listTag(userId, tasksVersion), encoding));
         // Compressed once per chunk (gzip) or per version of the list (brotli), not per load.
         const parts =
           encoding === 'gzip'
