@@ -1,5 +1,6 @@
 // Test servers on a real database: a SQLite file, or a fresh database in the PostgreSQL test
 // cluster, one per server.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -70,6 +71,24 @@ export async function databaseUrl(
       await c.connect();
       await c.query(`drop database if exists ${name} with (force)`);
       await c.end();
+    },
+  };
+}
+
+/**
+ * The statements that some requests make on a server's database, told apart from those of the
+ * server's own work meanwhile (the heartbeat's check of the kept sign-ins, sweeps, catching up
+ * after a lost signal connection), which may run at any moment. Give the server `onQuery`;
+ * a statement counts when it runs on behalf of `work`.
+ */
+export function statementRecorder() {
+  const current = new AsyncLocalStorage<string[]>();
+  return {
+    onQuery: (sql: string) => void current.getStore()?.push(sql),
+    async during<T>(work: () => Promise<T>): Promise<{ result: T; statements: string[] }> {
+      const statements: string[] = [];
+      const result = await current.run(statements, work);
+      return { result, statements };
     },
   };
 }

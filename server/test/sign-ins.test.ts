@@ -3,7 +3,7 @@ import { awaitOutbox } from '../src/mail.js';
 import { hashToken } from '../src/security.js';
 import { SignInCache, type SignIn } from '../src/sign-ins.js';
 import { sweepAll } from '../src/sweep.js';
-import { DATABASES, startTestServer, type TestServer } from './helpers.js';
+import { DATABASES, startTestServer, statementRecorder, type TestServer } from './helpers.js';
 
 const signIn = (userId: number, tasksVersion = 0): SignIn => ({
   userId,
@@ -73,15 +73,10 @@ describe('kept sign-ins', () => {
 
 describe.each(DATABASES)('a sign-in kept in memory on %s', (kind) => {
   let server: TestServer;
-  const queries: string[] = [];
+  const recorder = statementRecorder();
 
   beforeAll(async () => {
-    server = await startTestServer(kind, {
-      tokenIdleDays: 90,
-      onQuery: (sql) => queries.push(sql),
-      // No heartbeat's check of the kept sign-ins among the statements counted.
-      streamHeartbeatMs: 3_600_000,
-    });
+    server = await startTestServer(kind, { tokenIdleDays: 90, onQuery: recorder.onQuery });
   });
   afterAll(() => server.stop());
   afterEach(() => vi.useRealTimers());
@@ -93,15 +88,16 @@ describe.each(DATABASES)('a sign-in kept in memory on %s', (kind) => {
     await server.request('POST', '/api/tasks', { token, body: { title: 'Kept' } });
     const first = await server.request('GET', '/api/tasks', { token });
     await profile(token);
-    queries.length = 0;
-    expect((await profile(token)).body).toMatchObject({ name: 'No trip' });
-    expect((await server.request('GET', '/api/tasks', { token })).text).toBe(first.text);
-    const confirmed = await server.request('GET', '/api/tasks', {
-      token,
-      headers: { 'if-none-match': String(first.headers.etag) },
+    const { statements } = await recorder.during(async () => {
+      expect((await profile(token)).body).toMatchObject({ name: 'No trip' });
+      expect((await server.request('GET', '/api/tasks', { token })).text).toBe(first.text);
+      const confirmed = await server.request('GET', '/api/tasks', {
+        token,
+        headers: { 'if-none-match': String(first.headers.etag) },
+      });
+      expect(confirmed.status).toBe(304);
     });
-    expect(confirmed.status).toBe(304);
-    expect(queries).toEqual([]);
+    expect(statements).toEqual([]);
   });
 
   it('shows a changed name and address at once', async () => {

@@ -10,7 +10,13 @@ import {
   TaskListCache,
 } from '../src/task-list-cache.js';
 import { SLICE_BYTES } from '../src/sliced-body.js';
-import { DATABASES, TEST_SCRYPT_N, startTestServer, type TestServer } from './helpers.js';
+import {
+  DATABASES,
+  TEST_SCRYPT_N,
+  startTestServer,
+  statementRecorder,
+  type TestServer,
+} from './helpers.js';
 
 // GET /tasks answers from a cache while the user's task version is unchanged; every write must
 // make the next load show it, also when another server process made the write.
@@ -18,13 +24,14 @@ describe.each(DATABASES)('the task list stays current on %s', (kind) => {
   let server: TestServer;
   let second: RunningServer;
   let token: string;
-  const queries: string[] = [];
+  const recorder = statementRecorder();
 
   beforeAll(async () => {
     server = await startTestServer(kind, {
-      onQuery: (sql) => queries.push(sql),
-      // No heartbeat's check of the kept sign-ins among the statements counted.
-      streamHeartbeatMs: 3_600_000,
+      onQuery: recorder.onQuery,
+      // The heartbeat checks the kept sign-ins against the database every second: statements
+      // of the server's own, which a request's count leaves out.
+      streamHeartbeatMs: 1000,
     });
     second = await startServer({
       databaseUrl: server.config.databaseUrl,
@@ -144,19 +151,23 @@ describe.each(DATABASES)('the task list stays current on %s', (kind) => {
     // Writes the other server made before are noticed at the next look for them, at most every
     // 100 ms: loads 150 ms apart until one finds nothing to read (the first may come too soon
     // after the last look to make one).
+    // The count sees what a request runs: a new user's first load reads the sign-in and list.
+    const stranger = await server.newUser('Stranger');
+    const { statements: first } = await recorder.during(() =>
+      server.request('GET', '/api/tasks', { token: stranger.token }),
+    );
+    expect(first.length).toBeGreaterThan(1);
     let loads = 0;
     await vi.waitFor(
       async () => {
-        queries.length = 0;
-        await list();
-        expect(++loads > 1 && queries.length === 0).toBe(true);
+        const { statements } = await recorder.during(list);
+        expect(++loads > 1 && statements.length === 0).toBe(true);
       },
       { timeout: 5000, interval: 150 },
     );
     for (const [method, url, body] of writes) {
       await via('same', method, url, body);
-      queries.length = 0;
-      const after = await list();
+      const { result: after, statements } = await recorder.during(list);
       const fresh = (
         await second.app.inject({
           url: '/api/tasks',
@@ -165,17 +176,19 @@ describe.each(DATABASES)('the task list stays current on %s', (kind) => {
       ).json<Task[]>();
       expect(after, `${method} ${url}`).toEqual(fresh);
       // The compressed body kept for the list follows the write too.
-      const packed = await server.app.inject({
-        url: '/api/tasks',
-        headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' },
-      });
+      const { result: packed, statements: packing } = await recorder.during(() =>
+        server.app.inject({
+          url: '/api/tasks',
+          headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' },
+        }),
+      );
       const unpacked = packed.headers['content-encoding']
         ? gunzipSync(packed.rawPayload).toString()
         : packed.body;
       expect(JSON.parse(unpacked), `${method} ${url}, compressed`).toEqual(fresh);
       // No statement at all: the sign-in and the list's version are kept in memory, and the
       // list came from the patched cache.
-      expect(queries, `${method} ${url}`).toEqual([]);
+      expect([...statements, ...packing], `${method} ${url}`).toEqual([]);
     }
   });
 

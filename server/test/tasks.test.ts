@@ -1,20 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Subtask, Task } from '@velmora/contract';
-import { DATABASES, startTestServer, type TestServer } from './helpers.js';
+import { DATABASES, startTestServer, statementRecorder, type TestServer } from './helpers.js';
 
 const ISO_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 describe.each(DATABASES)('tasks on %s', (kind) => {
   let server: TestServer;
   let token: string;
-  const queries: string[] = [];
+  const recorder = statementRecorder();
 
   beforeAll(async () => {
-    server = await startTestServer(kind, {
-      onQuery: (sql) => queries.push(sql),
-      // No heartbeat's check of the kept sign-ins among the statements counted.
-      streamHeartbeatMs: 3_600_000,
-    });
+    server = await startTestServer(kind, { onQuery: recorder.onQuery });
     ({ token } = await server.newUser());
   });
   afterAll(() => server.stop());
@@ -190,8 +186,9 @@ describe.each(DATABASES)('tasks on %s', (kind) => {
         }
       }
     }
-    queries.length = 0;
-    const res = await server.request('GET', '/api/tasks', { token: own });
+    const { result: res, statements } = await recorder.during(() =>
+      server.request('GET', '/api/tasks', { token: own }),
+    );
     const tasks = res.body as Task[];
     expect(tasks.map((t) => t.id)).toEqual(ids);
     expect(tasks.map((t) => [t.subtasks_total, t.subtasks_completed])).toEqual([
@@ -202,8 +199,8 @@ describe.each(DATABASES)('tasks on %s', (kind) => {
       [4, 2],
     ]);
     // The sign-in is kept from the writes before: one query reads the tasks with their counts.
-    expect(queries.filter((q) => /subtasks/.test(q))).toHaveLength(1);
-    expect(queries).toHaveLength(1);
+    expect(statements.filter((q) => /subtasks/.test(q))).toHaveLength(1);
+    expect(statements).toHaveLength(1);
   });
 
   it('offers the seeded categories', async () => {
