@@ -92,6 +92,17 @@ async function primary(config: ServerConfig, count: number): Promise<void> {
       retries.add(timer);
     });
   };
+  // Announced once every worker listens: while only some do, a kill of those would close the
+  // shared port (Node's cluster closes it with its last listening worker), and on PORT=0 the
+  // others would then listen on another port than the one announced.
+  const listening = new Set<string>();
+  cluster.on('message', (_worker, message: unknown) => {
+    const ready = (message as { velmoraListening?: unknown } | null)?.velmoraListening;
+    if (!ready || typeof ready !== 'object' || listening.size === count) return;
+    const { slot, line } = ready as { slot: string; line: string };
+    listening.add(slot);
+    if (listening.size === count) process.stdout.write(line);
+  });
   for (let index = 1; index <= count; index += 1) fork(index, 0);
 
   const stop = () => {
@@ -175,15 +186,15 @@ async function main(): Promise<void> {
   // A worker stops when its primary tells it to, not on the terminal's Ctrl-C as well.
   process.on('SIGINT', () => (cluster.isWorker ? undefined : stop('SIGINT')));
 
-  // Only now: whoever reads this line may stop the server at once.
-  // With several workers, the first one speaks for all.
-  const worker = process.env.VELMORA_WORKER;
-  if (!cluster.isWorker || worker === '1') {
-    const reachable = server.networkUrl ? ` (other devices: ${server.networkUrl})` : '';
-    const processes = cluster.isWorker ? `; ${workers} worker processes` : '';
-    process.stdout.write(
-      `Velmora is running at ${server.url}${reachable} — open it in a browser; database ${describeDatabaseUrl(config.databaseUrl)}${processes}\n`,
-    );
+  // Only now: whoever reads this line may stop the server at once. A worker hands it to the
+  // primary, which writes it once all of them listen.
+  const reachable = server.networkUrl ? ` (other devices: ${server.networkUrl})` : '';
+  const processes = cluster.isWorker ? `; ${workers} worker processes` : '';
+  const line = `Velmora is running at ${server.url}${reachable} — open it in a browser; database ${describeDatabaseUrl(config.databaseUrl)}${processes}\n`;
+  if (cluster.isWorker) {
+    process.send?.({ velmoraListening: { slot: process.env.VELMORA_WORKER, line } });
+  } else {
+    process.stdout.write(line);
   }
 }
 

@@ -88,6 +88,13 @@ export function describeCrashLoop(workers: number): void {
         const ownTasks: number[][] = Array.from({ length: WRITERS }, () => []);
         const toggles = new Map<number, number>();
         const refused: string[] = [];
+        // A refused connection while the server is up means nobody listened on its port: no
+        // client may see that, so it ends the test at once.
+        const refusedConnection = (error: unknown) =>
+          (error as { cause?: { code?: unknown } }).cause?.code === 'ECONNREFUSED';
+        const unreachable = (what: string, error: unknown) =>
+          new Error(`the port refused ${what} while the server was up`, { cause: error });
+        let refusedWhileUp = (_error: Error) => undefined as void;
         let acknowledged = 0;
         let serial = 0;
         let target = Infinity;
@@ -137,7 +144,11 @@ export function describeCrashLoop(workers: number): void {
             let res: Response;
             try {
               res = await send(url, w, drop);
-            } catch {
+            } catch (error) {
+              if (!halted && refusedConnection(error)) {
+                halted = true;
+                refusedWhileUp(unreachable(`${w.method} ${w.path}`, error));
+              }
               pending.push(w);
               // Until the kill, a failure is a kept-alive connection to a worker killed before.
               if (drop?.aborted || !halted) continue;
@@ -152,13 +163,13 @@ export function describeCrashLoop(workers: number): void {
         let committedUnanswered = 0;
         const replayPending = async (url: string) => {
           for (const w of pending.splice(0)) {
-            // A kept-alive connection may still lead to a killed worker, and the port refuses
-            // connections while no worker listens (the one killed was the only one yet): the
-            // queue tries again, as the app's does when the server is back.
+            // A kept-alive connection may still lead to a killed worker: the queue tries again,
+            // as the app's does. The port itself stays open while any worker lives.
             let res: Response | null = null;
             const deadline = Date.now() + 15_000;
             while (!res) {
               res = await send(url, w).catch(async (error: unknown) => {
+                if (refusedConnection(error)) throw unreachable(`a replay of ${w.path}`, error);
                 if (Date.now() > deadline) throw error;
                 await new Promise((resolve) => setTimeout(resolve, 50));
                 return null;
@@ -176,7 +187,10 @@ export function describeCrashLoop(workers: number): void {
           await replayPending(url);
           // The kill lands after a varying number of acknowledged writes, with six in flight.
           target = acknowledged + 20 + ((cycle * 7) % 30);
-          const enough = new Promise<void>((resolve) => (reached = resolve));
+          const enough = new Promise<void>((resolve, reject) => {
+            reached = resolve;
+            refusedWhileUp = reject;
+          });
           halted = false;
           const writers = Array.from({ length: WRITERS }, (_, i) => writer(url, i));
           await enough;
