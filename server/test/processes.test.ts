@@ -538,27 +538,32 @@ describe('WORKERS=4 on SQLite', () => {
 });
 
 describe('WORKERS=3 as it is announced', () => {
-  it('has every worker listening: the last forked alone keeps the port', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-workers-'));
-    const server = await serve({
+  let dir: string;
+  let server: Process;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-workers-'));
+    server = await serve({
       ...settings(dir),
       DATABASE_URL: `sqlite:${path.join(dir, 'velmora.db')}`,
       WORKERS: '3',
     });
-    try {
-      const workers = childrenOf(server.pid);
-      expect(workers).toHaveLength(3);
-      // The port closes with its last listening worker: were the survivor still starting, no
-      // one would listen on it once the primary has seen the others go.
-      for (const pid of workers.slice(0, -1)) process.kill(pid, 'SIGKILL');
-      await expect
-        .poll(() => childrenOf(server.pid).filter((pid) => !workers.includes(pid)).length)
-        .toBeGreaterThan(0);
-      expect((await callAlone(server.url, 'GET', '/healthz')).status).toBe(200);
-    } finally {
-      await server.stop();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+  });
+  afterAll(async () => {
+    await server?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('has every worker listening: the last forked alone keeps the port', async () => {
+    const workers = childrenOf(server.pid);
+    expect(workers).toHaveLength(3);
+    // The port closes with its last listening worker: were the survivor still starting, no
+    // one would listen on it once the primary has seen the others go.
+    for (const pid of workers.slice(0, -1)) process.kill(pid, 'SIGKILL');
+    await expect
+      .poll(() => childrenOf(server.pid).filter((pid) => !workers.includes(pid)).length)
+      .toBeGreaterThan(0);
+    expect((await callAlone(server.url, 'GET', '/healthz')).status).toBe(200);
   });
 });
 
