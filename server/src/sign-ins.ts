@@ -3,6 +3,7 @@
 // entry wrong reaches it (from this process directly, from the others through the change
 // signals), and a read that raced such a change is used once but not kept.
 import type { ProfileRecord } from './schemas.js';
+import { UseOrder, type Ordered } from './use-order.js';
 
 /** What authentication reads about a sign-in and its user. */
 export interface SignIn {
@@ -20,7 +21,7 @@ interface UserState {
   tokens: Set<string>;
 }
 
-interface Entry {
+interface Entry extends Ordered {
   user: UserState;
   userId: number;
   lastUsedMs: number;
@@ -34,7 +35,9 @@ const MAX_TOUCHED = 10_000;
  * long as one of their sign-ins does.
  */
 export class SignInCache {
+  /** Least recently used first. */
   private readonly entries = new Map<string, Entry>();
+  private readonly order = new UseOrder();
   private readonly users = new Map<number, UserState>();
   /** Counts every change; a read remembers the count it started at. */
   private sequence = 0;
@@ -56,9 +59,7 @@ export class SignInCache {
     if (this.suspended) return undefined;
     const entry = this.entries.get(tokenHash);
     if (!entry) return undefined;
-    // Most recently used last.
-    this.entries.delete(tokenHash);
-    this.entries.set(tokenHash, entry);
+    this.order.used(this.entries, tokenHash, entry);
     const { user } = entry;
     return {
       userId: entry.userId,
@@ -88,7 +89,9 @@ export class SignInCache {
     }
     user.tasksVersion = Math.max(user.tasksVersion, signIn.tasksVersion);
     user.tokens.add(tokenHash);
-    this.entries.set(tokenHash, { user, userId: signIn.userId, lastUsedMs: signIn.lastUsedMs });
+    const entry: Entry = { user, userId: signIn.userId, lastUsedMs: signIn.lastUsedMs };
+    this.entries.set(tokenHash, entry);
+    this.order.added(entry);
     while (this.entries.size > this.maxEntries) {
       const [oldest, entry] = this.entries.entries().next().value!;
       this.drop(oldest, entry);

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { TASK_FIELDS } from '@velmora/contract';
+import { UseOrder, type Ordered } from './use-order.js';
 
 /**
  * Users' task lists as the bodies GET /tasks answers, with each task's place in its body. An
@@ -16,7 +17,9 @@ import { TASK_FIELDS } from '@velmora/contract';
  * holds, least recently used out first.
  */
 export class TaskListCache {
+  /** Least recently used first. */
   private readonly entries = new Map<number, ListEntry>();
+  private readonly order = new UseOrder();
   private bytes = 0;
 
   constructor(private readonly maxBytes: number) {}
@@ -30,9 +33,7 @@ export class TaskListCache {
   list(userId: number, version: number): KeptList | undefined {
     const entry = this.entries.get(userId);
     if (!entry || entry.version !== version) return undefined;
-    // Most recently used last.
-    this.entries.delete(userId);
-    this.entries.set(userId, entry);
+    this.order.used(this.entries, userId, entry);
     return new KeptList(entry.chunks.slice(), this, userId, entry);
   }
 
@@ -149,6 +150,7 @@ export class TaskListCache {
 
   private keep(userId: number, entry: ListEntry): void {
     this.entries.set(userId, entry);
+    this.order.added(entry);
     // Counted now: its chunks may change form later, when they are recounted.
     entry.counted = bytesOf(entry);
     this.bytes += entry.counted;
@@ -281,7 +283,7 @@ interface Chunk {
   packing?: Promise<void>;
 }
 
-interface ListEntry {
+interface ListEntry extends Ordered {
   version: number;
   /** In id order; none is empty. */
   chunks: Chunk[];

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { awaitOutbox } from '../src/mail.js';
 import { hashToken } from '../src/security.js';
@@ -68,6 +69,33 @@ describe('kept sign-ins', () => {
     const off = new SignInCache(0);
     off.keep(off.begin(), 'a', signIn(1));
     expect(off.get('a')).toBeUndefined();
+  });
+});
+
+describe('the order of use', () => {
+  it('never evicts a sign-in that was used since most of the others were', () => {
+    // The order moves an entry only when it went to the end long enough ago: whatever the
+    // sequence, the sign-in evicted is not one of the last half of the cache's size used.
+    const size = 16;
+    fc.assert(
+      fc.property(
+        fc.array(fc.integer({ min: 0, max: 20 }), { minLength: 100, maxLength: 400 }),
+        (tokens) => {
+          const cache = new SignInCache(size);
+          const used: string[] = [];
+          for (const n of tokens) {
+            const token = `t${n}`;
+            const kept = cache.snapshot().tokens;
+            if (!cache.get(token)) cache.keep(cache.begin(), token, signIn(n));
+            const gone = kept.find((t) => !cache.snapshot().tokens.includes(t));
+            if (gone) expect(used.slice(-size / 2)).not.toContain(gone);
+            const at = used.indexOf(token);
+            if (at >= 0) used.splice(at, 1);
+            used.push(token);
+          }
+        },
+      ),
+    );
   });
 });
 
