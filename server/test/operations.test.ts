@@ -116,8 +116,8 @@ describe.each(DATABASES)('metrics on %s', (kind) => {
     ]) {
       expect(res.text).toMatch(line);
     }
-    // Addresses never become labels: no id, no feed secret.
-    expect(res.text).not.toContain('12345');
+    // Addresses never become labels: no id, no feed secret. (A figure may have those digits.)
+    expect(res.text).not.toMatch(/\{[^}]*12345[^}]*\}/);
     expect(res.text).not.toContain('some-secret-address');
   });
 
