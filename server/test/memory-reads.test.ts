@@ -90,83 +90,27 @@ describe.each(DATABASES)('reads answered from memory on %s', (kind) => {
       await overHttp(server.url, 'GET', '/api/profile', auth(token));
     }
     const { etag } = (await overHttp(server.url, 'GET', '/api/tasks', auth(large))).headers;
-    const cases: [string, string, string, Record<string, string>, boolean][] = [
-      ['the profile', 'GET', '/api/profile', auth(small), true],
-      [
-        'the profile, compression accepted',
-        'GET',
-        '/api/profile',
-        {
-          ...auth(small),
-          'accept-encoding': 'gzip, br',
-        },
-        true,
-      ],
-      ['a short list', 'GET', '/api/tasks', auth(small), true],
-      [
-        'a short list, gzip accepted',
-        'GET',
-        '/api/tasks',
-        {
-          ...auth(small),
-          'accept-encoding': 'gzip',
-        },
-        true,
-      ],
-      ['a long list', 'GET', '/api/tasks', auth(large), true],
-      [
-        'a long list in gzip',
-        'GET',
-        '/api/tasks',
-        { ...auth(large), 'accept-encoding': 'gzip' },
-        true,
-      ],
-      [
-        'a long list in brotli',
-        'GET',
-        '/api/tasks',
-        {
-          ...auth(large),
-          'accept-encoding': 'gzip;q=0.5, br',
-        },
-        true,
-      ],
-      [
-        'the list unchanged',
-        'GET',
-        '/api/tasks',
-        {
-          ...auth(large),
-          'if-none-match': String(etag),
-        },
-        true,
-      ],
-      [
-        'a long list in deflate',
-        'GET',
-        '/api/tasks',
-        {
-          ...auth(large),
-          'accept-encoding': 'deflate',
-        },
-        false,
-      ],
-      ['a query', 'GET', '/api/tasks?x=1', auth(small), false],
-      ['HEAD', 'HEAD', '/api/profile', auth(small), false],
-      [
-        'a forwarded request',
-        'GET',
-        '/api/profile',
-        {
-          ...auth(small),
-          'x-forwarded-for': '10.9.8.7',
-        },
-        false,
-      ],
-      ['an unknown token', 'GET', '/api/profile', auth('A'.repeat(43)), false],
-      ['no token', 'GET', '/api/tasks', {}, false],
+    const none = 'A'.repeat(43);
+    // What is asked, by whom, with which more headers, and whether memory answers it.
+    const cases: [string, string, string | null, Record<string, string>, boolean][] = [
+      ['the profile', 'GET /api/profile', small, {}, true],
+      ['gzip accepted', 'GET /api/profile', small, { 'accept-encoding': 'gzip' }, true],
+      ['a short list', 'GET /api/tasks', small, {}, true],
+      ['a short list, gzip accepted', 'GET /api/tasks', small, { 'accept-encoding': 'gzip' }, true],
+      ['a long list', 'GET /api/tasks', large, {}, true],
+      ['a long list in gzip', 'GET /api/tasks', large, { 'accept-encoding': 'gzip' }, true],
+      ['in brotli', 'GET /api/tasks', large, { 'accept-encoding': 'gzip;q=0.5, br' }, true],
+      ['unchanged', 'GET /api/tasks', large, { 'if-none-match': String(etag) }, true],
+      ['in deflate', 'GET /api/tasks', large, { 'accept-encoding': 'deflate' }, false],
+      ['a query', 'GET /api/tasks?x=1', small, {}, false],
+      ['HEAD', 'HEAD /api/profile', small, {}, false],
+      ['forwarded', 'GET /api/profile', small, { 'x-forwarded-for': '10.9.8.7' }, false],
+      ['an unknown token', 'GET /api/profile', none, {}, false],
+      ['no token', 'GET /api/tasks', null, {}, false],
     ];
-    for (const [name, method, url, headers, fromMemory] of cases) {
+    for (const [name, request, token, more, fromMemory] of cases) {
+      const [method, url] = request.split(' ');
+      const headers = { ...(token ? auth(token) : {}), ...more };
       const before = server.app.memoryReads.answered;
       lines.length = 0;
       const answer = await overHttp(server.url, method, url, headers);
