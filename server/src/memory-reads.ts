@@ -4,11 +4,16 @@
 // whenever one needs the database, a header only the framework sets or anything this path
 // does not do, goes the framework's way. The answers are the framework's, byte for byte: the
 // routes make them with the same functions on both ways.
-import type http from 'node:http';
-import { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { SignIn } from './sign-ins.js';
+import type {
+  IncomingHttpHeaders,
+  IncomingMessage,
+  RequestListener,
+  Server,
+  ServerResponse,
+} from 'node:http';
 import type { ServerConfig } from './config.js';
 import type { AnswerLog } from './logging.js';
+import type { SignIn } from './sign-ins.js';
 
 /** An answer made from memory alone. */
 export interface MemoryAnswer {
@@ -28,7 +33,8 @@ const FORWARDED = ['forwarded', 'x-forwarded-for', 'x-forwarded-proto', 'x-forwa
 
 export class MemoryReads {
   private readonly reads = new Map<string, MemoryRead>();
-  private on = true;
+  /** Whether answers go from here. CORS headers are the framework's to set. */
+  private on: boolean;
   /** Answers given from memory: what the tests look at to know which way a request went. */
   answered = 0;
   /** The sign-in an Authorization header names, when memory knows it: set by authentication. */
@@ -40,11 +46,12 @@ export class MemoryReads {
   private readonly headers: string[];
 
   constructor(
-    private readonly config: ServerConfig,
+    config: ServerConfig,
     private readonly log: AnswerLog,
     private readonly nextId: () => string,
     headers: Record<string, string>,
   ) {
+    this.on = config.corsOrigins.length === 0;
     this.headers = Object.entries(headers).flat();
   }
 
@@ -62,11 +69,12 @@ export class MemoryReads {
   }
 
   /**
-   * Puts this in front of the framework's handler of `server`'s requests. The framework's own
-   * server is kept as it sets it up (its time-outs, its binding of every address of a name).
+   * Puts this in front of the framework's handler of `server`'s requests. The server stays as
+   * the framework set it up, time-outs and all (and the further servers it starts for a host
+   * name's other addresses serve every request its way).
    */
-  serve(server: http.Server): void {
-    const handlers = server.listeners('request') as http.RequestListener[];
+  serve(server: Server): void {
+    const handlers = server.listeners('request') as RequestListener[];
     if (handlers.length !== 1) throw new Error('The server has no single request handler.');
     const [handler] = handlers;
     server.removeListener('request', handler);
@@ -76,7 +84,7 @@ export class MemoryReads {
   }
 
   private answer(req: IncomingMessage, res: ServerResponse): boolean {
-    if (!this.on || req.method !== 'GET' || this.config.corsOrigins.length > 0) return false;
+    if (!this.on || req.method !== 'GET') return false;
     const url = req.url ?? '';
     const read = this.reads.get(url);
     if (!read) return false;

@@ -136,6 +136,21 @@ describe.each(DATABASES)('reads answered from memory on %s', (kind) => {
     expect(Number(served?.[1])).toBeGreaterThanOrEqual(5);
   });
 
+  it('leaves every answer to the framework when CORS is set', async () => {
+    const crossed = await startTestServer(kind, { corsOrigins: ['http://app.example'] });
+    try {
+      const { token } = await crossed.newUser();
+      const headers = { ...auth(token), origin: 'http://app.example' };
+      for (let i = 0; i < 2; i += 1) {
+        const answer = await overHttp(crossed.url, 'GET', '/api/profile', headers);
+        expect(answer.headers['access-control-allow-origin']).toBe('http://app.example');
+      }
+      expect(crossed.app.memoryReads.answered).toBe(0);
+    } finally {
+      await crossed.stop();
+    }
+  });
+
   it('follows a write and a sign-out at once', async () => {
     const { token } = await server.newUser();
     const load = () => overHttp(server.url, 'GET', '/api/tasks', auth(token));
