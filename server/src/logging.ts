@@ -64,20 +64,13 @@ export function readableLog(destination?: NodeJS.WritableStream): LogDestination
 let terminal: LogDestination | undefined;
 let piped: LogDestination | undefined;
 
-/** Pending lines are written once they reach this many characters… */
-const FLUSH_CHARS = 64 * 1024;
-/** …or this many milliseconds after the first of them. */
-const FLUSH_MS = 10;
-
 /**
- * Lines handed on to `target` together, at most `FLUSH_MS` after the first of them: a write per
- * line, or even per turn of the event loop, is a system call (and a wake-up of the reader) for
- * every few requests. What is still pending when the process exits, a crash included, is
- * written out before it goes.
+ * Lines logged in one turn of the event loop, handed on to `target` in one write at its end:
+ * a write per line is a system call per request. What is still
+ * pending when the process exits, a crash included, is written out before it goes.
  */
-export class LineBatch implements LogDestination {
+export class TurnBuffer implements LogDestination {
   private pending = '';
-  private timer: NodeJS.Timeout | undefined;
 
   constructor(private readonly target: { write(text: string): unknown; flushSync?(): void }) {
     // Before pino's own flush at exit, which then writes this too.
@@ -92,14 +85,11 @@ export class LineBatch implements LogDestination {
   }
 
   write(line: string): void {
+    if (this.pending === '') setImmediate(this.flush);
     this.pending += line;
-    if (this.pending.length >= FLUSH_CHARS) this.flush();
-    else this.timer ??= setTimeout(this.flush, FLUSH_MS).unref();
   }
 
   private readonly flush = (): void => {
-    clearTimeout(this.timer);
-    this.timer = undefined;
     const text = this.pending;
     this.pending = '';
     if (text !== '') this.target.write(text);
@@ -107,12 +97,12 @@ export class LineBatch implements LogDestination {
 }
 
 /**
- * JSON lines to a file descriptor, written together. The write is synchronous, as
+ * JSON lines to a file descriptor, a turn's lines in one write. The write is synchronous, as
  * Node's own writes to a pipe are: an asynchronous one still under way at exit (a full pipe
  * makes it wait and retry) would let the last turn's lines overtake it, or be lost with it.
  */
-export function pipedLog(fd = 1): LineBatch {
-  return new LineBatch(pino.destination({ dest: fd, sync: true }));
+export function pipedLog(fd = 1): TurnBuffer {
+  return new TurnBuffer(pino.destination({ dest: fd, sync: true }));
 }
 
 /**

@@ -1,4 +1,4 @@
-// The server's own log output: lines written in batches still all go out, in
+// The server's own log output: lines batched per turn of the event loop still all go out, in
 // order, however the process ends.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
