@@ -102,6 +102,13 @@ export class TurnBuffer implements LogDestination {
  * makes it wait and retry) would let the last turn's lines overtake it, or be lost with it.
  */
 export function pipedLog(fd = 1): TurnBuffer {
+  if (fd === 1) {
+    // Node's stream on standard output makes a pipe or socket non-blocking, and then a full
+    // one has the synchronous writer sleep 100 ms at a time, and the whole server with it.
+    // Blocking, a write waits only until the reader has taken some, as for a file.
+    const stdout = process.stdout as unknown as { _handle?: { setBlocking?(on: boolean): void } };
+    stdout._handle?.setBlocking?.(true);
+  }
   return new TurnBuffer(pino.destination({ dest: fd, sync: true }));
 }
 

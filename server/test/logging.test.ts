@@ -33,6 +33,26 @@ function logThenEnd(end: string, count: number): Promise<{ code: number | null; 
 }
 
 describe('the batched log output', () => {
+  it('writes to a pipe that blocks when full, rather than sleeping on it', async () => {
+    // Node's own stream on the pipe, as the server makes it, leaves it non-blocking.
+    const script = `
+      process.stdout.isTTY;
+      const { pipedLog } = await import(${JSON.stringify(LOGGING)});
+      pipedLog();
+      const { readFileSync } = await import('node:fs');
+      const flags = /flags:\\s+(\\d+)/.exec(readFileSync('/proc/self/fdinfo/1', 'utf8'))[1];
+      process.stderr.write(String(parseInt(flags, 8) & 0o4000));
+    `;
+    const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], {
+      cwd: SERVER_DIR,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let nonBlocking = '';
+    child.stderr.on('data', (chunk: Buffer) => (nonBlocking += chunk.toString()));
+    await new Promise((resolve) => child.on('close', resolve));
+    expect(nonBlocking).toBe('0');
+  });
+
   it.each([
     ['ends by itself', '', 0],
     ['exits at once', 'process.exit(3);', 3],
