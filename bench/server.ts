@@ -7,7 +7,7 @@
 // others (bench/support/pinning.ts).
 //   BENCH_DURATION (s per run, default 10), BENCH_ROUNDS (default 3), BENCH_CONNECTIONS (50),
 //   BENCH_ONLY (some of memory,get,profile,post,growth,firstget,churn,crowd,wire,pg; default all)
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -417,6 +417,9 @@ async function main(): Promise<void> {
     const bigFirst = await firstTask(big);
     const mainFirst = await firstTask(main100);
     await handle.db.destroy();
+    // On disk before anything is measured: the writing back of the seed's pages would otherwise
+    // take the subjects' time during the first measures.
+    spawnSync('sync');
     console.log('seeded: 1,000 users × 100 tasks, one with 10,000 tasks; SQLite\n');
 
     // Memory first, on a fresh process.
