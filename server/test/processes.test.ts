@@ -396,22 +396,42 @@ describe.skipIf(!DATABASES.includes('postgres'))('server processes on one Postgr
   });
 });
 
-describe('WORKERS=2 on SQLite', () => {
+/**
+ * A server as `npm run server` starts it with `env` (its WORKERS among them), on a SQLite file
+ * of its own, for the tests of the suite that calls this: started before them, stopped after.
+ */
+function sqliteWorkers(env: Record<string, string>): Process {
   let dir: string;
-  let server: Process;
-
+  let running: Process | undefined;
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-workers-'));
-    server = await serve({
+    running = await serve({
       ...settings(dir),
       DATABASE_URL: `sqlite:${path.join(dir, 'velmora.db')}`,
-      WORKERS: '2',
+      ...env,
     });
   });
   afterAll(async () => {
-    await server?.stop();
+    await running?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
+  const started = () => {
+    if (!running) throw new Error('read before the suite started its server');
+    return running;
+  };
+  return {
+    get url() {
+      return started().url;
+    },
+    get pid() {
+      return started().pid;
+    },
+    stop: () => started().stop(),
+  };
+}
+
+describe('WORKERS=2 on SQLite', () => {
+  const server = sqliteWorkers({ WORKERS: '2' });
 
   it('serves on one port and limits as one server', async () => {
     expect((await call(server.url, 'GET', '/healthz')).body).toMatchObject({ status: 'ok' });
@@ -458,24 +478,12 @@ describe('WORKERS=2 on SQLite', () => {
 });
 
 describe('WORKERS=4 on SQLite', () => {
-  let dir: string;
-  let server: Process;
-
-  beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-workers-'));
-    server = await serve({
-      ...settings(dir),
-      DATABASE_URL: `sqlite:${path.join(dir, 'velmora.db')}`,
-      WORKERS: '4',
-      RATE_LIMIT_MAX: '0',
-      WRITES_PER_MINUTE: '0',
-      // Hundreds of requests at once, all from loopback.
-      MAX_CONNECTIONS_PER_ADDRESS: '0',
-    });
-  });
-  afterAll(async () => {
-    await server?.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
+  const server = sqliteWorkers({
+    WORKERS: '4',
+    RATE_LIMIT_MAX: '0',
+    WRITES_PER_MINUTE: '0',
+    // Hundreds of requests at once, all from loopback.
+    MAX_CONNECTIONS_PER_ADDRESS: '0',
   });
 
   it('answers concurrent writes under Idempotency-Key without a 5xx', async () => {
@@ -538,21 +546,7 @@ describe('WORKERS=4 on SQLite', () => {
 });
 
 describe('WORKERS=3 as it is announced', () => {
-  let dir: string;
-  let server: Process;
-
-  beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-workers-'));
-    server = await serve({
-      ...settings(dir),
-      DATABASE_URL: `sqlite:${path.join(dir, 'velmora.db')}`,
-      WORKERS: '3',
-    });
-  });
-  afterAll(async () => {
-    await server?.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const server = sqliteWorkers({ WORKERS: '3' });
 
   it('has every worker listening: the last forked alone keeps the port', async () => {
     const workers = childrenOf(server.pid);
