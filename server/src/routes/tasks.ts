@@ -545,13 +545,14 @@ export function taskRoutes(ctx: AppContext) {
         (list.length > SLICE_BYTES || (asMade && compressible(list, headers)))
       )
         return undefined;
+      const brotli = encoding === 'br' ? list.brotliKept() : undefined;
       const parts =
         encoding === 'gzip'
           ? list.gzipKept()
           : encoding === 'br'
-            ? [list.brotliKept()].filter((part) => part !== undefined)
+            ? brotli && [brotli]
             : list.parts();
-      if (parts === undefined || parts.length === 0) return undefined;
+      if (!parts) return undefined;
       const length = parts.reduce((n, part) => n + part.length, 0);
       if (length > SLICE_BYTES) return undefined;
       return {
